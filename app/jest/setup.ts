@@ -1,0 +1,49 @@
+// Every mock of a phone-native module lives here, so a test never meets a real native call.
+import { randomUUID } from 'node:crypto';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Keep expo-secure-store's own key checks; only the native module underneath becomes a Map.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
+  const values = new Map<string, string>();
+  return {
+    __esModule: true,
+    default: {
+      __values: values,
+      getValueWithKeyAsync: jest.fn(async (key: string) => values.get(key) ?? null),
+      getValueWithKeySync: jest.fn((key: string) => values.get(key) ?? null),
+      setValueWithKeyAsync: jest.fn(async (value: string, key: string) => {
+        values.set(key, value);
+      }),
+      setValueWithKeySync: jest.fn((value: string, key: string) => {
+        values.set(key, value);
+      }),
+      deleteValueWithKeyAsync: jest.fn(async (key: string) => {
+        values.delete(key);
+      }),
+      canUseBiometricAuthentication: jest.fn(() => false),
+      isAvailableAsync: jest.fn(async () => true),
+    },
+  };
+});
+
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => randomUUID(),
+}));
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  const WebView = (props: Record<string, unknown>) => {
+    const React = require('react');
+    return React.createElement(View, { ...props, testID: props.testID ?? 'webview' });
+  };
+  return { __esModule: true, default: WebView, WebView };
+});
