@@ -1,0 +1,72 @@
+// SMS through an HTTP webhook, so that any SMS gateway can sit behind a small adapter.
+// The receiver can check who sent a request and that it is fresh: the body is signed with
+// HMAC-SHA256 over "<timestamp>.<body>" under a shared secret, and the timestamp travels
+// in its own header so an old request cannot be replayed later.
+
+import { createHmac } from 'node:crypto';
+import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+
+export const SIGNATURE_HEADER = 'x-liangdeng-signature';
+export const TIMESTAMP_HEADER = 'x-liangdeng-timestamp';
+
+export interface SmsWebhookBody {
+  number: string;
+  text: string;
+  idempotencyKey: string;
+}
+
+export interface SmsSenderOptions {
+  url: string;
+  secret: string;
+  timeoutMs: number;
+  /** Seconds since the epoch for the timestamp header; injectable for tests. */
+  nowSeconds?: () => number;
+}
+
+/** The signature a receiver recomputes: hex HMAC-SHA256 of "<timestamp>.<raw body>". */
+export function signWebhook(secret: string, timestamp: string, rawBody: string): string {
+  return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex')}`;
+}
+
+export class SmsWebhookSender implements Sender {
+  readonly channel = 'sms' as const;
+  readonly name = 'sms-webhook';
+  readonly delivers = true;
+
+  constructor(private readonly options: SmsSenderOptions) {}
+
+  async send(message: OutgoingMessage): Promise<SendOutcome> {
+    const payload: SmsWebhookBody = {
+      number: message.recipient,
+      text: message.text,
+      idempotencyKey: message.idempotencyKey,
+    };
+    const body = JSON.stringify(payload);
+    const now = this.options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+    const timestamp = String(now());
+    try {
+      const res = await fetch(this.options.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'idempotency-key': message.idempotencyKey,
+          [TIMESTAMP_HEADER]: timestamp,
+          [SIGNATURE_HEADER]: signWebhook(this.options.secret, timestamp, body),
+        },
+        body,
+        signal: AbortSignal.timeout(this.options.timeoutMs),
+      });
+      // Drain the body so the connection is released.
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.ok) return { ok: true, delivered: true };
+      // A 4xx means the gateway will not take this request as it is (bad number, bad
+      // signature); 408 and 429 are the gateway asking to come back later.
+      const passing = res.status >= 500 || res.status === 408 || res.status === 429;
+      return { ok: false, permanent: !passing, error: `HTTP ${res.status}` };
+    } catch (err) {
+      return { ok: false, permanent: false, error: describeError(err) };
+    }
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,37 @@
+// One interface for every way of reaching an emergency contact. A sender never throws for
+// a failed delivery: it says whether the failure is permanent (retrying cannot help, such
+// as a rejected address) or passing (retry later), so the engine can decide.
+
+import type { Channel } from '../../alerts/messages.js';
+
+export interface OutgoingMessage {
+  /** Same value on every attempt of one message, so a resend is recognisable. */
+  idempotencyKey: string;
+  channel: Channel;
+  /** A mobile number for SMS, an e-mail address for e-mail. */
+  recipient: string;
+  subject: string;
+  text: string;
+}
+
+export type SendOutcome =
+  | { ok: true; delivered: true }
+  /** Accepted by a sender that only writes to the log: nobody was told. */
+  | { ok: true; delivered: false }
+  | { ok: false; permanent: boolean; error: string };
+
+export interface Sender {
+  readonly channel: Channel;
+  /** A short name for logs and attempt records ("smtp", "sms-webhook", "log"). */
+  readonly name: string;
+  /** False for the log sender, which tells nobody. */
+  readonly delivers: boolean;
+  send(message: OutgoingMessage): Promise<SendOutcome>;
+  close(): Promise<void>;
+}
+
+/** Error texts end up in the database and the log: keep them short and free of secrets. */
+export function describeError(err: unknown): string {
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return text.slice(0, 500);
+}

@@ -1,0 +1,130 @@
+// Real protocol peers for the alert tests: an SMTP server that parses what it receives,
+// and an HTTP receiver that checks the webhook's signature like a gateway adapter would.
+
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+export interface ReceivedMail {
+  to: string;
+  subject: string;
+  text: string;
+  messageId: string;
+}
+
+export interface SmtpPeer {
+  url: string;
+  mails: ReceivedMail[];
+  /** Recipients answered with this SMTP code at RCPT TO (550 permanent, 450 passing). */
+  refuse: Map<string, number>;
+  close(): Promise<void>;
+}
+
+export async function startSmtpPeer(): Promise<SmtpPeer> {
+  const mails: ReceivedMail[] = [];
+  const refuse = new Map<string, number>();
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      const code = refuse.get(address.address);
+      if (code === undefined) return callback();
+      const err = Object.assign(new Error(`refused ${code}`), { responseCode: code });
+      return callback(err);
+    },
+    onData(stream, _session, callback) {
+      simpleParser(stream)
+        .then((parsed) => {
+          const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to;
+          mails.push({
+            to: to?.value[0]?.address ?? '',
+            subject: parsed.subject ?? '',
+            text: parsed.text ?? '',
+            messageId: parsed.messageId ?? '',
+          });
+          callback();
+        })
+        .catch((err: Error) => callback(err));
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    refuse,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface ReceivedSms {
+  number: string;
+  text: string;
+  idempotencyKey: string;
+}
+
+export interface WebhookPeer {
+  url: string;
+  messages: ReceivedSms[];
+  /** Requests refused for a bad or stale signature. */
+  rejected: number;
+  /** Answer with this status instead of 200 (for failure tests); null for normal running. */
+  status: number | null;
+  close(): Promise<void>;
+}
+
+export function verifySignature(
+  secret: string,
+  timestamp: string,
+  rawBody: string,
+  signature: string,
+): boolean {
+  const expected = Buffer.from(
+    `sha256=${createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex')}`,
+  );
+  const given = Buffer.from(signature);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export async function startWebhookPeer(secret: string, maxSkewSeconds = 300): Promise<WebhookPeer> {
+  const peer: WebhookPeer = {
+    url: '',
+    messages: [],
+    rejected: 0,
+    status: null,
+    close: async () => {},
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      const timestamp = String(req.headers['x-liangdeng-timestamp'] ?? '');
+      const signature = String(req.headers['x-liangdeng-signature'] ?? '');
+      const fresh = Math.abs(Date.now() / 1000 - Number(timestamp)) <= maxSkewSeconds;
+      if (!fresh || !verifySignature(secret, timestamp, raw, signature)) {
+        peer.rejected += 1;
+        res.writeHead(401).end();
+        return;
+      }
+      if (peer.status !== null) {
+        res.writeHead(peer.status).end();
+        return;
+      }
+      peer.messages.push(JSON.parse(raw) as ReceivedSms);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  peer.url = `http://127.0.0.1:${port}/sms`;
+  peer.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return peer;
+}

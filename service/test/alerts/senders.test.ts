@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { EmailSender } from '../../src/plugins/senders/email.js';
+import { LogSender, maskRecipient } from '../../src/plugins/senders/log.js';
+import { SmsWebhookSender } from '../../src/plugins/senders/sms.js';
+import type { OutgoingMessage } from '../../src/plugins/senders/types.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+
+const SECRET = 'test-webhook-secret';
+
+const mail: OutgoingMessage = {
+  idempotencyKey: '6f1c2d3e-aaaa-bbbb-cccc-0123456789ab@liangdeng',
+  channel: 'email',
+  recipient: 'wang@example.org',
+  subject: '亮灯提醒：张伟已超过1天没有报平安',
+  text: '王芳，您好：\n\n张伟已超过1天没有在“亮灯”上报平安。\n',
+};
+
+const sms: OutgoingMessage = {
+  idempotencyKey: '0a0b0c0d-aaaa-bbbb-cccc-0123456789ab@liangdeng',
+  channel: 'sms',
+  recipient: '13812345678',
+  subject: '',
+  text: '张伟已超过1天没亮灯报平安（亮灯自动发送）',
+};
+
+describe('e-mail sender against a real SMTP server', () => {
+  let smtp: SmtpPeer;
+  let sender: EmailSender;
+  beforeAll(async () => {
+    smtp = await startSmtpPeer();
+    sender = new EmailSender({
+      smtpUrl: smtp.url,
+      from: '亮灯 <alerts@example.org>',
+      timeoutMs: 5000,
+    });
+  });
+  afterAll(async () => {
+    await sender.close();
+    await smtp.close();
+  });
+
+  test('delivers addressee, subject, text, and the key as Message-ID', async () => {
+    expect(await sender.send(mail)).toEqual({ ok: true, delivered: true });
+    const got = smtp.mails.at(-1)!;
+    expect(got.to).toBe('wang@example.org');
+    expect(got.subject).toBe(mail.subject);
+    expect(got.text.trim()).toBe(mail.text.trim());
+    expect(got.messageId).toBe(`<${mail.idempotencyKey}>`);
+  });
+
+  test.each([
+    [550, true],
+    [553, true],
+    [450, false],
+    [421, false],
+  ])('an SMTP %i refusal is permanent: %s', async (code, permanent) => {
+    const recipient = `refused${code}@example.org`;
+    smtp.refuse.set(recipient, code);
+    const outcome = await sender.send({ ...mail, recipient });
+    expect(outcome).toMatchObject({ ok: false, permanent });
+  });
+
+  test('an unreachable server is a passing failure', async () => {
+    const dead = new EmailSender({ smtpUrl: 'smtp://127.0.0.1:1', from: 'a@b.c', timeoutMs: 2000 });
+    expect(await dead.send(mail)).toMatchObject({ ok: false, permanent: false });
+    await dead.close();
+  });
+});
+
+describe('SMS webhook sender against a real receiver', () => {
+  let hook: WebhookPeer;
+  beforeAll(async () => {
+    hook = await startWebhookPeer(SECRET);
+  });
+  afterAll(() => hook.close());
+
+  test('sends number, text and key, signed so the receiver accepts it', async () => {
+    const sender = new SmsWebhookSender({ url: hook.url, secret: SECRET, timeoutMs: 5000 });
+    expect(await sender.send(sms)).toEqual({ ok: true, delivered: true });
+    expect(hook.messages.at(-1)).toEqual({
+      number: sms.recipient,
+      text: sms.text,
+      idempotencyKey: sms.idempotencyKey,
+    });
+  });
+
+  test.each([
+    ['a wrong secret', 'not-the-secret', () => Math.floor(Date.now() / 1000)],
+    ['a stale timestamp', SECRET, () => Math.floor(Date.now() / 1000) - 3600],
+  ])('%s is refused by the receiver, and that is permanent', async (_name, secret, nowSeconds) => {
+    const before = hook.rejected;
+    const sender = new SmsWebhookSender({ url: hook.url, secret, timeoutMs: 5000, nowSeconds });
+    expect(await sender.send(sms)).toMatchObject({ ok: false, permanent: true });
+    expect(hook.rejected).toBe(before + 1);
+  });
+
+  test.each([
+    [400, true],
+    [422, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('a webhook %i answer is permanent: %s', async (status, permanent) => {
+    hook.status = status;
+    try {
+      const sender = new SmsWebhookSender({ url: hook.url, secret: SECRET, timeoutMs: 5000 });
+      expect(await sender.send(sms)).toMatchObject({ ok: false, permanent });
+    } finally {
+      hook.status = null;
+    }
+  });
+
+  test('an unreachable gateway is a passing failure', async () => {
+    const sender = new SmsWebhookSender({
+      url: 'http://127.0.0.1:1/sms',
+      secret: SECRET,
+      timeoutMs: 2000,
+    });
+    expect(await sender.send(sms)).toMatchObject({ ok: false, permanent: false });
+  });
+});
+
+describe('log sender', () => {
+  test('marks each message as not delivered and hides the address', async () => {
+    const lines: { obj: Record<string, unknown>; msg: string }[] = [];
+    const sender = new LogSender('sms', {
+      warn: (obj, msg) => lines.push({ obj: obj as Record<string, unknown>, msg }),
+    });
+    expect(await sender.send(sms)).toEqual({ ok: true, delivered: false });
+    expect(lines[0]!.msg).toContain('NOT DELIVERED');
+    expect(JSON.stringify(lines)).not.toContain('13812345678');
+    expect(lines[0]!.obj.to).toBe('138****5678');
+    expect(maskRecipient('wang@example.org')).toBe('w***@example.org');
+  });
+});
