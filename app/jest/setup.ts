@@ -1,5 +1,5 @@
 // Every mock of a phone-native module lives here, so a test never meets a real native call.
-import { randomUUID } from 'node:crypto';
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports, so they can only require */
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -31,7 +31,7 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
 
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
-  randomUUID: () => randomUUID(),
+  randomUUID: () => require('node:crypto').randomUUID(),
 }));
 
 jest.mock(
