@@ -1,0 +1,8 @@
+import type { PlatformDeviceInfo } from './types';
+
+export type { PlatformDeviceInfo } from './types';
+
+// A browser exposes no stable device identifier or build fingerprint.
+export async function getPlatformDeviceInfo(): Promise<PlatformDeviceInfo> {
+  return { deviceId: null, buildFingerprint: null };
+}

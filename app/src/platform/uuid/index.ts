@@ -1,0 +1,3 @@
+export function randomUUID(): string {
+  throw new Error('Random UUIDs are not available on this platform');
+}
