@@ -6,5 +6,7 @@ export default defineConfig({
     passWithNoTests: true,
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // One throwaway PostgreSQL for the whole run; each test file makes its own database in it.
+    globalSetup: ['test/support/globalSetup.ts'],
   },
 });

@@ -1,0 +1,103 @@
+/**
+ * The service as a Fastify instance, without listening: `start.ts` listens, tests `inject`.
+ *
+ * Order matters and follows the dependencies: external plugins (errors, rate limit, database),
+ * then app plugins that build on them (repositories, and the alert engine next to them), then
+ * the routes that use them.
+ */
+import type { ServerOptions as HttpsServerOptions } from 'node:https';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { ServiceConfig } from './config.js';
+import dbPlugin from './plugins/db.js';
+import errorsPlugin from './plugins/errors.js';
+import { redactPaths, serializers } from './logging.js';
+import registrationsRepository from './repositories/registrations.js';
+import registerRoute from './routes/register.js';
+import contactRoute from './routes/contact.js';
+import thresholdRoute from './routes/threshold.js';
+import checkinRoute from './routes/checkin.js';
+import userRoute from './routes/user.js';
+import healthRoute, { type HealthContributor } from './routes/health.js';
+import legalRoutes from './routes/legal.js';
+import webPlugin from './routes/web.js';
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export interface BuildAppOptions {
+  config: ServiceConfig;
+  /** The server's clock in epoch milliseconds; tests fix it. */
+  now?: () => number;
+  /** Pino options or false; `start.ts` passes its logger settings. */
+  logger?: FastifyServerOptions['logger'];
+  /** TLS and other options of the HTTP server, from `start.ts`. */
+  server?: {
+    https?: HttpsServerOptions | null;
+    connectionTimeout?: number;
+    keepAliveTimeout?: number;
+    requestTimeout?: number;
+  };
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const logger =
+    options.logger === undefined || options.logger === true
+      ? { level: config.logLevel }
+      : options.logger;
+  const app = Fastify({
+    ...options.server,
+    logger:
+      logger === false
+        ? false
+        : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
+    ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
+    routerOptions: { ignoreTrailingSlash: true },
+    // The instance's server type differs with and without TLS; the app only uses what both share.
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // The API speaks JSON only; any other body is a 415, not a text handed to a route.
+  app.removeContentTypeParser('text/plain');
+
+  app.decorate('config', config);
+  app.decorate('now', options.now ?? Date.now);
+  app.decorate('healthContributors', [] as HealthContributor[]);
+
+  // External plugins.
+  await app.register(errorsPlugin);
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimit.max,
+    timeWindow: config.rateLimit.windowMs,
+  });
+  await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+
+  // App plugins. The alert engine registers here, after the repositories it hooks into.
+  await app.register(registrationsRepository);
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      await api.register(registerRoute);
+      await api.register(contactRoute);
+      await api.register(thresholdRoute);
+      await api.register(checkinRoute);
+      await api.register(userRoute);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(healthRoute);
+  await app.register(legalRoutes, config.legal);
+  await app.register(webPlugin, { dir: config.web.dir });
+
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig;
+  }
+}

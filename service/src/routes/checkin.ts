@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { deviceTag } from '../logging.js';
+import { messages } from '../schemas/messages.js';
+import {
+  checkinAnswerSchema,
+  checkinBodySchema,
+  lastCheckinView,
+  type CheckinBody,
+} from '../schemas/registration.js';
+
+export default async function checkinRoute(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: CheckinBody }>(
+    '/checkin',
+    { schema: { body: checkinBodySchema, response: { 200: checkinAnswerSchema } } },
+    async (request, reply) => {
+      const { deviceId, timestamp } = request.body;
+      // The instant that counts is the server's own clock; the phone's is only kept beside it.
+      const registration = await app.registrations.checkin(deviceId, timestamp ?? null);
+      if (registration === null) return sendError(reply, 404, messages.notRegistered);
+      request.log.info({ device: deviceTag(deviceId) }, 'checked in');
+      return { data: lastCheckinView(registration) };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { deviceTag } from '../logging.js';
+import { messages } from '../schemas/messages.js';
+import {
+  checkContact,
+  contactBodySchema,
+  registrationAnswerSchema,
+  registrationView,
+  type ContactBody,
+} from '../schemas/registration.js';
+
+export default async function contactRoute(app: FastifyInstance): Promise<void> {
+  app.put<{ Body: ContactBody }>(
+    '/contact',
+    { schema: { body: contactBodySchema, response: { 200: registrationAnswerSchema } } },
+    async (request, reply) => {
+      const contact = checkContact(request.body);
+      if ('error' in contact) return sendError(reply, 400, contact.error);
+      const registration = await app.registrations.updateContact(request.body.deviceId, contact);
+      if (registration === null) return sendError(reply, 404, messages.notRegistered);
+      request.log.info({ device: deviceTag(registration.deviceId) }, 'contact changed');
+      return { data: registrationView(registration) };
+    },
+  );
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { deviceTag } from '../logging.js';
+import { messages } from '../schemas/messages.js';
+import {
+  checkContact,
+  contactBodySchema,
+  registrationAnswerSchema,
+  registrationView,
+  type ContactBody,
+} from '../schemas/registration.js';
+
+export default async function registerRoute(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: ContactBody }>(
+    '/register',
+    { schema: { body: contactBodySchema, response: { 201: registrationAnswerSchema } } },
+    async (request, reply) => {
+      const contact = checkContact(request.body);
+      if ('error' in contact) return sendError(reply, 400, contact.error);
+      const registration = await app.registrations.register(request.body.deviceId, contact);
+      const device = deviceTag(request.body.deviceId);
+      // The app takes "已注册" in this text as "this phone is registered already".
+      if (registration === null) {
+        request.log.info({ device }, 'registration refused: device known');
+        return sendError(reply, 409, messages.alreadyRegistered);
+      }
+      request.log.info({ device }, 'registered');
+      return reply.code(201).send({ data: registrationView(registration) });
+    },
+  );
+}

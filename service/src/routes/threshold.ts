@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { deviceTag } from '../logging.js';
+import { messages } from '../schemas/messages.js';
+import {
+  registrationAnswerSchema,
+  registrationView,
+  thresholdBodySchema,
+  type ThresholdBody,
+} from '../schemas/registration.js';
+
+export default async function thresholdRoute(app: FastifyInstance): Promise<void> {
+  app.put<{ Body: ThresholdBody }>(
+    '/threshold',
+    { schema: { body: thresholdBodySchema, response: { 200: registrationAnswerSchema } } },
+    async (request, reply) => {
+      const { deviceId, alertThresholdHours } = request.body;
+      const registration = await app.registrations.updateThreshold(deviceId, alertThresholdHours);
+      if (registration === null) return sendError(reply, 404, messages.notRegistered);
+      request.log.info(
+        { device: deviceTag(deviceId), alertThresholdHours },
+        'alert threshold changed',
+      );
+      return { data: registrationView(registration) };
+    },
+  );
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { messages } from '../schemas/messages.js';
+import {
+  userInfo,
+  userInfoAnswerSchema,
+  userQuerySchema,
+  type UserQuery,
+} from '../schemas/registration.js';
+
+export default async function userRoute(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: UserQuery }>(
+    '/user',
+    { schema: { querystring: userQuerySchema, response: { 200: userInfoAnswerSchema } } },
+    async (request, reply) => {
+      const registration = await app.registrations.findByDeviceId(request.query.deviceId);
+      if (registration === null) return sendError(reply, 404, messages.notRegistered);
+      return { data: userInfo(registration) };
+    },
+  );
+}

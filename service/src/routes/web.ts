@@ -1,0 +1,57 @@
+/**
+ * The app's web export at "/", with the single-page fallback: a GET for a page the app routes
+ * itself (no file of that name) gets index.html when the caller wants HTML. Everything else that
+ * matches no route, the API's unknown paths included, is a JSON 404.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendError } from '../plugins/errors.js';
+import { messages } from '../schemas/messages.js';
+
+export interface WebOptions {
+  /** The directory of the web export, or null to serve no web app. */
+  dir: string | null;
+}
+
+const RESERVED = /^\/(api|legal|healthz)(\/|\?|$)/;
+
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (RESERVED.test(request.url)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+async function webPlugin(app: FastifyInstance, options: WebOptions): Promise<void> {
+  const dir = options.dir;
+  const hasApp = dir !== null && fs.existsSync(path.join(dir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        // Expo names its bundles by content hash: they never change under their name.
+        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else if (dir !== null) {
+    app.log.warn({ dir }, 'no web export found: serving the API and the legal pages only');
+  }
+
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+    if (hasApp && wantsPage(request)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, 404, messages.notFound);
+  });
+}
+
+export default fp(webPlugin, {
+  name: 'web',
+  fastify: '5.x',
+  dependencies: ['@fastify/rate-limit'],
+});

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, buildTestApp } from './support/app.js';
+
+const DEVICE = 'a1b2c3d4e5f60718';
+const valid = {
+  deviceId: DEVICE,
+  contactName: '王秀英',
+  emergencyContactName: '王小明',
+  contactEmail: 'xiaoming@example.com',
+  contactPhone: '13800138000',
+  notificationType: 'sms',
+};
+const withContact = (changes: Record<string, unknown>) => ({ ...valid, ...changes });
+const without = (member: string) =>
+  Object.fromEntries(Object.entries(valid).filter(([key]) => key !== member));
+
+// Each refusal of the contact body, for both POST /register and PUT /contact.
+const contactRefusals: [string, unknown, string][] = [
+  ['no deviceId', without('deviceId'), '设备标识无效，请重新打开应用后再试'],
+  ['deviceId not a text', withContact({ deviceId: 42 }), '设备标识无效，请重新打开应用后再试'],
+  ['deviceId empty', withContact({ deviceId: '' }), '设备标识无效，请重新打开应用后再试'],
+  [
+    'deviceId of 65 characters',
+    withContact({ deviceId: 'a'.repeat(65) }),
+    '设备标识无效，请重新打开应用后再试',
+  ],
+  [
+    'deviceId with a slash',
+    withContact({ deviceId: 'ab/cd' }),
+    '设备标识无效，请重新打开应用后再试',
+  ],
+  [
+    'deviceId with a space',
+    withContact({ deviceId: 'ab cd' }),
+    '设备标识无效，请重新打开应用后再试',
+  ],
+  ['no contactName', without('contactName'), '请输入联系人姓名'],
+  ['contactName null', withContact({ contactName: null }), '请输入联系人姓名'],
+  ['contactName only spaces', withContact({ contactName: '   ' }), '请输入联系人姓名'],
+  ['contactName of 1', withContact({ contactName: ' 王 ' }), '姓名应在2-50个字符之间'],
+  ['contactName of 51', withContact({ contactName: 'a'.repeat(51) }), '姓名应在2-50个字符之间'],
+  // Counted in UTF-16 code units, like the app's form: 26 astral characters are 52 units.
+  [
+    'contactName of 26 emoji',
+    withContact({ contactName: '😀'.repeat(26) }),
+    '姓名应在2-50个字符之间',
+  ],
+  [
+    'emergencyContactName of 1',
+    withContact({ emergencyContactName: '王' }),
+    '紧急联系人姓名长度应在2-20个字符之间',
+  ],
+  [
+    'emergencyContactName of 21',
+    withContact({ emergencyContactName: 'a'.repeat(21) }),
+    '紧急联系人姓名长度应在2-20个字符之间',
+  ],
+  [
+    'emergencyContactName a number',
+    withContact({ emergencyContactName: 7 }),
+    '紧急联系人姓名长度应在2-20个字符之间',
+  ],
+  [
+    'neither phone nor e-mail',
+    withContact({ contactPhone: null, contactEmail: ' ' }),
+    '请至少填写邮箱或手机号其中一项',
+  ],
+  [
+    'phone second digit 2',
+    withContact({ contactPhone: '12800138000' }),
+    '请输入有效的中国大陆手机号',
+  ],
+  ['phone of 10 digits', withContact({ contactPhone: '1380013800' }), '请输入有效的中国大陆手机号'],
+  [
+    'phone of 12 digits',
+    withContact({ contactPhone: '138001380001' }),
+    '请输入有效的中国大陆手机号',
+  ],
+  [
+    'phone with country prefix',
+    withContact({ contactPhone: '+8613800138000' }),
+    '请输入有效的中国大陆手机号',
+  ],
+  [
+    'phone with inner space',
+    withContact({ contactPhone: '138 00138000' }),
+    '请输入有效的中国大陆手机号',
+  ],
+  [
+    'phone with full-width digits',
+    withContact({ contactPhone: '１３８００１３８０００' }),
+    '请输入有效的中国大陆手机号',
+  ],
+  ['phone a number', withContact({ contactPhone: 13800138000 }), '请输入有效的中国大陆手机号'],
+  [
+    'e-mail without @',
+    withContact({ contactEmail: 'xiaoming.example.com' }),
+    '请输入有效的邮箱地址',
+  ],
+  ['e-mail with two @', withContact({ contactEmail: 'a@b@example.com' }), '请输入有效的邮箱地址'],
+  [
+    'e-mail with inner space',
+    withContact({ contactEmail: 'xiao ming@example.com' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail without dot after @',
+    withContact({ contactEmail: 'xiaoming@example' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with dot only at the end',
+    withContact({ contactEmail: 'xiaoming@example.' }),
+    '请输入有效的邮箱地址',
+  ],
+  ['e-mail an array', withContact({ contactEmail: ['a@b.cn'] }), '请输入有效的邮箱地址'],
+  [
+    'notificationType unknown',
+    withContact({ notificationType: 'wechat' }),
+    '通知方式只能是短信或邮件',
+  ],
+  ['notificationType missing', without('notificationType'), '通知方式只能是短信或邮件'],
+  ['sms without phone', withContact({ contactPhone: null }), '选择短信通知时请填写手机号'],
+  [
+    'email without e-mail',
+    withContact({ contactEmail: null, notificationType: 'email' }),
+    '选择邮件通知时请填写邮箱',
+  ],
+  ['body an array', [valid], '请求内容格式不正确'],
+  ['body a text', '"hello"', '请求内容格式不正确'],
+];
+
+const thresholdRefusals: [string, unknown][] = [
+  ['0', 0],
+  ['169', 169],
+  ['-24', -24],
+  ['a fraction', 24.5],
+  ['a text', '24'],
+  ['null', null],
+  ['missing', undefined],
+];
+
+const timestampRefusals: [string, unknown][] = [
+  ['a fraction', 1.5],
+  ['a text', '1766000000000'],
+  ['a boolean', true],
+  ['beyond any date', 1e300],
+];
+
+describe.each(backends)('validation on $name', (backend) => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await buildTestApp(await backend.freshEnv());
+    await app.inject({ method: 'POST', url: '/api/register', payload: valid });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const expectRefusal = (
+    answer: Awaited<ReturnType<FastifyInstance['inject']>>,
+    status: number,
+    error: string,
+  ) => {
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status, body: { error } });
+  };
+
+  const json = (payload: unknown) =>
+    typeof payload === 'string' ? payload : JSON.stringify(payload);
+
+  test.each(contactRefusals)('register and contact refuse %s', async (_name, body, error) => {
+    for (const [method, url] of [
+      ['POST', '/api/register'],
+      ['PUT', '/api/contact'],
+    ] as const) {
+      const answer = await app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: json(body),
+      });
+      expectRefusal(answer, 400, error);
+    }
+  });
+
+  test('a refused contact change leaves the registration as it was', async () => {
+    await app.inject({
+      method: 'PUT',
+      url: '/api/contact',
+      payload: withContact({ contactPhone: '123' }),
+    });
+    const user = await app.inject({ method: 'GET', url: `/api/user?deviceId=${DEVICE}` });
+    expect(user.json().data.contactPhone).toBe('13800138000');
+  });
+
+  test.each(thresholdRefusals)('threshold refuses %s', async (_name, hours) => {
+    const answer = await app.inject({
+      method: 'PUT',
+      url: '/api/threshold',
+      payload: { deviceId: DEVICE, alertThresholdHours: hours },
+    });
+    expectRefusal(answer, 400, '提醒时间必须在1-168小时之间');
+  });
+
+  test.each(timestampRefusals)(
+    'check-in refuses a timestamp that is %s',
+    async (_name, timestamp) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: DEVICE, timestamp },
+      });
+      expectRefusal(answer, 400, '签到时间格式不正确，请检查手机时间后重试');
+    },
+  );
+
+  test.each([
+    ['no deviceId', '/api/user'],
+    ['an empty deviceId', '/api/user?deviceId='],
+    ['an escaped slash', '/api/user?deviceId=ab%2Fcd'],
+    ['65 characters', `/api/user?deviceId=${'a'.repeat(65)}`],
+  ])('GET /user refuses %s', async (_name, url) => {
+    expectRefusal(
+      await app.inject({ method: 'GET', url }),
+      400,
+      '设备标识无效，请重新打开应用后再试',
+    );
+  });
+
+  test.each([
+    ['malformed JSON', 'application/json', '{"deviceId": ', 400, '请求内容不是有效的JSON'],
+    ['an empty JSON body', 'application/json', '', 400, '请求内容不是有效的JSON'],
+    ['another content type', 'text/plain', 'deviceId=x', 415, '请求格式必须是JSON'],
+    ['a form', 'application/x-www-form-urlencoded', 'deviceId=x', 415, '请求格式必须是JSON'],
+    [
+      'a body over 16 KiB',
+      'application/json',
+      JSON.stringify({ deviceId: DEVICE, timestamp: 1, pad: 'x'.repeat(16 * 1024) }),
+      413,
+      '请求内容过大',
+    ],
+  ])('a check-in with %s is refused', async (_name, type, payload, status, error) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expectRefusal(answer, status, error);
+  });
+
+  test('a body of just under 16 KiB is accepted', async () => {
+    const body = JSON.stringify({ deviceId: DEVICE, timestamp: 1, pad: '' });
+    const payload = body.replace('"pad":""', `"pad":"${'x'.repeat(16 * 1024 - body.length)}"`);
+    expect(Buffer.byteLength(payload)).toBe(16 * 1024);
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
+  test.each([
+    ['GET', '/api/nothing'],
+    ['DELETE', '/api/register'],
+    ['GET', '/api'],
+    ['GET', '/nothing.js'],
+  ] as const)('%s %s is a JSON 404', async (method, url) => {
+    expectRefusal(await app.inject({ method, url }), 404, '接口不存在');
+  });
+
+  test('an internal failure is a 500 with a generic text and no details', async () => {
+    app.signOfLifeHooks.push(async () => {
+      throw new Error('connection to 10.0.0.7 refused: password for user liangdeng');
+    });
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: DEVICE },
+      });
+      expectRefusal(answer, 500, '服务器内部错误，请稍后再试');
+      expect(answer.body).not.toContain('10.0.0.7');
+    } finally {
+      app.signOfLifeHooks.pop();
+    }
+  });
+});
+
+describe('rate limit', () => {
+  test('too many requests from one address get 429 with a JSON error', async () => {
+    const app = await buildTestApp({ ...(await backends[0]!.freshEnv()), RATE_LIMIT_MAX: '3' });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i += 1) {
+        answers.push(await app.inject({ method: 'GET', url: `/api/user?deviceId=x${i}` }));
+      }
+      expect(answers.map((a) => a.statusCode)).toEqual([404, 404, 404, 429]);
+      const limited = answers[3]!;
+      expect(limited.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(limited.json()).toEqual({ error: '请求过于频繁，请稍后再试' });
+      expect(limited.headers['retry-after']).toBeDefined();
+      // Unknown routes count too, and the health check never does.
+      expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(429);
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
