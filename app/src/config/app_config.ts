@@ -1,0 +1,26 @@
+import { getPackageInfo } from '../platform/package_info';
+
+/** App-wide values fixed at start-up. Never instantiated. */
+export class AppConfig {
+  /**
+   * The version label of the about panel: "1.0.2" until `init` replaces it by the installed
+   * version name, "+" and the build number.
+   */
+  static version = '1.0.2';
+
+  private constructor() {}
+
+  /** Reads the version label. Never fails: without package information the label stays as it is. */
+  static async init(): Promise<void> {
+    try {
+      const info = await getPackageInfo();
+      AppConfig.version = `${info.version}+${info.buildNumber}`;
+    } catch (error) {
+      console.log(`Error getting package info: ${describeError(error)}`);
+    }
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}

@@ -1,0 +1,23 @@
+import { StyleSheet, Text, View } from "react-native";
+
+import type { RootScreenProps } from "../navigation";
+import { colors, font } from "../ui/theme";
+
+// Placeholder until the settings screen lands.
+export function CheckinScreen(_props: RootScreenProps<"Checkin">) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>亮灯</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.background,
+  },
+  title: { ...font("bold"), fontSize: 24, color: colors.onBackground },
+});

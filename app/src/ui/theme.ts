@@ -1,0 +1,84 @@
+// One weight file per subpath: the package root would bundle all five weights. The screens use
+// regular, semi-bold and bold text only (Quicksand has nothing heavier than bold).
+import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
+import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
+import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
+import type { TextStyle } from 'react-native';
+
+export const SEED_COLOR = '#FF8A65';
+
+/**
+ * A light colour scheme derived from the seed #FF8A65 (an orange-coral), with the usual roles of a
+ * seeded scheme. Each "on" colour keeps a contrast of at least 4.5:1 on its partner.
+ */
+export const colors = {
+  seed: SEED_COLOR,
+  primary: '#9C4323',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#FFDBCF',
+  onPrimaryContainer: '#3A0B00',
+  secondary: '#77574C',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#FFDBCF',
+  onSecondaryContainer: '#2C160D',
+  tertiary: '#6A5E2F',
+  onTertiary: '#FFFFFF',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  background: '#FFF8F6',
+  onBackground: '#231917',
+  surface: '#FFF8F6',
+  onSurface: '#231917',
+  surfaceVariant: '#F5DED6',
+  onSurfaceVariant: '#53433F',
+  outline: '#85736E',
+  outlineVariant: '#D8C2BB',
+  shadow: '#000000',
+  white: '#FFFFFF',
+} as const;
+
+/** The app's font family. */
+export const FONT_FAMILY = 'Quicksand';
+
+export type FontWeightName = 'regular' | 'semibold' | 'bold';
+
+// Each weight is its own registered family: a custom font with fontWeight set is synthesised
+// (smeared) on Android and the web instead of using the real bold face.
+const familyByWeight: Record<FontWeightName, string> = {
+  regular: FONT_FAMILY,
+  semibold: `${FONT_FAMILY}-SemiBold`,
+  bold: `${FONT_FAMILY}-Bold`,
+};
+
+/** The font files shipped with the app, under their family names; `MyApp` loads them at start. */
+export const fontAssets = {
+  [familyByWeight.regular]: Quicksand_400Regular,
+  [familyByWeight.semibold]: Quicksand_600SemiBold,
+  [familyByWeight.bold]: Quicksand_700Bold,
+};
+
+/** Text style for Quicksand in the given weight; spread it into a Text's style. */
+export function font(weight: FontWeightName = 'regular'): Pick<TextStyle, 'fontFamily'> {
+  return { fontFamily: familyByWeight[weight] };
+}
+
+/** Corner radius of raised (elevated) buttons, in logical pixels. */
+export const RAISED_BUTTON_RADIUS = 30;
+
+export const raisedButton = {
+  borderRadius: RAISED_BUTTON_RADIUS,
+  minHeight: 48,
+  minWidth: 48,
+  paddingHorizontal: 24,
+  justifyContent: 'center',
+  alignItems: 'center',
+  backgroundColor: colors.primary,
+  boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+} as const;
+
+export const theme = {
+  colors,
+  font,
+  fontFamily: FONT_FAMILY,
+  raisedButtonRadius: RAISED_BUTTON_RADIUS,
+} as const;
