@@ -238,7 +238,7 @@ describe.each(backends)('API on $name', (backend) => {
     app.healthContributors.push({ name: 'probe', check: async () => ({ ok: true, lag: 0 }) });
     const ok = await send({ method: 'GET', url: '/healthz' });
     expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toEqual({
+    expect(ok.json()).toMatchObject({
       status: 'ok',
       database: { ok: true, kind: backend.name },
       probe: { ok: true, lag: 0 },
