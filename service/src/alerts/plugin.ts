@@ -1,0 +1,65 @@
+// Wires the alert engine into the service: the sign-of-life hook, the senders, the loop
+// and its report on /healthz. Registered after the registrations repository.
+
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { closeSenders, createSenders, type Senders } from '../plugins/senders/index.js';
+import { AlertEngine } from './engine.js';
+import { signOfLifeHook } from './hooks.js';
+import { readAlertSettings, type AlertSettings } from './settings.js';
+
+export interface AlertsPluginOptions {
+  /** Defaults to the settings read from the service's environment. */
+  settings?: AlertSettings;
+  /** Replaces the senders built from the settings (tests). */
+  senders?: Senders;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    alerts: AlertEngine;
+  }
+}
+
+async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions): Promise<void> {
+  const settings = options.settings ?? readAlertSettings(app.config.env);
+  const log = app.log.child({ module: 'alerts' });
+  const senders = options.senders ?? createSenders(settings, log);
+  const engine = new AlertEngine(app.db, senders, settings, () => app.now(), log);
+
+  app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
+  app.decorate('alerts', engine);
+  app.healthContributors.push({
+    name: 'alerts',
+    check: async () => {
+      const health = await engine.health();
+      return { ok: health.sweepRecent, ...health };
+    },
+  });
+
+  for (const sender of Object.values(senders)) {
+    if (sender.delivers) {
+      log.info({ channel: sender.channel, sender: sender.name }, 'alerts: sender ready');
+    } else {
+      log.warn(
+        { channel: sender.channel },
+        `alerts: no ${sender.channel} sender configured; ${sender.channel} messages are written to the log and NOT DELIVERED`,
+      );
+    }
+  }
+
+  if (settings.enabled) {
+    app.addHook('onReady', async () => engine.start());
+  } else {
+    log.info({}, 'alerts: engine off in this process (ALERTS=off); another process must sweep');
+  }
+  // preClose runs before any onClose hook, so the loop is stopped while the database is open.
+  app.addHook('preClose', async () => engine.stop());
+  app.addHook('onClose', async () => closeSenders(senders));
+}
+
+export default fp(alertsPlugin, {
+  name: 'alerts',
+  fastify: '5.x',
+  dependencies: ['db', 'registrations-repository'],
+});

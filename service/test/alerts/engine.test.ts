@@ -1,0 +1,267 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, fixedClock } from '../support/app.js';
+import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2026, 11, 18, 0, 30); // 08:30 in Beijing
+
+const registration = (deviceId: string, overrides: Record<string, unknown> = {}) => ({
+  deviceId,
+  contactName: '张伟',
+  emergencyContactName: '王芳',
+  contactEmail: 'wangfang@example.org',
+  contactPhone: '13812345678',
+  notificationType: 'sms',
+  ...overrides,
+});
+
+describe.each(backends)('alert engine on $name', (backend) => {
+  let smtp: SmtpPeer;
+  let hook: WebhookPeer;
+  let app: FastifyInstance;
+  const clock = fixedClock(T0);
+
+  beforeAll(async () => {
+    smtp = await startSmtpPeer();
+    hook = await startWebhookPeer(WEBHOOK_SECRET, 10 * 365 * 24 * 3600);
+  });
+  afterAll(async () => {
+    await smtp.close();
+    await hook.close();
+  });
+
+  beforeEach(async () => {
+    clock.set(T0);
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+    hook.status = null;
+    smtp.refuse.clear();
+    const env = await backend.freshEnv();
+    app = await buildAlertApp(
+      { ...env, ALERTS: 'off', SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url },
+      clock.now,
+    );
+  });
+  afterEach(() => app.close());
+
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
+  const put = (url: string, payload: object) => app.inject({ method: 'PUT', url, payload });
+  const checkin = (deviceId: string) =>
+    post('/api/checkin', { deviceId, timestamp: clock.now() }).then((r) =>
+      expect(r.statusCode).toBe(200),
+    );
+  const register = (deviceId: string, overrides: Record<string, unknown> = {}) =>
+    post('/api/register', registration(deviceId, overrides)).then((r) =>
+      expect(r.statusCode).toBe(201),
+    );
+  const run = () => app.alerts.runOnce();
+
+  test('a missed deadline warns by SMS once, reminds twice, then stops; a check-in gives the all-clear', async () => {
+    await register('dev-sms');
+    await checkin('dev-sms');
+    clock.advance(24 * HOUR - 1);
+    await run();
+    expect(hook.messages).toHaveLength(0);
+
+    clock.advance(1);
+    await run();
+    await run();
+    expect(hook.messages).toHaveLength(1);
+    expect(hook.messages[0]!.number).toBe('13812345678');
+    expect(hook.messages[0]!.text).toContain('张伟已超过1天');
+    expect(hook.messages[0]!.text).toContain('上次12月18日08:30');
+
+    for (const n of [2, 3, 3]) {
+      clock.advance(24 * HOUR);
+      await run();
+      expect(hook.messages).toHaveLength(n);
+    }
+    expect(hook.messages[1]!.text).toContain('仍未亮灯');
+
+    await checkin('dev-sms');
+    await run();
+    expect(hook.messages).toHaveLength(4);
+    expect(hook.messages[3]!.text).toContain('已亮灯报平安');
+    expect(hook.messages[3]!.text).toContain('12月22日08:30');
+
+    const rows = await outbox(app);
+    expect(rows.map((r) => [r.kind, r.status])).toEqual([
+      ['warning', 'sent'],
+      ['reminder', 'sent'],
+      ['reminder', 'sent'],
+      ['all_clear', 'sent'],
+    ]);
+    expect(new Set(hook.messages.map((m) => m.idempotencyKey)).size).toBe(4);
+    expect(rows.map((r) => r.idempotency_key)).toEqual(hook.messages.map((m) => m.idempotencyKey));
+
+    // Re-armed: the next deadline counts from the check-in, and there is no second all-clear.
+    await checkin('dev-sms');
+    clock.advance(24 * HOUR - 1);
+    await run();
+    expect(hook.messages).toHaveLength(4);
+  });
+
+  test('e-mail registrations are warned by e-mail, with the key as Message-ID', async () => {
+    await register('dev-mail', { notificationType: 'email', contactPhone: null });
+    clock.advance(24 * HOUR);
+    await run();
+    expect(smtp.mails).toHaveLength(1);
+    const mail = smtp.mails[0]!;
+    expect(mail.to).toBe('wangfang@example.org');
+    expect(mail.subject).toBe('亮灯提醒：张伟已超过1天没有报平安');
+    expect(mail.text).toContain('注册后还没有亮过灯');
+    const [row] = await outbox(app);
+    expect(mail.messageId).toBe(`<${row!.idempotency_key}>`);
+  });
+
+  test('lowering the threshold below the time since the last check-in does not warn at once', async () => {
+    await register('dev-low');
+    await put('/api/threshold', { deviceId: 'dev-low', alertThresholdHours: 72 });
+    clock.advance(30 * HOUR);
+    const r = await put('/api/threshold', { deviceId: 'dev-low', alertThresholdHours: 1 });
+    expect(r.statusCode).toBe(200);
+    clock.advance(60_000);
+    await run();
+    expect(hook.messages).toHaveLength(0);
+    clock.advance(HOUR);
+    await run();
+    expect(hook.messages).toHaveLength(1);
+  });
+
+  test('passing failures are retried with growing delays, each attempt recorded', async () => {
+    await register('dev-retry');
+    hook.status = 503;
+    clock.advance(24 * HOUR);
+    await run();
+    let [row] = await outbox(app);
+    expect(row).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(row!.next_attempt_at - clock.now()).toBe(60_000);
+
+    clock.advance(60_000);
+    await run();
+    [row] = await outbox(app);
+    expect(row).toMatchObject({ status: 'pending', attempts: 2 });
+    expect(row!.next_attempt_at - clock.now()).toBe(120_000);
+
+    hook.status = null;
+    clock.advance(119_000);
+    await run();
+    expect(hook.messages).toHaveLength(0);
+    clock.advance(1_000);
+    await run();
+    expect(hook.messages).toHaveLength(1);
+    expect((await attempts(app)).map((a) => a.outcome)).toEqual(['retry', 'retry', 'sent']);
+  });
+
+  test('a refused address is failed for good, recorded, and shown on /healthz', async () => {
+    smtp.refuse.set('nobody@example.org', 550);
+    await register('dev-bad', {
+      notificationType: 'email',
+      contactEmail: 'nobody@example.org',
+      contactPhone: null,
+    });
+    clock.advance(24 * HOUR);
+    await run();
+    clock.advance(10 * HOUR);
+    await run();
+    const [row] = await outbox(app);
+    expect(row).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(row!.last_error).toMatch(/550/);
+    expect((await attempts(app)).map((a) => a.outcome)).toEqual(['failed']);
+    const health = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.json().alerts).toMatchObject({ failed: 1, pending: 0, sweepRecent: true });
+  });
+
+  test('a message whose sender died is taken again when its lease runs out', async () => {
+    await register('dev-lease');
+    clock.advance(24 * HOUR);
+    await app.alerts.sweepStep();
+    // A sender in another process took the message and died mid-send.
+    const [row] = await outbox(app);
+    const leaseUntil = clock.now() + 120_000;
+    await app.db.run(
+      `UPDATE alert_outbox SET attempts = 1, lease_owner = 'dead', lease_until = $1,
+         next_attempt_at = $1 WHERE id = $2`,
+      [leaseUntil, row!.id],
+    );
+    await app.db.run(
+      `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
+       VALUES ($1, 1, 'dead', 'sms-webhook', $2)`,
+      [row!.id, clock.now()],
+    );
+    clock.advance(119_000);
+    await run();
+    expect(hook.messages).toHaveLength(0);
+    clock.advance(1_000);
+    await run();
+    expect(hook.messages).toHaveLength(1);
+    expect((await attempts(app)).map((a) => a.outcome)).toEqual([null, 'sent']);
+  });
+
+  test('a check-in before the warning could be sent cancels it; nobody needs an all-clear', async () => {
+    await register('dev-cancel');
+    hook.status = 503;
+    clock.advance(24 * HOUR);
+    await run();
+    expect((await outbox(app))[0]).toMatchObject({ status: 'pending', attempts: 1 });
+    hook.status = null;
+    await checkin('dev-cancel');
+    clock.advance(HOUR);
+    await run();
+    // The failed attempt may have reached the gateway, so the all-clear is still sent.
+    expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([
+      ['warning', 'cancelled'],
+      ['all_clear', 'sent'],
+    ]);
+  });
+
+  test('a warning never tried is dropped by a check-in, without an all-clear', async () => {
+    await register('dev-drop');
+    clock.advance(24 * HOUR);
+    await app.alerts.sweepStep();
+    await checkin('dev-drop');
+    await run();
+    expect(hook.messages).toHaveLength(0);
+    expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([['warning', 'cancelled']]);
+  });
+
+  test('/healthz turns unavailable when no sweep ran recently', async () => {
+    await run();
+    let health = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    expect(health.json().alerts).toMatchObject({ ok: true, running: false, pending: 0 });
+    clock.advance(10 * 60_000);
+    health = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json().alerts).toMatchObject({ ok: false, sweepRecent: false });
+  });
+
+  // SQLite serves one process; several sweepers share only a PostgreSQL database.
+  test.runIf(backend.name === 'postgres')(
+    'several sweepers at once send each warning once',
+    async () => {
+      for (let i = 0; i < 30; i++) await register(`dev-many-${i}`);
+      const other = await buildAlertApp(
+        {
+          DATA_DIR: app.config.dataDir,
+          ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : {}),
+          ALERTS: 'off',
+          SMTP_URL: smtp.url,
+          SMS_WEBHOOK_URL: hook.url,
+          ALERT_BATCH_SIZE: '4',
+        },
+        clock.now,
+      );
+      try {
+        clock.advance(24 * HOUR);
+        await Promise.all([run(), other.alerts.runOnce(), run(), other.alerts.runOnce()]);
+        expect(hook.messages).toHaveLength(30);
+        expect(new Set(hook.messages.map((m) => m.idempotencyKey)).size).toBe(30);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,55 @@
+// The service app with real alert peers, for tests that drive the engine step by step.
+
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import alertsPlugin from '../../src/alerts/plugin.js';
+import { loadConfig } from '../../src/config.js';
+import { tempDir } from '../support/app.js';
+
+export const WEBHOOK_SECRET = 'alerts-test-secret';
+
+export async function buildAlertApp(
+  env: Record<string, string>,
+  now: () => number,
+): Promise<FastifyInstance> {
+  const config = loadConfig({
+    WEB_BUILD: 'skip',
+    WEB_DIR: path.join(env.DATA_DIR ?? tempDir(), 'no-web'),
+    SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    ALERT_RETRY_BASE_SECONDS: '60',
+    ALERT_RETRY_MAX_SECONDS: '600',
+    ALERT_LEASE_SECONDS: '120',
+    ...env,
+  });
+  const app = await buildApp({ config, now, logger: false });
+  if (!app.hasPlugin('alerts')) await app.register(alertsPlugin);
+  await app.ready();
+  return app;
+}
+
+export interface OutboxRow {
+  [column: string]: unknown;
+  id: number;
+  kind: string;
+  channel: string;
+  recipient: string;
+  status: string;
+  attempts: number;
+  idempotency_key: string;
+  next_attempt_at: number;
+  last_error: string | null;
+}
+
+export function outbox(app: FastifyInstance): Promise<OutboxRow[]> {
+  return app.db.query<OutboxRow>(
+    `SELECT id, kind, channel, recipient, status, attempts, idempotency_key, next_attempt_at,
+       last_error FROM alert_outbox ORDER BY id`,
+  );
+}
+
+export function attempts(
+  app: FastifyInstance,
+): Promise<{ message_id: number; outcome: string | null }[]> {
+  return app.db.query('SELECT message_id, outcome FROM alert_attempts ORDER BY id');
+}
