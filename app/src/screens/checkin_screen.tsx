@@ -1,23 +1,512 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from "../navigation";
-import { colors, font } from "../ui/theme";
+import { DateTime } from '../models/date_time';
+import type { UserModel } from '../models/user_model';
+import { useRootNavigation } from '../navigation';
+import { getServiceHost } from '../platform/build_config';
+import { SystemStatusBar } from '../platform/system_bars';
+import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
+import { NOTO_SANS_SC, messageBarColors, useMessageBar } from '../ui/message_bar';
+import { font } from '../ui/theme';
+import { useStillShown } from '../ui/use_still_shown';
 
-// Placeholder until the settings screen lands.
-export function CheckinScreen(_props: RootScreenProps<"Checkin">) {
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 3_600_000_000;
+const MICROS_PER_DAY = 86_400_000_000;
+
+/** Whether `time` lies on the local calendar date of `now`; the time of day plays no part. */
+export function isCheckedInToday(time: DateTime | null, now: DateTime): boolean {
+  if (time === null) return false;
+  const then = time.toLocal();
+  const today = now.toLocal();
+  return then.year === today.year && then.month === today.month && then.day === today.day;
+}
+
+/**
+ * "N 分钟前" below an hour, "N 小时前" below a day, "N 天前" beyond, counted between the two
+ * instants. A time in the future always stays in (negative) minutes, so a phone clock that was
+ * wrong at check-in time shows up plainly instead of as a plausible "3 天前".
+ */
+export function getTimeSinceLastCheckin(time: DateTime | null, now: DateTime): string {
+  if (time === null) return '';
+  const elapsed = now.difference(time);
+  // `|| 0` turns the -0 of a check-in a few seconds ahead into 0.
+  const minutes = Math.trunc(elapsed / MICROS_PER_MINUTE) || 0;
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.trunc(elapsed / MICROS_PER_HOUR);
+  if (hours < 24) return `${hours} 小时前`;
+  return `${Math.trunc(elapsed / MICROS_PER_DAY)} 天前`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd HH:mm:ss" on the local clock. */
+export function formatLastCheckinTime(time: DateTime): string {
+  const t = time.toLocal();
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>亮灯</Text>
+    `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)} ` +
+    `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}`
+  );
+}
+
+/**
+ * The legal pages live on the product's web host. The web build is served from it, the phone
+ * build is pointed at it when it is built: the same host as the check-in service either way.
+ */
+export function legalPageUrl(page: 'privacy-policy' | 'terms-of-service'): string {
+  return `https://${getServiceHost()}/legal/${page}/v1/zh-CN.html`;
+}
+
+/** Only the length counts: a contact of blanks still lets the check-in go to the service. */
+function hasContact(user: UserModel | null): boolean {
+  if (user === null) return false;
+  return (user.contactEmail?.length ?? 0) > 0 || (user.contactPhone?.length ?? 0) > 0;
+}
+
+const PULSE_MS = 300;
+const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+// The native driver ignores an interpolation's easing function, so the curve is sampled into the
+// ranges; 21 points are indistinguishable from the curve at this size.
+const PULSE_INPUT = Array.from({ length: 21 }, (_, i) => i / 20);
+const PULSE_OUTPUT = PULSE_INPUT.map((x) => 1 + 0.2 * easeInOut(x));
+
+/**
+ * Runs the controller from wherever it stands to 1 and, once there, back to 0: the button grows
+ * to 1.2 and shrinks back. A second tap mid-pulse continues forward from the current value.
+ */
+export function startPulse(controller: Animated.Value, useNativeDriver: boolean): void {
+  controller.stopAnimation((value) => {
+    Animated.timing(controller, {
+      toValue: 1,
+      duration: PULSE_MS * (1 - value),
+      easing: Easing.linear,
+      useNativeDriver,
+    }).start(({ finished }) => {
+      if (!finished) return;
+      Animated.timing(controller, {
+        toValue: 0,
+        duration: PULSE_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      }).start();
+    });
+  });
+}
+
+/** Shades chosen so white text on any part of the background keeps at least 4.5:1. */
+const BACKGROUND = ['#D4501F', '#C8411B', '#B5370F'] as const;
+const CORAL = '#FF6B6B';
+const ORANGE = '#FF8A65';
+const CARD_TEXT = '#4E342E';
+
+export function CheckinScreen() {
+  const navigation = useRootNavigation();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const provider = useReadUserProvider();
+  const messageBar = useMessageBar();
+  const stillShown = useStillShown();
+  const controller = useRef(new Animated.Value(0)).current;
+  const scale = useRef(
+    controller.interpolate({ inputRange: PULSE_INPUT, outputRange: PULSE_OUTPUT }),
+  ).current;
+
+  useEffect(() => {
+    // After the first frame, so the screen is on view before the stores are read.
+    const frame = requestAnimationFrame(() => {
+      provider.initUser().catch((error: unknown) => {
+        // A store that cannot be read leaves the screen without a record; nothing to show.
+        console.warn(`⚠️ 读取本机数据失败: ${String(error)}`);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [provider]);
+
+  useEffect(() => () => controller.stopAnimation(), [controller]);
+
+  const handleCheckin = useCallback(async () => {
+    if (!hasContact(provider.user)) {
+      navigation.push('Settings');
+      messageBar.show({
+        text: '请先设置紧急联系人',
+        backgroundColor: ORANGE,
+        durationMs: 2000,
+        fontFamily: NOTO_SANS_SC,
+      });
+      return;
+    }
+    startPulse(controller, Platform.OS !== 'web');
+    const success = await provider.checkin();
+    if (!stillShown()) return;
+    if (success) {
+      messageBar.show({
+        text: '亮灯成功！',
+        backgroundColor: '#FF7043',
+        floating: true,
+        icon: <MaterialCommunityIcons name="check-circle" size={24} color="#FFFFFF" aria-hidden />,
+        fontFamily: NOTO_SANS_SC,
+      });
+    } else {
+      messageBar.show({
+        text: provider.error ?? '亮灯失败，请重试',
+        backgroundColor: messageBarColors.failure,
+        floating: true,
+        fontFamily: NOTO_SANS_SC,
+      });
+    }
+  }, [controller, messageBar, navigation, provider, stillShown]);
+
+  const openLegalPage = useCallback(
+    (page: 'privacy-policy' | 'terms-of-service', title: string) =>
+      navigation.push('WebView', { url: legalPageUrl(page), title }),
+    [navigation],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <SystemStatusBar />
+      <LinearGradient
+        colors={BACKGROUND}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={{
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        }}
+      >
+        <View style={[styles.content, { minHeight: height - insets.top - insets.bottom }]}>
+          <View style={styles.topBar}>
+            <View>
+              <Text style={styles.title} accessibilityRole="header">
+                亮灯
+              </Text>
+              <View style={styles.subtitleRow}>
+                <View style={styles.dot} />
+                <Text style={styles.subtitle}>让家人安心</Text>
+              </View>
+            </View>
+            <Pressable
+              testID="settings-button"
+              accessibilityRole="button"
+              accessibilityLabel="设置"
+              onPress={() => navigation.push('Settings')}
+              style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name="tune-variant" size={28} color="#FFFFFF" aria-hidden />
+            </Pressable>
+          </View>
+
+          <MainArea controller={scale} onCheckin={handleCheckin} />
+
+          <View style={styles.hintCard}>
+            <HintContent />
+          </View>
+
+          <View style={styles.legalRow}>
+            <LegalLink
+              title="隐私政策"
+              onPress={() => openLegalPage('privacy-policy', '隐私政策')}
+            />
+            <Text style={styles.legalSeparator} aria-hidden>
+              |
+            </Text>
+            <LegalLink
+              title="用户协议"
+              onPress={() => openLegalPage('terms-of-service', '用户协议')}
+            />
+          </View>
+        </View>
+      </ScrollView>
+      {Platform.OS === 'android' && (
+        // Android draws the navigation bar over the app: its dark icons need a white area.
+        <View style={[styles.navigationBarArea, { height: insets.bottom }]} />
+      )}
     </View>
   );
 }
 
+/** Everything that follows the record: the contact block, the button and the time lines. */
+function MainArea({
+  controller,
+  onCheckin,
+}: {
+  controller: Animated.AnimatedInterpolation<number>;
+  onCheckin: () => void;
+}) {
+  const provider = useWatchUserProvider();
+  const user = provider.user;
+  const busy = provider.isLoading;
+  const now = DateTime.now();
+  const last = user?.lastCheckinTime ?? null;
+  const done = isCheckedInToday(last, now);
+
+  return (
+    <View style={styles.mainArea}>
+      {user !== null && <ContactBlock user={user} />}
+      <Animated.View style={{ transform: [{ scale: controller }] }}>
+        <CheckinButton done={done} busy={busy} onPress={onCheckin} />
+      </Animated.View>
+      {last !== null && (
+        <View style={styles.timeLines}>
+          <Text style={styles.timeSince}>{getTimeSinceLastCheckin(last, now)}</Text>
+          <Text style={styles.lastTime}>{formatLastCheckinTime(last)}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ContactBlock({ user }: { user: UserModel }) {
+  const phone = user.contactPhone;
+  const email = user.contactEmail;
+  return (
+    <View style={styles.contactBlock} testID="contact-block">
+      <View style={styles.contactLine}>
+        <MaterialCommunityIcons name="account" size={26} color="#FFFFFF" aria-hidden />
+        <Text style={styles.contactName}>{user.contactName}</Text>
+      </View>
+      <View style={styles.smallGap} />
+      {phone !== null && (
+        <View style={styles.contactLine}>
+          <MaterialCommunityIcons name="phone" size={20} color="#FFF3E0" aria-hidden />
+          <Text style={styles.contactDetail}>{phone}</Text>
+        </View>
+      )}
+      {email !== null && (
+        <>
+          {phone !== null && <View style={styles.smallGap} />}
+          <View style={styles.contactLine}>
+            <MaterialCommunityIcons name="email" size={20} color="#FFF3E0" aria-hidden />
+            <Text style={styles.contactDetail}>{email}</Text>
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+function CheckinButton({
+  done,
+  busy,
+  onPress,
+}: {
+  done: boolean;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const active = !done && !busy;
+  const label = busy ? '正在亮灯' : done ? '今天已亮灯' : '亮灯';
+  return (
+    <Pressable
+      testID="checkin-button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={active ? '点一下，告诉家人您今天平安' : undefined}
+      accessibilityState={{ disabled: !active, busy }}
+      disabled={!active}
+      onPress={onPress}
+      style={[styles.button, done ? styles.buttonDoneShadow : styles.buttonToDoShadow]}
+    >
+      <LinearGradient
+        colors={done ? ['#FF7043', '#FF5722'] : ['#FFFFFF', '#FFF8E1']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.buttonFace}
+      >
+        <LinearGradient
+          colors={['rgba(255,255,255,0.55)', 'rgba(255,255,255,0)']}
+          start={{ x: 0.15, y: 0.1 }}
+          end={{ x: 0.55, y: 0.5 }}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        />
+        {busy ? (
+          <ActivityIndicator size={60} color={ORANGE} accessibilityLabel="正在亮灯" />
+        ) : done ? (
+          <>
+            <MaterialCommunityIcons name="check-circle" size={110} color="#FFFFFF" aria-hidden />
+            <Text style={[styles.buttonLabel, styles.buttonLabelDone]}>已亮灯</Text>
+          </>
+        ) : (
+          <>
+            <MaterialCommunityIcons name="heart" size={110} color={CORAL} aria-hidden />
+            <Text style={[styles.buttonLabel, styles.buttonLabelToDo]}>亮灯</Text>
+          </>
+        )}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+function HintContent() {
+  const provider = useWatchUserProvider();
+  const user = provider.user;
+  const threshold = user?.alertThresholdHours ?? 24;
+  return (
+    <View style={styles.hintContent}>
+      <View style={styles.hintHeading}>
+        <View style={styles.hintIcon}>
+          <MaterialCommunityIcons name="heart" size={18} color="#FFFFFF" aria-hidden />
+        </View>
+        <Text style={styles.hintTitle}>守护提示</Text>
+      </View>
+      <Text style={styles.hintText}>
+        {`如果超过 ${threshold} 小时未亮灯\n系统将自动通知您的紧急联系人\n让家人及时了解您的情况`}
+      </Text>
+      {user !== null && user.contactEmail !== null && (
+        <View style={styles.namePill} testID="name-pill">
+          <MaterialCommunityIcons name="account" size={18} color={CARD_TEXT} aria-hidden />
+          <Text style={styles.namePillText}>{user.contactName}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function LegalLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.legalLink, pressed && styles.pressed]}
+    >
+      <Text style={styles.legalText}>{title}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: colors.background,
+  screen: { flex: 1, backgroundColor: BACKGROUND[1] },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 16 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
-  title: { ...font("bold"), fontSize: 24, color: colors.onBackground },
+  title: { ...font('bold'), fontSize: 36, fontWeight: '900', color: '#FFFFFF', letterSpacing: 2 },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: CORAL, marginRight: 8 },
+  subtitle: { ...font('semibold'), fontSize: 17, fontWeight: '600', color: '#FFFFFF' },
+  settingsButton: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.22)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.45)',
+  },
+  pressed: { opacity: 0.7 },
+  mainArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  contactBlock: { alignItems: 'center', marginBottom: 32 },
+  contactLine: { flexDirection: 'row', alignItems: 'center' },
+  contactName: {
+    ...font('bold'),
+    marginLeft: 8,
+    fontSize: 24,
+    fontWeight: '700',
+    color: '#FFFFFF',
+  },
+  contactDetail: { ...font('semibold'), marginLeft: 8, fontSize: 18, color: '#FFF3E0' },
+  smallGap: { height: 6 },
+  button: { width: 260, height: 260, borderRadius: 130 },
+  buttonToDoShadow: { boxShadow: '0px 12px 30px rgba(0, 0, 0, 0.25)' },
+  buttonDoneShadow: { boxShadow: '0px 12px 36px rgba(255, 87, 34, 0.3)' },
+  buttonFace: {
+    flex: 1,
+    borderRadius: 130,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { ...font('bold'), fontSize: 40, marginTop: 4 },
+  buttonLabelToDo: { color: ORANGE, fontWeight: '900' },
+  buttonLabelDone: { color: '#FFFFFF', fontWeight: '800' },
+  timeLines: { alignItems: 'center', marginTop: 28 },
+  timeSince: { ...font('bold'), fontSize: 30, fontWeight: '700', color: '#FFFFFF' },
+  lastTime: { ...font('semibold'), marginTop: 6, fontSize: 16, color: 'rgba(255, 255, 255, 0.92)' },
+  hintCard: {
+    marginTop: 8,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.7)',
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    padding: 20,
+  },
+  hintContent: { alignItems: 'center' },
+  hintHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  hintIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: CORAL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+  hintTitle: { ...font('bold'), fontSize: 19, fontWeight: '700', color: CARD_TEXT },
+  hintText: { ...font(), fontSize: 17, lineHeight: 27, textAlign: 'center', color: CARD_TEXT },
+  namePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 18,
+    backgroundColor: '#FFE0B2',
+  },
+  namePillText: {
+    ...font('semibold'),
+    marginLeft: 6,
+    fontSize: 16,
+    fontWeight: '600',
+    color: CARD_TEXT,
+  },
+  legalRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  legalLink: { minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center' },
+  legalText: {
+    ...font('semibold'),
+    fontSize: 16,
+    color: '#FFFFFF',
+    textDecorationLine: 'underline',
+  },
+  navigationBarArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+  },
+  legalSeparator: { fontSize: 16, color: 'rgba(255,255,255,0.8)' },
 });
