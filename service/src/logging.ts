@@ -18,6 +18,8 @@ export const redactPaths = [
   '*.contactEmail',
   '*.contactPhone',
   '*.deviceId',
+  // PostgreSQL puts the values of a refused row into its errors' detail.
+  'err.detail',
   'req.headers.authorization',
   'req.headers.cookie',
 ];

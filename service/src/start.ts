@@ -1,2 +1,72 @@
-// Placeholder until the service lands: serves nothing yet.
-console.log('亮灯 service: not built yet');
+/**
+ * `npm start`: the whole product on one machine. Builds the app's web export when needed, then
+ * serves it with the API and the legal pages, and stops cleanly on Ctrl-C or SIGTERM.
+ */
+import { ConfigError, loadConfig, type ServiceConfig } from './config.js';
+import { startService } from './server.js';
+import { ensureWebBuild } from './webBuild.js';
+
+const say = (message: string) => console.log(`[亮灯] ${message}`);
+const complain = (message: string) => console.error(`[亮灯] ${message}`);
+
+async function main(): Promise<void> {
+  let config: ServiceConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      complain(`setting not usable: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  await ensureWebBuild(config, { info: say, error: complain });
+  if (!config.legal.configured) {
+    complain(
+      'LEGAL_OPERATOR_NAME and LEGAL_OPERATOR_CONTACT are not set: the legal pages name no operator. Set them before real users register.',
+    );
+  }
+
+  const service = await startService(config);
+  say(
+    `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
+  );
+
+  // Ctrl-C reaches this process both from the terminal and forwarded by each npm above it, so
+  // copies arriving together count as one; a signal sent again later stops at once.
+  let stoppingSince: number | null = null;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== null) {
+      if (Date.now() - stoppingSince < 1_000) return;
+      complain(`${signal} again: stopping at once`);
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
+    say(`${signal}: finishing open requests and stopping …`);
+    const force = setTimeout(() => {
+      complain('open requests did not finish within 10 s: stopping anyway');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    service.close().then(
+      () => {
+        say('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        complain(`stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  complain(
+    `could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});

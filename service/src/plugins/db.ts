@@ -20,8 +20,8 @@ export type Row = Record<string, unknown>;
 
 /** What a statement may run on: the database itself or an open transaction. */
 export interface DbExecutor {
-  query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  one<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  query<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  one<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** Runs a statement for its effect; `changes` is the number of rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs a trusted script of several statements without parameters (migrations only). */
@@ -70,12 +70,12 @@ class SqliteExecutor implements DbExecutor {
     protected readonly statements: SqliteStatements,
   ) {}
 
-  async query<T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     const [statement, values] = this.statements.prepare(sql, params);
     return statement.all(...values) as T[];
   }
 
-  async one<T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+  async one<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     const [statement, values] = this.statements.prepare(sql, params);
     return statement.get(...values) as T | undefined;
   }
@@ -114,13 +114,13 @@ class SqliteDb extends SqliteExecutor implements Db {
     return result;
   }
 
-  override query<T extends Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  override query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return this.busy
       ? this.exclusive(() => super.query<T>(sql, params))
       : super.query<T>(sql, params);
   }
 
-  override one<T extends Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  override one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     return this.busy ? this.exclusive(() => super.one<T>(sql, params)) : super.one<T>(sql, params);
   }
 
@@ -168,12 +168,12 @@ const INT8_OID = 20;
 class PgExecutor implements DbExecutor {
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
-  async query<T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.client.query<T>(sql, params as SqlValue[]);
-    return result.rows;
+  async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const result = await this.client.query(sql, params as SqlValue[]);
+    return result.rows as T[];
   }
 
-  async one<T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+  async one<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     return (await this.query<T>(sql, params))[0];
   }
 

@@ -49,7 +49,6 @@ export type SignOfLifeHook = (
 export const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
 
 interface RegistrationRow {
-  [column: string]: unknown;
   id: number;
   device_id: string;
   contact_name: string;

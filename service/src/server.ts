@@ -1,0 +1,51 @@
+/**
+ * Starting and stopping the service: TLS, timeouts, listening, graceful close. Nothing here
+ * knows about routes; `app.ts` builds the instance.
+ */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import type { ServiceConfig } from './config.js';
+import { loadTls } from './tls.js';
+
+export interface RunningService {
+  app: FastifyInstance;
+  /** Where a browser on this machine reaches the service, e.g. https://localhost:8443. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
+
+export async function startService(
+  config: ServiceConfig,
+  options: { now?: () => number } = {},
+): Promise<RunningService> {
+  // DATA_DIR holds personal data and the private key: only the service's user may look inside.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const tls = loadTls(config.tls, config.dataDir);
+  const app = await buildApp({
+    config,
+    now: options.now,
+    logger: { level: config.logLevel },
+    server: {
+      https: tls === null ? null : { cert: tls.cert, key: tls.key },
+      // Slow or stalled clients must not hold sockets open forever.
+      connectionTimeout: 60_000,
+      requestTimeout: 30_000,
+      keepAliveTimeout: 72_000,
+    },
+  });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const host = LOOPBACK_OR_ANY.has(config.host) ? 'localhost' : config.host;
+  const url = `${tls === null ? 'http' : 'https'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { app, url, port, close: () => app.close() };
+}
