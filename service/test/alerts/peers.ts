@@ -22,7 +22,11 @@ export interface SmtpPeer {
   close(): Promise<void>;
 }
 
-export async function startSmtpPeer(): Promise<SmtpPeer> {
+/**
+ * `ackDelayMs` holds back the "250 OK" after a message is received, so that a sender killed
+ * in that window leaves a message that arrived but was never recorded as sent.
+ */
+export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
   const server = new SMTPServer({
@@ -45,11 +49,13 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
             text: parsed.text ?? '',
             messageId: parsed.messageId ?? '',
           });
-          callback();
+          setTimeout(callback, ackDelayMs);
         })
         .catch((err: Error) => callback(err));
     },
   });
+  // A sender killed mid-session resets its connection; that is expected here.
+  server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
@@ -89,7 +95,11 @@ export function verifySignature(
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-export async function startWebhookPeer(secret: string, maxSkewSeconds = 300): Promise<WebhookPeer> {
+export async function startWebhookPeer(
+  secret: string,
+  maxSkewSeconds = 300,
+  ackDelayMs = 0,
+): Promise<WebhookPeer> {
   const peer: WebhookPeer = {
     url: '',
     messages: [],
@@ -98,6 +108,8 @@ export async function startWebhookPeer(secret: string, maxSkewSeconds = 300): Pr
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -115,9 +127,12 @@ export async function startWebhookPeer(secret: string, maxSkewSeconds = 300): Pr
         return;
       }
       peer.messages.push(JSON.parse(raw) as ReceivedSms);
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      }, ackDelayMs);
     });
   });
+  server.on('clientError', (_err, socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   peer.url = `http://127.0.0.1:${port}/sms`;

@@ -1,0 +1,249 @@
+// The service as real child processes, killed with SIGKILL while warnings are due and being
+// sent. Afterwards every due warning has arrived, and a message that arrived twice is one
+// whose send was interrupted (same idempotency key both times).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { openPostgres, openSqlite, type Db } from '../../src/plugins/db.js';
+import { backends } from '../support/app.js';
+import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HOUR = 3_600_000;
+const REGISTRATIONS = 40;
+
+interface Child {
+  process: ChildProcess;
+  ready: Promise<void>;
+  output: string[];
+}
+
+function startChild(env: Record<string, string>): Child {
+  // node itself, not the tsx wrapper, so that SIGKILL hits the process that sends.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TLS: 'off',
+      WEB_BUILD: 'skip',
+      WEB_DIR: path.join(env.DATA_DIR ?? '/nonexistent', 'no-web'),
+      LOG_LEVEL: 'error',
+      SWEEP_INTERVAL_SECONDS: '0.1',
+      ALERT_LEASE_SECONDS: '1',
+      ALERT_RETRY_BASE_SECONDS: '0.1',
+      ALERT_RETRY_MAX_SECONDS: '0.5',
+      ALERT_BATCH_SIZE: '5',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      if (output.join('').includes('listening on')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('exit', (code, signal) =>
+      reject(new Error(`service exited (${code ?? signal}) before listening:\n${output.join('')}`)),
+    );
+  });
+  ready.catch(() => undefined);
+  return { process: child, ready, output };
+}
+
+function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
+  if (child.process.exitCode !== null || child.process.signalCode !== null) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    child.process.once('exit', () => resolve());
+    child.process.kill(signal);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Sent {
+  [column: string]: unknown;
+  id: number;
+  registration_id: number;
+  idempotency_key: string;
+  channel: string;
+  status: string;
+}
+
+async function waitUntilAllSent(db: Db, expected: number, children: Child[]): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const row = await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
+    );
+    if (Number(row?.n) >= expected) return;
+    await sleep(100);
+  }
+  throw new Error(
+    `not every warning was sent in time:\n${children.flatMap((c) => c.output).join('')}`,
+  );
+}
+
+describe.each(backends)('faults with the service as child processes on $name', (backend) => {
+  let smtp: SmtpPeer;
+  let hook: WebhookPeer;
+
+  beforeAll(async () => {
+    // Holding back the acknowledgement widens the window between "arrived" and "recorded".
+    smtp = await startSmtpPeer(30);
+    hook = await startWebhookPeer(WEBHOOK_SECRET, 300, 30);
+  });
+  afterAll(async () => {
+    await smtp.close();
+    await hook.close();
+  });
+
+  /** A fresh store with registrations whose deadline passed an hour ago. */
+  async function seed(): Promise<Record<string, string>> {
+    const env = {
+      ...(await backend.freshEnv()),
+      SMTP_URL: smtp.url,
+      SMS_WEBHOOK_URL: hook.url,
+      SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    };
+    const past = Date.now() - 25 * HOUR;
+    const app: FastifyInstance = await buildAlertApp({ ...env, ALERTS: 'off' }, () => past);
+    try {
+      for (let i = 0; i < REGISTRATIONS; i++) {
+        const sms = i % 2 === 0;
+        const r = await app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: {
+            deviceId: `fault-${i}`,
+            contactName: '张伟',
+            emergencyContactName: null,
+            contactEmail: sms ? null : `contact${i}@example.org`,
+            contactPhone: sms ? `138${String(i).padStart(8, '0')}` : null,
+            notificationType: sms ? 'sms' : 'email',
+          },
+        });
+        expect(r.statusCode).toBe(201);
+      }
+    } finally {
+      await app.close();
+    }
+    return env;
+  }
+
+  function openDb(env: Record<string, string>): Db {
+    return env.DATABASE_URL
+      ? openPostgres(env.DATABASE_URL)
+      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
+  }
+
+  /** Every registration got exactly one warning, and it arrived; duplicates were interrupted. */
+  async function checkDelivery(db: Db): Promise<{ duplicates: number }> {
+    const sent = await db.query<Sent>(
+      'SELECT id, registration_id, idempotency_key, channel, status FROM alert_outbox ORDER BY id',
+    );
+    expect(sent).toHaveLength(REGISTRATIONS);
+    expect(new Set(sent.map((m) => m.registration_id)).size).toBe(REGISTRATIONS);
+    expect(sent.every((m) => m.status === 'sent')).toBe(true);
+
+    // Attempts without an outcome: the process died between taking the message and
+    // recording what happened, so the message may have arrived anyway.
+    const interrupted = new Map<string, number>();
+    for (const r of await db.query<{ idempotency_key: string }>(
+      `SELECT o.idempotency_key FROM alert_attempts a
+       JOIN alert_outbox o ON o.id = a.message_id WHERE a.outcome IS NULL`,
+    )) {
+      interrupted.set(r.idempotency_key, (interrupted.get(r.idempotency_key) ?? 0) + 1);
+    }
+    const arrivals = new Map<string, number>();
+    for (const key of [
+      ...hook.messages.map((m) => m.idempotencyKey),
+      ...smtp.mails.map((m) => m.messageId.replace(/^<|>$/g, '')),
+    ]) {
+      arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
+    }
+    let duplicates = 0;
+    for (const m of sent) {
+      const n = arrivals.get(m.idempotency_key) ?? 0;
+      expect(n, `message ${m.id} (${m.channel}) arrived`).toBeGreaterThanOrEqual(1);
+      // Each extra arrival is explained by one interrupted send of the same message.
+      expect(n - 1, `extra arrivals of ${m.id}`).toBeLessThanOrEqual(
+        interrupted.get(m.idempotency_key) ?? 0,
+      );
+      duplicates += n - 1;
+    }
+    // Nothing arrived that the outbox does not know.
+    expect(arrivals.size).toBe(REGISTRATIONS);
+    return { duplicates };
+  }
+
+  function resetPeers(): void {
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+  }
+
+  test(
+    'SIGKILL again and again while warnings are due and being sent',
+    { timeout: 120_000 },
+    async () => {
+      resetPeers();
+      const env = await seed();
+      const parallel = backend.name === 'postgres' ? 2 : 1;
+      const all: Child[] = [];
+      let kills = 0;
+      for (let round = 0; round < 8; round++) {
+        const children = Array.from({ length: parallel }, () => startChild(env));
+        all.push(...children);
+        await Promise.all(children.map((c) => c.ready));
+        await sleep(40 + ((round * 37) % 120));
+        for (const c of children) {
+          await kill(c, 'SIGKILL');
+          kills += 1;
+        }
+      }
+      const finals = Array.from({ length: parallel }, () => startChild(env));
+      all.push(...finals);
+      const db = openDb(env);
+      try {
+        await Promise.all(finals.map((c) => c.ready));
+        await waitUntilAllSent(db, REGISTRATIONS, all);
+        await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
+        await checkDelivery(db);
+        expect(kills).toBe(8 * parallel);
+      } finally {
+        await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
+        await db.close();
+      }
+    },
+  );
+
+  test.runIf(backend.name === 'postgres')(
+    'two processes sweeping at once send no warning twice',
+    { timeout: 60_000 },
+    async () => {
+      resetPeers();
+      const env = await seed();
+      const children = [startChild(env), startChild(env)];
+      const db = openDb(env);
+      try {
+        await Promise.all(children.map((c) => c.ready));
+        await waitUntilAllSent(db, REGISTRATIONS, children);
+        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
+        const { duplicates } = await checkDelivery(db);
+        expect(duplicates).toBe(0);
+      } finally {
+        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
+        await db.close();
+      }
+    },
+  );
+});
