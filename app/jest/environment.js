@@ -18,6 +18,14 @@ class NodeFetchEnvironment extends ReactNativeEnv {
     ]) {
       this.global[name] = globalThis[name];
     }
+    // React Native's setup later installs its own fetch over these; jest/setup.ts puts Node's
+    // back from here.
+    this.global.__nodeFetchGlobals = {
+      fetch: globalThis.fetch,
+      Headers: globalThis.Headers,
+      Request: globalThis.Request,
+      Response: globalThis.Response,
+    };
     this.global.crypto = globalThis.crypto;
   }
 }

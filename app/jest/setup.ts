@@ -1,4 +1,12 @@
 // Every mock of a phone-native module lives here, so a test never meets a real native call.
+
+// React Native's start-up code replaced Node's fetch (saved by jest/environment.js) with its own,
+// which sends nothing under jest. Tests of the service client need real requests to 127.0.0.1.
+for (const [name, value] of Object.entries(
+  (globalThis as unknown as { __nodeFetchGlobals: Record<string, unknown> }).__nodeFetchGlobals,
+)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports, so they can only require */
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -46,4 +54,18 @@ jest.mock('react-native-webview', () => {
     return React.createElement(View, { ...props, testID: props.testID ?? 'webview' });
   };
   return { __esModule: true, default: WebView, WebView };
+});
+
+// Under jest the app configuration is not embedded, so `extra.serviceHost` is missing. Give the
+// shared service client a host on which nothing listens: a test that forgets to inject its own
+// client gets a quick refused connection, never a request leaving the machine.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const Constants = Object.create(actual.default, {
+    expoConfig: {
+      value: { ...actual.default.expoConfig, extra: { serviceHost: '127.0.0.1:9' } },
+      writable: true,
+    },
+  });
+  return { __esModule: true, ...actual, default: Constants };
 });

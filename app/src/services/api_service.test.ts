@@ -1,0 +1,536 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { DateTime } from '../models/date_time';
+import { ApiService, DEFAULT_TIMEOUT_MS, type ApiResult } from './api_service';
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+type Responder = (request: SeenRequest, response: ServerResponse) => void;
+
+/** A real HTTP server on 127.0.0.1 that records each request and answers as the test says. */
+class TestServer {
+  readonly requests: SeenRequest[] = [];
+  responder: Responder = (_request, response) => send(response, { status: 200, body: '{}' });
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<TestServer> {
+    let instance: TestServer | null = null;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const seen: SeenRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
+        instance!.requests.push(seen);
+        instance!.responder(seen, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    instance = new TestServer(server, (server.address() as AddressInfo).port);
+    return instance;
+  }
+
+  answer(answer: Answer): void {
+    this.responder = (_request, response) => send(response, answer);
+  }
+
+  client(options: { timeoutMs?: number; now?: () => DateTime } = {}): ApiService {
+    return ApiService.forTesting({ baseUrl: `http://127.0.0.1:${this.port}/api`, ...options });
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function send(response: ServerResponse, { status, headers, body }: Answer): void {
+  response.writeHead(status, headers ?? { 'Content-Type': 'application/json' });
+  response.end(body);
+}
+
+const NETWORK_FAILURE = /^网络连接失败: \S/;
+
+type Call = (api: ApiService) => Promise<ApiResult>;
+
+const operations: Array<{ name: string; call: Call; successCodes: number[]; fallback: string }> = [
+  {
+    name: 'register',
+    call: (api) => api.register('dev-1', '王奶奶', '王小明', 'ming@example.org', null, 'email'),
+    successCodes: [200, 201],
+    fallback: '注册失败',
+  },
+  {
+    name: 'updateContact',
+    call: (api) => api.updateContact('dev-1', '王奶奶', null, null, '13800138000', 'sms'),
+    successCodes: [200],
+    fallback: '更新失败',
+  },
+  {
+    name: 'updateThreshold',
+    call: (api) => api.updateThreshold(48, 'dev-1'),
+    successCodes: [200],
+    fallback: '更新失败',
+  },
+  {
+    name: 'checkin',
+    call: (api) => api.checkin('dev-1'),
+    successCodes: [200],
+    fallback: '签到失败',
+  },
+  {
+    name: 'getUserInfo',
+    call: (api) => api.getUserInfo('dev-1'),
+    successCodes: [200],
+    fallback: '获取信息失败',
+  },
+];
+
+// Headers the HTTP client itself adds; the app may add Content-Type and nothing else.
+const PLATFORM_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+]);
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('requests on the wire', () => {
+  const fixedClock = () => DateTime.fromMicrosecondsSinceEpoch(1_766_000_000_123_999);
+
+  test.each<{ name: string; call: Call; method: string; url: string; body: string | null }>([
+    {
+      name: 'register, every member given',
+      call: (api) =>
+        api.register('dev-1', '王奶奶', '王小明', 'ming@example.org', '13800138000', 'sms'),
+      method: 'POST',
+      url: '/api/register',
+      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":"王小明","contactEmail":"ming@example.org","contactPhone":"13800138000","notificationType":"sms"}',
+    },
+    {
+      name: 'register, absent members as null',
+      call: (api) => api.register('dev-1', '王奶奶', null, null, '13800138000', 'sms'),
+      method: 'POST',
+      url: '/api/register',
+      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":null,"contactEmail":null,"contactPhone":"13800138000","notificationType":"sms"}',
+    },
+    {
+      name: 'updateContact, absent e-mail as null',
+      call: (api) => api.updateContact('dev-1', '李爷爷', '李四', null, '13900139000', 'sms'),
+      method: 'PUT',
+      url: '/api/contact',
+      body: '{"deviceId":"dev-1","contactName":"李爷爷","emergencyContactName":"李四","contactEmail":null,"contactPhone":"13900139000","notificationType":"sms"}',
+    },
+    {
+      name: 'updateThreshold, hours as an integer',
+      call: (api) => api.updateThreshold(72, 'dev-1'),
+      method: 'PUT',
+      url: '/api/threshold',
+      body: '{"deviceId":"dev-1","alertThresholdHours":72}',
+    },
+    {
+      name: 'checkin, floored milliseconds of the clock',
+      call: (api) => api.checkin('dev-1'),
+      method: 'POST',
+      url: '/api/checkin',
+      body: '{"deviceId":"dev-1","timestamp":1766000000123}',
+    },
+    {
+      name: 'getUserInfo, identifier appended as it is, no body',
+      call: (api) => api.getUserInfo('fallback_0f8e-4c2a'),
+      method: 'GET',
+      url: '/api/user?deviceId=fallback_0f8e-4c2a',
+      body: null,
+    },
+  ])('$name', async ({ call, method, url, body }) => {
+    await call(server.client({ now: fixedClock }));
+
+    expect(server.requests).toHaveLength(1);
+    const request = server.requests[0]!;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(url);
+    expect(request.body.equals(Buffer.from(body ?? '', 'utf8'))).toBe(true);
+    // The GET carries it too, and no charset is added.
+    expect(request.headers['content-type']).toBe('application/json');
+    const own = Object.keys(request.headers).filter((name) => !PLATFORM_HEADERS.has(name));
+    expect(own).toEqual(['content-type']);
+  });
+
+  test.each([
+    { micros: 1_766_000_000_123_999, millis: 1_766_000_000_123 },
+    { micros: 1_766_000_000_123_000, millis: 1_766_000_000_123 },
+    // Before 1970 the floor goes towards the past, not towards zero.
+    { micros: -1, millis: -1 },
+    { micros: -1_500, millis: -2 },
+  ])('checkin timestamp of $micros µs is $millis ms', async ({ micros, millis }) => {
+    await server.client({ now: () => DateTime.fromMicrosecondsSinceEpoch(micros) }).checkin('d');
+    expect(server.requests[0]!.body.toString('utf8')).toBe(
+      `{"deviceId":"d","timestamp":${millis}}`,
+    );
+  });
+
+  test('checkin reads the clock when it starts, not when the answer comes', async () => {
+    const clock = jest.fn(() => DateTime.fromMicrosecondsSinceEpoch(5_000_000));
+    server.responder = (_request, response) => {
+      clock.mockReturnValue(DateTime.fromMicrosecondsSinceEpoch(9_000_000));
+      send(response, { status: 200, body: '{}' });
+    };
+    await server.client({ now: clock }).checkin('d');
+    expect(clock).toHaveBeenCalledTimes(1);
+    expect(server.requests[0]!.body.toString()).toBe('{"deviceId":"d","timestamp":5000}');
+  });
+});
+
+describe('status codes and answers', () => {
+  const statuses = [200, 201];
+  test.each(operations.flatMap((op) => statuses.map((status) => ({ ...op, status }))))(
+    '$name answered with $status',
+    async ({ call, successCodes, status }) => {
+      server.answer({ status, body: '{"ok":true,"message":"好"}' });
+      const result = await call(server.client());
+      if (successCodes.includes(status)) {
+        // For getUserInfo "data" is the answer's "data" member, missing here.
+        const data = call === operations[4]!.call ? null : { ok: true, message: '好' };
+        expect(result).toEqual({ success: true, data });
+      } else {
+        expect(result).toEqual({ success: false, error: expect.any(String) });
+      }
+    },
+  );
+
+  test('a success result lists "success" before "data", a failure "success" before "error"', async () => {
+    server.answer({ status: 200, body: '{"a":1}' });
+    expect(Object.keys(await server.client().checkin('d'))).toEqual(['success', 'data']);
+    server.answer({ status: 500, body: '{}' });
+    expect(Object.keys(await server.client().checkin('d'))).toEqual(['success', 'error']);
+  });
+
+  test.each(operations)('$name passes the service\'s "error" on unchanged', async ({ call }) => {
+    server.answer({ status: 400, body: '{"error":"该设备已注册"}' });
+    expect(await call(server.client())).toEqual({ success: false, error: '该设备已注册' });
+  });
+
+  test.each([
+    { body: '{"error":42}', error: 42 },
+    { body: '{"error":{"code":"E1"}}', error: { code: 'E1' } },
+    { body: '{"error":""}', error: '' },
+  ])('an "error" that is not a text is passed on as decoded: $body', async ({ body, error }) => {
+    server.answer({ status: 404, body });
+    expect(await server.client().checkin('d')).toEqual({ success: false, error });
+  });
+
+  test.each(operations.flatMap((op) => ['{}', '{"error":null}'].map((body) => ({ ...op, body }))))(
+    '$name answered 500 with $body gives "$fallback"',
+    async ({ call, body, fallback }) => {
+      server.answer({ status: 500, body });
+      expect(await call(server.client())).toEqual({ success: false, error: fallback });
+    },
+  );
+
+  test.each<{ name: string; answer: Answer; pattern: RegExp }>([
+    { name: '200 with an empty body', answer: { status: 200, body: '' }, pattern: /JSON/ },
+    { name: '204 without body', answer: { status: 204 }, pattern: /JSON/ },
+    {
+      name: '200 with an HTML page',
+      answer: {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: '<!doctype html><title>OK</title>',
+      },
+      pattern: /JSON/,
+    },
+    {
+      name: '502 with an HTML error page',
+      answer: {
+        status: 502,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<html><body>Bad Gateway</body></html>',
+      },
+      pattern: /JSON/,
+    },
+    { name: '500 with a JSON array', answer: { status: 500, body: '["error"]' }, pattern: /array/ },
+    { name: '500 with a JSON text', answer: { status: 500, body: '"boom"' }, pattern: /string/ },
+    { name: '500 with JSON null', answer: { status: 500, body: 'null' }, pattern: /null/ },
+  ])('$name is a network failure, the body being decoded first', async ({ answer, pattern }) => {
+    server.answer(answer);
+    const result = await server.client().register('d', '名', null, 'a@b.cn', null, 'email');
+    expect(result.success).toBe(false);
+    const error = (result as { error: string }).error;
+    expect(error).toMatch(NETWORK_FAILURE);
+    expect(error).toMatch(pattern);
+  });
+
+  test.each<{ name: string; body: string; result: ApiResult | 'failure' }>([
+    {
+      name: 'its "data" member',
+      body: '{"data":{"contactName":"王奶奶","alertThresholdHours":48}}',
+      result: { success: true, data: { contactName: '王奶奶', alertThresholdHours: 48 } },
+    },
+    {
+      name: 'null without a "data" member',
+      body: '{"message":"ok"}',
+      result: { success: true, data: null },
+    },
+    { name: 'null for "data": null', body: '{"data":null}', result: { success: true, data: null } },
+    { name: 'a failure for a JSON array', body: '[{"data":1}]', result: 'failure' },
+  ])('getUserInfo answered 200 gives $name', async ({ body, result }) => {
+    server.answer({ status: 200, body });
+    const got = await server.client().getUserInfo('d');
+    if (result === 'failure') {
+      expect(got).toEqual({ success: false, error: expect.stringMatching(NETWORK_FAILURE) });
+    } else {
+      expect(got).toEqual(result);
+    }
+  });
+});
+
+describe('the time limit', () => {
+  test('the default limit is 10 seconds', () => {
+    expect(DEFAULT_TIMEOUT_MS).toBe(10_000);
+  });
+
+  test('no answer within the limit fails at once; the late answer changes nothing', async () => {
+    let answerLate: () => void = () => {};
+    const lateAnswerSent = new Promise<boolean>((resolve) => {
+      server.responder = (request, response) => {
+        answerLate = () => {
+          // The request was not cancelled: its connection is still open for the answer.
+          const stillOpen = !response.socket?.destroyed;
+          send(response, { status: 200, body: '{"late":true}' });
+          resolve(stillOpen);
+        };
+      };
+    });
+
+    const result = await server.client({ timeoutMs: 150 }).checkin('d');
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/^网络连接失败: .*150 ms/),
+    });
+
+    answerLate();
+    expect(await lateAnswerSent).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(result).toEqual({ success: false, error: expect.stringMatching(NETWORK_FAILURE) });
+  });
+
+  test('the limit covers the whole body, not only the status line', async () => {
+    server.responder = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"data":');
+      setTimeout(() => response.end('null}'), 400);
+    };
+    const result = await server.client({ timeoutMs: 150 }).getUserInfo('d');
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/^网络连接失败: .*150 ms/),
+    });
+  });
+
+  test('an answer inside the limit is taken', async () => {
+    server.responder = (_request, response) =>
+      setTimeout(() => send(response, { status: 200, body: '{"data":1}' }), 50);
+    expect(await server.client({ timeoutMs: 2_000 }).getUserInfo('d')).toEqual({
+      success: true,
+      data: 1,
+    });
+  });
+});
+
+describe('character sets of the answer', () => {
+  const chinese = '{"error":"该设备已注册"}';
+  const utf8 = Buffer.from(chinese, 'utf8');
+  // What the same bytes read as ISO-8859-1: one character per byte.
+  const asLatin1 = JSON.parse(utf8.toString('latin1')).error as string;
+
+  test.each<{ name: string; contentType: string | null; body: Buffer; error: string }>([
+    {
+      name: 'UTF-8 named',
+      contentType: 'application/json; charset=utf-8',
+      body: utf8,
+      error: '该设备已注册',
+    },
+    {
+      name: 'UTF-8 named in capitals and quotes',
+      contentType: 'text/plain; Charset="UTF-8"',
+      body: utf8,
+      error: '该设备已注册',
+    },
+    {
+      name: 'JSON without a charset',
+      contentType: 'application/json',
+      body: utf8,
+      error: '该设备已注册',
+    },
+    {
+      name: 'text/plain without a charset',
+      contentType: 'text/plain',
+      body: utf8,
+      error: asLatin1,
+    },
+    {
+      name: 'an unknown charset',
+      contentType: 'application/json; charset=x-unknown-42',
+      body: utf8,
+      error: asLatin1,
+    },
+    { name: 'no Content-Type at all', contentType: null, body: utf8, error: asLatin1 },
+    {
+      name: 'ISO-8859-1 named',
+      contentType: 'application/json; charset=iso-8859-1',
+      body: Buffer.from([...Buffer.from('{"error":"caf'), 0xe9, ...Buffer.from('"}')]),
+      error: 'café',
+    },
+  ])('$name', async ({ contentType, body, error }) => {
+    server.answer({
+      status: 400,
+      headers: contentType === null ? {} : { 'Content-Type': contentType },
+      body,
+    });
+    expect(await server.client().checkin('d')).toEqual({ success: false, error });
+  });
+
+  test('the ISO-8859-1 reading is exact for every byte value', async () => {
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, byte) => byte));
+    const hex = [...bytes].map((byte) => `\\u${byte.toString(16).padStart(4, '0')}`).join('');
+    // A JSON text whose "error" holds each byte as its own escape, compared with the raw bytes
+    // placed inside a JSON string where that is legal.
+    server.answer({
+      status: 400,
+      headers: { 'Content-Type': 'text/plain' },
+      body: `{"error":"${hex}"}`,
+    });
+    const escaped = await server.client().checkin('d');
+    const expected = String.fromCharCode(...bytes);
+    expect(escaped).toEqual({ success: false, error: expected });
+
+    const printable = Buffer.from(
+      bytes.filter((byte) => byte >= 0x20 && byte !== 0x22 && byte !== 0x5c && byte !== 0x7f),
+    );
+    server.answer({
+      status: 400,
+      headers: { 'Content-Type': 'text/plain' },
+      body: Buffer.concat([Buffer.from('{"error":"'), printable, Buffer.from('"}')]),
+    });
+    expect(await server.client().checkin('d')).toEqual({
+      success: false,
+      error: String.fromCharCode(...printable),
+    });
+  });
+
+  test.each([
+    { name: 'UTF-8 named', contentType: 'application/json; charset=utf-8' },
+    { name: 'JSON without a charset', contentType: 'application/json' },
+  ])('invalid UTF-8 with $name is a network failure', async ({ contentType }) => {
+    server.answer({
+      status: 200,
+      headers: { 'Content-Type': contentType },
+      body: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+    });
+    expect(await server.client().checkin('d')).toEqual({
+      success: false,
+      error: expect.stringMatching(NETWORK_FAILURE),
+    });
+  });
+
+  test('US-ASCII named with a byte above 127 is a network failure', async () => {
+    server.answer({
+      status: 400,
+      headers: { 'Content-Type': 'application/json; charset=us-ascii' },
+      body: utf8,
+    });
+    expect(await server.client().checkin('d')).toEqual({
+      success: false,
+      error: expect.stringMatching(NETWORK_FAILURE),
+    });
+  });
+});
+
+describe('failures before any answer', () => {
+  test('a refused connection', async () => {
+    const port = server.port;
+    await server.close();
+    const api = ApiService.forTesting({ baseUrl: `http://127.0.0.1:${port}/api` });
+    expect(await api.checkin('d')).toEqual({
+      success: false,
+      error: expect.stringMatching(NETWORK_FAILURE),
+    });
+    server = await TestServer.start();
+  });
+
+  test('a base address that is no URL', async () => {
+    const api = ApiService.forTesting({ baseUrl: 'no scheme here' });
+    expect(await api.getUserInfo('d')).toEqual({
+      success: false,
+      error: expect.stringMatching(/^网络连接失败: .*URL/i),
+    });
+  });
+
+  test('the connection breaking mid-answer', async () => {
+    server.responder = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      response.write('{"da');
+      setTimeout(() => response.socket?.destroy(), 20);
+    };
+    expect(await server.client().getUserInfo('d')).toEqual({
+      success: false,
+      error: expect.stringMatching(NETWORK_FAILURE),
+    });
+  });
+});
+
+describe('the shared instance', () => {
+  afterEach(() => {
+    ApiService._instance = null;
+  });
+
+  test('is made once, on "https://" + the configured host + "/api"', () => {
+    ApiService._instance = null;
+    const first = ApiService.instance;
+    expect(first.baseUrl).toBe('https://127.0.0.1:9/api');
+    expect(ApiService.instance).toBe(first);
+  });
+
+  test('a client put in its place is the one everybody gets', () => {
+    const injected = server.client();
+    ApiService._instance = injected;
+    expect(ApiService.instance).toBe(injected);
+  });
+});

@@ -1,0 +1,315 @@
+import { DateTime } from '../models/date_time';
+import { getServiceHost } from '../platform/build_config';
+
+/**
+ * What every operation completes with: "success" first, then "data" (on success) or "error" (on
+ * failure: the service's own "error" value as decoded, a fallback text, or "网络连接失败: " and a
+ * description). Failures are values: no operation throws.
+ */
+export type ApiResult = { success: true; data: unknown } | { success: false; error: unknown };
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+const NETWORK_FAILURE_PREFIX = '网络连接失败: ';
+
+export interface ApiServiceTestOptions {
+  /** Full base address, e.g. "http://127.0.0.1:54321/api". */
+  baseUrl: string;
+  /** Limit for the whole exchange; defaults to 10 s. */
+  timeoutMs?: number;
+  /** The clock `checkin` reads its timestamp from. */
+  now?: () => DateTime;
+}
+
+type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+interface Operation {
+  method: HttpMethod;
+  path: string;
+  /** Members in the order they go over the wire; null for absent values. */
+  body: Record<string, string | number | null> | null;
+  successCodes: readonly number[];
+  fallbackError: string;
+  /** What "data" holds on success: the whole answer, or one member of it. */
+  dataOf: (decoded: unknown) => unknown;
+}
+
+class TimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`no complete answer within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The one client of the check-in service. */
+export class ApiService {
+  static _instance: ApiService | null = null;
+
+  /** The shared instance, talking to "https://" + the configured host + "/api". */
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService(
+      `https://${getServiceHost()}/api`,
+      DEFAULT_TIMEOUT_MS,
+      () => DateTime.now(),
+    );
+    return ApiService._instance;
+  }
+
+  /**
+   * For tests only: a client for any base address (a plain-http server on 127.0.0.1), with its
+   * own limit and clock. Assign it to `ApiService._instance` to make it the shared one. The app
+   * itself always goes through `instance`, so production stays on https.
+   */
+  static forTesting({
+    baseUrl,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    now,
+  }: ApiServiceTestOptions): ApiService {
+    return new ApiService(baseUrl, timeoutMs, now ?? (() => DateTime.now()));
+  }
+
+  private constructor(
+    readonly baseUrl: string,
+    private readonly _timeoutMs: number,
+    private readonly _now: () => DateTime,
+  ) {}
+
+  register(
+    deviceId: string,
+    contactName: string,
+    emergencyContactName: string | null,
+    contactEmail: string | null,
+    contactPhone: string | null,
+    notificationType: string,
+  ): Promise<ApiResult> {
+    return this._run({
+      method: 'POST',
+      path: '/register',
+      body: {
+        deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      },
+      successCodes: [201, 200],
+      fallbackError: '注册失败',
+      dataOf: wholeAnswer,
+    });
+  }
+
+  updateContact(
+    deviceId: string,
+    contactName: string,
+    emergencyContactName: string | null,
+    contactEmail: string | null,
+    contactPhone: string | null,
+    notificationType: string,
+  ): Promise<ApiResult> {
+    return this._run({
+      method: 'PUT',
+      path: '/contact',
+      body: {
+        deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      },
+      successCodes: [200],
+      fallbackError: '更新失败',
+      dataOf: wholeAnswer,
+    });
+  }
+
+  /** The range of the hours is the caller's to check. */
+  updateThreshold(alertThresholdHours: number, deviceId: string): Promise<ApiResult> {
+    return this._run({
+      method: 'PUT',
+      path: '/threshold',
+      body: { deviceId, alertThresholdHours },
+      successCodes: [200],
+      fallbackError: '更新失败',
+      dataOf: wholeAnswer,
+    });
+  }
+
+  checkin(deviceId: string): Promise<ApiResult> {
+    // Read before the request exists: the service records when the user tapped, not when it
+    // heard about it. Milliseconds are floored, also before 1970.
+    const timestamp = this._now().millisecondsSinceEpoch;
+    return this._run({
+      method: 'POST',
+      path: '/checkin',
+      body: { deviceId, timestamp },
+      successCodes: [200],
+      fallbackError: '签到失败',
+      dataOf: wholeAnswer,
+    });
+  }
+
+  getUserInfo(deviceId: string): Promise<ApiResult> {
+    return this._run({
+      // The identifier goes in as it is; the service's identifiers need no escaping.
+      method: 'GET',
+      path: `/user?deviceId=${deviceId}`,
+      body: null,
+      successCodes: [200],
+      fallbackError: '获取信息失败',
+      dataOf: (decoded) => memberOf(decoded, 'data'),
+    });
+  }
+
+  private async _run(operation: Operation): Promise<ApiResult> {
+    try {
+      const url = new URL(this.baseUrl + operation.path);
+      const init: RequestInit = {
+        method: operation.method,
+        headers: { 'Content-Type': 'application/json' },
+      };
+      if (operation.body !== null) init.body = JSON.stringify(operation.body);
+
+      const answer = await withinLimit(exchange(url.toString(), init), this._timeoutMs);
+      // Decoded before the status is looked at: a success status with a body that is not JSON
+      // is a failure too.
+      const decoded: unknown = JSON.parse(answer.text);
+      if (operation.successCodes.includes(answer.status)) {
+        return { success: true, data: operation.dataOf(decoded) };
+      }
+      const error = memberOf(decoded, 'error');
+      return { success: false, error: error ?? operation.fallbackError };
+    } catch (failure) {
+      return { success: false, error: NETWORK_FAILURE_PREFIX + describe(failure) };
+    }
+  }
+}
+
+function wholeAnswer(decoded: unknown): unknown {
+  return decoded;
+}
+
+/** A member of a decoded JSON object, null when missing; anything but an object is a failure. */
+function memberOf(decoded: unknown, name: string): unknown {
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    const kind = decoded === null ? 'null' : Array.isArray(decoded) ? 'array' : typeof decoded;
+    throw new TypeError(`cannot look up "${name}" in a JSON ${kind}`);
+  }
+  return Object.prototype.hasOwnProperty.call(decoded, name)
+    ? (decoded as Record<string, unknown>)[name]
+    : null;
+}
+
+async function exchange(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
+/**
+ * Settles with `work` or fails after `limitMs`, whichever comes first. The request itself goes on
+ * (nothing cancels it); an answer after the limit is dropped.
+ */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Labels from the IANA character set registry for the three sets the client can decode.
+const CHARSET_LABELS: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  iso646: 'us-ascii',
+  'iso646-us': 'us-ascii',
+  us: 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/**
+ * The character set an answer's Content-Type names; "application/json" naming none is UTF-8, and
+ * everything else (no header, no charset, a name the client does not know) is ISO-8859-1.
+ */
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return 'iso-8859-1';
+  const [mediaType = '', ...parameters] = contentType.split(';');
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    const label = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return CHARSET_LABELS[label] ?? 'iso-8859-1';
+  }
+  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/**
+ * Bytes to text. The phone's TextDecoder knows UTF-8 only, so the single-byte sets are decoded by
+ * hand: ISO-8859-1 maps each byte to the code point of the same number.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  switch (charsetOf(contentType)) {
+    case 'utf-8':
+      // Fatal: a body that is not valid UTF-8 is a failure, not text with replacement marks.
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    case 'us-ascii':
+      for (const byte of bytes) {
+        if (byte > 0x7f) throw new TypeError(`invalid US-ASCII byte 0x${byte.toString(16)}`);
+      }
+      return latin1(bytes);
+    case 'iso-8859-1':
+      return latin1(bytes);
+  }
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  // Chunked: one call per byte would be slow, and spreading a large array overflows the stack.
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+function describe(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  const text = `${failure.name}: ${failure.message}`;
+  // Node's fetch says only "fetch failed" and keeps the reason (refused, reset) in `cause`.
+  const cause = failure.cause;
+  if (cause instanceof Error && cause.message !== '') return `${text} (${cause.message})`;
+  return text;
+}
