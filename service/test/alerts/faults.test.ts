@@ -2,74 +2,17 @@
 // sent. Afterwards every due warning has arrived, and a message that arrived twice is one
 // whose send was interrupted (same idempotency key both times).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openPostgres, openSqlite, type Db } from '../../src/plugins/db.js';
 import { backends } from '../support/app.js';
+import { kill, sleep, startChild, type Child } from './child.js';
 import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOUR = 3_600_000;
 const REGISTRATIONS = 40;
-
-interface Child {
-  process: ChildProcess;
-  ready: Promise<void>;
-  output: string[];
-}
-
-function startChild(env: Record<string, string>): Child {
-  // node itself, not the tsx wrapper, so that SIGKILL hits the process that sends.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
-    cwd: serviceDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TLS: 'off',
-      WEB_BUILD: 'skip',
-      WEB_DIR: path.join(env.DATA_DIR ?? '/nonexistent', 'no-web'),
-      LOG_LEVEL: 'error',
-      SWEEP_INTERVAL_SECONDS: '0.1',
-      ALERT_LEASE_SECONDS: '1',
-      ALERT_RETRY_BASE_SECONDS: '0.1',
-      ALERT_RETRY_MAX_SECONDS: '0.5',
-      ALERT_BATCH_SIZE: '5',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const ready = new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output.push(chunk.toString());
-      if (output.join('').includes('listening on')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('exit', (code, signal) =>
-      reject(new Error(`service exited (${code ?? signal}) before listening:\n${output.join('')}`)),
-    );
-  });
-  ready.catch(() => undefined);
-  return { process: child, ready, output };
-}
-
-function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
-  if (child.process.exitCode !== null || child.process.signalCode !== null) {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    child.process.once('exit', () => resolve());
-    child.process.kill(signal);
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Sent {
   [column: string]: unknown;

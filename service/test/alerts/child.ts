@@ -1,0 +1,64 @@
+// The service as a real child process: `src/start.ts`, the same entry as `npm start`.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Child {
+  process: ChildProcess;
+  /** Resolves with the service's base URL once it listens. */
+  ready: Promise<string>;
+  output: string[];
+}
+
+export function startChild(env: Record<string, string>): Child {
+  // node itself, not the tsx wrapper, so that SIGKILL hits the process that sends.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TLS: 'off',
+      WEB_BUILD: 'skip',
+      WEB_DIR: path.join(env.DATA_DIR ?? '/nonexistent', 'no-web'),
+      LOG_LEVEL: 'error',
+      SWEEP_INTERVAL_SECONDS: '0.1',
+      ALERT_LEASE_SECONDS: '1',
+      ALERT_RETRY_BASE_SECONDS: '0.1',
+      ALERT_RETRY_MAX_SECONDS: '0.5',
+      ALERT_BATCH_SIZE: '5',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const listening = /listening on (\S+)/.exec(output.join(''));
+      if (listening) resolve(listening[1]!);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('exit', (code, signal) =>
+      reject(new Error(`service exited (${code ?? signal}) before listening:\n${output.join('')}`)),
+    );
+  });
+  ready.catch(() => undefined);
+  return { process: child, ready, output };
+}
+
+export function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
+  if (child.process.exitCode !== null || child.process.signalCode !== null) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    child.process.once('exit', () => resolve());
+    child.process.kill(signal);
+  });
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
