@@ -75,7 +75,7 @@ export function loadTls(
     if (stillValid(cert, now)) return { cert, key: fs.readFileSync(keyFile, 'utf8'), certFile };
   }
   fs.mkdirSync(path.dirname(certFile), { recursive: true, mode: 0o700 });
-  const made = makeLocalhostCertificate(new Date(now));
+  const made = makeLocalhostCertificate();
   // Key first, created private; the certificate alone is useless to anyone who finds it.
   fs.writeFileSync(keyFile, made.key, { mode: 0o600 });
   fs.chmodSync(keyFile, 0o600);

@@ -32,6 +32,7 @@ async function webPlugin(app: FastifyInstance, options: WebOptions): Promise<voi
       root: dir,
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Expo names its bundles by content hash: they never change under their name.
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);

@@ -1,0 +1,70 @@
+import { Writable } from 'node:stream';
+import { expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { deviceTag } from '../src/logging.js';
+import { tempDir } from './support/app.js';
+
+test('logs hold no contact details and no whole device identifier', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const config = loadConfig({ DATA_DIR: tempDir(), WEB_BUILD: 'skip', WEB_DIR: tempDir() });
+  const app = await buildApp({ config, logger: { level: 'trace', stream } });
+  const deviceId = 'device0secret0identifier';
+  const contact = {
+    deviceId,
+    contactName: '王秀英',
+    emergencyContactName: '王小明',
+    contactEmail: 'xiaoming@example.com',
+    contactPhone: '13800138000',
+    notificationType: 'sms',
+  };
+  try {
+    await app.inject({ method: 'POST', url: '/api/register', payload: contact });
+    await app.inject({ method: 'POST', url: '/api/register', payload: contact });
+    await app.inject({
+      method: 'PUT',
+      url: '/api/contact',
+      payload: { ...contact, contactPhone: '13900139000' },
+    });
+    await app.inject({
+      method: 'PUT',
+      url: '/api/contact',
+      payload: { ...contact, contactPhone: '1390013' },
+    });
+    await app.inject({
+      method: 'PUT',
+      url: '/api/threshold',
+      payload: { deviceId, alertThresholdHours: 48 },
+    });
+    await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId, timestamp: 1 } });
+    await app.inject({ method: 'GET', url: `/api/user?deviceId=${deviceId}` });
+    app.signOfLifeHooks.push(async () => {
+      throw Object.assign(new Error('check constraint violated'), {
+        detail: `Failing row contains (${deviceId}, 王秀英, 13800138000).`,
+      });
+    });
+    await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
+  } finally {
+    await app.close();
+  }
+  const log = lines.join('');
+  expect(log).toContain(deviceTag(deviceId));
+  expect(log).toContain('check constraint violated');
+  for (const secret of [
+    deviceId,
+    '王秀英',
+    '王小明',
+    'xiaoming@example.com',
+    '13800138000',
+    '13900139000',
+    '1390013',
+  ]) {
+    expect(log).not.toContain(secret);
+  }
+});
