@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -32,18 +34,97 @@ const navigationTheme: Theme = {
   },
 };
 
-// Placeholder start screen until the real one lands: the app's name, then the check-in screen.
+/**
+ * The start screen: the name and motto over a warm background for one second, then the check-in
+ * screen takes its place (replace, so the back action never returns here). It touches neither the
+ * user state nor the stores nor the service.
+ */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   useEffect(() => {
-    const timer = setTimeout(() => navigation.replace('Checkin'), 1000);
+    // Clearing the timer on unmount is the "still mounted" check: a start screen removed early
+    // never navigates.
+    const timer = setTimeout(() => navigation.replace('Checkin'), SPLASH_MS);
     return () => clearTimeout(timer);
   }, [navigation]);
+
   return (
-    <View style={styles.splash}>
-      <Text style={styles.splashTitle}>亮灯</Text>
+    <View style={splashStyles.screen}>
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+        {/* A gradient needs no <Defs> around it; react-native-svg's web types have no children there. */}
+        <Svg width="100%" height="100%">
+          <RadialGradient id="splash-background" cx="0" cy="0" fx="0" fy="0" r="1.2">
+            <Stop offset="0" stopColor="#FFE0B2" />
+            <Stop offset="0.5" stopColor="#FFAB91" />
+            <Stop offset="1" stopColor={colors.seed} />
+          </RadialGradient>
+          <Rect x="0" y="0" width="100%" height="100%" fill="url(#splash-background)" />
+        </Svg>
+      </View>
+      <View style={[splashStyles.circle, splashStyles.circleTopRight]} aria-hidden />
+      <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
+      <View style={splashStyles.centre}>
+        <View style={splashStyles.disc}>
+          <MaterialCommunityIcons name="heart" size={72} color="#FF6B6B" aria-hidden />
+        </View>
+        <Text style={splashStyles.name} accessibilityRole="header">
+          亮灯
+        </Text>
+        <Text style={splashStyles.motto}>守护独居长辈的平安</Text>
+        <ActivityIndicator
+          style={splashStyles.spinner}
+          size="large"
+          color="#FFFFFF"
+          accessibilityLabel="正在打开"
+        />
+      </View>
     </View>
   );
 }
+
+const SPLASH_MS = 1000;
+
+// Shadows keep the white letters legible on the light top-left of the gradient.
+const splashTextShadow = {
+  textShadowColor: 'rgba(191, 54, 12, 0.45)',
+  textShadowOffset: { width: 0, height: 2 },
+  textShadowRadius: 6,
+} as const;
+
+const splashStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.seed, overflow: 'hidden' },
+  circle: { position: 'absolute', borderRadius: 9999, backgroundColor: 'rgba(255, 255, 255, 0.1)' },
+  circleTopRight: { width: 320, height: 320, top: -110, right: -120 },
+  circleBottomLeft: { width: 400, height: 400, bottom: -160, left: -170 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  disc: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 10px 30px rgba(0, 0, 0, 0.15)',
+  },
+  name: {
+    ...font('bold'),
+    marginTop: 32,
+    fontSize: 48,
+    fontWeight: '800',
+    color: '#FFFFFF',
+    letterSpacing: 4,
+    ...splashTextShadow,
+  },
+  motto: {
+    ...font('semibold'),
+    marginTop: 12,
+    fontSize: 22,
+    fontWeight: '600',
+    color: '#FFFFFF',
+    letterSpacing: 2,
+    ...splashTextShadow,
+  },
+  spinner: { marginTop: 48 },
+});
 
 export function MyApp() {
   // The font files are bundled; loading registers them. Should that fail, the platform's own
@@ -127,6 +208,4 @@ void main();
 
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: colors.seed },
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.seed },
-  splashTitle: { ...font('bold'), fontSize: 48, color: colors.white },
 });
