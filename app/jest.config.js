@@ -1,3 +1,7 @@
+// Local-time results must not depend on the machine: every run is in one zone, one with daylight
+// saving time (workers inherit the setting).
+process.env.TZ = 'Europe/Berlin';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
