@@ -14,6 +14,7 @@ import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
 import { CheckinScreen } from './screens/checkin_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { WebViewScreen } from './screens/webview_screen';
+import { MessageBarProvider } from './ui/message_bar';
 import { colors, font, fontAssets } from './ui/theme';
 
 /** The app's title: the task switcher's label and the web page's title. */
@@ -142,21 +143,22 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       {/* ⟶ USER STATE: <UserStateHolder> wraps everything from here down (user-state helper). */}
-      {/* ⟶ MESSAGE BAR: <MessageBarProvider> wraps the navigator here (settings helper). */}
-      <NavigationContainer
-        theme={navigationTheme}
-        // Without a formatter React Navigation names the page after the focused route.
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <SystemStatusBar />
-        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Checkin" component={CheckinScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-          <Stack.Screen name="WebView" component={WebViewScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      {/* ⟵ MESSAGE BAR ends */}
+      {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
+      <MessageBarProvider>
+        <NavigationContainer
+          theme={navigationTheme}
+          // Without a formatter React Navigation names the page after the focused route.
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <SystemStatusBar />
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Checkin" component={CheckinScreen} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="WebView" component={WebViewScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </MessageBarProvider>
       {/* ⟵ USER STATE ends */}
     </SafeAreaProvider>
   );

@@ -1,23 +1,125 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation';
-import { colors, font } from '../ui/theme';
+import { EmbeddedWebView } from '../platform/web_view';
+import { messageBarColors, useMessageBar } from '../ui/message_bar';
+import { font } from '../ui/theme';
+import { useStillShown } from '../ui/use_still_shown';
 
-// Placeholder until the legal page viewer lands.
-export function WebViewScreen({ route }: RootScreenProps<'WebView'>) {
+const TITLE_BAR_COLOR = '#FF8A65';
+const PROGRESS_COLOR = '#FF8A65';
+const PROGRESS_TRACK_COLOR = '#EEEEEE';
+
+/** Shows one legal page inside the app; links in the page open here too. */
+export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>) {
+  const { url, title } = route.params;
+  const insets = useSafeAreaInsets();
+  const messageBar = useMessageBar();
+  const isStillShown = useStillShown();
+  const [isLoading, setIsLoading] = useState(true);
+  const [progress, setProgress] = useState(0);
+
+  // Progress and start/finish are independent: progress never hides the bar, a new page start
+  // keeps the last progress until the next report.
+  const onProgress = useCallback((percent: number) => setProgress(percent / 100), []);
+  const onPageStarted = useCallback(() => setIsLoading(true), []);
+  const onPageFinished = useCallback(() => setIsLoading(false), []);
+  const onResourceError = useCallback(
+    (description: string) => {
+      if (!isStillShown()) return;
+      // The one bar in the app that keeps the app's own font rather than the Chinese sans-serif.
+      messageBar.show({
+        text: `加载失败: ${description}`,
+        backgroundColor: messageBarColors.failure,
+        fontFamily: font().fontFamily,
+      });
+    },
+    [isStillShown, messageBar],
+  );
+
+  const percent = Math.round(progress * 100);
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>{route.params.title}</Text>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => navigation.pop()}
+          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+        >
+          <Ionicons name="arrow-back" size={24} color="#FFFFFF" />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      </View>
+      <View style={[styles.body, { paddingBottom: insets.bottom }]}>
+        <EmbeddedWebView
+          testID="webview"
+          url={url}
+          title={title}
+          style={styles.webView}
+          onProgress={onProgress}
+          onPageStarted={onPageStarted}
+          onPageFinished={onPageFinished}
+          onResourceError={onResourceError}
+        />
+        {isLoading && (
+          <View
+            testID="webview-progress"
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="页面加载进度"
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            style={styles.progressTrack}
+          >
+            <View style={[styles.progressFill, { width: `${progress * 100}%` }]} />
+          </View>
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+    backgroundColor: TITLE_BAR_COLOR,
+  },
+  backButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.background,
   },
-  title: { ...font('semibold'), fontSize: 18, color: colors.onBackground },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  title: {
+    ...font('semibold'),
+    flex: 1,
+    marginLeft: 12,
+    paddingVertical: 12,
+    fontSize: 18,
+    color: '#FFFFFF',
+  },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  webView: { flex: 1 },
+  progressTrack: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 4,
+    backgroundColor: PROGRESS_TRACK_COLOR,
+  },
+  progressFill: { height: '100%', backgroundColor: PROGRESS_COLOR },
 });
