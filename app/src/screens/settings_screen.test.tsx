@@ -1,0 +1,427 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderApp } from '../../jest/test-utils';
+import { AppConfig } from '../config/app_config';
+import { UserProvider } from '../providers/user_provider';
+import type { ApiResult, ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+
+const secureValues: Map<string, string> = jest.requireMock(
+  'expo-secure-store/build/ExpoSecureStore',
+).default.__values;
+
+const OK: ApiResult = { success: true, data: {} };
+
+/** An answer the test hands out when it chooses. */
+function deferred() {
+  let resolve: (result: ApiResult) => void = () => {};
+  const promise = new Promise<ApiResult>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/**
+ * The service side of a real UserProvider: the same operations as ApiService, answering
+ * success unless a test says otherwise.
+ */
+function standInApi() {
+  return {
+    register: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    updateContact: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    updateThreshold: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    checkin: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    getUserInfo: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
+      success: false,
+      error: '用户不存在',
+    })),
+  };
+}
+
+type StandInApi = ReturnType<typeof standInApi>;
+
+interface Setup {
+  api: StandInApi;
+  provider: UserProvider;
+}
+
+/** A real UserProvider over the phone's (mocked) stores and a stand-in service. */
+async function setUp(record?: {
+  name: string;
+  email?: string;
+  phone?: string;
+  emergency?: string;
+  hours?: number;
+}): Promise<Setup> {
+  const api = standInApi();
+  // The stand-in has ApiService's operations but not its private fields.
+  const provider = new UserProvider({
+    api: api as unknown as ApiService,
+    storage: StorageService.instance,
+  });
+  if (record !== undefined) {
+    await provider.register(
+      record.name,
+      record.emergency ?? null,
+      record.email ?? null,
+      record.phone ?? null,
+      record.phone !== undefined ? 'sms' : 'email',
+    );
+    if (record.hours !== undefined) await provider.updateAlertThreshold(record.hours);
+    api.register.mockClear();
+    api.updateThreshold.mockClear();
+  }
+  return { api, provider };
+}
+
+function Home() {
+  return <Text>主页</Text>;
+}
+
+function openSettings({ provider }: Setup) {
+  return renderApp({
+    stack: [{ name: 'Checkin' }, { name: 'Settings' }],
+    screens: { Checkin: Home },
+    createUserProvider: () => provider,
+  });
+}
+
+/** Lets every pending promise chain (stores, stand-in answers) run, without moving the clock. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  });
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const field = (key: string) => screen.getByTestId(key);
+const type = (key: string, text: string) => fireEvent.changeText(field(key), text);
+const saveButton = () => screen.queryByTestId('save-button');
+const messageBar = () => screen.queryByTestId('message-bar');
+
+async function pressSave() {
+  fireEvent.press(screen.getByTestId('save-button'));
+  await settle();
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  // The store's device-identifier derivation reports its fallback on the console.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  StorageService._instance = null;
+  await AsyncStorage.clear();
+  secureValues.clear();
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('change tracking', () => {
+  test('without a record the fields open empty and any change keeps Save shown', async () => {
+    openSettings(await setUp());
+    for (const key of ['name', 'emergency_contact_name', 'phone', 'email']) {
+      expect(field(key)).toHaveProp('value', '');
+    }
+    expect(saveButton()).not.toBeOnTheScreen();
+    type('phone', '1');
+    expect(saveButton()).toBeOnTheScreen();
+    type('phone', '');
+    expect(saveButton()).toBeOnTheScreen();
+  });
+
+  test('with a record the fields show it; a trailing space counts, restoring hides Save', async () => {
+    openSettings(await setUp({ name: '李明', email: 'liming@example.com' }));
+    expect(field('name')).toHaveProp('value', '李明');
+    expect(field('emergency_contact_name')).toHaveProp('value', '');
+    expect(field('email')).toHaveProp('value', 'liming@example.com');
+    expect(field('phone')).toHaveProp('value', '');
+    expect(saveButton()).not.toBeOnTheScreen();
+
+    type('name', '李明 ');
+    expect(saveButton()).toBeOnTheScreen();
+    type('name', '李明');
+    expect(saveButton()).not.toBeOnTheScreen();
+    type('emergency_contact_name', '张');
+    expect(saveButton()).toBeOnTheScreen();
+    type('emergency_contact_name', '');
+    expect(saveButton()).not.toBeOnTheScreen();
+  });
+
+  test('fields carry their labels, hints and keyboards', async () => {
+    openSettings(await setUp());
+    expect(screen.getByLabelText('您的姓名')).toBe(field('name'));
+    expect(field('emergency_contact_name')).toHaveProp('placeholder', '例如：张三');
+    expect(field('phone')).toHaveProp('placeholder', '例如：13800138000');
+    expect(field('phone')).toHaveProp('keyboardType', 'phone-pad');
+    expect(field('email')).toHaveProp('placeholder', '例如：zhangsan@example.com');
+    expect(field('email')).toHaveProp('keyboardType', 'email-address');
+    expect(screen.getAllByText('请至少填写邮箱或手机号其中一项')).toHaveLength(1);
+  });
+});
+
+describe('validation', () => {
+  test('runs only on Save, shows every message at once and keeps them while typing', async () => {
+    const setup = await setUp();
+    openSettings(setup);
+    type('name', '李');
+    type('emergency_contact_name', '张');
+    expect(screen.queryByText('姓名应在2-50个字符之间')).not.toBeOnTheScreen();
+
+    await pressSave();
+    expect(screen.getByText('姓名应在2-50个字符之间')).toBeOnTheScreen();
+    expect(screen.getByText('紧急联系人姓名长度应在2-20个字符之间')).toBeOnTheScreen();
+    expect(screen.getByTestId('phone-error')).toHaveTextContent('请至少填写邮箱或手机号其中一项');
+    expect(screen.getByTestId('email-error')).toHaveTextContent('请至少填写邮箱或手机号其中一项');
+    expect(setup.api.register).not.toHaveBeenCalled();
+    expect(messageBar()).not.toBeOnTheScreen();
+
+    type('name', '李明');
+    expect(screen.getByText('姓名应在2-50个字符之间')).toBeOnTheScreen();
+    type('emergency_contact_name', '');
+    type('email', 'liming');
+    await pressSave();
+    expect(screen.queryByText('姓名应在2-50个字符之间')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('phone-error')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('email-error')).toHaveTextContent('请输入有效的邮箱地址');
+  });
+});
+
+describe('first registration', () => {
+  test('sends trimmed values with empty ones as null, then closes 1200 ms after the message', async () => {
+    const setup = await setUp();
+    const { routeNames } = openSettings(setup);
+    type('name', '  李明 ');
+    type('phone', ' 13800138000 ');
+    type('emergency_contact_name', '   ');
+    await pressSave();
+
+    expect(setup.api.register).toHaveBeenCalledTimes(1);
+    expect(setup.api.register.mock.calls[0]?.slice(1)).toEqual([
+      '李明',
+      null,
+      null,
+      '13800138000',
+      'sms',
+    ]);
+    const bar = messageBar();
+    expect(bar).toHaveTextContent('信息已保存');
+    expect(bar).toHaveStyle({ backgroundColor: '#2E7D32' });
+    expect(saveButton()).not.toBeOnTheScreen();
+
+    advance(1000);
+    expect(messageBar()).not.toBeOnTheScreen();
+    advance(199);
+    expect(routeNames()).toEqual(['Checkin', 'Settings']);
+    advance(1);
+    await settle();
+    expect(routeNames()).toEqual(['Checkin']);
+    expect(setup.provider.user?.contactPhone).toBe('13800138000');
+  });
+
+  test('an e-mail alone is sent with type "email"', async () => {
+    const setup = await setUp();
+    openSettings(setup);
+    type('name', '李明');
+    type('email', ' liming@example.com ');
+    type('emergency_contact_name', '张三');
+    await pressSave();
+    expect(setup.api.register.mock.calls[0]?.slice(1)).toEqual([
+      '李明',
+      '张三',
+      'liming@example.com',
+      null,
+      'email',
+    ]);
+  });
+
+  test('a user who left during the wait is not popped again', async () => {
+    const setup = await setUp();
+    const { routeNames } = openSettings(setup);
+    type('name', '李明');
+    type('phone', '13800138000');
+    await pressSave();
+    expect(messageBar()).toHaveTextContent('信息已保存');
+
+    advance(500);
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(routeNames()).toEqual(['Checkin']);
+    advance(2000);
+    await settle();
+    expect(routeNames()).toEqual(['Checkin']);
+    expect(screen.getByText('主页')).toBeOnTheScreen();
+  });
+
+  test('a screen closed before the answer shows nothing, while the save still completes', async () => {
+    const setup = await setUp();
+    const answer = deferred();
+    setup.api.register.mockImplementationOnce(() => answer.promise);
+    const { routeNames } = openSettings(setup);
+    type('name', '李明');
+    type('phone', '13800138000');
+    await pressSave();
+
+    // Saving: spinner, Save disabled, Back still active.
+    expect(saveButton()).toBeDisabled();
+    expect(screen.getByLabelText('正在保存')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(routeNames()).toEqual(['Checkin']);
+
+    answer.resolve(OK);
+    await settle();
+    expect(messageBar()).not.toBeOnTheScreen();
+    advance(3000);
+    expect(routeNames()).toEqual(['Checkin']);
+    expect(setup.provider.user?.contactName).toBe('李明');
+  });
+});
+
+describe('update', () => {
+  test('stays open and hides Save after success', async () => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com' });
+    const { routeNames } = openSettings(setup);
+    type('email', '');
+    type('phone', '13800138000');
+    await pressSave();
+
+    expect(setup.api.register).not.toHaveBeenCalled();
+    expect(setup.api.updateContact.mock.calls[0]?.slice(1)).toEqual([
+      '李明',
+      null,
+      null,
+      '13800138000',
+      'sms',
+    ]);
+    expect(messageBar()).toHaveTextContent('信息已保存');
+    expect(saveButton()).not.toBeOnTheScreen();
+    advance(5000);
+    await settle();
+    expect(routeNames()).toEqual(['Checkin', 'Settings']);
+  });
+
+  test.each([
+    [{ success: false, error: '服务器繁忙' } as ApiResult, '服务器繁忙'],
+    [{ success: false, error: null } as ApiResult, '保存失败'],
+  ])('a failure shows a red bar for 3 s and leaves Save active (%j)', async (result, text) => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com' });
+    setup.api.updateContact.mockResolvedValueOnce(result);
+    openSettings(setup);
+    type('name', '李明明');
+    await pressSave();
+
+    const bar = messageBar();
+    expect(bar).toHaveTextContent(text);
+    expect(bar).toHaveStyle({ backgroundColor: '#C62828' });
+    expect(saveButton()).toBeEnabled();
+    expect(field('name')).toHaveProp('value', '李明明');
+    advance(2999);
+    expect(messageBar()).toBeOnTheScreen();
+    advance(1);
+    expect(messageBar()).not.toBeOnTheScreen();
+
+    await pressSave();
+    expect(setup.api.updateContact).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('reminder card', () => {
+  const selection = () =>
+    [1, 2, 3].map(
+      (days) => screen.getByTestId(`day-button-${days}`).props.accessibilityState?.selected,
+    );
+  const line = () => screen.getByTestId('current-threshold');
+
+  test.each([
+    [24, [true, false, false], '当前设置：24小时（1.0天）'],
+    [36, [false, false, false], '当前设置：36小时（1.5天）'],
+    [48, [false, true, false], '当前设置：48小时（2.0天）'],
+    [72, [false, false, true], '当前设置：72小时（3.0天）'],
+  ])('threshold %i', async (hours, selected, text) => {
+    openSettings(await setUp({ name: '李明', email: 'liming@example.com', hours }));
+    expect(selection()).toEqual(selected);
+    expect(line()).toHaveTextContent(text);
+  });
+
+  test('without a record nothing is selected and a tap shows the state’s error', async () => {
+    const setup = await setUp();
+    openSettings(setup);
+    expect(selection()).toEqual([false, false, false]);
+    expect(line()).toHaveTextContent('当前设置：24小时（1.0天）');
+    fireEvent.press(screen.getByTestId('day-button-2'));
+    await settle();
+    expect(messageBar()).toHaveTextContent('用户未初始化');
+    expect(messageBar()).toHaveStyle({ backgroundColor: '#C62828' });
+    advance(3999);
+    expect(messageBar()).toBeOnTheScreen();
+    advance(1);
+    expect(messageBar()).not.toBeOnTheScreen();
+    expect(setup.api.updateThreshold).not.toHaveBeenCalled();
+  });
+
+  test('a tap updates the threshold, the selection and the line; the selected one sends again', async () => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com', hours: 48 });
+    openSettings(setup);
+    fireEvent.press(screen.getByTestId('day-button-3'));
+    await settle();
+    expect(setup.api.updateThreshold).toHaveBeenLastCalledWith(72, expect.any(String));
+    expect(messageBar()).toHaveTextContent('提醒时间已更新为 3 天');
+    expect(messageBar()).toHaveStyle({ backgroundColor: '#2E7D32' });
+    expect(selection()).toEqual([false, false, true]);
+    expect(line()).toHaveTextContent('当前设置：72小时（3.0天）');
+    advance(1999);
+    expect(messageBar()).toBeOnTheScreen();
+    advance(1);
+    expect(messageBar()).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('day-button-3'));
+    await settle();
+    expect(setup.api.updateThreshold).toHaveBeenCalledTimes(2);
+    expect(messageBar()).toHaveTextContent('提醒时间已更新为 3 天');
+  });
+
+  test.each([
+    [{ success: false, error: '设备未注册' } as ApiResult, '设备未注册'],
+    [{ success: false, error: null } as ApiResult, '更新失败'],
+  ])('a refused update keeps the selection and shows a red bar (%j)', async (result, text) => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com', hours: 24 });
+    setup.api.updateThreshold.mockResolvedValueOnce(result);
+    openSettings(setup);
+    fireEvent.press(screen.getByTestId('day-button-2'));
+    await settle();
+    expect(messageBar()).toHaveTextContent(text);
+    expect(selection()).toEqual([true, false, false]);
+    advance(4000);
+    expect(messageBar()).not.toBeOnTheScreen();
+  });
+
+  test('leaving before the update completes shows no message, the threshold still changes', async () => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com' });
+    const answer = deferred();
+    setup.api.updateThreshold.mockImplementationOnce(() => answer.promise);
+    openSettings(setup);
+    fireEvent.press(screen.getByTestId('day-button-3'));
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    answer.resolve(OK);
+    await settle();
+    expect(messageBar()).not.toBeOnTheScreen();
+    expect(setup.provider.user?.alertThresholdHours).toBe(72);
+  });
+});
+
+test('the about card shows the version label and the notes', async () => {
+  AppConfig.version = '1.0.2+7';
+  openSettings(await setUp());
+  expect(screen.getByText('1.0.2+7')).toBeOnTheScreen();
+  expect(screen.getByText('守护独居长辈的平安')).toBeOnTheScreen();
+  expect(screen.getByText('不收集个人信息，不使用摄像头和定位')).toBeOnTheScreen();
+  expect(screen.getByText('如有紧急情况，请拨打 110 或 120')).toBeOnTheScreen();
+});
