@@ -1,0 +1,200 @@
+/**
+ * The app's own ApiService against the real check-in service, over HTTPS with the service's
+ * self-signed certificate, on 127.0.0.1. The certificate is trusted for this test's requests only
+ * (an undici Agent handed to fetch); nothing turns certificate checks off.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent } from 'undici';
+
+import { ApiService, type ApiResult } from './api_service';
+
+const serviceDir = path.resolve(__dirname, '..', '..', '..', 'service');
+const START_LIMIT_MS = 60_000;
+
+jest.setTimeout(START_LIMIT_MS + 30_000);
+
+interface RunningService {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+}
+
+function startService(dataDir: string): Promise<RunningService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_BUILD: 'skip',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      TLS: 'on',
+      TLS_CERT: '',
+      TLS_KEY: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start within ${START_LIMIT_MS} ms:\n${output}`)),
+      START_LIMIT_MS,
+    );
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /listening on https:\/\/localhost:(\d+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(listening[1]), exited });
+      }
+    };
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+describe('ApiService against the real service over HTTPS', () => {
+  const nodeFetch = globalThis.fetch;
+  let service: RunningService;
+  let dispatcher: Agent;
+  let api: ApiService;
+  let baseUrl: string;
+  const deviceId = `contract-${Date.now().toString(16)}`;
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-contract-'));
+    service = await startService(dataDir);
+    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+    dispatcher = new Agent({ connect: { ca } });
+    // Node's fetch takes a per-request dispatcher; the app's code calls plain `fetch`.
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+      nodeFetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch;
+    baseUrl = `https://127.0.0.1:${service.port}/api`;
+    api = ApiService.forTesting({ baseUrl });
+  });
+
+  afterAll(async () => {
+    globalThis.fetch = nodeFetch;
+    await dispatcher?.close();
+    if (service) {
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    }
+  });
+
+  const expectFailure = (result: ApiResult, error: string) => {
+    expect(result).toEqual({ success: false, error });
+  };
+
+  test('all five operations, in the order a phone uses them', async () => {
+    const registered = await api.register(
+      deviceId,
+      '王秀英',
+      '王小明',
+      'xiaoming@example.com',
+      '13800138000',
+      'sms',
+    );
+    expect(registered).toEqual({
+      success: true,
+      data: {
+        data: {
+          deviceId,
+          contactName: '王秀英',
+          emergencyContactName: '王小明',
+          contactEmail: 'xiaoming@example.com',
+          contactPhone: '13800138000',
+          notificationType: 'sms',
+          lastCheckinTime: null,
+          alertThresholdHours: 24,
+        },
+      },
+    });
+
+    // A phone that registers again (reinstalled app) learns it is registered already.
+    const again = await api.register(deviceId, '王秀英', null, null, '13800138000', 'sms');
+    expect(again.success).toBe(false);
+    expect(again.success === false && String(again.error)).toContain('已注册');
+
+    const changed = await api.updateContact(
+      deviceId,
+      '王秀英',
+      null,
+      'xiaoming@example.com',
+      null,
+      'email',
+    );
+    expect(changed).toMatchObject({
+      success: true,
+      data: { data: { emergencyContactName: null, contactPhone: null, notificationType: 'email' } },
+    });
+
+    expect(await api.updateThreshold(48, deviceId)).toMatchObject({
+      success: true,
+      data: { data: { alertThresholdHours: 48 } },
+    });
+
+    const before = Date.now();
+    const checkedIn = await api.checkin(deviceId);
+    expect(checkedIn.success).toBe(true);
+    const lastCheckinTime = (checkedIn as { data: { data: { lastCheckinTime: string } } }).data.data
+      .lastCheckinTime;
+    expect(lastCheckinTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(lastCheckinTime)).toBeGreaterThanOrEqual(before - 1_000);
+
+    expect(await api.getUserInfo(deviceId)).toEqual({
+      success: true,
+      data: {
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: 'xiaoming@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+        lastCheckinTime,
+        alertThresholdHours: 48,
+      },
+    });
+  });
+
+  test("the service's refusals reach the app as its own Chinese texts", async () => {
+    const unknown = `unknown-${Date.now().toString(16)}`;
+    expectFailure(await api.getUserInfo(unknown), '设备未注册');
+    expectFailure(await api.checkin(unknown), '设备未注册');
+    expectFailure(
+      await api.updateContact(unknown, '王秀英', null, 'a@b.cn', null, 'email'),
+      '设备未注册',
+    );
+    expectFailure(await api.updateThreshold(24, unknown), '设备未注册');
+    expectFailure(await api.updateThreshold(169, deviceId), '提醒时间必须在1-168小时之间');
+    expectFailure(
+      await api.register(`${deviceId}-2`, '王', null, 'a@b.cn', null, 'email'),
+      '姓名应在2-50个字符之间',
+    );
+    expectFailure(
+      await api.register(`${deviceId}-2`, '王秀英', null, null, '12345', 'sms'),
+      '请输入有效的中国大陆手机号',
+    );
+  });
+
+  test('without the certificate trusted, the connection is refused as a network failure', async () => {
+    globalThis.fetch = nodeFetch;
+    try {
+      const result = await ApiService.forTesting({ baseUrl }).getUserInfo(deviceId);
+      expect(result.success).toBe(false);
+      expect(result.success === false && String(result.error)).toMatch(/^网络连接失败: /);
+    } finally {
+      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+        nodeFetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch;
+    }
+  });
+});
