@@ -151,7 +151,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 }
 
 export function openSqlite(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit: a check-in or registration that was answered with

@@ -1,0 +1,95 @@
+/**
+ * The operator's tool for requests of users, e.g. "please delete my registration":
+ *
+ *   npm run registrations -w service -- find <mobile number | e-mail | name>
+ *   npm run registrations -w service -- delete <device id>
+ *
+ * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting removes the
+ * registration with its check-ins and alert state (the tables cascade), so no more alerts go out.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config.js';
+import { openPostgres, openSqlite, type Db } from './plugins/db.js';
+import { runMigrations } from './plugins/migrations.js';
+
+export interface FoundRegistration {
+  deviceId: string;
+  contactName: string;
+  emergencyContactName: string | null;
+  contactEmail: string | null;
+  contactPhone: string | null;
+  createdAt: string;
+  lastCheckinAt: string | null;
+}
+
+const iso = (ms: unknown) => (ms === null ? null : new Date(Number(ms)).toISOString());
+
+export async function findRegistrations(db: Db, query: string): Promise<FoundRegistration[]> {
+  const text = query.trim();
+  const rows = await db.query<Record<string, unknown>>(
+    `SELECT device_id, contact_name, emergency_contact_name, contact_email, contact_phone,
+       created_at, last_checkin_at
+     FROM registrations
+     WHERE contact_phone = $1 OR LOWER(contact_email) = LOWER($1) OR contact_name = $1
+       OR emergency_contact_name = $1
+     ORDER BY created_at`,
+    [text],
+  );
+  return rows.map((row) => ({
+    deviceId: String(row.device_id),
+    contactName: String(row.contact_name),
+    emergencyContactName: (row.emergency_contact_name as string | null) ?? null,
+    contactEmail: (row.contact_email as string | null) ?? null,
+    contactPhone: (row.contact_phone as string | null) ?? null,
+    createdAt: iso(row.created_at) ?? '',
+    lastCheckinAt: iso(row.last_checkin_at ?? null),
+  }));
+}
+
+/** True when a registration was deleted. */
+export async function deleteRegistration(db: Db, deviceId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const { changes } = await tx.run('DELETE FROM registrations WHERE device_id = $1', [deviceId]);
+    return changes > 0;
+  });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  const argument = rest.join(' ').trim();
+  if ((command !== 'find' && command !== 'delete') || argument === '') {
+    console.error('usage: registrations find <mobile number | e-mail | name>');
+    console.error('       registrations delete <device id>');
+    return 2;
+  }
+  const config = loadConfig();
+  const db =
+    config.databaseUrl !== null
+      ? openPostgres(config.databaseUrl)
+      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'));
+  try {
+    await runMigrations(db);
+    if (command === 'find') {
+      const found = await findRegistrations(db, argument);
+      if (found.length === 0) console.log('no registration matches');
+      for (const registration of found) console.log(JSON.stringify(registration));
+      return 0;
+    }
+    const deleted = await deleteRegistration(db, argument);
+    console.log(deleted ? `deleted ${argument} with its check-ins and alerts` : 'no such device');
+    return deleted ? 0 : 1;
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+}
