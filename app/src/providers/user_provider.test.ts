@@ -1,0 +1,888 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { DateTime } from '../models/date_time';
+import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { UserProvider } from './user_provider';
+
+// ---------------------------------------------------------------------------------------------
+// A scripted check-in service on 127.0.0.1: each test says how it answers each route.
+
+interface Received {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+interface Reply {
+  status: number;
+  /** Sent as JSON text. */
+  body: unknown;
+}
+
+type Route = 'POST /register' | 'PUT /contact' | 'PUT /threshold' | 'POST /checkin' | 'GET /user';
+type Answer = Reply | ((request: Received) => Reply | Promise<Reply>);
+
+class FakeCheckinService {
+  readonly received: Received[] = [];
+  private readonly _answers = new Map<string, Answer>();
+  private readonly _server: Server;
+
+  constructor() {
+    this._server = createServer((req, res) => void this._handle(req, res));
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}/api`;
+  }
+
+  stop(): Promise<void> {
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  answer(route: Route, answer: Answer): void {
+    this._answers.set(route, answer);
+  }
+
+  reset(): void {
+    this._answers.clear();
+    this.received.length = 0;
+  }
+
+  requests(route: Route): Received[] {
+    return this.received.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const request: Received = {
+      method: req.method ?? '',
+      path: url.pathname.replace(/^\/api/, ''),
+      query: url.searchParams,
+      body: text === '' ? undefined : JSON.parse(text),
+    };
+    this.received.push(request);
+    const answer = this._answers.get(`${request.method} ${request.path}`);
+    const reply: Reply =
+      answer === undefined
+        ? { status: 404, body: { error: `unscripted ${request.method} ${request.path}` } }
+        : typeof answer === 'function'
+          ? await answer(request)
+          : answer;
+    res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(reply.body));
+  }
+}
+
+/** A reply the test releases when it wants, to hold an operation at its wait. */
+function held(reply: Reply): { answer: () => Promise<Reply>; release: () => void } {
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    answer: async () => {
+      await gate;
+      return reply;
+    },
+    release: () => release(),
+  };
+}
+
+function makeApi(baseUrl: string): ApiService {
+  return ApiService.forTesting({ baseUrl, timeoutMs: 10_000 });
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const DEVICE_ID = 'abcdef0123456789';
+// The Map behind the mocked native module of expo-secure-store (see jest/setup.ts).
+const secureValues: Map<string, string> = jest.requireMock(
+  'expo-secure-store/build/ExpoSecureStore',
+).default.__values;
+
+const service = new FakeCheckinService();
+let baseUrl = '';
+let downUrl = '';
+let storage: StorageService;
+let logs: string[];
+
+beforeAll(async () => {
+  baseUrl = await service.start();
+  downUrl = await closedPortUrl();
+});
+
+afterAll(() => service.stop());
+
+beforeEach(async () => {
+  service.reset();
+  await AsyncStorage.clear();
+  secureValues.clear();
+  secureValues.set('device_id', DEVICE_ID);
+  storage = StorageService.withPlatform({});
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** Console lines of the user state (the store's own device-identifier lines left out). */
+function providerLogs(): string[] {
+  return logs.filter((line) => line.includes('从服务器'));
+}
+
+interface Notification {
+  isLoading: boolean;
+  error: string | null;
+}
+
+function watch(provider: UserProvider): Notification[] {
+  const seen: Notification[] = [];
+  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
+  return seen;
+}
+
+function makeProvider(options: { url?: string; now?: () => DateTime } = {}): {
+  provider: UserProvider;
+  notifications: Notification[];
+} {
+  const provider = new UserProvider({
+    api: makeApi(options.url ?? baseUrl),
+    storage,
+    now: options.now,
+  });
+  return { provider, notifications: watch(provider) };
+}
+
+const STORED_CHECKIN = DateTime.local(2026, 12, 18, 8, 30, 0, 125);
+
+/** A provider holding a record loaded from the phone (the service knows no check-in time). */
+async function withRecord(
+  options: { url?: string; now?: () => DateTime } = {},
+): Promise<{ provider: UserProvider; notifications: Notification[] }> {
+  await storage.saveContactInfo('王奶奶', 'son@example.com', '13800138000', 'sms');
+  await storage.saveLastCheckinTime(STORED_CHECKIN);
+  await storage.saveAlertThreshold(48);
+  service.answer('GET /user', { status: 200, body: { data: { lastCheckinTime: null } } });
+  const made = makeProvider(options);
+  await made.provider.initUser();
+  expect(made.provider.user).not.toBeNull();
+  made.notifications.length = 0;
+  service.reset();
+  logs.length = 0;
+  return made;
+}
+
+const BUSY_TWICE: Notification[] = [
+  { isLoading: true, error: null },
+  { isLoading: false, error: expect.anything() },
+];
+
+function twoNotifications(finalError: string | null): Notification[] {
+  return [
+    { isLoading: true, error: null },
+    { isLoading: false, error: finalError },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('preconditions', () => {
+  test.each([
+    ['checkin', (p: UserProvider) => p.checkin()],
+    [
+      'updateContact',
+      (p: UserProvider) => p.updateContact('王奶奶', null, 'a@b.cn', null, 'email'),
+    ],
+    ['updateAlertThreshold(24)', (p: UserProvider) => p.updateAlertThreshold(24)],
+    // The record test comes before the range test.
+    ['updateAlertThreshold(0)', (p: UserProvider) => p.updateAlertThreshold(0)],
+    ['updateAlertThreshold(169)', (p: UserProvider) => p.updateAlertThreshold(169)],
+  ])('%s without a record: 用户未初始化, nothing sent, nothing notified', async (_name, run) => {
+    const { provider, notifications } = makeProvider();
+    await expect(run(provider)).resolves.toBe(false);
+    expect(provider.error).toBe('用户未初始化');
+    expect(provider.isLoading).toBe(false);
+    expect(notifications).toEqual([]);
+    expect(service.received).toEqual([]);
+  });
+
+  test.each([0, 169, -1, 1000])('updateAlertThreshold(%i) is out of range', async (hours) => {
+    const { provider, notifications } = await withRecord();
+    await expect(provider.updateAlertThreshold(hours)).resolves.toBe(false);
+    expect(provider.error).toBe('提醒时间必须在1-168小时之间');
+    expect(provider.isLoading).toBe(false);
+    expect(notifications).toEqual([]);
+    expect(service.received).toEqual([]);
+    expect(provider.user?.alertThresholdHours).toBe(48);
+  });
+
+  test.each([1, 168])('updateAlertThreshold(%i) reaches the service and is kept', async (hours) => {
+    const { provider, notifications } = await withRecord();
+    service.answer('PUT /threshold', { status: 200, body: { success: true } });
+    await expect(provider.updateAlertThreshold(hours)).resolves.toBe(true);
+    expect(service.requests('PUT /threshold').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, alertThresholdHours: hours },
+    ]);
+    expect(provider.user?.alertThresholdHours).toBe(hours);
+    expect(provider.user?.lastCheckinTime?.equals(STORED_CHECKIN)).toBe(true);
+    expect(await storage.getAlertThreshold()).toBe(hours);
+    expect(notifications).toEqual(twoNotifications(null));
+  });
+});
+
+describe('register', () => {
+  test('success: record with no check-in time and threshold 24; the kept threshold stays', async () => {
+    await storage.saveLastCheckinTime(STORED_CHECKIN);
+    await storage.saveAlertThreshold(72);
+    service.answer('POST /register', { status: 201, body: { success: true } });
+    const { provider, notifications } = makeProvider();
+
+    await expect(
+      provider.register('王奶奶', '王小明', 'son@example.com', '13800138000', 'sms'),
+    ).resolves.toBe(true);
+
+    expect(service.requests('POST /register').map((r) => r.body)).toEqual([
+      {
+        deviceId: DEVICE_ID,
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: 'son@example.com',
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      },
+    ]);
+    expect(service.requests('PUT /contact')).toEqual([]);
+    expect(provider.user?.toJson()).toEqual({
+      deviceId: DEVICE_ID,
+      contactName: '王奶奶',
+      emergencyContactName: '王小明',
+      contactEmail: 'son@example.com',
+      contactPhone: '13800138000',
+      notificationType: 'sms',
+      lastCheckinTime: null,
+      alertThresholdHours: 24,
+    });
+    expect(provider.error).toBeNull();
+    expect(await storage.getAlertThreshold()).toBe(72);
+    expect(await storage.getContactName()).toBe('王奶奶');
+    expect(await storage.getContactPhone()).toBe('13800138000');
+    expect(notifications).toEqual(twoNotifications(null));
+  });
+
+  test('first registration derives the device identifier and registers under it', async () => {
+    secureValues.clear();
+    service.answer('POST /register', { status: 200, body: {} });
+    const { provider } = makeProvider();
+    await expect(provider.register('王奶奶', null, 'son@example.com', null, 'email')).resolves.toBe(
+      true,
+    );
+    const sentId = (service.requests('POST /register')[0]?.body as { deviceId: string }).deviceId;
+    expect(sentId).toBe(secureValues.get('device_id'));
+    expect(provider.user?.deviceId).toBe(sentId);
+  });
+
+  test('already registered: the typed details go to the service first, then count as done', async () => {
+    await storage.saveLastCheckinTime(STORED_CHECKIN);
+    await storage.saveAlertThreshold(72);
+    service.answer('POST /register', { status: 409, body: { error: '该设备已注册' } });
+    service.answer('PUT /contact', { status: 200, body: { success: true } });
+    const { provider, notifications } = makeProvider();
+
+    await expect(provider.register('王奶奶', '王小明', null, '13800138000', 'sms')).resolves.toBe(
+      true,
+    );
+
+    const typed = {
+      deviceId: DEVICE_ID,
+      contactName: '王奶奶',
+      emergencyContactName: '王小明',
+      contactEmail: null,
+      contactPhone: '13800138000',
+      notificationType: 'sms',
+    };
+    expect(service.received.map((r) => [`${r.method} ${r.path}`, r.body])).toEqual([
+      ['POST /register', typed],
+      ['PUT /contact', typed],
+    ]);
+    expect(provider.error).toBeNull();
+    expect(provider.user?.toJson()).toEqual({
+      ...typed,
+      lastCheckinTime: STORED_CHECKIN.toIso8601String(),
+      alertThresholdHours: 24,
+    });
+    expect(await storage.getContactName()).toBe('王奶奶');
+    expect(await storage.getContactPhone()).toBe('13800138000');
+    expect(await storage.getAlertThreshold()).toBe(72);
+    expect(notifications).toEqual(twoNotifications(null));
+  });
+
+  test('already registered with no check-in kept on the phone: record without a time', async () => {
+    service.answer('POST /register', { status: 400, body: { error: '设备已注册' } });
+    service.answer('PUT /contact', { status: 200, body: {} });
+    const { provider } = makeProvider();
+    await expect(provider.register('王奶奶', null, 'son@example.com', null, 'email')).resolves.toBe(
+      true,
+    );
+    expect(provider.user?.lastCheckinTime).toBeNull();
+  });
+
+  test.each([
+    [
+      'the service refuses the update',
+      { status: 400, body: { error: '手机号格式错误' } },
+      '手机号格式错误',
+    ],
+    ['the update fails without an error text', { status: 500, body: {} }, '更新失败'],
+    [
+      'the update answers with an error that is not a text',
+      { status: 500, body: { error: { code: 7 } } },
+      expect.stringMatching(/^注册失败: ./),
+    ],
+  ])(
+    'already registered but %s: false, nothing kept, no record',
+    async (_name, contactReply, expected) => {
+      service.answer('POST /register', { status: 409, body: { error: '该设备已注册' } });
+      service.answer('PUT /contact', contactReply);
+      const { provider, notifications } = makeProvider();
+
+      await expect(
+        provider.register('王奶奶', null, 'son@example.com', null, 'email'),
+      ).resolves.toBe(false);
+      expect(service.requests('PUT /contact')).toHaveLength(1);
+      expect(provider.error).toEqual(expected);
+      expect(provider.user).toBeNull();
+      expect(await storage.getContactName()).toBeNull();
+      expect(notifications).toEqual(BUSY_TWICE);
+    },
+  );
+
+  test('a refusal for another reason: the service text unchanged, no update sent', async () => {
+    service.answer('POST /register', { status: 400, body: { error: '请填写紧急联系人' } });
+    const { provider, notifications } = makeProvider();
+    await expect(provider.register('王奶奶', null, null, null, 'email')).resolves.toBe(false);
+    expect(provider.error).toBe('请填写紧急联系人');
+    expect(service.requests('PUT /contact')).toEqual([]);
+    expect(provider.user).toBeNull();
+    expect(notifications).toEqual(twoNotifications('请填写紧急联系人'));
+  });
+
+  test('runs even with a record present (no precondition)', async () => {
+    const { provider, notifications } = await withRecord();
+    service.answer('POST /register', { status: 201, body: {} });
+    await expect(provider.register('李爷爷', null, 'd@example.com', null, 'email')).resolves.toBe(
+      true,
+    );
+    expect(provider.user?.contactName).toBe('李爷爷');
+    expect(provider.user?.lastCheckinTime).toBeNull();
+    expect(notifications).toHaveLength(2);
+  });
+});
+
+describe('failures after the preconditions', () => {
+  type Operation = [string, (p: UserProvider) => Promise<boolean>, string, Route];
+  const operations: Operation[] = [
+    [
+      'register',
+      (p) => p.register('王奶奶', null, 'a@b.cn', null, 'email'),
+      '注册失败: ',
+      'POST /register',
+    ],
+    [
+      'updateContact',
+      (p) => p.updateContact('王奶奶', null, 'a@b.cn', null, 'email'),
+      '更新失败: ',
+      'PUT /contact',
+    ],
+    ['updateAlertThreshold', (p) => p.updateAlertThreshold(72), '更新失败: ', 'PUT /threshold'],
+    ['checkin', (p) => p.checkin(), '签到失败: ', 'POST /checkin'],
+  ];
+
+  test.each(operations)(
+    '%s with the network down: the client text without the prefix',
+    async (_name, run, prefix) => {
+      const { provider, notifications } = await withRecord({ url: downUrl });
+      const before = provider.user;
+      await expect(run(provider)).resolves.toBe(false);
+      expect(provider.error).toMatch(/^网络连接失败: ./);
+      expect(provider.error?.startsWith(prefix)).toBe(false);
+      expect(provider.user).toBe(before);
+      expect(notifications).toEqual(twoNotifications(provider.error));
+    },
+  );
+
+  test.each(operations)(
+    '%s answered with an "error" that is not a text: the prefix and a description',
+    async (_name, run, prefix, route) => {
+      const { provider, notifications } = await withRecord();
+      service.answer(route, { status: 400, body: { error: ['已注册'] } });
+      const before = provider.user;
+      await expect(run(provider)).resolves.toBe(false);
+      expect(provider.error).toMatch(new RegExp(`^${prefix}.`));
+      expect(provider.user).toBe(before);
+      expect(service.requests('PUT /contact')).toHaveLength(route === 'PUT /contact' ? 1 : 0);
+      expect(notifications).toEqual(twoNotifications(provider.error));
+    },
+  );
+
+  test.each([
+    [
+      'register',
+      'saveContactInfo',
+      (p: UserProvider) => p.register('李爷爷', null, 'a@b.cn', null, 'email'),
+      '注册失败: ',
+      'POST /register',
+    ],
+    [
+      'updateContact',
+      'saveContactInfo',
+      (p: UserProvider) => p.updateContact('李爷爷', null, 'a@b.cn', null, 'email'),
+      '更新失败: ',
+      'PUT /contact',
+    ],
+    [
+      'updateAlertThreshold',
+      'saveAlertThreshold',
+      (p: UserProvider) => p.updateAlertThreshold(72),
+      '更新失败: ',
+      'PUT /threshold',
+    ],
+    [
+      'checkin',
+      'saveLastCheckinTime',
+      (p: UserProvider) => p.checkin(),
+      '签到失败: ',
+      'POST /checkin',
+    ],
+  ] as const)(
+    '%s: the store fails (%s) after the service accepted',
+    async (_name, method, run, prefix, route) => {
+      const { provider, notifications } = await withRecord();
+      service.answer(route, { status: 200, body: {} });
+      jest.spyOn(storage, method).mockRejectedValue(new Error('disk full'));
+      const before = provider.user;
+      await expect(run(provider)).resolves.toBe(false);
+      expect(service.requests(route)).toHaveLength(1);
+      expect(provider.error).toBe(`${prefix}disk full`);
+      expect(provider.user).toBe(before);
+      expect(notifications).toEqual(twoNotifications(`${prefix}disk full`));
+    },
+  );
+});
+
+describe('updateContact', () => {
+  test.each(['contactEmail', 'contactPhone', 'emergencyContactName'] as const)(
+    'a %s given as none: the service receives null, the record has none',
+    async (field) => {
+      service.answer('POST /register', { status: 201, body: {} });
+      service.answer('PUT /contact', { status: 200, body: {} });
+      const { provider, notifications } = makeProvider();
+      await provider.register('王奶奶', '王小明', 'son@example.com', '13800138000', 'sms');
+      await storage.saveAlertThreshold(72);
+      notifications.length = 0;
+
+      const given = {
+        contactName: '王奶奶',
+        emergencyContactName: '王小红' as string | null,
+        contactEmail: 'daughter@example.com' as string | null,
+        contactPhone: '13900139000' as string | null,
+        notificationType: field === 'contactPhone' ? 'email' : 'sms',
+        [field]: null,
+      };
+      await expect(
+        provider.updateContact(
+          given.contactName,
+          given.emergencyContactName,
+          given.contactEmail,
+          given.contactPhone,
+          given.notificationType,
+        ),
+      ).resolves.toBe(true);
+
+      expect(service.requests('PUT /contact').map((r) => r.body)).toEqual([
+        { deviceId: DEVICE_ID, ...given },
+      ]);
+      // The record keeps its device identifier, check-in time and threshold, and takes exactly
+      // the given values, none included.
+      expect(provider.user?.toJson()).toEqual({
+        deviceId: DEVICE_ID,
+        ...given,
+        lastCheckinTime: null,
+        alertThresholdHours: 24,
+      });
+      expect(await storage.getContactEmail()).toBe(given.contactEmail);
+      expect(await storage.getContactPhone()).toBe(given.contactPhone);
+      expect(await storage.getNotificationType()).toBe(given.notificationType);
+      expect(notifications).toEqual(twoNotifications(null));
+    },
+  );
+});
+
+describe('checkin', () => {
+  test('keeps the local time at which the success arrived, in the record and on the phone', async () => {
+    let answered = false;
+    const arrivedAt = DateTime.local(2031, 3, 4, 5, 6, 7, 8, 9);
+    const clockReadsAfterAnswer: boolean[] = [];
+    const { provider, notifications } = await withRecord({
+      now: () => {
+        clockReadsAfterAnswer.push(answered);
+        return arrivedAt;
+      },
+    });
+    service.answer('POST /checkin', () => {
+      answered = true;
+      return { status: 200, body: { success: true } };
+    });
+
+    await expect(provider.checkin()).resolves.toBe(true);
+
+    expect(clockReadsAfterAnswer).toEqual([true]);
+    const sent = service.requests('POST /checkin')[0]?.body as { timestamp: number };
+    expect(sent).toEqual({ deviceId: DEVICE_ID, timestamp: expect.any(Number) });
+    expect(sent.timestamp).not.toBe(arrivedAt.millisecondsSinceEpoch);
+    expect(provider.user?.lastCheckinTime?.equals(arrivedAt)).toBe(true);
+    expect((await storage.getLastCheckinTime())?.equals(arrivedAt)).toBe(true);
+    expect(provider.user?.alertThresholdHours).toBe(48);
+    expect(notifications).toEqual(twoNotifications(null));
+  });
+
+  test('a refusal passes the service text on and keeps the record', async () => {
+    const { provider, notifications } = await withRecord();
+    service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+    const before = provider.user;
+    await expect(provider.checkin()).resolves.toBe(false);
+    expect(provider.error).toBe('设备未注册');
+    expect(provider.user).toBe(before);
+    expect(notifications).toEqual(twoNotifications('设备未注册'));
+  });
+
+  test('the next operation clears the error of the last', async () => {
+    const { provider, notifications } = await withRecord();
+    service.answer('POST /checkin', { status: 500, body: {} });
+    await provider.checkin();
+    expect(provider.error).toBe('签到失败');
+    service.answer('POST /checkin', { status: 200, body: {} });
+    await expect(provider.checkin()).resolves.toBe(true);
+    expect(provider.error).toBeNull();
+    expect(notifications).toEqual([...twoNotifications('签到失败'), ...twoNotifications(null)]);
+  });
+});
+
+describe('initUser', () => {
+  const serviceData = {
+    contactName: '服务器上的名字',
+    emergencyContactName: '不读这个',
+    contactEmail: 'server@example.com',
+    contactPhone: null,
+    notificationType: 'email',
+    lastCheckinTime: null,
+    alertThresholdHours: 72,
+  };
+
+  test.each([
+    ['name, phone, no e-mail', { name: '王奶奶', email: null, phone: '13800138000' }, 'local'],
+    ['name, e-mail, no phone', { name: '王奶奶', email: 'a@b.cn', phone: null }, 'local'],
+    ['empty texts count as present', { name: '', email: null, phone: '' }, 'local'],
+    ['name alone', { name: '王奶奶', email: null, phone: null }, 'restore'],
+    ['e-mail and phone, no name', { name: null, email: 'a@b.cn', phone: '13800138000' }, 'restore'],
+    ['nothing stored', null, 'restore'],
+  ] as const)('%s: the %s branch', async (_name, stored, branch) => {
+    if (stored !== null && stored.name !== null) {
+      await storage.saveContactInfo(stored.name, stored.email, stored.phone, 'sms');
+    } else if (stored !== null) {
+      // No way to store contact details without a name: write them, then drop the name.
+      await storage.saveContactInfo('x', stored.email, stored.phone, 'sms');
+      await AsyncStorage.removeItem('contact_name');
+    }
+    service.answer('GET /user', { status: 200, body: { data: serviceData } });
+    const { provider, notifications } = makeProvider();
+
+    await provider.initUser();
+
+    expect(service.requests('GET /user').map((r) => r.query.get('deviceId'))).toEqual([DEVICE_ID]);
+    expect(notifications).toHaveLength(1);
+    expect(provider.user?.emergencyContactName).toBeNull();
+    if (branch === 'local') {
+      expect(provider.user?.contactName).toBe(stored?.name);
+      expect(provider.user?.contactEmail).toBe(stored?.email);
+      expect(provider.user?.contactPhone).toBe(stored?.phone);
+      expect(providerLogs()).toEqual([]);
+    } else {
+      expect(provider.user?.contactName).toBe('服务器上的名字');
+      expect(providerLogs()).toEqual(['✅ 从服务器恢复用户数据成功']);
+    }
+    // initUser never marks itself busy and never sets an error.
+    expect(notifications).toEqual([{ isLoading: false, error: null }]);
+  });
+
+  describe('local branch', () => {
+    beforeEach(async () => {
+      await storage.saveContactInfo('王奶奶', 'son@example.com', null, 'email');
+      await storage.saveLastCheckinTime(STORED_CHECKIN);
+      await storage.saveAlertThreshold(48);
+    });
+
+    test.each([
+      ['later', '2026-12-19T02:15:30.250Z'],
+      ['earlier', '2026-12-01T23:59:59.999Z'],
+      ['without zone (local)', '2026-12-19T10:00:00.000'],
+      ['with an offset', '2026-12-19T10:00:00+08:00'],
+    ])('the service time (%s) replaces the phone time', async (_name, text) => {
+      service.answer('GET /user', {
+        status: 200,
+        body: { data: { ...serviceData, lastCheckinTime: text } },
+      });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+
+      const expected = DateTime.parse(text).toLocal();
+      expect(provider.user?.lastCheckinTime?.equals(expected)).toBe(true);
+      expect((await storage.getLastCheckinTime())?.equals(expected)).toBe(true);
+      // Only the time is taken over; the rest stays what the phone had.
+      expect(provider.user?.contactName).toBe('王奶奶');
+      expect(provider.user?.alertThresholdHours).toBe(48);
+      expect(notifications).toHaveLength(2);
+      expect(providerLogs()).toEqual([
+        `✅ 从服务器同步签到时间成功: ${expected.toIso8601String()}`,
+      ]);
+    });
+
+    test.each([
+      ['the service unreachable', true, { status: 200, body: {} }],
+      ['a refusal', false, { status: 404, body: { error: '设备未注册' } }],
+      ['no data', false, { status: 200, body: { data: null } }],
+      ['no lastCheckinTime', false, { status: 200, body: { data: { contactName: 'x' } } }],
+    ])('%s: one notification, the local record, no console line', async (_name, down, reply) => {
+      service.answer('GET /user', reply);
+      const { provider, notifications } = makeProvider({ url: down ? downUrl : baseUrl });
+      await provider.initUser();
+      expect(notifications).toHaveLength(1);
+      expect(provider.user?.toJson()).toEqual({
+        deviceId: DEVICE_ID,
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: 'son@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+        lastCheckinTime: STORED_CHECKIN.toIso8601String(),
+        alertThresholdHours: 48,
+      });
+      expect(providerLogs()).toEqual([]);
+    });
+
+    test.each([
+      ['data that is not an object', ['2026-12-19T02:15:30.250Z']],
+      ['a lastCheckinTime that is not a text', { lastCheckinTime: 1766110530250 }],
+      ['a lastCheckinTime that is not a date-time', { lastCheckinTime: 'gestern' }],
+    ])('%s: a console line, the local record stays', async (_name, data) => {
+      service.answer('GET /user', { status: 200, body: { data } });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(notifications).toHaveLength(1);
+      expect(provider.user?.lastCheckinTime?.equals(STORED_CHECKIN)).toBe(true);
+      expect((await storage.getLastCheckinTime())?.equals(STORED_CHECKIN)).toBe(true);
+      expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器同步数据失败: ./)]);
+    });
+
+    test('a store failure while taking over the time: a console line, the record stays', async () => {
+      service.answer('GET /user', {
+        status: 200,
+        body: { data: { lastCheckinTime: '2026-12-19T02:15:30.250Z' } },
+      });
+      jest.spyOn(storage, 'saveLastCheckinTime').mockRejectedValue(new Error('disk full'));
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(notifications).toHaveLength(1);
+      expect(provider.user?.lastCheckinTime?.equals(STORED_CHECKIN)).toBe(true);
+      expect(providerLogs()).toEqual(['⚠️ 从服务器同步数据失败: disk full']);
+    });
+
+    test('a check-in that ends while the answer is pending has its time replaced', async () => {
+      const serviceTime = '2026-12-19T01:00:00.000Z';
+      const pending = held({ status: 200, body: { data: { lastCheckinTime: serviceTime } } });
+      service.answer('GET /user', pending.answer);
+      service.answer('POST /checkin', { status: 200, body: {} });
+      const tappedAt = DateTime.local(2026, 12, 19, 20, 0);
+      const { provider } = makeProvider({ now: () => tappedAt });
+
+      const init = provider.initUser();
+      await waitFor(() => service.requests('GET /user').length === 1);
+      await expect(provider.checkin()).resolves.toBe(true);
+      expect(provider.user?.lastCheckinTime?.equals(tappedAt)).toBe(true);
+
+      pending.release();
+      await init;
+      const expected = DateTime.parse(serviceTime).toLocal();
+      expect(provider.user?.lastCheckinTime?.equals(expected)).toBe(true);
+      expect(provider.user?.alertThresholdHours).toBe(48);
+    });
+  });
+
+  describe('restore branch', () => {
+    beforeEach(async () => {
+      await storage.saveAlertThreshold(48);
+    });
+
+    test('restores and keeps what the service has', async () => {
+      service.answer('GET /user', {
+        status: 200,
+        body: {
+          data: {
+            ...serviceData,
+            contactPhone: '13800138000',
+            notificationType: null,
+            lastCheckinTime: '2026-12-18T23:00:00.000Z',
+          },
+        },
+      });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+
+      const time = DateTime.parse('2026-12-18T23:00:00.000Z').toLocal();
+      expect(provider.user?.toJson()).toEqual({
+        deviceId: DEVICE_ID,
+        contactName: '服务器上的名字',
+        emergencyContactName: null,
+        contactEmail: 'server@example.com',
+        contactPhone: '13800138000',
+        notificationType: 'email',
+        lastCheckinTime: time.toIso8601String(),
+        alertThresholdHours: 72,
+      });
+      expect(await storage.getContactName()).toBe('服务器上的名字');
+      expect(await storage.getContactEmail()).toBe('server@example.com');
+      expect(await storage.getContactPhone()).toBe('13800138000');
+      expect(await storage.getNotificationType()).toBe('email');
+      expect((await storage.getLastCheckinTime())?.equals(time)).toBe(true);
+      expect(await storage.getAlertThreshold()).toBe(72);
+      expect(notifications).toHaveLength(1);
+      expect(providerLogs()).toEqual(['✅ 从服务器恢复用户数据成功']);
+    });
+
+    test('without alertThresholdHours: threshold 24, the kept threshold untouched', async () => {
+      const { alertThresholdHours: _dropped, ...withoutThreshold } = serviceData;
+      service.answer('GET /user', { status: 200, body: { data: withoutThreshold } });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(provider.user?.alertThresholdHours).toBe(24);
+      expect(await storage.getAlertThreshold()).toBe(48);
+      expect(provider.user?.lastCheckinTime).toBeNull();
+      expect(notifications).toHaveLength(1);
+    });
+
+    test('without contactName: a console line, no record, nothing stored, no notification', async () => {
+      const { contactName: _dropped, ...withoutName } = serviceData;
+      service.answer('GET /user', {
+        status: 200,
+        body: { data: { ...withoutName, lastCheckinTime: '2026-12-18T23:00:00.000Z' } },
+      });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(provider.user).toBeNull();
+      expect(notifications).toEqual([]);
+      expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器加载用户数据失败: ./)]);
+      expect(await storage.getContactName()).toBeNull();
+      expect(await storage.getContactEmail()).toBeNull();
+      expect(await storage.getLastCheckinTime()).toBeNull();
+      expect(await storage.getAlertThreshold()).toBe(48);
+    });
+
+    test.each([
+      ['data that is not an object', 'a text'],
+      ['a contactEmail that is not a text', { ...serviceData, contactEmail: 12 }],
+      ['a lastCheckinTime that is not a date-time', { ...serviceData, lastCheckinTime: 'soon' }],
+      ['a fractional threshold', { ...serviceData, alertThresholdHours: 1.5 }],
+      ['a threshold given as text', { ...serviceData, alertThresholdHours: '48' }],
+    ])('%s: a console line, no record, no notification', async (_name, data) => {
+      service.answer('GET /user', { status: 200, body: { data } });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(provider.user).toBeNull();
+      expect(notifications).toEqual([]);
+      expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器加载用户数据失败: ./)]);
+    });
+
+    test.each([
+      ['a refusal', { status: 404, body: { error: '设备未注册' } }],
+      ['no data', { status: 200, body: { data: null } }],
+      ['an answer without a data member', { status: 200, body: {} }],
+    ])('%s: no record, no notification, no console line', async (_name, reply) => {
+      service.answer('GET /user', reply);
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+      expect(provider.user).toBeNull();
+      expect(notifications).toEqual([]);
+      expect(providerLogs()).toEqual([]);
+      expect(await storage.getContactName()).toBeNull();
+    });
+
+    test('the service unreachable: no record, no notification, no console line', async () => {
+      const { provider, notifications } = makeProvider({ url: downUrl });
+      await provider.initUser();
+      expect(provider.user).toBeNull();
+      expect(notifications).toEqual([]);
+      expect(providerLogs()).toEqual([]);
+    });
+  });
+
+  test('a store failure while reading the phone is not caught', async () => {
+    jest.spyOn(storage, 'getContactPhone').mockRejectedValue(new Error('store locked'));
+    const { provider, notifications } = makeProvider();
+    await expect(provider.initUser()).rejects.toThrow('store locked');
+    expect(provider.user).toBeNull();
+    expect(notifications).toEqual([]);
+    expect(service.received).toEqual([]);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('overlapping operations', () => {
+  test('are not serialised; the first to end clears isLoading', async () => {
+    const { provider, notifications } = await withRecord({
+      now: () => DateTime.local(2026, 12, 19, 9, 0),
+    });
+    const checkinAnswer = held({ status: 200, body: {} });
+    service.answer('POST /checkin', checkinAnswer.answer);
+    service.answer('PUT /threshold', { status: 200, body: {} });
+
+    const checkin = provider.checkin();
+    await waitFor(() => service.requests('POST /checkin').length === 1);
+    expect(provider.isLoading).toBe(true);
+
+    await expect(provider.updateAlertThreshold(72)).resolves.toBe(true);
+    expect(provider.isLoading).toBe(false);
+
+    checkinAnswer.release();
+    await expect(checkin).resolves.toBe(true);
+    expect(provider.isLoading).toBe(false);
+    // Each replacement copied the record current at its moment: both changes survive.
+    expect(provider.user?.alertThresholdHours).toBe(72);
+    expect(provider.user?.lastCheckinTime?.equals(DateTime.local(2026, 12, 19, 9, 0))).toBe(true);
+    expect(notifications.map((n) => n.isLoading)).toEqual([true, true, false, false]);
+  });
+});

@@ -1,0 +1,380 @@
+import { DateTime } from '../models/date_time';
+import { UserModel } from '../models/user_model';
+import { ApiService, type ApiResult } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { ChangeNotifier } from './change_notifier';
+
+const NOT_INITIALISED = '用户未初始化';
+const THRESHOLD_OUT_OF_RANGE = '提醒时间必须在1-168小时之间';
+const DEFAULT_THRESHOLD_HOURS = 24;
+
+/** What a service step of an operation came to, once the service has answered. */
+type Outcome = { accepted: true } | { accepted: false; error: string | null };
+
+export interface UserProviderOptions {
+  api?: ApiService;
+  storage?: StorageService;
+  /** The device clock; tests fix it. */
+  now?: () => DateTime;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * The result's shape is checked rather than trusted: a client or service fault that slips a
+ * non-boolean through must end as a reported failure, not as a silently taken branch.
+ */
+function successOf(result: ApiResult): boolean {
+  const success: unknown = (result as { success?: unknown }).success;
+  if (typeof success !== 'boolean') {
+    throw new TypeError(`"success" is not a truth value but ${typeName(success)}`);
+  }
+  return success;
+}
+
+/** The service passes its "error" member on untyped; only a text (or nothing) may reach a screen. */
+function errorOf(result: ApiResult): string | null {
+  const error: unknown = (result as { error?: unknown }).error;
+  if (error === undefined || error === null) return null;
+  if (typeof error !== 'string') {
+    throw new TypeError(`"error" is not a text but ${typeName(error)}`);
+  }
+  return error;
+}
+
+function asJsonObject(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError(`data is not a JSON object but ${typeName(data)}`);
+  }
+  return data as Record<string, unknown>;
+}
+
+function requiredText(data: Record<string, unknown>, member: string): string {
+  const value = data[member];
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${member}" is not a text but ${typeName(value)}`);
+  }
+  return value;
+}
+
+function optionalText(data: Record<string, unknown>, member: string): string | null {
+  const value = data[member];
+  return value === undefined || value === null ? null : requiredText(data, member);
+}
+
+/** A service time in any zone, as the phone's wall-clock time. */
+function serviceTime(text: string): DateTime {
+  return DateTime.parse(text).toLocal();
+}
+
+/**
+ * The one shared user state: the current record, a busy flag and the last error text. Screens
+ * read it and call its operations; only this class talks to the service client and the store.
+ *
+ * Operations are deliberately not serialised and `isLoading` is a single flag: the screens keep
+ * overlapping calls apart themselves, and the first of two overlapping operations to end clears it.
+ */
+export class UserProvider extends ChangeNotifier {
+  private _user: UserModel | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private readonly _api: ApiService;
+  private readonly _storage: StorageService;
+  private readonly _now: () => DateTime;
+
+  constructor(options: UserProviderOptions = {}) {
+    super();
+    this._api = options.api ?? ApiService.instance;
+    this._storage = options.storage ?? StorageService.instance;
+    this._now = options.now ?? (() => DateTime.now());
+  }
+
+  get user(): UserModel | null {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /**
+   * Builds the record from the phone, or restores it from the service when the phone lacks the
+   * user's name or every way to reach the contact. Service trouble never escapes: it is a console
+   * line or nothing. A store failure while reading the phone's values does escape, by design: there
+   * is nothing sensible to show without them.
+   */
+  async initUser(): Promise<void> {
+    const deviceId = await this._storage.getDeviceId();
+    const contactName = await this._storage.getContactName();
+    const contactEmail = await this._storage.getContactEmail();
+    const contactPhone = await this._storage.getContactPhone();
+    const notificationType = await this._storage.getNotificationType();
+    const lastCheckinTime = await this._storage.getLastCheckinTime();
+    const alertThresholdHours = await this._storage.getAlertThreshold();
+
+    // Only absence counts: an empty text is a value the user saved.
+    if (contactName === null || (contactEmail === null && contactPhone === null)) {
+      await this._restoreFromService(deviceId);
+      return;
+    }
+
+    this._user = new UserModel({
+      deviceId,
+      contactName,
+      contactEmail,
+      contactPhone,
+      notificationType,
+      lastCheckinTime,
+      alertThresholdHours,
+    });
+    this.notifyListeners();
+    await this._syncCheckinTime(deviceId);
+  }
+
+  /** The service's last check-in time wins over the phone's, later or earlier. */
+  private async _syncCheckinTime(deviceId: string): Promise<void> {
+    try {
+      const result = await this._api.getUserInfo(deviceId);
+      if (!result.success || result.data === null || result.data === undefined) return;
+      const data = asJsonObject(result.data);
+      const text = optionalText(data, 'lastCheckinTime');
+      if (text === null) return;
+      const time = serviceTime(text);
+      await this._storage.saveLastCheckinTime(time);
+      this._user = this._currentUser().copyWith({ lastCheckinTime: time });
+      this.notifyListeners();
+      console.log(`✅ 从服务器同步签到时间成功: ${time.toIso8601String()}`);
+    } catch (failure) {
+      console.log(`⚠️ 从服务器同步数据失败: ${describe(failure)}`);
+    }
+  }
+
+  private async _restoreFromService(deviceId: string): Promise<void> {
+    const result = await this._api.getUserInfo(deviceId);
+    if (result.success !== true || result.data === null || result.data === undefined) return;
+    try {
+      const data = asJsonObject(result.data);
+      // Everything stored must be checked first, so a malformed answer leaves the phone untouched.
+      const contactName = requiredText(data, 'contactName');
+      const contactEmail = optionalText(data, 'contactEmail');
+      const contactPhone = optionalText(data, 'contactPhone');
+      const notificationType = optionalText(data, 'notificationType') ?? 'email';
+      await this._storage.saveContactInfo(
+        contactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      );
+
+      let lastCheckinTime: DateTime | null = null;
+      const timeText = optionalText(data, 'lastCheckinTime');
+      if (timeText !== null) {
+        lastCheckinTime = serviceTime(timeText);
+        await this._storage.saveLastCheckinTime(lastCheckinTime);
+      }
+
+      let alertThresholdHours = DEFAULT_THRESHOLD_HOURS;
+      const hours = data.alertThresholdHours;
+      if (hours !== undefined && hours !== null) {
+        if (typeof hours !== 'number' || !Number.isSafeInteger(hours)) {
+          throw new TypeError(`"alertThresholdHours" is not a whole number: ${String(hours)}`);
+        }
+        alertThresholdHours = hours;
+        await this._storage.saveAlertThreshold(hours);
+      }
+
+      this._user = new UserModel({
+        deviceId,
+        contactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+        lastCheckinTime,
+        alertThresholdHours,
+      });
+      this.notifyListeners();
+      console.log('✅ 从服务器恢复用户数据成功');
+    } catch (failure) {
+      console.log(`⚠️ 从服务器加载用户数据失败: ${describe(failure)}`);
+    }
+  }
+
+  /**
+   * Registers this phone. A refusal because the phone is already registered counts as done, but
+   * only after the service has been given the typed contact details too: otherwise the service
+   * would go on warning the contact it had before while the screen says the details were saved.
+   */
+  async register(
+    contactName: string,
+    emergencyContactName: string | null,
+    contactEmail: string | null,
+    contactPhone: string | null,
+    notificationType: string,
+  ): Promise<boolean> {
+    return this._busy('注册失败: ', async () => {
+      const deviceId = await this._storage.getDeviceId();
+      const result = await this._api.register(
+        deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      );
+      let lastCheckinTime: DateTime | null = null;
+      if (!successOf(result)) {
+        const error = errorOf(result);
+        if (error === null || !error.includes('已注册')) return { accepted: false, error };
+        const update = await this._api.updateContact(
+          deviceId,
+          contactName,
+          emergencyContactName,
+          contactEmail,
+          contactPhone,
+          notificationType,
+        );
+        if (!successOf(update)) return { accepted: false, error: errorOf(update) };
+        await this._storage.saveContactInfo(
+          contactName,
+          contactEmail,
+          contactPhone,
+          notificationType,
+        );
+        lastCheckinTime = await this._storage.getLastCheckinTime();
+      } else {
+        await this._storage.saveContactInfo(
+          contactName,
+          contactEmail,
+          contactPhone,
+          notificationType,
+        );
+      }
+      // The threshold kept on the phone is neither read nor changed: a registration starts at 24.
+      this._user = new UserModel({
+        deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+        lastCheckinTime,
+        alertThresholdHours: DEFAULT_THRESHOLD_HOURS,
+      });
+      return { accepted: true };
+    });
+  }
+
+  /** Replaces the contact details; a value given as null clears that field, unlike `copyWith`. */
+  async updateContact(
+    contactName: string,
+    emergencyContactName: string | null,
+    contactEmail: string | null,
+    contactPhone: string | null,
+    notificationType: string,
+  ): Promise<boolean> {
+    const user = this._user;
+    if (user === null) return this._refuse(NOT_INITIALISED);
+    return this._busy('更新失败: ', async () => {
+      const result = await this._api.updateContact(
+        user.deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      );
+      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+      // The emergency contact's name is not kept on the phone.
+      await this._storage.saveContactInfo(
+        contactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+      );
+      const current = this._currentUser();
+      this._user = new UserModel({
+        deviceId: current.deviceId,
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+        lastCheckinTime: current.lastCheckinTime,
+        alertThresholdHours: current.alertThresholdHours,
+      });
+      return { accepted: true };
+    });
+  }
+
+  async updateAlertThreshold(hours: number): Promise<boolean> {
+    const user = this._user;
+    if (user === null) return this._refuse(NOT_INITIALISED);
+    if (hours < 1 || hours > 168) return this._refuse(THRESHOLD_OUT_OF_RANGE);
+    return this._busy('更新失败: ', async () => {
+      const result = await this._api.updateThreshold(hours, user.deviceId);
+      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+      await this._storage.saveAlertThreshold(hours);
+      this._user = this._currentUser().copyWith({ alertThresholdHours: hours });
+      return { accepted: true };
+    });
+  }
+
+  async checkin(): Promise<boolean> {
+    const user = this._user;
+    if (user === null) return this._refuse(NOT_INITIALISED);
+    return this._busy('签到失败: ', async () => {
+      const result = await this._api.checkin(user.deviceId);
+      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+      // The moment the success arrived, not the request's timestamp taken before sending.
+      const checkedInAt = this._now();
+      await this._storage.saveLastCheckinTime(checkedInAt);
+      this._user = this._currentUser().copyWith({ lastCheckinTime: checkedInAt });
+      return { accepted: true };
+    });
+  }
+
+  /** A failed precondition: no request, no notification, `isLoading` untouched. */
+  private _refuse(reason: string): boolean {
+    this._error = reason;
+    return false;
+  }
+
+  /**
+   * The frame shared by the four operations: busy and notify, do the work, not busy and notify
+   * again, whatever happened. Anything thrown in between is reported under the operation's prefix.
+   */
+  private async _busy(prefix: string, work: () => Promise<Outcome>): Promise<boolean> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    let accepted = false;
+    try {
+      const outcome = await work();
+      accepted = outcome.accepted;
+      if (!outcome.accepted) this._error = outcome.error;
+    } catch (failure) {
+      this._error = `${prefix}${describe(failure)}`;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return accepted;
+  }
+
+  /** Records are replaced, never cleared, so once set there is always a current one. */
+  private _currentUser(): UserModel {
+    if (this._user === null) throw new Error(NOT_INITIALISED);
+    return this._user;
+  }
+}
