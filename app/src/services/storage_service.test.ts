@@ -12,6 +12,9 @@ const secureValues: Map<string, string> = jest.requireMock(
 ).default.__values;
 
 const ANDROID_ID = 'dd96dec43fb81c97';
+// FNV-1a 64 of this text is 0: found with a distinguished-point meet-in-the-middle search, forward
+// from the offset basis over the first 11 characters and backward from 0 over the last 11.
+const ZERO_HASH_TEXT = 'k0ro_7h5WRIpVAxq38tjeN';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let log: jest.SpyInstance;
@@ -46,6 +49,7 @@ describe('fingerprintHash', () => {
     ['', 0xcbf29ce484222325n],
     ['a', 0xaf63dc4c8601ec8cn],
     ['foobar', 0x85944171f73967e8n],
+    [ZERO_HASH_TEXT, 0n],
   ])('%j hashes to the FNV-1a 64 value', (text, expected) => {
     expect(fingerprintHash(text)).toBe(expected);
   });
@@ -80,12 +84,19 @@ describe('getDeviceId: deriving a new identifier', () => {
     expect(secureValues.get('device_id')).toBe(expected);
   });
 
+  test('a fingerprint whose hash is 0 yields sixteen zeros', async () => {
+    const storage = service({
+      getPlatformDeviceInfo: reporting({ deviceId: null, buildFingerprint: ZERO_HASH_TEXT }),
+    });
+    expect(await storage.getDeviceId()).toBe('0000000000000000');
+    expect(logged()).toEqual(['⚠️ 使用 fingerprint hash 作为设备ID: 0000000000000000']);
+  });
+
   test.each([
-    [0n, '0000000000000000'],
     [0xabcn, '0000000000000abc'],
     [0xffffffffffffffffn, 'ffffffffffffffff'],
   ])('a fingerprint hash of %d is written as %s', async (hash, expected) => {
-    // A text whose FNV-1a hash is exactly 0 is not at hand, so the hash is replaced here.
+    // Texts with these hashes are not at hand, so the hash is replaced for the padding cases.
     const storage = service({
       getPlatformDeviceInfo: reporting({ deviceId: null, buildFingerprint: 'any' }),
       hashFingerprint: () => hash,
