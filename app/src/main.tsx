@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from './config/app_config';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
+import { UserStateHolder } from './providers/user_state';
 import { CheckinScreen } from './screens/checkin_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { WebViewScreen } from './screens/webview_screen';
@@ -142,24 +143,25 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      {/* ⟶ USER STATE: <UserStateHolder> wraps everything from here down (user-state helper). */}
-      {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
-      <MessageBarProvider>
-        <NavigationContainer
-          theme={navigationTheme}
-          // Without a formatter React Navigation names the page after the focused route.
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <SystemStatusBar />
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen name="Checkin" component={CheckinScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-            <Stack.Screen name="WebView" component={WebViewScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </MessageBarProvider>
-      {/* ⟵ USER STATE ends */}
+      {/* Above every screen; the one UserProvider is made when a screen first looks it up. */}
+      <UserStateHolder>
+        {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
+        <MessageBarProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            // Without a formatter React Navigation names the page after the focused route.
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <SystemStatusBar />
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Checkin" component={CheckinScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="WebView" component={WebViewScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageBarProvider>
+      </UserStateHolder>
     </SafeAreaProvider>
   );
 }
