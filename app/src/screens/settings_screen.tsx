@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
@@ -624,9 +624,9 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: 'rgba(0, 0, 0, 0.18)',
   },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.4)' },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   pressedOpacity: { opacity: 0.8 },
   title: { ...font('bold'), marginLeft: 16, fontSize: 28, color: '#FFFFFF', flexShrink: 1 },
   flexSpace: { flex: 1 },
