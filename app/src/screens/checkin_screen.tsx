@@ -318,7 +318,7 @@ function CheckinButton({
   onPress: () => void;
 }) {
   const active = !done && !busy;
-  const label = busy ? '正在亮灯' : done ? '今天已亮灯' : '亮灯';
+  const label = busy ? '正在亮灯' : done ? '已亮灯' : '亮灯';
   return (
     <Pressable
       testID="checkin-button"
@@ -344,7 +344,12 @@ function CheckinButton({
           pointerEvents="none"
         />
         {busy ? (
-          <ActivityIndicator size={60} color={ORANGE} accessibilityLabel="正在亮灯" />
+          <ActivityIndicator
+            testID="checkin-spinner"
+            size={60}
+            color={ORANGE}
+            accessibilityLabel="正在亮灯"
+          />
         ) : done ? (
           <>
             <MaterialCommunityIcons name="check-circle" size={110} color="#FFFFFF" aria-hidden />

@@ -1,0 +1,319 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Animated } from 'react-native';
+
+import { renderApp } from '../../jest/test-utils';
+import { DateTime } from '../models/date_time';
+import { UserProvider } from '../providers/user_provider';
+import { ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { messageBarColors } from '../ui/message_bar';
+import { formatLastCheckinTime, startPulse } from './checkin_screen';
+
+const secureValues: Map<string, string> = jest.requireMock(
+  'expo-secure-store/build/ExpoSecureStore',
+).default.__values;
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The check-in service as a real HTTP server on 127.0.0.1. Each test sets its answers; a held
+ * check-in waits until the test releases it, so the busy face can be looked at.
+ */
+class StandInService {
+  userAnswer: Answer = { status: 404, body: { error: '用户不存在' } };
+  checkinAnswer: Answer = { status: 200, body: { success: true } };
+  readonly requests: string[] = [];
+  private held: Promise<void> | null = null;
+  private releaseHeld: () => void = () => {};
+  private readonly server: Server = createServer((req, res) => void this.handle(req, res));
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  holdCheckins(): void {
+    this.held = new Promise((resolve) => (this.releaseHeld = resolve));
+  }
+
+  release(): void {
+    this.releaseHeld();
+    this.held = null;
+  }
+
+  count(request: string): number {
+    return this.requests.filter((seen) => seen === request).length;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for await (const _chunk of req) {
+      // The bodies are the service client's business, tested with it.
+    }
+    const path = (req.url ?? '').split('?')[0];
+    const request = `${req.method} ${path}`;
+    this.requests.push(request);
+    let answer: Answer = { status: 404, body: { error: 'not found' } };
+    if (request === 'GET /api/user') answer = this.userAnswer;
+    if (request === 'POST /api/checkin') {
+      if (this.held !== null) await this.held;
+      answer = this.checkinAnswer;
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer.body));
+  }
+}
+
+let service: StandInService;
+let baseUrl: string;
+let screenApp: ReturnType<typeof renderApp>;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  secureValues.clear();
+  service = new StandInService();
+  baseUrl = await service.start();
+});
+
+afterEach(async () => {
+  service.release();
+  await service.stop();
+});
+
+interface StoredRecord {
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  lastCheckin?: DateTime;
+  hours?: number;
+}
+
+/** What the phone keeps before the screen starts: initUser then builds the record from it. */
+async function storeOnPhone(record: StoredRecord): Promise<void> {
+  const storage = StorageService.instance;
+  const phone = record.phone ?? null;
+  await storage.saveContactInfo(record.name, record.email ?? null, phone, phone ? 'sms' : 'email');
+  if (record.lastCheckin !== undefined) await storage.saveLastCheckinTime(record.lastCheckin);
+  if (record.hours !== undefined) await storage.saveAlertThreshold(record.hours);
+}
+
+async function showScreen(record?: StoredRecord): Promise<UserProvider> {
+  if (record !== undefined) await storeOnPhone(record);
+  const provider = new UserProvider({
+    api: ApiService.forTesting({ baseUrl }),
+    storage: StorageService.instance,
+  });
+  screenApp = renderApp({ createUserProvider: () => provider });
+  // initUser runs after the first frame and ends with its question to the service.
+  await waitFor(() => expect(service.count('GET /api/user')).toBe(1));
+  if (record !== undefined) await screen.findByTestId('contact-block');
+  return provider;
+}
+
+function button() {
+  return screen.getByTestId('checkin-button');
+}
+
+function bar() {
+  return screen.queryByTestId('message-bar');
+}
+
+test('with no record: to-do face, 24 hours, no contact block; a tap opens the settings', async () => {
+  await showScreen();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+  expect(screen.queryByTestId('contact-block')).toBeNull();
+  expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+  expect(button()).toBeEnabled();
+  expect(
+    screen.getByText(/^如果超过 24 小时未亮灯 系统将自动通知您的紧急联系人/),
+  ).toBeOnTheScreen();
+  expect(screen.queryByTestId('name-pill')).toBeNull();
+  expect(screen.queryByText(/分钟前|小时前|天前/)).toBeNull();
+
+  fireEvent.press(button());
+  await screen.findByText('请先设置紧急联系人');
+  expect(screenApp.routeNames()).toEqual(['Checkin', 'Settings']);
+  expect(service.count('POST /api/checkin')).toBe(0);
+});
+
+test.each([
+  {
+    name: 'phone only',
+    record: { name: '王秀英', phone: '13800138000' },
+    lines: ['王秀英', '13800138000'],
+    pill: false,
+  },
+  {
+    name: 'e-mail only',
+    record: { name: '王秀英', email: 'xiaoming@example.com' },
+    lines: ['王秀英', 'xiaoming@example.com'],
+    pill: true,
+  },
+  {
+    name: 'phone and e-mail',
+    record: { name: '王秀英', phone: '13800138000', email: 'xiaoming@example.com' },
+    lines: ['王秀英', '13800138000', 'xiaoming@example.com'],
+    pill: true,
+  },
+])('$name: the contact block and the name pill, and a tap checks in', async (row) => {
+  const provider = await showScreen(row.record);
+  const block = screen.getByTestId('contact-block');
+  for (const line of row.lines) expect(within(block).getByText(line)).toBeOnTheScreen();
+  if (row.pill) {
+    expect(within(screen.getByTestId('name-pill')).getByText('王秀英')).toBeOnTheScreen();
+  } else {
+    expect(screen.queryByTestId('name-pill')).toBeNull();
+  }
+
+  fireEvent.press(button());
+  await screen.findByText('亮灯成功！');
+  expect(service.count('POST /api/checkin')).toBe(1);
+  expect(provider.user?.lastCheckinTime).not.toBeNull();
+});
+
+test('an e-mail of "" and no phone: an empty e-mail line and the pill, yet a tap opens the settings', async () => {
+  await showScreen({ name: '王秀英', email: '' });
+  const block = screen.getByTestId('contact-block');
+  expect(within(block).getByText('')).toBeOnTheScreen();
+  expect(screen.getByTestId('name-pill')).toBeOnTheScreen();
+
+  fireEvent.press(button());
+  await screen.findByText('请先设置紧急联系人');
+  expect(service.count('POST /api/checkin')).toBe(0);
+});
+
+test('a threshold of 72 hours on record is the one in the hint', async () => {
+  await showScreen({ name: '王秀英', phone: '13800138000', hours: 72 });
+  expect(screen.getByText(/^如果超过 72 小时未亮灯 /)).toBeOnTheScreen();
+});
+
+test('a last check-in at 23:59 yesterday: to-do face, active, with the time lines', async () => {
+  const today = DateTime.now();
+  const yesterday = DateTime.local(today.year, today.month, today.day, 0, 0, 0).add(-60_000_000);
+  await showScreen({ name: '王秀英', phone: '13800138000', lastCheckin: yesterday });
+
+  expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+  expect(button()).toBeEnabled();
+  expect(screen.getByText(formatLastCheckinTime(yesterday))).toBeOnTheScreen();
+  expect(screen.getByText(/^\d+ (分钟|小时)前$/)).toBeOnTheScreen();
+});
+
+test('a check-in: the spinner while pending, then the done face, 0 minutes, the date and the bar', async () => {
+  const provider = await showScreen({ name: '王秀英', phone: '13800138000' });
+  service.holdCheckins();
+
+  fireEvent.press(button());
+  await screen.findByTestId('checkin-spinner');
+  expect(within(button()).queryByText('亮灯')).toBeNull();
+  expect(button()).toBeDisabled();
+  // Taps on the busy button go nowhere.
+  fireEvent.press(button());
+
+  service.release();
+  await screen.findByText('亮灯成功！');
+  expect(within(button()).getByText('已亮灯')).toBeOnTheScreen();
+  expect(button()).toBeDisabled();
+  expect(screen.getByText('0 分钟前')).toBeOnTheScreen();
+  const checkedInAt = provider.user?.lastCheckinTime;
+  expect(checkedInAt).toBeInstanceOf(DateTime);
+  expect(screen.getByText(formatLastCheckinTime(checkedInAt as DateTime))).toBeOnTheScreen();
+  expect(service.count('POST /api/checkin')).toBe(1);
+});
+
+test('a refused check-in: the red bar with the reason, and the to-do face again', async () => {
+  await showScreen({ name: '王秀英', phone: '13800138000' });
+  service.checkinAnswer = { status: 503, body: { error: '服务暂时不可用' } };
+
+  fireEvent.press(button());
+  await screen.findByText('服务暂时不可用');
+  expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.failure });
+  expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+  expect(button()).toBeEnabled();
+});
+
+test('a check-in still pending when the settings open: its bar shows over the settings', async () => {
+  await showScreen({ name: '王秀英', phone: '13800138000' });
+  service.holdCheckins();
+  fireEvent.press(button());
+  await screen.findByTestId('checkin-spinner');
+
+  fireEvent.press(screen.getByTestId('settings-button'));
+  await screen.findByTestId('back-button');
+  service.release();
+  await screen.findByText('亮灯成功！');
+});
+
+test('the check-in screen removed while a check-in is pending shows nothing', async () => {
+  const provider = await showScreen({ name: '王秀英', phone: '13800138000' });
+  service.holdCheckins();
+  fireEvent.press(button());
+  await screen.findByTestId('checkin-spinner');
+
+  const { navigation } = screenApp;
+  act(() => navigation.reset({ index: 0, routes: [{ name: 'Settings' }] }));
+  await screen.findByTestId('back-button');
+  service.release();
+  await waitFor(() => expect(provider.isLoading).toBe(false));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+  // The operation still completed in the user state; only the message is left out.
+  expect(provider.user?.lastCheckinTime).not.toBeNull();
+  expect(bar()).toBeNull();
+});
+
+test.each([
+  ['隐私政策', 'privacy-policy'],
+  ['用户协议', 'terms-of-service'],
+])('the link "%s" opens the viewer with its page on the web host', async (title, page) => {
+  await showScreen();
+  fireEvent.press(screen.getByRole('link', { name: title }));
+  const route = screenApp.navigation.getCurrentRoute();
+  expect(route?.name).toBe('WebView');
+  expect(route?.params).toEqual({
+    url: `https://127.0.0.1:9/legal/${page}/v1/zh-CN.html`,
+    title,
+  });
+});
+
+describe('the pulse', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function valueOf(controller: Animated.Value): number {
+    let value = NaN;
+    controller.stopAnimation((current) => (value = current));
+    return value;
+  }
+
+  test('runs to 1 in 300 ms, back to 0 in 300 ms, and a second tap continues from where it is', () => {
+    const controller = new Animated.Value(0);
+    const seen: number[] = [];
+    controller.addListener(({ value }) => seen.push(value));
+
+    startPulse(controller, false);
+    act(() => jest.advanceTimersByTime(150));
+    const halfway = seen.at(-1) ?? NaN;
+    expect(halfway).toBeGreaterThan(0.4);
+    expect(halfway).toBeLessThan(0.6);
+
+    // From halfway, the rest of the way forward takes the rest of the 300 ms.
+    startPulse(controller, false);
+    act(() => jest.advanceTimersByTime(170));
+    expect(Math.max(...seen)).toBeCloseTo(1, 5);
+    expect(Math.min(...seen.slice(seen.indexOf(halfway)))).toBeGreaterThan(0.4);
+
+    act(() => jest.advanceTimersByTime(400));
+    expect(valueOf(controller)).toBe(0);
+  });
+});
