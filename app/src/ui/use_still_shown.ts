@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef } from 'react';
  * in the user state, but a closed screen shows no message and navigates nowhere.
  */
 export function useStillShown(): () => boolean {
-  const shown = useRef(false);
+  const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     return () => {
