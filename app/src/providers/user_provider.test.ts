@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DateTime } from '../models/date_time';
-import { ApiService } from '../services/api_service';
+import { ApiService, type ApiResult } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { UserProvider } from './user_provider';
 
@@ -578,6 +578,27 @@ describe('checkin', () => {
     expect(notifications).toEqual(twoNotifications('设备未注册'));
   });
 
+  // The real client always answers with a truth value; a faulty one must not be read as either.
+  test.each([
+    ['"success" as a text', { success: 'true', data: {} }],
+    ['"success" missing', { data: {} }],
+    ['no result at all', null],
+  ])('a result of the wrong shape (%s): the prefix and a description', async (_name, result) => {
+    const api = makeApi(baseUrl);
+    const provider = new UserProvider({ api, storage });
+    await storage.saveContactInfo('王奶奶', null, '13800138000', 'sms');
+    jest.spyOn(api, 'getUserInfo').mockResolvedValue({ success: true, data: null });
+    await provider.initUser();
+    const notifications = watch(provider);
+    jest.spyOn(api, 'checkin').mockResolvedValue(result as unknown as ApiResult);
+
+    await expect(provider.checkin()).resolves.toBe(false);
+    expect(provider.error).toMatch(/^签到失败: ./);
+    expect(provider.user?.lastCheckinTime).toBeNull();
+    expect(await storage.getLastCheckinTime()).toBeNull();
+    expect(notifications).toEqual(twoNotifications(provider.error));
+  });
+
   test('the next operation clears the error of the last', async () => {
     const { provider, notifications } = await withRecord();
     service.answer('POST /checkin', { status: 500, body: {} });
@@ -602,13 +623,13 @@ describe('initUser', () => {
   };
 
   test.each([
-    ['name, phone, no e-mail', { name: '王奶奶', email: null, phone: '13800138000' }, 'local'],
-    ['name, e-mail, no phone', { name: '王奶奶', email: 'a@b.cn', phone: null }, 'local'],
-    ['empty texts count as present', { name: '', email: null, phone: '' }, 'local'],
-    ['name alone', { name: '王奶奶', email: null, phone: null }, 'restore'],
-    ['e-mail and phone, no name', { name: null, email: 'a@b.cn', phone: '13800138000' }, 'restore'],
-    ['nothing stored', null, 'restore'],
-  ] as const)('%s: the %s branch', async (_name, stored, branch) => {
+    ['name, phone, no e-mail', 'local', { name: '王奶奶', email: null, phone: '13800138000' }],
+    ['name, e-mail, no phone', 'local', { name: '王奶奶', email: 'a@b.cn', phone: null }],
+    ['empty texts count as present', 'local', { name: '', email: null, phone: '' }],
+    ['name alone', 'restore', { name: '王奶奶', email: null, phone: null }],
+    ['e-mail and phone, no name', 'restore', { name: null, email: 'a@b.cn', phone: '13800138000' }],
+    ['nothing stored', 'restore', null],
+  ] as const)('%s: the %s branch', async (_name, branch, stored) => {
     if (stored !== null && stored.name !== null) {
       await storage.saveContactInfo(stored.name, stored.email, stored.phone, 'sms');
     } else if (stored !== null) {
