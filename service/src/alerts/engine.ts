@@ -15,7 +15,15 @@ import type { Senders } from '../plugins/senders/index.js';
 import { describeError, type SendOutcome } from '../plugins/senders/types.js';
 import { toRegistration } from '../repositories/registrations.js';
 import type { Channel } from './messages.js';
-import { enqueue, recipientFor, toSchedule, type StateRow } from './outbox.js';
+import {
+  buildMessage,
+  insertMessages,
+  jsonRows,
+  recipientFor,
+  toSchedule,
+  type OutboxInsert,
+  type StateRow,
+} from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from './settings.js';
 
@@ -64,10 +72,35 @@ interface MessageRow {
   attempts: number;
 }
 
+const CLAIM_COLUMNS = [
+  ['id', 'bigint'],
+  ['next_due_at', 'bigint'],
+  ['sent', 'integer'],
+  ['old_due', 'bigint'],
+  ['old_sent', 'integer'],
+  ['episode', 'integer'],
+] as const;
+
 /** Messages sent at once by one process; also how many it leases per claim. */
 const DELIVERY_CONCURRENCY = 10;
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
+
+/**
+ * The due registrations, oldest deadline first, through the partial index on next_due_at.
+ * On PostgreSQL rows another sweeper holds are skipped rather than waited for.
+ */
+export function dueRegistrationsSql(kind: Db['kind']): string {
+  const skipLocked = kind === 'postgres' ? ' FOR UPDATE OF s SKIP LOCKED' : '';
+  return `SELECT s.registration_id, s.next_due_at, s.warnings_sent, s.awaiting_all_clear,
+      s.episode, r.id, r.device_id, r.contact_name, r.emergency_contact_name,
+      r.contact_email, r.contact_phone, r.notification_type, r.alert_threshold_hours,
+      r.created_at, r.updated_at, r.last_checkin_at, r.last_sign_of_life_at
+    FROM alert_state s JOIN registrations r ON r.id = s.registration_id
+    WHERE s.next_due_at IS NOT NULL AND s.next_due_at <= $1
+    ORDER BY s.next_due_at
+    LIMIT $2${skipLocked}`;
+}
 
 export class AlertEngine {
   readonly workerId = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
@@ -87,21 +120,13 @@ export class AlertEngine {
   /** Claims up to one batch of due registrations. True when it claimed any. */
   async sweepStep(): Promise<boolean> {
     const nowMs = this.now();
-    const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE OF s SKIP LOCKED' : '';
     const claimed = await this.db.transaction(async (tx) => {
-      const due = await tx.query<DueRow>(
-        `SELECT s.registration_id, s.next_due_at, s.warnings_sent, s.awaiting_all_clear,
-           s.episode, r.id, r.device_id, r.contact_name, r.emergency_contact_name,
-           r.contact_email, r.contact_phone, r.notification_type, r.alert_threshold_hours,
-           r.created_at, r.updated_at, r.last_checkin_at, r.last_sign_of_life_at
-         FROM alert_state s JOIN registrations r ON r.id = s.registration_id
-         WHERE s.next_due_at IS NOT NULL AND s.next_due_at <= $1
-         ORDER BY s.next_due_at
-         LIMIT $2${skipLocked}`,
-        [nowMs, this.settings.batchSize],
-      );
-      let count = 0;
-      for (const row of due) {
+      const due = await tx.query<DueRow>(dueRegistrationsSql(this.db.kind), [
+        nowMs,
+        this.settings.batchSize,
+      ]);
+      if (due.length === 0) return 0;
+      const plans = due.map((row) => {
         const before = toSchedule(row);
         const registration = toRegistration(row);
         const next = afterWarning(
@@ -110,25 +135,35 @@ export class AlertEngine {
           registration.alertThresholdHours,
           this.settings.repeats,
         );
-        // Only the claimer whose update matched the row as it read it sends the warning;
-        // a check-in or another sweeper that changed the row first wins.
-        const { changes } = await tx.run(
-          `UPDATE alert_state SET next_due_at = $1, warnings_sent = $2, awaiting_all_clear = 1,
-             updated_at = $3
-           WHERE registration_id = $4 AND next_due_at = $5 AND warnings_sent = $6
-             AND episode = $7`,
-          [
-            next.nextDueAt,
-            next.warningsSent,
-            nowMs,
-            registration.id,
-            before.nextDueAt,
-            before.warningsSent,
-            Number(row.episode),
-          ],
-        );
-        if (changes !== 1) continue;
-        count += 1;
+        return { row, before, registration, next };
+      });
+      // Only the claimer whose update matched the row as it read it sends the warning;
+      // a check-in or another sweeper that changed the row first wins.
+      const won = await tx.query<{ registration_id: number }>(
+        `UPDATE alert_state AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
+           awaiting_all_clear = 1, updated_at = $2
+         FROM ${jsonRows(this.db.kind, '$1', CLAIM_COLUMNS)}
+         WHERE s.registration_id = v.id AND s.next_due_at = v.old_due
+           AND s.warnings_sent = v.old_sent AND s.episode = v.episode
+         RETURNING registration_id`,
+        [
+          JSON.stringify(
+            plans.map(({ row, before, next }) => ({
+              id: Number(row.registration_id),
+              next_due_at: next.nextDueAt,
+              sent: next.warningsSent,
+              old_due: before.nextDueAt,
+              old_sent: before.warningsSent,
+              episode: Number(row.episode),
+            })),
+          ),
+          nowMs,
+        ],
+      );
+      const claimedIds = new Set(won.map((w) => Number(w.registration_id)));
+      const messages: OutboxInsert[] = [];
+      for (const { row, before, registration } of plans) {
+        if (!claimedIds.has(registration.id)) continue;
         const to = recipientFor(registration);
         if (to === null) {
           this.log.error(
@@ -137,22 +172,26 @@ export class AlertEngine {
           );
           continue;
         }
-        await enqueue(tx, {
-          registration,
-          episode: Number(row.episode),
-          kind: warningKind(before.warningsSent),
-          reminderNumber: before.warningsSent,
-          channel: to.channel,
-          recipient: to.recipient,
-          nowMs,
-        });
+        messages.push(
+          buildMessage({
+            registration,
+            episode: Number(row.episode),
+            kind: warningKind(before.warningsSent),
+            reminderNumber: before.warningsSent,
+            channel: to.channel,
+            recipient: to.recipient,
+            nowMs,
+          }),
+        );
       }
-      await tx.run('UPDATE alert_engine SET last_sweep_at = $1, last_sweep_by = $2 WHERE id = 1', [
-        nowMs,
-        this.workerId,
-      ]);
-      return count;
+      await insertMessages(tx, this.db.kind, messages);
+      return claimedIds.size;
     });
+    // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
+    await this.db.run(
+      'UPDATE alert_engine SET last_sweep_at = $1, last_sweep_by = $2 WHERE id = 1',
+      [nowMs, this.workerId],
+    );
     if (claimed > 0) this.log.info({ claimed }, 'alerts: warnings due, queued for sending');
     return claimed > 0;
   }

@@ -4,7 +4,7 @@
 
 import type { Db, DbExecutor } from '../plugins/db.js';
 import type { Registration, SignOfLifeHook } from '../repositories/registrations.js';
-import { enqueue, toSchedule, type StateRow } from './outbox.js';
+import { buildMessage, insertMessages, toSchedule, type StateRow } from './outbox.js';
 import { afterSignOfLife, type SignOfLifeKind } from './schedule.js';
 
 export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
@@ -24,7 +24,7 @@ export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
       signKind as SignOfLifeKind,
     );
     const episode = row ? Number(row.episode) : 1;
-    if (sendAllClear) await closeEpisode(tx, registration, episode, nowMs);
+    if (sendAllClear) await closeEpisode(tx, kind, registration, episode, nowMs);
     await tx.run(
       `INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
          episode, updated_at)
@@ -51,6 +51,7 @@ export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
  */
 async function closeEpisode(
   tx: DbExecutor,
+  kind: Db['kind'],
   registration: Registration,
   episode: number,
   nowMs: number,
@@ -74,8 +75,8 @@ async function closeEpisode(
     [registration.id, episode, nowMs],
   );
   const notBefore = inFlight?.until == null ? nowMs : Number(inFlight.until);
-  for (const { channel, recipient } of reached) {
-    await enqueue(tx, {
+  const messages = reached.map(({ channel, recipient }) =>
+    buildMessage({
       registration,
       episode,
       kind: 'all_clear',
@@ -83,6 +84,7 @@ async function closeEpisode(
       recipient,
       nowMs,
       notBefore,
-    });
-  }
+    }),
+  );
+  await insertMessages(tx, kind, messages);
 }

@@ -3,7 +3,7 @@
 // when the state change that called for it was committed.
 
 import { randomUUID } from 'node:crypto';
-import type { DbExecutor } from '../plugins/db.js';
+import type { Db, DbExecutor } from '../plugins/db.js';
 import type { Registration } from '../repositories/registrations.js';
 import { alertText, type AlertKind, type Channel } from './messages.js';
 import type { AlertSchedule } from './schedule.js';
@@ -62,7 +62,21 @@ function addressee(r: Registration, channel: Channel, recipient: string): string
   return current === recipient ? r.emergencyContactName : null;
 }
 
-export async function enqueue(tx: DbExecutor, args: EnqueueArgs): Promise<string> {
+export interface OutboxInsert {
+  key: string;
+  registration_id: number;
+  episode: number;
+  kind: AlertKind;
+  channel: Channel;
+  recipient: string;
+  subject: string;
+  body: string;
+  next_attempt_at: number;
+  created_at: number;
+}
+
+/** The message as it goes into the outbox: text rendered now, a fresh idempotency key. */
+export function buildMessage(args: EnqueueArgs): OutboxInsert {
   const { registration: r, nowMs } = args;
   const { subject, text } = alertText(args.channel, {
     kind: args.kind,
@@ -73,23 +87,64 @@ export async function enqueue(tx: DbExecutor, args: EnqueueArgs): Promise<string
     reminderNumber: args.reminderNumber,
     nowMs,
   });
-  const key = newIdempotencyKey();
+  return {
+    key: newIdempotencyKey(),
+    registration_id: r.id,
+    episode: args.episode,
+    kind: args.kind,
+    channel: args.channel,
+    recipient: args.recipient,
+    subject,
+    body: text,
+    next_attempt_at: Math.max(args.notBefore ?? nowMs, nowMs),
+    created_at: nowMs,
+  };
+}
+
+type ColumnType = 'bigint' | 'integer' | 'text';
+
+/**
+ * Rows handed to one statement as a single JSON parameter, so a batch of a thousand costs
+ * one round trip instead of a thousand. The text is only ever a bound value.
+ */
+export function jsonRows(
+  kind: Db['kind'],
+  placeholder: string,
+  columns: readonly (readonly [string, ColumnType])[],
+): string {
+  if (kind === 'postgres') {
+    const types = columns.map(([name, type]) => `${name} ${type}`).join(', ');
+    return `json_to_recordset(${placeholder}::json) AS v(${types})`;
+  }
+  const fields = columns.map(([name]) => `json_extract(value, '$.${name}') AS ${name}`).join(', ');
+  return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
+}
+
+const OUTBOX_COLUMNS = [
+  ['key', 'text'],
+  ['registration_id', 'bigint'],
+  ['episode', 'integer'],
+  ['kind', 'text'],
+  ['channel', 'text'],
+  ['recipient', 'text'],
+  ['subject', 'text'],
+  ['body', 'text'],
+  ['next_attempt_at', 'bigint'],
+  ['created_at', 'bigint'],
+] as const;
+
+export async function insertMessages(
+  tx: DbExecutor,
+  kind: Db['kind'],
+  messages: readonly OutboxInsert[],
+): Promise<void> {
+  if (messages.length === 0) return;
   await tx.run(
     `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
        recipient, subject, body, status, attempts, next_attempt_at, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'pending', 0, $9, $10)`,
-    [
-      key,
-      r.id,
-      args.episode,
-      args.kind,
-      args.channel,
-      args.recipient,
-      subject,
-      text,
-      Math.max(args.notBefore ?? nowMs, nowMs),
-      nowMs,
-    ],
+     SELECT key, registration_id, episode, kind, channel, recipient, subject, body, 'pending', 0,
+       next_attempt_at, created_at
+     FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}`,
+    [JSON.stringify(messages)],
   );
-  return key;
 }
