@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { renderApp } from '../../jest/test-utils';
 import { AppConfig } from '../config/app_config';
@@ -386,6 +386,21 @@ describe('reminder card', () => {
     await settle();
     expect(setup.api.updateThreshold).toHaveBeenCalledTimes(2);
     expect(messageBar()).toHaveTextContent('提醒时间已更新为 3 天');
+  });
+
+  test('the selected look changes over 300 ms', async () => {
+    openSettings(await setUp({ name: '李明', email: 'liming@example.com', hours: 48 }));
+    const border = (days: number) =>
+      StyleSheet.flatten(screen.getByTestId(`day-button-${days}-face`).props.style).borderWidth;
+    expect([border(2), border(3)]).toEqual([3, 1]);
+    fireEvent.press(screen.getByTestId('day-button-3'));
+    await settle();
+    advance(150);
+    expect(border(3)).toBeGreaterThan(1);
+    expect(border(3)).toBeLessThan(3);
+    expect(border(2)).toBeGreaterThan(1);
+    advance(150);
+    expect([border(2), border(3)]).toEqual([1, 3]);
   });
 
   test.each([

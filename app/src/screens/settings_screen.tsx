@@ -578,6 +578,7 @@ function DayButton({
       <View style={styles.dayShadowWeak} />
       <Animated.View style={[styles.dayShadowStrong, { opacity: look }]} />
       <Animated.View
+        testID={`day-button-${days}-face`}
         style={[
           styles.dayFace,
           { borderColor: between('#FFCCBC', ACCENT_RED), borderWidth: between(1, 3) },

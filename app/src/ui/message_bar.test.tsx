@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { renderApp } from '../../jest/test-utils';
+import { useRootNavigation } from '../navigation';
 import {
   MessageBarProvider,
   NOTO_SANS_SC,
@@ -94,4 +97,29 @@ test('colour, shape, font and icon follow the call', () => {
   expect(standard).toHaveStyle({ backgroundColor: '#C62828' });
   expect(standard).not.toHaveStyle({ borderRadius: 10 });
   expect(screen.getByText('标准')).toHaveStyle({ fontFamily: 'Quicksand' });
+});
+
+test('a bar stays visible over a screen pushed after it was shown', () => {
+  function Home() {
+    const messageBar = useMessageBar();
+    const navigation = useRootNavigation();
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          navigation.push('Settings');
+          messageBar.show({ text: '请先设置紧急联系人', backgroundColor: '#FF8A65' });
+        }}
+      >
+        <Text>主页</Text>
+      </Pressable>
+    );
+  }
+  const { routeNames } = renderApp({
+    screens: { Checkin: Home, Settings: () => <Text>设置页</Text> },
+  });
+  fireEvent.press(screen.getByText('主页'));
+  expect(routeNames()).toEqual(['Checkin', 'Settings']);
+  expect(screen.getByText('设置页')).toBeOnTheScreen();
+  expect(screen.getByRole('alert')).toHaveTextContent('请先设置紧急联系人');
 });
