@@ -14,8 +14,10 @@ CREATE TABLE alert_state (
   updated_at BIGINT NOT NULL
 );
 
--- The sweep reads only due rows, in deadline order; rows without a deadline stay out.
-CREATE INDEX alert_state_due ON alert_state (next_due_at) WHERE next_due_at IS NOT NULL;
+-- The sweep reads only due rows, in deadline order; rows without a deadline stay out. The
+-- index carries what the claim compares, so finding due rows never visits the table.
+CREATE INDEX alert_state_due ON alert_state (next_due_at, registration_id, warnings_sent, episode, awaiting_all_clear)
+  WHERE next_due_at IS NOT NULL;
 
 -- Registrations made before the engine existed get their deadline now.
 INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear, episode, updated_at)

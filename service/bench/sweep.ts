@@ -1,0 +1,180 @@
+// The sweep over 1,000,000 registrations with 1,000 due, against a bare indexed SELECT of the
+// same rows on the same database. Run: npm run bench:sweep -w service [-- --pg]
+//
+// Per store: the due ids alone through the partial index; the bare SELECT of the due rows
+// with their registrations straight through the driver (the baseline); the same query as
+// the sweep runs it; and a whole sweep step, which also claims each row and writes its
+// warning into the outbox, all in one transaction.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
+import { readAlertSettings } from '../src/alerts/settings.js';
+import { openPostgres, openSqlite, type Db } from '../src/plugins/db.js';
+import { runMigrations } from '../src/plugins/migrations.js';
+import { createSenders } from '../src/plugins/senders/index.js';
+import { startTestPostgres } from '../test/support/postgres.js';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { fmt, median, silentLog, timeIt } from './common.js';
+
+const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
+const DUE = 1_000;
+const RUNS = 15;
+const NOW = Date.UTC(2026, 11, 19, 12, 0);
+const HOUR = 3_600_000;
+
+async function seed(db: Db): Promise<void> {
+  await runMigrations(db);
+  // Generated in SQL: a million rows in seconds, and the same statement on both stores.
+  const series =
+    db.kind === 'postgres'
+      ? `SELECT i FROM generate_series(1, ${TOTAL}) AS g(i)`
+      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${TOTAL}) SELECT i FROM g`;
+  await db.exec(`
+    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
+      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
+      last_checkin_at, last_sign_of_life_at)
+    SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
+      ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}
+    FROM (${series}) AS n;
+    DELETE FROM alert_state;
+    INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
+      episode, updated_at)
+    SELECT id,
+      CASE WHEN id % ${TOTAL / DUE} = 0 THEN ${NOW} - id ELSE ${NOW} + 1 + (id % 86400000) END,
+      0, 0, 1, ${NOW}
+    FROM registrations;
+  `);
+  await db.exec('ANALYZE');
+}
+
+async function reset(db: Db): Promise<void> {
+  await db.exec(`
+    DELETE FROM alert_outbox;
+    UPDATE alert_state SET next_due_at = ${NOW} - registration_id, warnings_sent = 0,
+      awaiting_all_clear = 0
+    WHERE registration_id % ${TOTAL / DUE} = 0;
+  `);
+}
+
+/** The same SELECT straight through the driver: no wrapper, no transaction, no engine. */
+async function bareSelect(
+  target: string,
+  kind: Db['kind'],
+): Promise<{
+  run: () => Promise<number>;
+  close: () => Promise<void>;
+}> {
+  const sql = dueRegistrationsSql('sqlite').replace(/\$\d/g, '?');
+  if (kind === 'sqlite') {
+    const sqlite = new Database(target, { readonly: true });
+    const statement = sqlite.prepare(sql);
+    return {
+      run: async () => statement.all(NOW, DUE).length,
+      close: async () => {
+        sqlite.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: target });
+  await client.connect();
+  const text = dueRegistrationsSql('sqlite');
+  return {
+    run: async () => (await client.query({ name: 'bare', text, values: [NOW, DUE] })).rowCount ?? 0,
+    close: () => client.end(),
+  };
+}
+
+async function measure(db: Db, target: string, label: string): Promise<void> {
+  console.log(`\n${label}: seeding ${TOTAL.toLocaleString('en')} registrations, ${DUE} due …`);
+  const seedMs = await timeIt(() => seed(db));
+  console.log(`  seeded in ${fmt(seedMs / 1000, 1)} s`);
+
+  const bare = await bareSelect(target, db.kind);
+  const found = await bare.run();
+  if (found !== DUE) throw new Error(`expected ${DUE} due rows, found ${found}`);
+
+  const idsSql = `SELECT registration_id FROM alert_state
+    WHERE next_due_at IS NOT NULL AND next_due_at <= $1 ORDER BY next_due_at LIMIT $2`;
+  const ids: number[] = [];
+  const bareMs: number[] = [];
+  const find: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      bareMs.push(await timeIt(() => bare.run()));
+      ids.push(await timeIt(() => db.query(idsSql, [NOW, DUE])));
+      // Through the service's Db and inside a transaction, as the sweep runs it.
+      find.push(
+        await timeIt(() =>
+          db.transaction((tx) => tx.query(dueRegistrationsSql(db.kind), [NOW, DUE])),
+        ),
+      );
+    }
+  } finally {
+    await bare.close();
+  }
+
+  const settings = { ...readAlertSettings({}), batchSize: DUE };
+  const engine = new AlertEngine(
+    db,
+    createSenders(settings, silentLog),
+    settings,
+    () => NOW,
+    silentLog,
+  );
+  const sweep: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await reset(db);
+    sweep.push(await timeIt(() => engine.sweepStep()));
+    const queued = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM alert_outbox');
+    if (Number(queued?.n) !== DUE) throw new Error(`sweep queued ${queued?.n}, not ${DUE}`);
+  }
+
+  const b = median(bareMs);
+  const rows: [string, string, string][] = [
+    [`first ${DUE} due ids through the partial index`, `${fmt(median(ids), 3)} ms`, ''],
+    [`bare indexed SELECT of the ${DUE} due rows (baseline)`, `${fmt(b, 3)} ms`, '1.00× bare'],
+    [
+      'the sweep finding them (service Db, in its tx)',
+      `${fmt(median(find), 3)} ms`,
+      `${fmt(median(find) / b)}× bare`,
+    ],
+    [
+      'whole sweep step: find, claim, write 1,000 warnings',
+      `${fmt(median(sweep), 1)} ms`,
+      `${fmt(median(sweep) / b, 1)}× bare`,
+    ],
+  ];
+  for (const [what, time, ratio] of rows) {
+    console.log(`  ${what.padEnd(54)} ${time.padStart(10)}  ${ratio}`);
+  }
+  console.log(`  (medians of ${RUNS} runs; the sweep step of 5)`);
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+  try {
+    const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
+    try {
+      await measure(sqlite, path.join(dir, 'bench.sqlite'), 'SQLite (WAL, synchronous=FULL)');
+    } finally {
+      await sqlite.close();
+    }
+    if (process.argv.includes('--pg')) {
+      const server = await startTestPostgres();
+      const db = openPostgres(server.adminUrl);
+      try {
+        await measure(db, server.adminUrl, 'PostgreSQL (embedded, fsync off)');
+      } finally {
+        await db.close();
+        await server.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
