@@ -44,6 +44,8 @@ export interface AlertHealth {
   failed: number;
   /** Age of the oldest message due for sending, in seconds (0 when none waits). */
   oldestPendingSeconds: number;
+  /** Which sender each channel uses here; "log" delivers nothing. */
+  senders: Record<Channel, string>;
 }
 
 interface DueRow extends StateRow {
@@ -390,6 +392,7 @@ export class AlertEngine {
         (this.running && this.startedAt !== null && nowMs - this.startedAt <= allowance),
       pending: Number(waiting?.n ?? 0),
       failed: Number(failed?.n ?? 0),
+      senders: { email: this.senders.email.name, sms: this.senders.sms.name },
       oldestPendingSeconds:
         pending?.oldest == null
           ? 0

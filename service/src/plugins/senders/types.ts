@@ -32,6 +32,12 @@ export interface Sender {
 
 /** Error texts end up in the database and the log: keep them short and free of secrets. */
 export function describeError(err: unknown): string {
-  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  let text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  // fetch reports only "fetch failed"; the reason (ECONNREFUSED, a timeout) is in its cause.
+  const cause = err instanceof Error ? (err.cause as { code?: unknown; message?: unknown }) : null;
+  if (cause && typeof cause === 'object') {
+    const detail = typeof cause.code === 'string' ? cause.code : cause.message;
+    if (typeof detail === 'string' && detail) text += ` (${detail})`;
+  }
   return text.slice(0, 500);
 }
