@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -66,7 +66,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
       <View style={splashStyles.centre}>
         <View style={splashStyles.disc}>
-          <MaterialCommunityIcons name="heart" size={72} color="#FF6B6B" aria-hidden />
+          <Ionicons name="heart" size={72} color="#FF6B6B" aria-hidden />
         </View>
         <Text style={splashStyles.name} accessibilityRole="header">
           亮灯

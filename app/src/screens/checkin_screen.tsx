@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef } from 'react';
 import {
@@ -115,6 +115,8 @@ const BACKGROUND = ['#D4501F', '#C8411B', '#B5370F'] as const;
 const CORAL = '#FF6B6B';
 const ORANGE = '#FF8A65';
 const CARD_TEXT = '#4E342E';
+// White on the two orange bars would fall to 2.3:1 and 2.7:1; this brown keeps 5:1 and more.
+const BAR_TEXT_ON_ORANGE = '#3E2723';
 
 export function CheckinScreen() {
   const navigation = useRootNavigation();
@@ -147,6 +149,7 @@ export function CheckinScreen() {
       messageBar.show({
         text: '请先设置紧急联系人',
         backgroundColor: ORANGE,
+        textColor: BAR_TEXT_ON_ORANGE,
         durationMs: 2000,
         fontFamily: NOTO_SANS_SC,
       });
@@ -159,8 +162,9 @@ export function CheckinScreen() {
       messageBar.show({
         text: '亮灯成功！',
         backgroundColor: '#FF7043',
+        textColor: BAR_TEXT_ON_ORANGE,
         floating: true,
-        icon: <MaterialCommunityIcons name="check-circle" size={24} color="#FFFFFF" aria-hidden />,
+        icon: <Ionicons name="checkmark-circle" size={24} color="#FFFFFF" aria-hidden />,
         fontFamily: NOTO_SANS_SC,
       });
     } else {
@@ -215,7 +219,7 @@ export function CheckinScreen() {
               onPress={() => navigation.push('Settings')}
               style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="tune-variant" size={28} color="#FFFFFF" aria-hidden />
+              <Ionicons name="options" size={28} color="#FFFFFF" aria-hidden />
             </Pressable>
           </View>
 
@@ -285,13 +289,13 @@ function ContactBlock({ user }: { user: UserModel }) {
   return (
     <View style={styles.contactBlock} testID="contact-block">
       <View style={styles.contactLine}>
-        <MaterialCommunityIcons name="account" size={26} color="#FFFFFF" aria-hidden />
+        <Ionicons name="person" size={26} color="#FFFFFF" aria-hidden />
         <Text style={styles.contactName}>{user.contactName}</Text>
       </View>
       <View style={styles.smallGap} />
       {phone !== null && (
         <View style={styles.contactLine}>
-          <MaterialCommunityIcons name="phone" size={20} color="#FFF3E0" aria-hidden />
+          <Ionicons name="call" size={20} color="#FFF3E0" aria-hidden />
           <Text style={styles.contactDetail}>{phone}</Text>
         </View>
       )}
@@ -299,7 +303,7 @@ function ContactBlock({ user }: { user: UserModel }) {
         <>
           {phone !== null && <View style={styles.smallGap} />}
           <View style={styles.contactLine}>
-            <MaterialCommunityIcons name="email" size={20} color="#FFF3E0" aria-hidden />
+            <Ionicons name="mail" size={20} color="#FFF3E0" aria-hidden />
             <Text style={styles.contactDetail}>{email}</Text>
           </View>
         </>
@@ -352,12 +356,12 @@ function CheckinButton({
           />
         ) : done ? (
           <>
-            <MaterialCommunityIcons name="check-circle" size={110} color="#FFFFFF" aria-hidden />
+            <Ionicons name="checkmark-circle" size={110} color="#FFFFFF" aria-hidden />
             <Text style={[styles.buttonLabel, styles.buttonLabelDone]}>已亮灯</Text>
           </>
         ) : (
           <>
-            <MaterialCommunityIcons name="heart" size={110} color={CORAL} aria-hidden />
+            <Ionicons name="heart" size={110} color={CORAL} aria-hidden />
             <Text style={[styles.buttonLabel, styles.buttonLabelToDo]}>亮灯</Text>
           </>
         )}
@@ -374,7 +378,7 @@ function HintContent() {
     <View style={styles.hintContent}>
       <View style={styles.hintHeading}>
         <View style={styles.hintIcon}>
-          <MaterialCommunityIcons name="heart" size={18} color="#FFFFFF" aria-hidden />
+          <Ionicons name="heart" size={18} color="#FFFFFF" aria-hidden />
         </View>
         <Text style={styles.hintTitle}>守护提示</Text>
       </View>
@@ -383,7 +387,7 @@ function HintContent() {
       </Text>
       {user !== null && user.contactEmail !== null && (
         <View style={styles.namePill} testID="name-pill">
-          <MaterialCommunityIcons name="account" size={18} color={CARD_TEXT} aria-hidden />
+          <Ionicons name="person" size={18} color={CARD_TEXT} aria-hidden />
           <Text style={styles.namePillText}>{user.contactName}</Text>
         </View>
       )}

@@ -42,6 +42,8 @@ export interface MessageBarOptions {
   icon?: ReactNode;
   /** Defaults to {@link NOTO_SANS_SC}. */
   fontFamily?: string;
+  /** Defaults to white; light backgrounds need a dark text to stay readable. */
+  textColor?: string;
 }
 
 export interface MessageBar {
@@ -161,7 +163,15 @@ function Bar({ bar }: { bar: QueuedBar }) {
       ]}
     >
       {bar.icon !== undefined && <View style={styles.icon}>{bar.icon}</View>}
-      <Text style={[styles.text, { fontFamily: bar.fontFamily ?? NOTO_SANS_SC }]}>{bar.text}</Text>
+      <Text
+        style={[
+          styles.text,
+          { fontFamily: bar.fontFamily ?? NOTO_SANS_SC },
+          bar.textColor !== undefined && { color: bar.textColor },
+        ]}
+      >
+        {bar.text}
+      </Text>
     </View>
   );
 }
