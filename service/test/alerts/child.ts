@@ -27,7 +27,8 @@ export function startChild(env: Record<string, string>): Child {
       WEB_DIR: path.join(env.DATA_DIR ?? '/nonexistent', 'no-web'),
       LOG_LEVEL: 'error',
       SWEEP_INTERVAL_SECONDS: '0.1',
-      ALERT_LEASE_SECONDS: '1',
+      // Long enough that a live sender always records before its lease ends (timeout = half).
+      ALERT_LEASE_SECONDS: '2',
       ALERT_RETRY_BASE_SECONDS: '0.1',
       ALERT_RETRY_MAX_SECONDS: '0.5',
       ALERT_BATCH_SIZE: '5',
