@@ -1,6 +1,8 @@
 // The alert engine's settings, read from the environment. Intervals are settable so that
 // fault tests can run the real engine in seconds; the defaults suit a real host.
 
+import { ConfigError } from '../config.js';
+
 export interface AlertSettings {
   /** How often the sweep looks for due registrations. */
   sweepIntervalMs: number;
@@ -30,7 +32,7 @@ function seconds(env: Env, name: string, fallback: number, min = 0.01): number {
   if (raw === undefined || raw === '') return fallback * 1000;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min) {
-    throw new Error(`${name} must be a number of seconds ≥ ${min}, got "${raw}"`);
+    throw new ConfigError(`${name} must be a number of seconds ≥ ${min}, got "${raw}"`);
   }
   return Math.round(value * 1000);
 }
@@ -40,14 +42,29 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string): boolean {
+  const raw = (env[name] ?? 'on').trim().toLowerCase();
+  if (raw !== 'on' && raw !== 'off')
+    throw new ConfigError(`${name} must be on or off, got "${raw}"`);
+  return raw === 'on';
 }
 
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function urlProtocol(text: string): string {
+  try {
+    return new URL(text).protocol;
+  } catch {
+    return '';
+  }
 }
 
 export function readAlertSettings(env: Env = process.env): AlertSettings {
@@ -64,14 +81,20 @@ export function readAlertSettings(env: Env = process.env): AlertSettings {
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
-    enabled: (env.ALERTS ?? 'on') !== 'off',
+    enabled: onOff(env, 'ALERTS'),
   };
   if (settings.retryMaxMs < settings.retryBaseMs) {
-    throw new Error('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
+    throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
   }
   // An unsigned webhook would let anyone who can reach the gateway send texts in our name.
   if (settings.smsWebhookUrl && !settings.smsWebhookSecret) {
-    throw new Error('SMS_WEBHOOK_URL is set but SMS_WEBHOOK_SECRET is not');
+    throw new ConfigError('SMS_WEBHOOK_URL is set but SMS_WEBHOOK_SECRET is not');
+  }
+  if (settings.smsWebhookUrl && !/^https?:$/.test(urlProtocol(settings.smsWebhookUrl))) {
+    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  }
+  if (settings.smtpUrl && !/^smtps?:$/.test(urlProtocol(settings.smtpUrl))) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
   }
   return settings;
 }

@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { readAlertSettings } from '../../src/alerts/settings.js';
+import { ConfigError } from '../../src/config.js';
+
+describe('alert settings', () => {
+  test('defaults suit a real host', () => {
+    expect(readAlertSettings({})).toMatchObject({
+      sweepIntervalMs: 30_000,
+      repeats: 2,
+      leaseMs: 120_000,
+      retryBaseMs: 30_000,
+      retryMaxMs: 3_600_000,
+      sendTimeoutMs: 30_000,
+      smtpUrl: null,
+      smsWebhookUrl: null,
+      enabled: true,
+    });
+  });
+
+  test('fractions of seconds are allowed, and the send timeout stays within half the lease', () => {
+    const s = readAlertSettings({ SWEEP_INTERVAL_SECONDS: '0.2', ALERT_LEASE_SECONDS: '2' });
+    expect(s.sweepIntervalMs).toBe(200);
+    expect(s.sendTimeoutMs).toBe(1000);
+  });
+
+  test.each([
+    [{ SWEEP_INTERVAL_SECONDS: 'soon' }, 'SWEEP_INTERVAL_SECONDS'],
+    [{ SWEEP_INTERVAL_SECONDS: '-1' }, 'SWEEP_INTERVAL_SECONDS'],
+    [{ ALERT_REPEATS: '1.5' }, 'ALERT_REPEATS'],
+    [{ ALERT_REPEATS: '-1' }, 'ALERT_REPEATS'],
+    [{ ALERT_RETRY_BASE_SECONDS: '60', ALERT_RETRY_MAX_SECONDS: '10' }, 'ALERT_RETRY_MAX'],
+    [{ SMS_WEBHOOK_URL: 'https://sms.example.org/send' }, 'SMS_WEBHOOK_SECRET'],
+    [{ SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' }, 'SMS_WEBHOOK_URL'],
+    [{ SMTP_URL: 'mail.example.org' }, 'SMTP_URL'],
+    [{ ALERTS: 'maybe' }, 'ALERTS'],
+  ])('%o is refused, naming %s', (env, name) => {
+    expect(() => readAlertSettings(env)).toThrow(ConfigError);
+    expect(() => readAlertSettings(env)).toThrow(name);
+  });
+});
