@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     exclude: ['node_modules/**'],
     passWithNoTests: true,
+    globalSetup: ['./support/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,
