@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     RATE_LIMIT_MAX: '1000000',
+    // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
+    ALERTS: process.env.BENCH_ALERTS ?? 'on',
   });
   try {
     for (let i = 0; i < DEVICES; i++) {
