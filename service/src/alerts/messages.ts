@@ -129,7 +129,7 @@ export function emailText(f: AlertFacts): AlertText {
   const head =
     f.kind === 'warning'
       ? `${f.userName}已超过${threshold}没有在“亮灯”上报平安。`
-      : `${f.userName}仍然没有在“亮灯”上报平安（第${f.reminderNumber ?? 1}次再提醒）。`;
+      : `${f.userName}仍然没有在“亮灯”上报平安（提醒时间为${threshold}，这是第${(f.reminderNumber ?? 1) + 1}次提醒）。`;
   const subject =
     f.kind === 'warning'
       ? `亮灯提醒：${f.userName}已超过${threshold}没有报平安`

@@ -76,6 +76,17 @@ describe('alert texts', () => {
     expect(emailText({ ...base, lastCheckinAt: null }).text).toContain('注册后还没有亮过灯');
   });
 
+  test('a reminder e-mail says which reminder it is and the threshold', () => {
+    const mail = emailText({
+      ...base,
+      kind: 'reminder',
+      reminderNumber: 1,
+      alertThresholdHours: 48,
+    });
+    expect(mail.subject).toBe('亮灯再次提醒：张伟仍没有报平安');
+    expect(mail.text).toContain('提醒时间为2天，这是第2次提醒');
+  });
+
   test('the all-clear says the user checked in, and when', () => {
     const at = Date.UTC(2026, 11, 19, 2, 58);
     const mail = emailText({ ...base, kind: 'all_clear', lastCheckinAt: at });
