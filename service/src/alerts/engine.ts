@@ -276,12 +276,19 @@ export class AlertEngine {
       } else {
         const retryAt =
           nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
-        // Only while the lease is still ours: otherwise another sender has the message.
+        // Only while the lease is still ours: otherwise another sender has the message. A
+        // warning whose run a check-in closed meanwhile is not tried again.
         await tx.run(
           `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
-             last_error = $2
+             last_error = $2,
+             status = CASE WHEN kind <> 'all_clear' AND episode <
+                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+               THEN 'cancelled' ELSE 'pending' END,
+             finished_at = CASE WHEN kind <> 'all_clear' AND episode <
+                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+               THEN CAST($5 AS BIGINT) ELSE NULL END
            WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
-          [retryAt, outcome.error, messageId, this.workerId],
+          [retryAt, outcome.error, messageId, this.workerId, nowMs],
         );
         await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
       }

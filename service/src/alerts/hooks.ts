@@ -56,6 +56,14 @@ async function closeEpisode(
   episode: number,
   nowMs: number,
 ): Promise<void> {
+  // Cancel first, then look: on PostgreSQL a sender may lease a message meanwhile, and the
+  // look must then see it as possibly delivered.
+  await tx.run(
+    `UPDATE alert_outbox SET status = 'cancelled', finished_at = $3
+     WHERE registration_id = $1 AND episode = $2 AND status = 'pending' AND kind <> 'all_clear'
+       AND (lease_until IS NULL OR lease_until <= $3)`,
+    [registration.id, episode, nowMs],
+  );
   const reached = await tx.query<{ channel: 'sms' | 'email'; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM alert_outbox
      WHERE registration_id = $1 AND episode = $2 AND kind <> 'all_clear'
@@ -66,12 +74,6 @@ async function closeEpisode(
   const inFlight = await tx.one<{ until: number | null }>(
     `SELECT MAX(lease_until) AS until FROM alert_outbox
      WHERE registration_id = $1 AND episode = $2 AND status = 'pending' AND lease_until > $3`,
-    [registration.id, episode, nowMs],
-  );
-  await tx.run(
-    `UPDATE alert_outbox SET status = 'cancelled', finished_at = $3
-     WHERE registration_id = $1 AND episode = $2 AND status = 'pending' AND kind <> 'all_clear'
-       AND (lease_until IS NULL OR lease_until <= $3)`,
     [registration.id, episode, nowMs],
   );
   const notBefore = inFlight?.until == null ? nowMs : Number(inFlight.until);

@@ -37,6 +37,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
     smtp.mails.length = 0;
     hook.messages.length = 0;
     hook.status = null;
+    hook.beforeAnswer = null;
     smtp.refuse.clear();
     const env = await backend.freshEnv();
     app = await buildAlertApp(
@@ -214,6 +215,27 @@ describe.each(backends)('alert engine on $name', (backend) => {
     expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([
       ['warning', 'cancelled'],
       ['all_clear', 'sent'],
+    ]);
+  });
+
+  test('a check-in during a send that then fails stops the retries; the all-clear follows', async () => {
+    await register('dev-midsend');
+    clock.advance(24 * HOUR);
+    hook.status = 503;
+    hook.beforeAnswer = async () => {
+      hook.beforeAnswer = null;
+      await checkin('dev-midsend');
+    };
+    await run();
+    hook.status = null;
+    clock.advance(HOUR);
+    await run();
+    clock.advance(HOUR);
+    await run();
+    expect(hook.messages.map((m) => m.text)).toEqual([expect.stringContaining('已亮灯报平安')]);
+    expect((await outbox(app)).map((r) => [r.kind, r.status, r.attempts])).toEqual([
+      ['warning', 'cancelled', 1],
+      ['all_clear', 'sent', 1],
     ]);
   });
 

@@ -79,6 +79,8 @@ export interface WebhookPeer {
   rejected: number;
   /** Answer with this status instead of 200 (for failure tests); null for normal running. */
   status: number | null;
+  /** Runs before a request with a good signature is answered (to act mid-send). */
+  beforeAnswer: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export async function startWebhookPeer(
     messages: [],
     rejected: 0,
     status: null,
+    beforeAnswer: null,
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
@@ -112,7 +115,7 @@ export async function startWebhookPeer(
     res.on('error', () => undefined);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const raw = Buffer.concat(chunks).toString('utf8');
       const timestamp = String(req.headers['x-liangdeng-timestamp'] ?? '');
       const signature = String(req.headers['x-liangdeng-signature'] ?? '');
@@ -122,6 +125,7 @@ export async function startWebhookPeer(
         res.writeHead(401).end();
         return;
       }
+      if (peer.beforeAnswer) await peer.beforeAnswer();
       if (peer.status !== null) {
         res.writeHead(peer.status).end();
         return;
