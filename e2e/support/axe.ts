@@ -6,14 +6,16 @@ import type { Page } from 'playwright-core';
  *
  * `pausedClock`: the page runs on Playwright's clock, paused (to hold a screen that would leave
  * on a timer). axe-core waits on timers itself, so the clock is moved on a millisecond at a time
- * while it works, at most `pausedClock.budgetMs` in all.
+ * while it works, at most `pausedClock.budgetMs` in all. axe then runs inside the page itself
+ * (legacy mode): its usual last step opens a second page, which the same paused clock would hold.
  */
 export async function seriousA11yFindings(
   page: Page,
   options: { pausedClock?: { budgetMs: number } } = {},
 ): Promise<string[]> {
   let finished = false;
-  const analysis = new AxeBuilder({ page }).analyze().finally(() => {
+  const builder = new AxeBuilder({ page }).setLegacyMode(options.pausedClock !== undefined);
+  const analysis = builder.analyze().finally(() => {
     finished = true;
   });
   if (options.pausedClock !== undefined) {
