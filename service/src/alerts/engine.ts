@@ -367,6 +367,11 @@ export class AlertEngine {
     await this.tickRunning;
   }
 
+  /** The sender each channel uses in this process; "log" delivers nothing. */
+  get senderNames(): Record<Channel, string> {
+    return { email: this.senders.email.name, sms: this.senders.sms.name };
+  }
+
   get running(): boolean {
     return !this.stopped;
   }
@@ -399,7 +404,7 @@ export class AlertEngine {
         (this.running && this.startedAt !== null && nowMs - this.startedAt <= allowance),
       pending: Number(waiting?.n ?? 0),
       failed: Number(failed?.n ?? 0),
-      senders: { email: this.senders.email.name, sms: this.senders.sms.name },
+      senders: this.senderNames,
       oldestPendingSeconds:
         pending?.oldest == null
           ? 0
