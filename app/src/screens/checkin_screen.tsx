@@ -341,9 +341,9 @@ function CheckinButton({
         style={styles.buttonFace}
       >
         <LinearGradient
-          colors={['rgba(255,255,255,0.55)', 'rgba(255,255,255,0)']}
-          start={{ x: 0.15, y: 0.1 }}
-          end={{ x: 0.55, y: 0.5 }}
+          colors={['rgba(255,255,255,0.4)', 'rgba(255,255,255,0)']}
+          start={{ x: 0.1, y: 0.05 }}
+          end={{ x: 0.45, y: 0.4 }}
           style={StyleSheet.absoluteFill}
           pointerEvents="none"
         />
