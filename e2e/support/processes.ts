@@ -16,9 +16,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-process.on('exit', () => {
+function killAll(): void {
   for (const child of running) killGroup(child, 'SIGKILL');
-});
+}
+
+process.on('exit', killAll);
+// A test process stopped by a signal emits no 'exit' of its own: take the children down first.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killAll();
+    process.kill(process.pid, signal);
+  });
+}
 
 export function spawnGroup(command: string, args: string[], options: SpawnOptions): ChildProcess {
   const child = spawn(command, args, { ...options, detached: true });

@@ -80,6 +80,9 @@ function hasContact(user: UserModel | null): boolean {
   return (user.contactEmail?.length ?? 0) > 0 || (user.contactPhone?.length ?? 0) > 0;
 }
 
+// The label is 40 points already; beyond this it would no longer fit the 260-point circle.
+const BUTTON_LABEL_MAX_SCALE = 1.5;
+
 const PULSE_MS = 300;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 // The native driver ignores an interpolation's easing function, so the curve is sampled into the
@@ -357,12 +360,22 @@ function CheckinButton({
         ) : done ? (
           <>
             <Ionicons name="checkmark-circle" size={110} color="#FFFFFF" aria-hidden />
-            <Text style={[styles.buttonLabel, styles.buttonLabelDone]}>已亮灯</Text>
+            <Text
+              style={[styles.buttonLabel, styles.buttonLabelDone]}
+              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
+            >
+              已亮灯
+            </Text>
           </>
         ) : (
           <>
             <Ionicons name="heart" size={110} color={CORAL} aria-hidden />
-            <Text style={[styles.buttonLabel, styles.buttonLabelToDo]}>亮灯</Text>
+            <Text
+              style={[styles.buttonLabel, styles.buttonLabelToDo]}
+              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
+            >
+              亮灯
+            </Text>
           </>
         )}
       </LinearGradient>
