@@ -32,11 +32,6 @@ async function main(): Promise<void> {
   say(
     `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
   );
-  for (const [channel, sender] of Object.entries(service.app.alerts.senderNames)) {
-    if (sender === 'log') {
-      complain(`no ${channel} sender configured: ${channel} alerts are only logged, NOT DELIVERED`);
-    }
-  }
 
   // Ctrl-C reaches this process both from the terminal and forwarded by each npm above it, so
   // copies arriving together count as one; a signal sent again later stops at once.
@@ -67,6 +62,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  for (const [channel, sender] of Object.entries(service.app.alerts.senderNames)) {
+    if (sender === 'log') {
+      complain(`no ${channel} sender configured: ${channel} alerts are only logged, NOT DELIVERED`);
+    }
+  }
 }
 
 main().catch((error: unknown) => {
