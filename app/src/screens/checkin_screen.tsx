@@ -80,6 +80,12 @@ function hasContact(user: UserModel | null): boolean {
   return (user.contactEmail?.length ?? 0) > 0 || (user.contactPhone?.length ?? 0) > 0;
 }
 
+// iOS draws its spinner in two fixed sizes only: the large one (37 points) is scaled up instead.
+const SPINNER_60 =
+  Platform.OS === 'ios'
+    ? ({ size: 'large', style: { transform: [{ scale: 60 / 37 }] } } as const)
+    : ({ size: 60 } as const);
+
 // The label is 40 points already; beyond this it would no longer fit the 260-point circle.
 const BUTTON_LABEL_MAX_SCALE = 1.5;
 
@@ -353,9 +359,9 @@ function CheckinButton({
         {busy ? (
           <ActivityIndicator
             testID="checkin-spinner"
-            size={60}
             color={ORANGE}
             accessibilityLabel="正在亮灯"
+            {...SPINNER_60}
           />
         ) : done ? (
           <>
