@@ -29,9 +29,6 @@ async function main(): Promise<void> {
   }
 
   const service = await startService(config);
-  say(
-    `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
-  );
 
   // Ctrl-C reaches this process both from the terminal and forwarded by each npm above it, so
   // copies arriving together count as one; a signal sent again later stops at once.
@@ -62,6 +59,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: whoever waits for this line may send SIGTERM at once, and it must stop cleanly.
+  say(
+    `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
+  );
 
   for (const [channel, sender] of Object.entries(service.app.alerts.senderNames)) {
     if (sender === 'log') {

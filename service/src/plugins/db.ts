@@ -7,6 +7,7 @@
  * functions (use CASE instead of GREATEST/max), epoch milliseconds in BIGINT columns, RETURNING
  * for read-after-write.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,61 +92,277 @@ class SqliteExecutor implements DbExecutor {
 }
 
 /**
- * better-sqlite3 is synchronous, but a transaction's callback awaits (hooks, repositories), so
- * other requests could run their statements on the same connection in between and end up inside
- * someone else's transaction. A queue lets one transaction hold the connection at a time;
- * statements outside a transaction wait for it too.
+ * Transactions that share one COMMIT at most. Bounds how long the first of a group waits for its
+ * answer while later ones run, and how much one failed COMMIT takes down with it.
+ */
+const MAX_GROUP = 128;
+
+interface Queued {
+  fn: (tx: DbExecutor) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** The executor a callback gets; it refuses work once its transaction is over. */
+class ScopeExecutor extends SqliteExecutor {
+  constructor(
+    sqlite: Database.Database,
+    statements: SqliteStatements,
+    private readonly scope: { readonly open: boolean },
+  ) {
+    super(sqlite, statements);
+  }
+
+  private ensureOpen(): void {
+    // A statement sent after its transaction ended would land in someone else's, or in none
+    // (after SQLite itself rolled back, each statement would commit on its own).
+    if (!this.scope.open || !this.sqlite.inTransaction) {
+      throw new Error('this transaction has already ended');
+    }
+  }
+
+  override async query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    this.ensureOpen();
+    return super.query<T>(sql, params);
+  }
+
+  override async one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    this.ensureOpen();
+    return super.one<T>(sql, params);
+  }
+
+  override async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    this.ensureOpen();
+    return super.run(sql, params);
+  }
+
+  override async exec(script: string): Promise<void> {
+    this.ensureOpen();
+    return super.exec(script);
+  }
+}
+
+/** A transaction's callback while it runs: its savepoint is open only as long as `open`. */
+class Scope {
+  open = true;
+  /** Transactions begun inside this one take turns here, each in a savepoint of its own. */
+  nested: Promise<unknown> = Promise.resolve();
+  readonly executor: DbExecutor;
+
+  constructor(
+    readonly depth: number,
+    sqlite: Database.Database,
+    statements: SqliteStatements,
+  ) {
+    this.executor = new ScopeExecutor(sqlite, statements, this);
+  }
+}
+
+/**
+ * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
+ * check-in caps the service at the disk's sync rate. So transactions that queue up while one
+ * runs are run back to back inside ONE SQLite transaction, each in its own SAVEPOINT (a failure
+ * rolls back only its own work and only its caller hears of it), and a single COMMIT ends them.
+ * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
+ * a failed COMMIT fails every transaction of the group.
+ *
+ * better-sqlite3 is synchronous but callbacks await (hooks, repositories), so between their
+ * statements other requests run. One connection serves everyone, so:
+ * - a transaction started outside any callback queues for the next group;
+ * - one started inside a running callback (found through AsyncLocalStorage) is part of that
+ *   transaction: it runs in a nested savepoint at once and commits with it;
+ * - a statement outside any transaction waits while a group is open, so it never reads work
+ *   that is not yet committed (nor is caught up in a rollback); inside a callback it runs in
+ *   that callback's transaction.
+ *
+ * A callback that finishes without awaiting anything leaves the event loop no chance to deliver
+ * other requests, so the queue would always be empty when it ends. Before its COMMIT a group
+ * therefore yields once (setImmediate: requests that have already arrived are read, nothing is
+ * waited for) and takes in what arrived.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
-  private queue: Promise<unknown> = Promise.resolve();
-  private busy = false;
+  private readonly scopes = new AsyncLocalStorage<Scope>();
+  private readonly queued: Queued[] = [];
+  /** Statements outside any transaction, held until the open group's COMMIT. */
+  private readonly held: (() => void)[] = [];
+  private groupOpen = false;
+  private draining: Promise<void> | null = null;
+  private readonly control: Record<'begin' | 'commit' | 'rollback', Database.Statement>;
 
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
-      this.busy = true;
-      try {
-        return await fn();
-      } finally {
-        this.busy = false;
-      }
+  constructor(sqlite: Database.Database, statements: SqliteStatements) {
+    super(sqlite, statements);
+    this.control = {
+      // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
+      // other (busy_timeout) instead of failing when both try to upgrade a read lock.
+      begin: sqlite.prepare('BEGIN IMMEDIATE'),
+      commit: sqlite.prepare('COMMIT'),
+      rollback: sqlite.prepare('ROLLBACK'),
+    };
+  }
+
+  private openScope(): Scope | undefined {
+    const scope = this.scopes.getStore();
+    return scope?.open === true ? scope : undefined;
+  }
+
+  private outside<T>(statement: () => Promise<T>): Promise<T> {
+    if (!this.groupOpen || this.openScope() !== undefined) return statement();
+    return new Promise<T>((resolve, reject) => {
+      this.held.push(() => void statement().then(resolve, reject));
     });
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   override query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.busy
-      ? this.exclusive(() => super.query<T>(sql, params))
-      : super.query<T>(sql, params);
+    return this.outside(() => super.query<T>(sql, params));
   }
 
   override one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.busy ? this.exclusive(() => super.one<T>(sql, params)) : super.one<T>(sql, params);
+    return this.outside(() => super.one<T>(sql, params));
   }
 
   override run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    return this.busy ? this.exclusive(() => super.run(sql, params)) : super.run(sql, params);
+    return this.outside(() => super.run(sql, params));
+  }
+
+  override exec(script: string): Promise<void> {
+    return this.outside(() => super.exec(script));
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
-      // other (busy_timeout) instead of failing when both try to upgrade a read lock.
-      this.sqlite.exec('BEGIN IMMEDIATE');
-      try {
-        const value = await fn(new SqliteExecutor(this.sqlite, this.statements));
-        this.sqlite.exec('COMMIT');
-        return value;
-      } catch (error) {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
-        throw error;
-      }
+    const scope = this.openScope();
+    if (scope !== undefined) return this.nest(scope, fn);
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.draining ??= this.drain();
     });
   }
 
+  private nest<T>(parent: Scope, fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    const result = parent.nested.then(async () => {
+      const outcome = await this.runInSavepoint(fn, parent.depth + 1);
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value as T;
+    });
+    parent.nested = result.catch(() => undefined);
+    return result;
+  }
+
+  private async drain(): Promise<void> {
+    // Never runs a callback inside the caller's own call of `transaction`.
+    await null;
+    for (;;) {
+      // Decided and cleared in one step, so a transaction queued afterwards starts a new drain.
+      if (this.queued.length === 0) {
+        this.draining = null;
+        return;
+      }
+      await this.runGroup();
+      for (const statement of this.held.splice(0)) statement();
+    }
+  }
+
+  private async runGroup(): Promise<void> {
+    try {
+      this.control.begin.run();
+    } catch (error) {
+      // Nothing has run; those that were to share this BEGIN hear why it failed.
+      for (const queued of this.queued.splice(0, MAX_GROUP)) queued.reject(error);
+      return;
+    }
+    this.groupOpen = true;
+    const members: { queued: Queued; outcome: Outcome }[] = [];
+    let yielded = false;
+    while (members.length < MAX_GROUP) {
+      const queued = this.queued.shift();
+      if (queued === undefined) {
+        if (yielded) break;
+        yielded = true;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        continue;
+      }
+      members.push({ queued, outcome: await this.runInSavepoint(queued.fn, 1) });
+      // Some errors (a full disk, an I/O error) make SQLite roll back the whole transaction.
+      if (!this.sqlite.inTransaction) break;
+    }
+
+    let groupError: unknown = null;
+    if (!this.sqlite.inTransaction) {
+      const last = members.at(-1)?.outcome;
+      groupError = new Error('rolled back together with the other transactions of its commit', {
+        cause: last?.ok === false ? last.error : undefined,
+      });
+    } else {
+      try {
+        this.control.commit.run();
+      } catch (error) {
+        groupError = error;
+        // A COMMIT refused (a deferred constraint, a busy or failing disk) may leave it open.
+        if (this.sqlite.inTransaction) this.rollbackAll();
+      }
+    }
+    this.groupOpen = false;
+
+    for (const { queued, outcome } of members) {
+      if (!outcome.ok) queued.reject(outcome.error);
+      else if (groupError !== null) queued.reject(groupError);
+      else queued.resolve(outcome.value);
+    }
+  }
+
+  /** Runs `fn` in a savepoint of the open transaction; its own failure undoes only its work. */
+  private async runInSavepoint(fn: (tx: DbExecutor) => unknown, depth: number): Promise<Outcome> {
+    // Savepoints at one depth never overlap (members run one after another, nested ones take
+    // turns within their parent), so one name per depth is enough and the statements are reused.
+    const name = `tx_${depth}`;
+    const scope = new Scope(depth, this.sqlite, this.statements);
+    let outcome: Outcome;
+    try {
+      this.savepoint('SAVEPOINT', name);
+      const value = await this.scopes.run(scope, () => fn(scope.executor));
+      outcome = { ok: true, value };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    // Transactions begun inside and not awaited still belong to this one.
+    await scope.nested;
+    scope.open = false;
+    if (outcome.ok) {
+      try {
+        this.savepoint('RELEASE', name);
+        return outcome;
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+    }
+    if (this.sqlite.inTransaction) {
+      try {
+        this.savepoint('ROLLBACK TO', name);
+        this.savepoint('RELEASE', name);
+      } catch {
+        // Its work must not reach the COMMIT: give up the whole group instead.
+        this.rollbackAll();
+      }
+    }
+    return outcome;
+  }
+
+  private savepoint(verb: 'SAVEPOINT' | 'RELEASE' | 'ROLLBACK TO', name: string): void {
+    this.statements.prepare(`${verb} ${name}`, [])[0].run();
+  }
+
+  private rollbackAll(): void {
+    try {
+      this.control.rollback.run();
+    } catch {
+      // Already rolled back by SQLite itself.
+    }
+  }
+
   async close(): Promise<void> {
-    await this.queue;
+    while (this.draining !== null) await this.draining;
     this.sqlite.close();
   }
 }
