@@ -404,6 +404,11 @@ class PgExecutor implements DbExecutor {
   }
 }
 
+/**
+ * No group commit here: each transaction has a pooled connection of its own and commits there,
+ * and the server already lets concurrent commits share one WAL flush (commit_delay and
+ * commit_siblings tune it when needed), so grouping in this process would only add waiting.
+ */
 class PgDb extends PgExecutor implements Db {
   readonly kind = 'postgres' as const;
 

@@ -1,0 +1,333 @@
+// Group commit on SQLite: transactions that queue up share one COMMIT, each in its own
+// savepoint. What a caller is told must still be what is on disk, which another connection
+// (standing in for another process, or the file after a power cut) checks independently.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, test } from 'vitest';
+import { AlertEngine } from '../src/alerts/engine.js';
+import { readAlertSettings } from '../src/alerts/settings.js';
+import { openSqlite, type Db, type DbExecutor } from '../src/plugins/db.js';
+import { runMigrations } from '../src/plugins/migrations.js';
+import type { Sender } from '../src/plugins/senders/index.js';
+import { buildTestApp, fixedClock, tempDir } from './support/app.js';
+
+async function openStore(): Promise<{ db: Db; file: string }> {
+  const file = path.join(tempDir(), 'liangdeng.sqlite');
+  const db = openSqlite(file);
+  await runMigrations(db);
+  return { db, file };
+}
+
+const insertRegistration = (tx: DbExecutor, deviceId: string) =>
+  tx.run(
+    `INSERT INTO registrations (device_id, contact_name, notification_type, alert_threshold_hours,
+       created_at, updated_at, last_sign_of_life_at) VALUES ($1, '王秀英', 'email', 24, 1, 1, 1)`,
+    [deviceId],
+  );
+
+/** The device ids another connection sees: only what is committed. */
+function committedDevices(file: string): string[] {
+  const peer = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return peer
+      .prepare('SELECT device_id FROM registrations ORDER BY device_id')
+      .pluck()
+      .all() as string[];
+  } finally {
+    peer.close();
+  }
+}
+
+function gate(): { open: () => void; opened: Promise<void> } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+function track(promise: Promise<unknown>): { settled: boolean } {
+  const state = { settled: false };
+  const done = () => {
+    state.settled = true;
+  };
+  promise.then(done, done);
+  return state;
+}
+
+/** Long enough for anything runnable to run: promises, I/O, several turns of the loop. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('group commit on SQLite', () => {
+  test('a failing transaction of a group undoes only its own work, and only its caller hears of it', async () => {
+    const { db, file } = await openStore();
+    const hold = gate();
+    try {
+      // The first holds its group open, so the others queue up and join it.
+      const first = db.transaction(async (tx) => {
+        await insertRegistration(tx, 'a');
+        await hold.opened;
+        return 'a';
+      });
+      const others = [
+        db.transaction(async (tx) => {
+          await insertRegistration(tx, 'b');
+          throw new Error('failed after a write');
+        }),
+        // Not async: the statement runs, then the callback throws before returning a promise.
+        db.transaction((tx) => {
+          void insertRegistration(tx, 'c');
+          throw new Error('thrown at once');
+        }),
+        // Sees the uncommitted 'a' of the same group and fails on it; its 'd' goes too.
+        db.transaction(async (tx) => {
+          await insertRegistration(tx, 'd');
+          await insertRegistration(tx, 'a');
+        }),
+        db.transaction(async (tx) => {
+          await insertRegistration(tx, 'e');
+          return 'e';
+        }),
+      ];
+      await pause();
+      hold.open();
+      const results = await Promise.allSettled([first, ...others]);
+      expect(
+        results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      ).toEqual([
+        'a',
+        'failed after a write',
+        'thrown at once',
+        'UNIQUE constraint failed: registrations.device_id',
+        'e',
+      ]);
+      expect(committedDevices(file)).toEqual(['a', 'e']);
+    } finally {
+      // Opened also when an expectation failed, or closing would wait for the held group.
+      hold.open();
+      await db.close();
+    }
+  });
+
+  test('no promise settles before the COMMIT of its group; reads outside wait for it too', async () => {
+    const { db, file } = await openStore();
+    const hold = gate();
+    try {
+      const early = db.transaction((tx) => insertRegistration(tx, 'early'));
+      const late = db.transaction(async (tx) => {
+        await hold.opened;
+        await insertRegistration(tx, 'late');
+      });
+      await pause();
+      const count = db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
+      const states = [early, late, count].map(track);
+      await pause();
+      expect(states.map((s) => s.settled)).toEqual([false, false, false]);
+      // 'early' is written, but not committed: a crash now would lose it, so nobody was told.
+      expect(committedDevices(file)).toEqual([]);
+
+      hold.open();
+      expect(await early.then(() => committedDevices(file))).toEqual(['early', 'late']);
+      await late;
+      expect(Number((await count)?.n)).toBe(2);
+    } finally {
+      hold.open();
+      await db.close();
+    }
+  });
+
+  test('a COMMIT that fails fails every transaction of its group and leaves nothing', async () => {
+    const { db, file } = await openStore();
+    const hold = gate();
+    try {
+      const members = [
+        db.transaction(async (tx) => {
+          await insertRegistration(tx, 'a');
+          await hold.opened;
+        }),
+        db.transaction(async (tx) => {
+          // A deferred foreign key is checked only at COMMIT, which it then refuses.
+          await tx.exec('PRAGMA defer_foreign_keys = ON');
+          await tx.run(
+            'INSERT INTO checkins (registration_id, server_at, phone_timestamp) VALUES ($1, $2, $3)',
+            [987_654, 1, null],
+          );
+        }),
+        db.transaction((tx) => insertRegistration(tx, 'b')),
+      ];
+      await pause();
+      hold.open();
+      const results = await Promise.allSettled(members);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      for (const result of results) {
+        expect((result as PromiseRejectedResult).reason).toHaveProperty(
+          'message',
+          'FOREIGN KEY constraint failed',
+        );
+      }
+      expect(committedDevices(file)).toEqual([]);
+
+      // The connection is not left inside the refused transaction.
+      await db.transaction((tx) => insertRegistration(tx, 'c'));
+      expect(committedDevices(file)).toEqual(['c']);
+    } finally {
+      hold.open();
+      await db.close();
+    }
+  });
+
+  test('a transaction begun inside another is part of it; a finished one takes no statements', async () => {
+    const { db, file } = await openStore();
+    try {
+      const seen = await db.transaction(async (tx) => {
+        await insertRegistration(tx, 'outer');
+        await db.transaction((inner) => insertRegistration(inner, 'inner'));
+        await expect(
+          db.transaction(async (inner) => {
+            await insertRegistration(inner, 'undone');
+            throw new Error('inner failure');
+          }),
+        ).rejects.toThrow('inner failure');
+        // A statement on the database itself, inside the callback, runs in this transaction.
+        return db.query<{ device_id: string }>(
+          'SELECT device_id FROM registrations ORDER BY device_id',
+        );
+      });
+      expect(seen.map((row) => row.device_id)).toEqual(['inner', 'outer']);
+      expect(committedDevices(file)).toEqual(['inner', 'outer']);
+
+      await expect(
+        db.transaction(async () => {
+          await db.transaction((inner) => insertRegistration(inner, 'gone'));
+          throw new Error('outer failure');
+        }),
+      ).rejects.toThrow('outer failure');
+      expect(committedDevices(file)).toEqual(['inner', 'outer']);
+
+      let leaked: DbExecutor | null = null;
+      await db.transaction(async (tx) => {
+        leaked = tx;
+      });
+      await expect(insertRegistration(leaked!, 'late')).rejects.toThrow('already ended');
+      expect(committedDevices(file)).toEqual(['inner', 'outer']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('many concurrent check-ins all land and survive closing and reopening the database', async () => {
+    const env = { DATA_DIR: tempDir() };
+    const phones = Array.from({ length: 40 }, (_, i) => `phone-${i}`);
+    let app = await buildTestApp(env);
+    try {
+      const registered = await Promise.all(
+        phones.map((deviceId) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/register',
+            payload: {
+              deviceId,
+              contactName: '王秀英',
+              contactEmail: 'a@b.cn',
+              notificationType: 'email',
+            },
+          }),
+        ),
+      );
+      expect(registered.map((r) => r.statusCode)).toEqual(phones.map(() => 201));
+      const answers = await Promise.all(
+        phones.flatMap((deviceId) => [
+          ...Array.from({ length: 10 }, (_, timestamp) =>
+            app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId, timestamp } }),
+          ),
+          app.inject({ method: 'GET', url: `/api/user?deviceId=${deviceId}` }),
+        ]),
+      );
+      expect(answers.filter((a) => a.statusCode !== 200)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+
+    app = await buildTestApp(env);
+    try {
+      const count = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM checkins');
+      expect(Number(count?.n)).toBe(400);
+      const missing = await app.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM registrations WHERE last_checkin_at IS NULL',
+      );
+      expect(Number(missing?.n)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the alert engine sends a warning only once its claim and lease are committed', async () => {
+    const HOUR = 3_600_000;
+    const clock = fixedClock();
+    const env = { DATA_DIR: tempDir(), ALERTS: 'off' };
+    const file = path.join(env.DATA_DIR, 'liangdeng.sqlite');
+    const app = await buildTestApp(env, { now: clock.now });
+    try {
+      const register = (deviceId: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: {
+            deviceId,
+            contactName: '张伟',
+            contactPhone: '13812345678',
+            notificationType: 'sms',
+          },
+        });
+      const due = Array.from({ length: 10 }, (_, i) => `due-${i}`);
+      const busy = Array.from({ length: 30 }, (_, i) => `busy-${i}`);
+      await Promise.all(due.map(register));
+      clock.advance(25 * HOUR);
+      await Promise.all(busy.map(register));
+
+      const sends: { key: string; leaseCommitted: boolean }[] = [];
+      const checking = (channel: Sender['channel']): Sender => ({
+        channel,
+        name: 'checking',
+        delivers: true,
+        async send(message) {
+          const peer = new Database(file, { readonly: true, fileMustExist: true });
+          try {
+            const row = peer
+              .prepare('SELECT lease_owner FROM alert_outbox WHERE idempotency_key = ?')
+              .get(message.idempotencyKey) as { lease_owner: string | null } | undefined;
+            sends.push({
+              key: message.idempotencyKey,
+              leaseCommitted: row?.lease_owner === engine.workerId,
+            });
+          } finally {
+            peer.close();
+          }
+          return { ok: true, delivered: true };
+        },
+        close: async () => undefined,
+      });
+      const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+      const engine = new AlertEngine(
+        app.db,
+        { sms: checking('sms'), email: checking('email') },
+        readAlertSettings({ ALERT_BATCH_SIZE: '3' }),
+        clock.now,
+        quiet,
+      );
+
+      // Check-ins of other phones keep arriving, so claims and leases share groups with them.
+      const checkins = busy.flatMap((deviceId) =>
+        [1, 2, 3].map((timestamp) =>
+          app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId, timestamp } }),
+        ),
+      );
+      await Promise.all([engine.runOnce(), ...checkins]);
+      expect(new Set(sends.map((s) => s.key)).size).toBe(due.length);
+      expect(sends.filter((s) => !s.leaseCommitted)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
