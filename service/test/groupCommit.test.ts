@@ -177,41 +177,26 @@ describe('group commit on SQLite', () => {
     }
   });
 
-  test('a transaction begun inside another is part of it; a finished one takes no statements', async () => {
+  test('the executor of a finished transaction takes no more statements', async () => {
     const { db, file } = await openStore();
+    const hold = gate();
     try {
-      const seen = await db.transaction(async (tx) => {
-        await insertRegistration(tx, 'outer');
-        await db.transaction((inner) => insertRegistration(inner, 'inner'));
-        await expect(
-          db.transaction(async (inner) => {
-            await insertRegistration(inner, 'undone');
-            throw new Error('inner failure');
-          }),
-        ).rejects.toThrow('inner failure');
-        // A statement on the database itself, inside the callback, runs in this transaction.
-        return db.query<{ device_id: string }>(
-          'SELECT device_id FROM registrations ORDER BY device_id',
-        );
-      });
-      expect(seen.map((row) => row.device_id)).toEqual(['inner', 'outer']);
-      expect(committedDevices(file)).toEqual(['inner', 'outer']);
-
-      await expect(
-        db.transaction(async () => {
-          await db.transaction((inner) => insertRegistration(inner, 'gone'));
-          throw new Error('outer failure');
-        }),
-      ).rejects.toThrow('outer failure');
-      expect(committedDevices(file)).toEqual(['inner', 'outer']);
-
       let leaked: DbExecutor | null = null;
       await db.transaction(async (tx) => {
         leaked = tx;
       });
+      // Another group is open meanwhile: the late statement must not land in it.
+      const other = db.transaction(async (tx) => {
+        await insertRegistration(tx, 'other');
+        await hold.opened;
+      });
+      await pause();
       await expect(insertRegistration(leaked!, 'late')).rejects.toThrow('already ended');
-      expect(committedDevices(file)).toEqual(['inner', 'outer']);
+      hold.open();
+      await other;
+      expect(committedDevices(file)).toEqual(['other']);
     } finally {
+      hold.open();
       await db.close();
     }
   });

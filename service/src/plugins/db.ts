@@ -7,7 +7,6 @@
  * functions (use CASE instead of GREATEST/max), epoch milliseconds in BIGINT columns, RETURNING
  * for read-after-write.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -106,19 +105,13 @@ interface Queued {
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** The executor a callback gets; it refuses work once its transaction is over. */
-class ScopeExecutor extends SqliteExecutor {
-  constructor(
-    sqlite: Database.Database,
-    statements: SqliteStatements,
-    private readonly scope: { readonly open: boolean },
-  ) {
-    super(sqlite, statements);
-  }
+class MemberExecutor extends SqliteExecutor {
+  open = true;
 
   private ensureOpen(): void {
     // A statement sent after its transaction ended would land in someone else's, or in none
     // (after SQLite itself rolled back, each statement would commit on its own).
-    if (!this.scope.open || !this.sqlite.inTransaction) {
+    if (!this.open || !this.sqlite.inTransaction) {
       throw new Error('this transaction has already ended');
     }
   }
@@ -144,22 +137,6 @@ class ScopeExecutor extends SqliteExecutor {
   }
 }
 
-/** A transaction's callback while it runs: its savepoint is open only as long as `open`. */
-class Scope {
-  open = true;
-  /** Transactions begun inside this one take turns here, each in a savepoint of its own. */
-  nested: Promise<unknown> = Promise.resolve();
-  readonly executor: DbExecutor;
-
-  constructor(
-    readonly depth: number,
-    sqlite: Database.Database,
-    statements: SqliteStatements,
-  ) {
-    this.executor = new ScopeExecutor(sqlite, statements, this);
-  }
-}
-
 /**
  * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
  * check-in caps the service at the disk's sync rate. So transactions that queue up while one
@@ -168,29 +145,32 @@ class Scope {
  * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
  * a failed COMMIT fails every transaction of the group.
  *
- * better-sqlite3 is synchronous but callbacks await (hooks, repositories), so between their
- * statements other requests run. One connection serves everyone, so:
- * - a transaction started outside any callback queues for the next group;
- * - one started inside a running callback (found through AsyncLocalStorage) is part of that
- *   transaction: it runs in a nested savepoint at once and commits with it;
- * - a statement outside any transaction waits while a group is open, so it never reads work
- *   that is not yet committed (nor is caught up in a rollback); inside a callback it runs in
- *   that callback's transaction.
+ * better-sqlite3 is synchronous but callbacks await (hooks, repositories), and between their
+ * statements other requests run on the same connection. So a statement outside any transaction
+ * waits while a group is open: it never reads work that is not committed yet, nor is caught up
+ * in its rollback. For the same reason a callback must use its `tx` only: `transaction` or a
+ * statement on the Db itself, called inside a callback, waits for the callback's own group and
+ * never runs. (Telling such a call apart from another request's would take AsyncLocalStorage,
+ * whose hook on every promise costs the service about 40% of its check-ins per second on
+ * Node 20; nothing here nests.)
  *
- * A callback that finishes without awaiting anything leaves the event loop no chance to deliver
- * other requests, so the queue would always be empty when it ends. Before its COMMIT a group
- * therefore yields once (setImmediate: requests that have already arrived are read, nothing is
- * waited for) and takes in what arrived.
+ * A callback that awaits only statements finishes within one turn of the event loop, before
+ * any other request has been read, so the queue would always be empty at its end and every
+ * group would hold one transaction. Before its COMMIT a group therefore yields once
+ * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
+ * in what arrived. An idle service commits at once.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
-  private readonly scopes = new AsyncLocalStorage<Scope>();
   private readonly queued: Queued[] = [];
   /** Statements outside any transaction, held until the open group's COMMIT. */
   private readonly held: (() => void)[] = [];
   private groupOpen = false;
   private draining: Promise<void> | null = null;
-  private readonly control: Record<'begin' | 'commit' | 'rollback', Database.Statement>;
+  private readonly control: Record<
+    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
+    Database.Statement
+  >;
 
   constructor(sqlite: Database.Database, statements: SqliteStatements) {
     super(sqlite, statements);
@@ -200,16 +180,15 @@ class SqliteDb extends SqliteExecutor implements Db {
       begin: sqlite.prepare('BEGIN IMMEDIATE'),
       commit: sqlite.prepare('COMMIT'),
       rollback: sqlite.prepare('ROLLBACK'),
+      // Members run one after another, so one savepoint name serves them all.
+      savepoint: sqlite.prepare('SAVEPOINT member'),
+      release: sqlite.prepare('RELEASE member'),
+      rollbackTo: sqlite.prepare('ROLLBACK TO member'),
     };
   }
 
-  private openScope(): Scope | undefined {
-    const scope = this.scopes.getStore();
-    return scope?.open === true ? scope : undefined;
-  }
-
   private outside<T>(statement: () => Promise<T>): Promise<T> {
-    if (!this.groupOpen || this.openScope() !== undefined) return statement();
+    if (!this.groupOpen) return statement();
     return new Promise<T>((resolve, reject) => {
       this.held.push(() => void statement().then(resolve, reject));
     });
@@ -232,26 +211,14 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    const scope = this.openScope();
-    if (scope !== undefined) return this.nest(scope, fn);
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       this.draining ??= this.drain();
     });
   }
 
-  private nest<T>(parent: Scope, fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    const result = parent.nested.then(async () => {
-      const outcome = await this.runInSavepoint(fn, parent.depth + 1);
-      if (!outcome.ok) throw outcome.error;
-      return outcome.value as T;
-    });
-    parent.nested = result.catch(() => undefined);
-    return result;
-  }
-
   private async drain(): Promise<void> {
-    // Never runs a callback inside the caller's own call of `transaction`.
+    // Never runs a callback inside its caller's own call of `transaction`.
     await null;
     for (;;) {
       // Decided and cleared in one step, so a transaction queued afterwards starts a new drain.
@@ -283,7 +250,7 @@ class SqliteDb extends SqliteExecutor implements Db {
         await new Promise<void>((resolve) => setImmediate(resolve));
         continue;
       }
-      members.push({ queued, outcome: await this.runInSavepoint(queued.fn, 1) });
+      members.push({ queued, outcome: await this.runMember(queued.fn) });
       // Some errors (a full disk, an I/O error) make SQLite roll back the whole transaction.
       if (!this.sqlite.inTransaction) break;
     }
@@ -299,7 +266,7 @@ class SqliteDb extends SqliteExecutor implements Db {
         this.control.commit.run();
       } catch (error) {
         groupError = error;
-        // A COMMIT refused (a deferred constraint, a busy or failing disk) may leave it open.
+        // A COMMIT refused (a deferred constraint, a failing disk) may leave the transaction open.
         if (this.sqlite.inTransaction) this.rollbackAll();
       }
     }
@@ -312,26 +279,21 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
   }
 
-  /** Runs `fn` in a savepoint of the open transaction; its own failure undoes only its work. */
-  private async runInSavepoint(fn: (tx: DbExecutor) => unknown, depth: number): Promise<Outcome> {
-    // Savepoints at one depth never overlap (members run one after another, nested ones take
-    // turns within their parent), so one name per depth is enough and the statements are reused.
-    const name = `tx_${depth}`;
-    const scope = new Scope(depth, this.sqlite, this.statements);
+  /** Runs one member in its savepoint; its own failure undoes only its own work. */
+  private async runMember(fn: (tx: DbExecutor) => unknown): Promise<Outcome> {
+    const executor = new MemberExecutor(this.sqlite, this.statements);
     let outcome: Outcome;
     try {
-      this.savepoint('SAVEPOINT', name);
-      const value = await this.scopes.run(scope, () => fn(scope.executor));
-      outcome = { ok: true, value };
+      this.control.savepoint.run();
+      // Inside the try: a callback that throws before returning a promise fails like any other.
+      outcome = { ok: true, value: await fn(executor) };
     } catch (error) {
       outcome = { ok: false, error };
     }
-    // Transactions begun inside and not awaited still belong to this one.
-    await scope.nested;
-    scope.open = false;
+    executor.open = false;
     if (outcome.ok) {
       try {
-        this.savepoint('RELEASE', name);
+        this.control.release.run();
         return outcome;
       } catch (error) {
         outcome = { ok: false, error };
@@ -339,18 +301,14 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
     if (this.sqlite.inTransaction) {
       try {
-        this.savepoint('ROLLBACK TO', name);
-        this.savepoint('RELEASE', name);
+        this.control.rollbackTo.run();
+        this.control.release.run();
       } catch {
         // Its work must not reach the COMMIT: give up the whole group instead.
         this.rollbackAll();
       }
     }
     return outcome;
-  }
-
-  private savepoint(verb: 'SAVEPOINT' | 'RELEASE' | 'ROLLBACK TO', name: string): void {
-    this.statements.prepare(`${verb} ${name}`, [])[0].run();
   }
 
   private rollbackAll(): void {

@@ -6,8 +6,8 @@
  * function in `app.signOfLifeHooks` is awaited with the transaction, the registration as written,
  * the server's instant and the kind of write. A hook that throws rolls the whole write back, so
  * alert state can never disagree with the registration. Hooks must use the given `tx` only: on
- * PostgreSQL a statement on `app.db` runs on another connection, outside the transaction, and
- * may wait forever for a row lock the transaction holds.
+ * SQLite a statement on `app.db` waits for the transaction to commit, so forever; on PostgreSQL
+ * it runs outside the transaction and may wait forever for a row lock the transaction holds.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
