@@ -156,9 +156,10 @@ class MemberExecutor extends SqliteExecutor {
  *
  * A callback that awaits only statements finishes within one turn of the event loop, before
  * any other request has been read, so the queue would always be empty at its end and every
- * group would hold one transaction. Before its COMMIT a group therefore yields once
+ * group would hold one transaction. So when the queue is empty a group yields to the event loop
  * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived. An idle service commits at once.
+ * in what arrived; it commits at the first turn that brings nothing, or at MAX_GROUP. An idle
+ * service commits at once.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -250,6 +251,7 @@ class SqliteDb extends SqliteExecutor implements Db {
         await new Promise<void>((resolve) => setImmediate(resolve));
         continue;
       }
+      yielded = false;
       members.push({ queued, outcome: await this.runMember(queued.fn) });
       // Some errors (a full disk, an I/O error) make SQLite roll back the whole transaction.
       if (!this.sqlite.inTransaction) break;
