@@ -2,6 +2,7 @@
 // savepoint. What a caller is told must still be what is on disk, which another connection
 // (standing in for another process, or the file after a power cut) checks independently.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
@@ -60,6 +61,36 @@ function track(promise: Promise<unknown>): { settled: boolean } {
 const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('group commit on SQLite', () => {
+  test('transactions that arrive while a group runs share its COMMIT', async () => {
+    const { db, file } = await openStore();
+    try {
+      await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      const pageSize = Number((await db.one<{ page_size: number }>('PRAGMA page_size'))?.page_size);
+      const register = (deviceId: string) =>
+        db.transaction((tx) => insertRegistration(tx, deviceId));
+      // Thirty at once, then twenty more one turn of the event loop after another, as requests
+      // read from the network arrive.
+      const together = Array.from({ length: 30 }, (_, i) => register(`together-${i}`));
+      const later = await new Promise<Promise<unknown>[]>((resolve) => {
+        const started: Promise<unknown>[] = [];
+        const next = () => {
+          started.push(register(`later-${started.length}`));
+          if (started.length < 20) setImmediate(next);
+          else resolve(started);
+        };
+        setImmediate(next);
+      });
+      await Promise.all([...together, ...later]);
+      expect(committedDevices(file)).toHaveLength(50);
+      // Each COMMIT appends the pages it changed to the log, a frame each (with a 24-byte
+      // header): one COMMIT per transaction would have written at least 50 frames.
+      const frames = (fs.statSync(`${file}-wal`).size - 32) / (pageSize + 24);
+      expect(frames).toBeLessThan(10);
+    } finally {
+      await db.close();
+    }
+  });
+
   test('a failing transaction of a group undoes only its own work, and only its caller hears of it', async () => {
     const { db, file } = await openStore();
     const hold = gate();

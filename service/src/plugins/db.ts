@@ -30,7 +30,11 @@ export interface DbExecutor {
 
 export interface Db extends DbExecutor {
   readonly kind: 'sqlite' | 'postgres';
-  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. The
+   * promise settles only once the COMMIT is done. Inside `fn`, use `tx` only: a statement or a
+   * transaction on the Db itself does not run inside this one (on SQLite it waits for it).
+   */
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -158,8 +162,8 @@ class MemberExecutor extends SqliteExecutor {
  * any other request has been read, so the queue would always be empty at its end and every
  * group would hold one transaction. So when the queue is empty a group yields to the event loop
  * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing, or at MAX_GROUP. An idle
- * service commits at once.
+ * in what arrived; it commits at the first turn that brings nothing, or at MAX_GROUP. No timer
+ * is involved: an idle service commits one turn of the loop after the callback ends.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
