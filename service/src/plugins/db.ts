@@ -336,8 +336,8 @@ export function openSqlite(file: string): Db {
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit: a check-in or registration that was answered with
-  // success survives a power cut, not only a crash of the process. The writes are small and
-  // rare (a few per user per day), so the extra fsync costs nothing that matters.
+  // success survives a power cut, not only a crash of the process. Transactions that arrive
+  // together share one commit (see SqliteDb), so under load the sync is paid once per group.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
