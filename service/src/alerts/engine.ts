@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../plugins/db.js';
 import type { Senders } from '../plugins/senders/index.js';
 import { describeError, type SendOutcome } from '../plugins/senders/types.js';
-import { toRegistration } from '../repositories/registrations.js';
+import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
 import type { Channel } from './messages.js';
 import {
   buildMessage,
@@ -48,20 +48,7 @@ export interface AlertHealth {
   senders: Record<Channel, string>;
 }
 
-interface DueRow extends StateRow {
-  id: number;
-  device_id: string;
-  contact_name: string;
-  emergency_contact_name: string | null;
-  contact_email: string | null;
-  contact_phone: string | null;
-  notification_type: 'email' | 'sms';
-  alert_threshold_hours: number;
-  created_at: number;
-  updated_at: number;
-  last_checkin_at: number | null;
-  last_sign_of_life_at: number;
-}
+interface DueRow extends StateRow, RegistrationRow {}
 
 interface MessageRow {
   [column: string]: unknown;

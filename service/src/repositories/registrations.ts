@@ -49,7 +49,8 @@ export type SignOfLifeHook = (
 
 export const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
 
-interface RegistrationRow {
+/** A `registrations` row as the database gives it; the alert engine reads the same columns. */
+export interface RegistrationRow {
   id: number;
   device_id: string;
   contact_name: string;
