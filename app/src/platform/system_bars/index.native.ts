@@ -13,8 +13,9 @@ import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 export function setSystemBarStyle(): void {
   setStatusBarStyle('light');
   if (Platform.OS === 'android') {
-    // "light" names the bar: a light bar with dark icons.
-    setNavigationBarStyle('light');
+    // The style names the buttons' colour, as for the status bar: "dark" gives dark icons on a
+    // light bar (the native side sets isAppearanceLightNavigationBars for it).
+    setNavigationBarStyle('dark');
   }
 }
 
