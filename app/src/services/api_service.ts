@@ -4,7 +4,7 @@ import { getServiceHost } from '../platform/build_config';
 /**
  * What every operation completes with: "success" first, then "data" (on success) or "error" (on
  * failure: the service's own "error" value as decoded, a fallback text, or "网络连接失败: " and a
- * description). Failures are values: no operation throws.
+ * plain sentence for the kind of failure). Failures are values: no operation throws.
  */
 export type ApiResult = { success: true; data: unknown } | { success: false; error: unknown };
 
