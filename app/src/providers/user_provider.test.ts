@@ -114,6 +114,8 @@ async function closedPortUrl(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 
 const DEVICE_ID = 'abcdef0123456789';
+const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
+const SERVER_TROUBLE = '服务器出了问题，请稍后再试';
 // The Map behind the mocked native module of expo-secure-store (see jest/setup.ts).
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',
@@ -182,7 +184,7 @@ const STORED_CHECKIN = DateTime.local(2026, 12, 18, 8, 30, 0, 125);
 async function withRecord(
   options: { url?: string; now?: () => DateTime } = {},
 ): Promise<{ provider: UserProvider; notifications: Notification[] }> {
-  await storage.saveContactInfo('王奶奶', 'son@example.com', '13800138000', 'sms');
+  await storage.saveContactInfo('王奶奶', null, 'son@example.com', '13800138000', 'sms');
   await storage.saveLastCheckinTime(STORED_CHECKIN);
   await storage.saveAlertThreshold(48);
   service.answer('GET /user', { status: 200, body: { data: { lastCheckinTime: null } } });
@@ -359,7 +361,7 @@ describe('register', () => {
     [
       'the update answers with an error that is not a text',
       { status: 500, body: { error: { code: 7 } } },
-      expect.stringMatching(/^注册失败: ./),
+      `注册失败: ${SERVER_TROUBLE}`,
     ],
   ])(
     'already registered but %s: false, nothing kept, no record',
@@ -434,13 +436,14 @@ describe('failures after the preconditions', () => {
   );
 
   test.each(operations)(
-    '%s answered with an "error" that is not a text: the prefix and a description',
+    '%s answered with an "error" that is not a text: the prefix and a plain sentence',
     async (_name, run, prefix, route) => {
       const { provider, notifications } = await withRecord();
       service.answer(route, { status: 400, body: { error: ['已注册'] } });
       const before = provider.user;
       await expect(run(provider)).resolves.toBe(false);
-      expect(provider.error).toMatch(new RegExp(`^${prefix}.`));
+      expect(provider.error).toBe(`${prefix}${SERVER_TROUBLE}`);
+      expect(logs).toContain(`⚠️ ${prefix}"error" is not a text but array`);
       expect(provider.user).toBe(before);
       expect(service.requests('PUT /contact')).toHaveLength(route === 'PUT /contact' ? 1 : 0);
       expect(notifications).toEqual(twoNotifications(provider.error));
@@ -485,9 +488,11 @@ describe('failures after the preconditions', () => {
       const before = provider.user;
       await expect(run(provider)).resolves.toBe(false);
       expect(service.requests(route)).toHaveLength(1);
-      expect(provider.error).toBe(`${prefix}disk full`);
+      // A plain sentence for the user; the store's own words only on the console.
+      expect(provider.error).toBe(`${prefix}${STORE_TROUBLE}`);
+      expect(logs).toContain(`⚠️ ${prefix}disk full`);
       expect(provider.user).toBe(before);
-      expect(notifications).toEqual(twoNotifications(`${prefix}disk full`));
+      expect(notifications).toEqual(twoNotifications(`${prefix}${STORE_TROUBLE}`));
     },
   );
 });
@@ -583,17 +588,17 @@ describe('checkin', () => {
     ['"success" as a text', { success: 'true', data: {} }],
     ['"success" missing', { data: {} }],
     ['no result at all', null],
-  ])('a result of the wrong shape (%s): the prefix and a description', async (_name, result) => {
+  ])('a result of the wrong shape (%s): the prefix and a plain sentence', async (_name, result) => {
     const api = makeApi(baseUrl);
     const provider = new UserProvider({ api, storage });
-    await storage.saveContactInfo('王奶奶', null, '13800138000', 'sms');
+    await storage.saveContactInfo('王奶奶', null, null, '13800138000', 'sms');
     jest.spyOn(api, 'getUserInfo').mockResolvedValue({ success: true, data: null });
     await provider.initUser();
     const notifications = watch(provider);
     jest.spyOn(api, 'checkin').mockResolvedValue(result as unknown as ApiResult);
 
     await expect(provider.checkin()).resolves.toBe(false);
-    expect(provider.error).toMatch(/^签到失败: ./);
+    expect(provider.error).toBe(`签到失败: ${SERVER_TROUBLE}`);
     expect(provider.user?.lastCheckinTime).toBeNull();
     expect(await storage.getLastCheckinTime()).toBeNull();
     expect(notifications).toEqual(twoNotifications(provider.error));
@@ -614,7 +619,7 @@ describe('checkin', () => {
 describe('initUser', () => {
   const serviceData = {
     contactName: '服务器上的名字',
-    emergencyContactName: '不读这个',
+    emergencyContactName: '王小明',
     contactEmail: 'server@example.com',
     contactPhone: null,
     notificationType: 'email',
@@ -631,10 +636,10 @@ describe('initUser', () => {
     ['nothing stored', 'restore', null],
   ] as const)('%s: the %s branch', async (_name, branch, stored) => {
     if (stored !== null && stored.name !== null) {
-      await storage.saveContactInfo(stored.name, stored.email, stored.phone, 'sms');
+      await storage.saveContactInfo(stored.name, null, stored.email, stored.phone, 'sms');
     } else if (stored !== null) {
       // No way to store contact details without a name: write them, then drop the name.
-      await storage.saveContactInfo('x', stored.email, stored.phone, 'sms');
+      await storage.saveContactInfo('x', null, stored.email, stored.phone, 'sms');
       await AsyncStorage.removeItem('contact_name');
     }
     service.answer('GET /user', { status: 200, body: { data: serviceData } });
@@ -643,8 +648,10 @@ describe('initUser', () => {
     await provider.initUser();
 
     expect(service.requests('GET /user').map((r) => r.query.get('deviceId'))).toEqual([DEVICE_ID]);
-    expect(notifications).toHaveLength(1);
-    expect(provider.user?.emergencyContactName).toBeNull();
+    // The phone keeps no emergency contact name here, so both branches take the service's; on
+    // the local branch that replaces the record once more.
+    expect(provider.user?.emergencyContactName).toBe('王小明');
+    expect(await storage.getEmergencyContactName()).toBe('王小明');
     if (branch === 'local') {
       expect(provider.user?.contactName).toBe(stored?.name);
       expect(provider.user?.contactEmail).toBe(stored?.email);
@@ -655,12 +662,13 @@ describe('initUser', () => {
       expect(providerLogs()).toEqual(['✅ 从服务器恢复用户数据成功']);
     }
     // initUser never marks itself busy and never sets an error.
-    expect(notifications).toEqual([{ isLoading: false, error: null }]);
+    const quiet = { isLoading: false, error: null };
+    expect(notifications).toEqual(branch === 'local' ? [quiet, quiet] : [quiet]);
   });
 
   describe('local branch', () => {
     beforeEach(async () => {
-      await storage.saveContactInfo('王奶奶', 'son@example.com', null, 'email');
+      await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
       await storage.saveLastCheckinTime(STORED_CHECKIN);
       await storage.saveAlertThreshold(48);
     });
@@ -785,7 +793,7 @@ describe('initUser', () => {
       expect(provider.user?.toJson()).toEqual({
         deviceId: DEVICE_ID,
         contactName: '服务器上的名字',
-        emergencyContactName: null,
+        emergencyContactName: '王小明',
         contactEmail: 'server@example.com',
         contactPhone: '13800138000',
         notificationType: 'email',
@@ -793,6 +801,7 @@ describe('initUser', () => {
         alertThresholdHours: 72,
       });
       expect(await storage.getContactName()).toBe('服务器上的名字');
+      expect(await storage.getEmergencyContactName()).toBe('王小明');
       expect(await storage.getContactEmail()).toBe('server@example.com');
       expect(await storage.getContactPhone()).toBe('13800138000');
       expect(await storage.getNotificationType()).toBe('email');
@@ -876,6 +885,142 @@ describe('initUser', () => {
     expect(notifications).toEqual([]);
     expect(service.received).toEqual([]);
   });
+});
+
+describe('the emergency contact name', () => {
+  test.each([
+    // branch, kept on the phone, the service's, expected in the record and on the phone afterwards
+    ['local', '王小红', '王小明', '王小红'],
+    ['local', null, '王小明', '王小明'],
+    ['local', null, null, null],
+    ['restore', '王小红', '王小明', '王小红'],
+    ['restore', null, '王小明', '王小明'],
+    ['restore', null, null, null],
+  ] as const)(
+    '%s branch, phone %j, service %j: the record has %j',
+    async (branch, kept, served, expected) => {
+      if (branch === 'local') {
+        await storage.saveContactInfo('王奶奶', kept, 'son@example.com', null, 'email');
+      } else {
+        await storage.saveContactInfo('王奶奶', kept, null, null, 'email');
+      }
+      service.answer('GET /user', {
+        status: 200,
+        body: {
+          data: {
+            contactName: '王奶奶',
+            emergencyContactName: served,
+            contactEmail: 'son@example.com',
+            contactPhone: null,
+            notificationType: 'email',
+            lastCheckinTime: null,
+            alertThresholdHours: 24,
+          },
+        },
+      });
+      const { provider, notifications } = makeProvider();
+      await provider.initUser();
+
+      expect(provider.user?.emergencyContactName).toBe(expected);
+      expect(await storage.getEmergencyContactName()).toBe(expected);
+      // The local branch notifies a second time only when the name was filled in.
+      const filled = branch === 'local' && kept === null && served !== null;
+      expect(notifications).toHaveLength(filled ? 2 : 1);
+      if (branch === 'local') expect(providerLogs()).toEqual([]);
+    },
+  );
+
+  test('a name of the wrong type from the service: a console line, nothing taken over', async () => {
+    await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+    service.answer('GET /user', {
+      status: 200,
+      body: { data: { emergencyContactName: 7, lastCheckinTime: '2026-12-19T02:15:30.250Z' } },
+    });
+    const { provider, notifications } = makeProvider();
+    await provider.initUser();
+    expect(notifications).toHaveLength(1);
+    expect(provider.user?.emergencyContactName).toBeNull();
+    expect(provider.user?.lastCheckinTime).toBeNull();
+    expect(await storage.getEmergencyContactName()).toBeNull();
+    expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器同步数据失败: ./)]);
+  });
+
+  test('a name saved while the answer is on its way is not overwritten by the service', async () => {
+    await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+    const pending = held({
+      status: 200,
+      body: { data: { emergencyContactName: '王小明', lastCheckinTime: null } },
+    });
+    service.answer('GET /user', pending.answer);
+    service.answer('PUT /contact', { status: 200, body: {} });
+    const { provider } = makeProvider();
+
+    const init = provider.initUser();
+    await waitFor(() => service.requests('GET /user').length === 1);
+    await provider.updateContact('王奶奶', '李四', 'son@example.com', null, 'email');
+    pending.release();
+    await init;
+
+    expect(provider.user?.emergencyContactName).toBe('李四');
+    expect(await storage.getEmergencyContactName()).toBe('李四');
+  });
+
+  /**
+   * The service's side of the journey below: it keeps what it is sent, as the real one does, so
+   * a save that sends null for the name visibly wipes it.
+   */
+  function rememberingService(): { stored: () => Record<string, unknown> | null } {
+    let stored: Record<string, unknown> | null = null;
+    const keep = (request: Received): Reply => {
+      const { deviceId: _id, ...details } = request.body as Record<string, unknown>;
+      stored = { ...stored, ...details };
+      return { status: 200, body: { data: stored } };
+    };
+    service.answer('POST /register', keep);
+    service.answer('PUT /contact', keep);
+    service.answer('GET /user', () =>
+      stored === null
+        ? { status: 404, body: { error: '设备未注册' } }
+        : { status: 200, body: { data: { lastCheckinTime: null, ...stored } } },
+    );
+    return { stored: () => stored };
+  }
+
+  test.each([
+    ['a phone that keeps the name', false],
+    ['a phone that registered before the name was kept', true],
+  ])(
+    '%s: register, restart, change only the e-mail, save: the name survives',
+    async (_name, registeredBefore) => {
+      const remembering = rememberingService();
+      const first = makeProvider().provider;
+      await first.register('王奶奶', '王小明', 'son@example.com', null, 'email');
+      if (registeredBefore) await AsyncStorage.removeItem('emergency_contact_name');
+
+      // A new run: a new state over what the phone kept.
+      storage = StorageService.withPlatform({});
+      const { provider } = makeProvider();
+      await provider.initUser();
+      const user = provider.user;
+      expect(user?.emergencyContactName).toBe('王小明');
+
+      // What the settings form sends when only the e-mail field was changed.
+      await expect(
+        provider.updateContact(
+          user?.contactName ?? '',
+          user?.emergencyContactName ?? null,
+          'daughter@example.com',
+          user?.contactPhone ?? null,
+          'email',
+        ),
+      ).resolves.toBe(true);
+      expect(remembering.stored()).toMatchObject({
+        emergencyContactName: '王小明',
+        contactEmail: 'daughter@example.com',
+      });
+      expect(await storage.getEmergencyContactName()).toBe('王小明');
+    },
+  );
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

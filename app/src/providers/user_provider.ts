@@ -1,12 +1,14 @@
 import { DateTime } from '../models/date_time';
 import { UserModel } from '../models/user_model';
-import { ApiService, type ApiResult } from '../services/api_service';
+import { ApiService, FAILURE_SENTENCES, type ApiResult } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
 
 const NOT_INITIALISED = '用户未初始化';
 const THRESHOLD_OUT_OF_RANGE = '提醒时间必须在1-168小时之间';
 const DEFAULT_THRESHOLD_HOURS = 24;
+// After an operation's prefix, instead of the store's or the check's own words.
+const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
 
 /** What a service step of an operation came to, once the service has answered. */
 type Outcome = { accepted: true } | { accepted: false; error: string | null };
@@ -22,6 +24,11 @@ function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** A result from the service client that is not of the shape it promises. */
+class MalformedResultError extends TypeError {
+  override name = 'MalformedResultError';
+}
+
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
@@ -33,9 +40,12 @@ function typeName(value: unknown): string {
  * non-boolean through must end as a reported failure, not as a silently taken branch.
  */
 function successOf(result: ApiResult): boolean {
+  if (typeof result !== 'object' || result === null) {
+    throw new MalformedResultError(`the result is not a map but ${typeName(result)}`);
+  }
   const success: unknown = (result as { success?: unknown }).success;
   if (typeof success !== 'boolean') {
-    throw new TypeError(`"success" is not a truth value but ${typeName(success)}`);
+    throw new MalformedResultError(`"success" is not a truth value but ${typeName(success)}`);
   }
   return success;
 }
@@ -45,7 +55,7 @@ function errorOf(result: ApiResult): string | null {
   const error: unknown = (result as { error?: unknown }).error;
   if (error === undefined || error === null) return null;
   if (typeof error !== 'string') {
-    throw new TypeError(`"error" is not a text but ${typeName(error)}`);
+    throw new MalformedResultError(`"error" is not a text but ${typeName(error)}`);
   }
   return error;
 }
@@ -118,6 +128,7 @@ export class UserProvider extends ChangeNotifier {
   async initUser(): Promise<void> {
     const deviceId = await this._storage.getDeviceId();
     const contactName = await this._storage.getContactName();
+    const emergencyContactName = await this._storage.getEmergencyContactName();
     const contactEmail = await this._storage.getContactEmail();
     const contactPhone = await this._storage.getContactPhone();
     const notificationType = await this._storage.getNotificationType();
@@ -126,13 +137,14 @@ export class UserProvider extends ChangeNotifier {
 
     // Only absence counts: an empty text is a value the user saved.
     if (contactName === null || (contactEmail === null && contactPhone === null)) {
-      await this._restoreFromService(deviceId);
+      await this._restoreFromService(deviceId, emergencyContactName);
       return;
     }
 
     this._user = new UserModel({
       deviceId,
       contactName,
+      emergencyContactName,
       contactEmail,
       contactPhone,
       notificationType,
@@ -140,28 +152,45 @@ export class UserProvider extends ChangeNotifier {
       alertThresholdHours,
     });
     this.notifyListeners();
-    await this._syncCheckinTime(deviceId);
+    await this._syncCheckinTime(deviceId, emergencyContactName === null);
   }
 
-  /** The service's last check-in time wins over the phone's, later or earlier. */
-  private async _syncCheckinTime(deviceId: string): Promise<void> {
+  /**
+   * The service's last check-in time wins over the phone's, later or earlier. When asked, the
+   * emergency contact's name is taken over too: phones that registered before it was kept on the
+   * phone have none, and their next save would send null and wipe the service's copy.
+   */
+  private async _syncCheckinTime(
+    deviceId: string,
+    fillEmergencyContactName = false,
+  ): Promise<void> {
     try {
       const result = await this._api.getUserInfo(deviceId);
       if (!result.success || result.data === null || result.data === undefined) return;
       const data = asJsonObject(result.data);
       const text = optionalText(data, 'lastCheckinTime');
-      if (text === null) return;
-      const time = serviceTime(text);
-      await this._storage.saveLastCheckinTime(time);
-      this._user = this._currentUser().copyWith({ lastCheckinTime: time });
+      const time = text === null ? null : serviceTime(text);
+      let name = fillEmergencyContactName ? optionalText(data, 'emergencyContactName') : null;
+      // A name saved while the answer was on its way is newer than the service's.
+      if (this._currentUser().emergencyContactName !== null) name = null;
+      if (name === null && time === null) return;
+      if (name !== null) await this._storage.saveEmergencyContactName(name);
+      if (time !== null) await this._storage.saveLastCheckinTime(time);
+      this._user = this._currentUser().copyWith({
+        emergencyContactName: name,
+        lastCheckinTime: time,
+      });
       this.notifyListeners();
-      console.log(`✅ 从服务器同步签到时间成功: ${time.toIso8601String()}`);
+      if (time !== null) console.log(`✅ 从服务器同步签到时间成功: ${time.toIso8601String()}`);
     } catch (failure) {
       console.log(`⚠️ 从服务器同步数据失败: ${describe(failure)}`);
     }
   }
 
-  private async _restoreFromService(deviceId: string): Promise<void> {
+  private async _restoreFromService(
+    deviceId: string,
+    storedEmergencyContactName: string | null,
+  ): Promise<void> {
     const result = await this._api.getUserInfo(deviceId);
     if (result.success !== true || result.data === null || result.data === undefined) return;
     try {
@@ -171,8 +200,11 @@ export class UserProvider extends ChangeNotifier {
       const contactEmail = optionalText(data, 'contactEmail');
       const contactPhone = optionalText(data, 'contactPhone');
       const notificationType = optionalText(data, 'notificationType') ?? 'email';
+      const emergencyContactName =
+        storedEmergencyContactName ?? optionalText(data, 'emergencyContactName');
       await this._storage.saveContactInfo(
         contactName,
+        emergencyContactName,
         contactEmail,
         contactPhone,
         notificationType,
@@ -198,6 +230,7 @@ export class UserProvider extends ChangeNotifier {
       this._user = new UserModel({
         deviceId,
         contactName,
+        emergencyContactName,
         contactEmail,
         contactPhone,
         notificationType,
@@ -248,6 +281,7 @@ export class UserProvider extends ChangeNotifier {
         if (!successOf(update)) return { accepted: false, error: errorOf(update) };
         await this._storage.saveContactInfo(
           contactName,
+          emergencyContactName,
           contactEmail,
           contactPhone,
           notificationType,
@@ -256,6 +290,7 @@ export class UserProvider extends ChangeNotifier {
       } else {
         await this._storage.saveContactInfo(
           contactName,
+          emergencyContactName,
           contactEmail,
           contactPhone,
           notificationType,
@@ -296,9 +331,9 @@ export class UserProvider extends ChangeNotifier {
         notificationType,
       );
       if (!successOf(result)) return { accepted: false, error: errorOf(result) };
-      // The emergency contact's name is not kept on the phone.
       await this._storage.saveContactInfo(
         contactName,
+        emergencyContactName,
         contactEmail,
         contactPhone,
         notificationType,
@@ -365,7 +400,11 @@ export class UserProvider extends ChangeNotifier {
       accepted = outcome.accepted;
       if (!outcome.accepted) this._error = outcome.error;
     } catch (failure) {
-      this._error = `${prefix}${describe(failure)}`;
+      // The user gets a plain sentence; what actually broke is for the console.
+      console.log(`⚠️ ${prefix}${describe(failure)}`);
+      const sentence =
+        failure instanceof MalformedResultError ? FAILURE_SENTENCES.unreadable : STORE_TROUBLE;
+      this._error = `${prefix}${sentence}`;
     }
     this._isLoading = false;
     this.notifyListeners();

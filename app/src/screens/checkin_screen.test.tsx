@@ -102,7 +102,13 @@ interface StoredRecord {
 async function storeOnPhone(record: StoredRecord): Promise<void> {
   const storage = StorageService.instance;
   const phone = record.phone ?? null;
-  await storage.saveContactInfo(record.name, record.email ?? null, phone, phone ? 'sms' : 'email');
+  await storage.saveContactInfo(
+    record.name,
+    null,
+    record.email ?? null,
+    phone,
+    phone ? 'sms' : 'email',
+  );
   if (record.lastCheckin !== undefined) await storage.saveLastCheckinTime(record.lastCheckin);
   if (record.hours !== undefined) await storage.saveAlertThreshold(record.hours);
 }

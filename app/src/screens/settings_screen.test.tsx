@@ -286,6 +286,34 @@ describe('first registration', () => {
 });
 
 describe('update', () => {
+  test('after a restart the emergency contact name is shown and sent with a changed e-mail', async () => {
+    const registered = await setUp({
+      name: '李明',
+      email: 'liming@example.com',
+      emergency: '王小明',
+    });
+    // A new run: a new state built from what the phone kept.
+    StorageService._instance = null;
+    const provider = new UserProvider({
+      api: registered.api as unknown as ApiService,
+      storage: StorageService.instance,
+    });
+    await provider.initUser();
+    openSettings({ api: registered.api, provider });
+
+    expect(field('emergency_contact_name')).toHaveProp('value', '王小明');
+    type('email', 'liming@example.org');
+    await pressSave();
+
+    expect(registered.api.updateContact.mock.calls[0]?.slice(1)).toEqual([
+      '李明',
+      '王小明',
+      'liming@example.org',
+      null,
+      'email',
+    ]);
+  });
+
   test('stays open and hides Save after success', async () => {
     const setup = await setUp({ name: '李明', email: 'liming@example.com' });
     const { routeNames } = openSettings(setup);

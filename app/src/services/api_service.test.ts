@@ -73,7 +73,11 @@ function send(response: ServerResponse, { status, headers, body }: Answer): void
   response.end(body);
 }
 
-const NETWORK_FAILURE = /^网络连接失败: \S/;
+// What the user reads for each kind of failure: the prefix and a plain sentence, never the
+// engine's own words, which go to the console.
+const OFFLINE = '网络连接失败: 请检查网络后再试';
+const TIMEOUT = '网络连接失败: 服务器没有及时回应，请稍后再试';
+const UNREADABLE = '网络连接失败: 服务器出了问题，请稍后再试';
 
 type Call = (api: ApiService) => Promise<ApiResult>;
 
@@ -123,12 +127,18 @@ const PLATFORM_HEADERS = new Set([
 ]);
 
 let server: TestServer;
+let consoleLines: string[];
 
 beforeEach(async () => {
   server = await TestServer.start();
+  consoleLines = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(' '));
+  });
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -264,9 +274,9 @@ describe('status codes and answers', () => {
     },
   );
 
-  test.each<{ name: string; answer: Answer; pattern: RegExp }>([
-    { name: '200 with an empty body', answer: { status: 200, body: '' }, pattern: /JSON/ },
-    { name: '204 without body', answer: { status: 204 }, pattern: /JSON/ },
+  test.each<{ name: string; answer: Answer; detail: RegExp }>([
+    { name: '200 with an empty body', answer: { status: 200, body: '' }, detail: /JSON/ },
+    { name: '204 without body', answer: { status: 204 }, detail: /JSON/ },
     {
       name: '200 with an HTML page',
       answer: {
@@ -274,7 +284,7 @@ describe('status codes and answers', () => {
         headers: { 'Content-Type': 'text/html; charset=utf-8' },
         body: '<!doctype html><title>OK</title>',
       },
-      pattern: /JSON/,
+      detail: /JSON/,
     },
     {
       name: '502 with an HTML error page',
@@ -283,18 +293,17 @@ describe('status codes and answers', () => {
         headers: { 'Content-Type': 'text/html' },
         body: '<html><body>Bad Gateway</body></html>',
       },
-      pattern: /JSON/,
+      detail: /JSON/,
     },
-    { name: '500 with a JSON array', answer: { status: 500, body: '["error"]' }, pattern: /array/ },
-    { name: '500 with a JSON text', answer: { status: 500, body: '"boom"' }, pattern: /string/ },
-    { name: '500 with JSON null', answer: { status: 500, body: 'null' }, pattern: /null/ },
-  ])('$name is a network failure, the body being decoded first', async ({ answer, pattern }) => {
+    { name: '500 with a JSON array', answer: { status: 500, body: '["error"]' }, detail: /array/ },
+    { name: '500 with a JSON text', answer: { status: 500, body: '"boom"' }, detail: /string/ },
+    { name: '500 with JSON null', answer: { status: 500, body: 'null' }, detail: /null/ },
+  ])('$name cannot be read, the body being decoded first', async ({ answer, detail }) => {
     server.answer(answer);
     const result = await server.client().register('d', '名', null, 'a@b.cn', null, 'email');
-    expect(result.success).toBe(false);
-    const error = (result as { error: string }).error;
-    expect(error).toMatch(NETWORK_FAILURE);
-    expect(error).toMatch(pattern);
+    expect(result).toEqual({ success: false, error: UNREADABLE });
+    expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/register: /)]);
+    expect(consoleLines[0]).toMatch(detail);
   });
 
   test.each<{ name: string; body: string; result: ApiResult | 'failure' }>([
@@ -314,7 +323,7 @@ describe('status codes and answers', () => {
     server.answer({ status: 200, body });
     const got = await server.client().getUserInfo('d');
     if (result === 'failure') {
-      expect(got).toEqual({ success: false, error: expect.stringMatching(NETWORK_FAILURE) });
+      expect(got).toEqual({ success: false, error: UNREADABLE });
     } else {
       expect(got).toEqual(result);
     }
@@ -340,15 +349,13 @@ describe('the time limit', () => {
     });
 
     const result = await server.client({ timeoutMs: 150 }).checkin('d');
-    expect(result).toEqual({
-      success: false,
-      error: expect.stringMatching(/^网络连接失败: .*150 ms/),
-    });
+    expect(result).toEqual({ success: false, error: TIMEOUT });
+    expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/)]);
 
     answerLate();
     expect(await lateAnswerSent).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result).toEqual({ success: false, error: expect.stringMatching(NETWORK_FAILURE) });
+    expect(result).toEqual({ success: false, error: TIMEOUT });
   });
 
   test('the limit covers the whole body, not only the status line', async () => {
@@ -358,10 +365,7 @@ describe('the time limit', () => {
       setTimeout(() => response.end('null}'), 400);
     };
     const result = await server.client({ timeoutMs: 150 }).getUserInfo('d');
-    expect(result).toEqual({
-      success: false,
-      error: expect.stringMatching(/^网络连接失败: .*150 ms/),
-    });
+    expect(result).toEqual({ success: false, error: TIMEOUT });
   });
 
   test('an answer inside the limit is taken', async () => {
@@ -458,7 +462,7 @@ describe('character sets of the answer', () => {
   test.each([
     { name: 'UTF-8 named', contentType: 'application/json; charset=utf-8' },
     { name: 'JSON without a charset', contentType: 'application/json' },
-  ])('invalid UTF-8 with $name is a network failure', async ({ contentType }) => {
+  ])('invalid UTF-8 with $name cannot be read', async ({ contentType }) => {
     server.answer({
       status: 200,
       headers: { 'Content-Type': contentType },
@@ -466,11 +470,11 @@ describe('character sets of the answer', () => {
     });
     expect(await server.client().checkin('d')).toEqual({
       success: false,
-      error: expect.stringMatching(NETWORK_FAILURE),
+      error: UNREADABLE,
     });
   });
 
-  test('US-ASCII named with a byte above 127 is a network failure', async () => {
+  test('US-ASCII named with a byte above 127 cannot be read', async () => {
     server.answer({
       status: 400,
       headers: { 'Content-Type': 'application/json; charset=us-ascii' },
@@ -478,41 +482,50 @@ describe('character sets of the answer', () => {
     });
     expect(await server.client().checkin('d')).toEqual({
       success: false,
-      error: expect.stringMatching(NETWORK_FAILURE),
+      error: UNREADABLE,
     });
   });
 });
 
 describe('failures before any answer', () => {
-  test('a refused connection', async () => {
-    const port = server.port;
-    await server.close();
-    const api = ApiService.forTesting({ baseUrl: `http://127.0.0.1:${port}/api` });
-    expect(await api.checkin('d')).toEqual({
-      success: false,
-      error: expect.stringMatching(NETWORK_FAILURE),
-    });
-    server = await TestServer.start();
-  });
-
-  test('a base address that is no URL', async () => {
-    const api = ApiService.forTesting({ baseUrl: 'no scheme here' });
-    expect(await api.getUserInfo('d')).toEqual({
-      success: false,
-      error: expect.stringMatching(/^网络连接失败: .*URL/i),
-    });
-  });
-
-  test('the connection breaking mid-answer', async () => {
-    server.responder = (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
-      response.write('{"da');
-      setTimeout(() => response.socket?.destroy(), 20);
-    };
-    expect(await server.client().getUserInfo('d')).toEqual({
-      success: false,
-      error: expect.stringMatching(NETWORK_FAILURE),
-    });
+  test.each<{ name: string; setUp: () => Promise<ApiService>; error: string; detail: RegExp }>([
+    {
+      name: 'a refused connection',
+      setUp: async () => {
+        const port = server.port;
+        await server.close();
+        server = await TestServer.start(); // another port; the closed one stays closed
+        return ApiService.forTesting({ baseUrl: `http://127.0.0.1:${port}/api` });
+      },
+      error: OFFLINE,
+      detail: /ECONNREFUSED/,
+    },
+    {
+      name: 'the connection breaking mid-answer',
+      setUp: async () => {
+        server.responder = (_request, response) => {
+          response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+          response.write('{"da');
+          setTimeout(() => response.socket?.destroy(), 20);
+        };
+        return server.client();
+      },
+      error: OFFLINE,
+      detail: /: \S/,
+    },
+    {
+      name: 'a base address that is no URL',
+      setUp: async () => ApiService.forTesting({ baseUrl: 'no scheme here' }),
+      error: UNREADABLE,
+      detail: /URL/i,
+    },
+  ])('$name: a plain sentence for the user, the detail on the console', async (c) => {
+    const api = await c.setUp();
+    expect(await api.getUserInfo('secret-device-id')).toEqual({ success: false, error: c.error });
+    expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 GET \/user: /)]);
+    expect(consoleLines[0]).toMatch(c.detail);
+    // The identifier is the registration's only credential: it stays out of the log.
+    expect(consoleLines[0]).not.toContain('secret-device-id');
   });
 });
 

@@ -4,13 +4,27 @@ import { getServiceHost } from '../platform/build_config';
 /**
  * What every operation completes with: "success" first, then "data" (on success) or "error" (on
  * failure: the service's own "error" value as decoded, a fallback text, or "网络连接失败: " and a
- * description). Failures are values: no operation throws.
+ * plain sentence for the kind of failure). Failures are values: no operation throws.
  */
 export type ApiResult = { success: true; data: unknown } | { success: false; error: unknown };
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
 const NETWORK_FAILURE_PREFIX = '网络连接失败: ';
+
+/**
+ * What the user reads after a failure's prefix, one plain sentence per kind of failure. The
+ * engine's own words ("TypeError: Failed to fetch", "SyntaxError: Unexpected token <") mean
+ * nothing to the people this app is for; they go to the console instead.
+ */
+export const FAILURE_SENTENCES = {
+  /** No connection: refused, reset, no network, a name that does not resolve. */
+  offline: '请检查网络后再试',
+  /** No complete answer within the time limit. */
+  timeout: '服务器没有及时回应，请稍后再试',
+  /** An answer that cannot be read: not text, not JSON, or not of the expected shape. */
+  unreadable: '服务器出了问题，请稍后再试',
+} as const;
 
 export interface ApiServiceTestOptions {
   /** Full base address, e.g. "http://127.0.0.1:54321/api". */
@@ -38,6 +52,14 @@ class TimeoutError extends Error {
   constructor(limitMs: number) {
     super(`no complete answer within ${limitMs} ms`);
     this.name = 'TimeoutError';
+  }
+}
+
+/** The request never got a complete answer: the connection could not be made or broke. */
+class ConnectionError extends Error {
+  constructor(readonly failure: unknown) {
+    super(describe(failure));
+    this.name = 'ConnectionError';
   }
 }
 
@@ -181,7 +203,13 @@ export class ApiService {
       const error = memberOf(decoded, 'error');
       return { success: false, error: error ?? operation.fallbackError };
     } catch (failure) {
-      return { success: false, error: NETWORK_FAILURE_PREFIX + describe(failure) };
+      // The device identifier is the registration's only credential: it stays out of the log,
+      // also where the engine quotes the whole URL.
+      const path = operation.path.split('?')[0];
+      const cause = failure instanceof ConnectionError ? failure.failure : failure;
+      const detail = describe(cause).replace(/deviceId=[^\s&]*/g, 'deviceId=…');
+      console.log(`⚠️ 请求失败 ${operation.method} ${path}: ${detail}`);
+      return { success: false, error: NETWORK_FAILURE_PREFIX + FAILURE_SENTENCES[kindOf(failure)] };
     }
   }
 }
@@ -201,10 +229,27 @@ function memberOf(decoded: unknown, name: string): unknown {
     : null;
 }
 
+function kindOf(failure: unknown): keyof typeof FAILURE_SENTENCES {
+  if (failure instanceof TimeoutError) return 'timeout';
+  if (failure instanceof ConnectionError) return 'offline';
+  // The rest happened after a complete answer arrived (or before any request: a base address
+  // that is no URL, a fault of the build that no user can mend either).
+  return 'unreadable';
+}
+
 async function exchange(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, init);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  let status: number;
+  let contentType: string | null;
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(url, init);
+    status = response.status;
+    contentType = response.headers.get('content-type');
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (failure) {
+    throw new ConnectionError(failure);
+  }
+  return { status, text: decodeBody(bytes, contentType) };
 }
 
 /**
@@ -306,10 +351,20 @@ function latin1(bytes: Uint8Array): string {
 }
 
 function describe(failure: unknown): string {
-  if (!(failure instanceof Error)) return String(failure);
+  // Duck-typed: errors from another realm (Node's fetch under the test runner) fail instanceof.
+  if (!isErrorLike(failure)) return String(failure);
   const text = `${failure.name}: ${failure.message}`;
   // Node's fetch says only "fetch failed" and keeps the reason (refused, reset) in `cause`.
   const cause = failure.cause;
-  if (cause instanceof Error && cause.message !== '') return `${text} (${cause.message})`;
+  if (isErrorLike(cause) && cause.message !== '') return `${text} (${cause.message})`;
   return text;
+}
+
+function isErrorLike(value: unknown): value is { name: string; message: string; cause?: unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { name?: unknown }).name === 'string' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
 }

@@ -4,7 +4,7 @@ import { DateTime, FormatException } from '../models/date_time';
 import type { PlatformDeviceInfo } from '../platform/device_info';
 import { open as openPreferences, type Preferences } from '../platform/preferences';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';
-import { fingerprintHash, StorageService, type StoragePlatform } from './storage_service';
+import { StorageService, type StoragePlatform } from './storage_service';
 
 // The Map behind the mocked native module of expo-secure-store (see jest/setup.ts).
 const secureValues: Map<string, string> = jest.requireMock(
@@ -12,9 +12,6 @@ const secureValues: Map<string, string> = jest.requireMock(
 ).default.__values;
 
 const ANDROID_ID = 'dd96dec43fb81c97';
-// FNV-1a 64 of this text is 0: found with a distinguished-point meet-in-the-middle search, forward
-// from the offset basis over the first 11 characters and backward from 0 over the last 11.
-const ZERO_HASH_TEXT = 'k0ro_7h5WRIpVAxq38tjeN';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let log: jest.SpyInstance;
@@ -43,116 +40,67 @@ function logged(): string[] {
   return log.mock.calls.map((args: unknown[]) => args.join(' '));
 }
 
-describe('fingerprintHash', () => {
-  // Published FNV-1a 64-bit test vectors.
-  test.each([
-    ['', 0xcbf29ce484222325n],
-    ['a', 0xaf63dc4c8601ec8cn],
-    ['foobar', 0x85944171f73967e8n],
-    [ZERO_HASH_TEXT, 0n],
-  ])('%j hashes to the FNV-1a 64 value', (text, expected) => {
-    expect(fingerprintHash(text)).toBe(expected);
-  });
-
-  test('hashes the UTF-8 bytes, not UTF-16 units', () => {
-    // "é" is the two bytes c3 a9 in UTF-8.
-    let manual = 0xcbf29ce484222325n;
-    for (const byte of [0xc3, 0xa9]) {
-      manual = ((manual ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
-    }
-    expect(fingerprintHash('é')).toBe(manual);
-  });
-});
-
 describe('getDeviceId: deriving a new identifier', () => {
-  const fingerprint = 'foobar'; // its hash is a published vector: 85944171f73967e8
-  const fingerprintId = '85944171f73967e8';
+  const UNUSABLE = null;
 
   test.each([
-    ['of length 16', ANDROID_ID, ANDROID_ID, `✅ 获取到 Android ID: ${ANDROID_ID}`],
-    ['of length 15', ANDROID_ID.slice(0, 15), fingerprintId, null],
-    ['of length 16 with "-"', 'dd96dec4-fb81c97', fingerprintId, null],
-    ['of length 17', `${ANDROID_ID}0`, fingerprintId, null],
-    ['that is empty', '', fingerprintId, null],
-    ['that is missing', null, fingerprintId, null],
-  ])('a platform identifier %s', async (_case, deviceId, expected, line) => {
-    const storage = service({
-      getPlatformDeviceInfo: reporting({ deviceId, buildFingerprint: fingerprint }),
-    });
-    expect(await storage.getDeviceId()).toBe(expected);
-    expect(logged()).toEqual([line ?? `⚠️ 使用 fingerprint hash 作为设备ID: ${fingerprintId}`]);
-    expect(secureValues.get('device_id')).toBe(expected);
-  });
-
-  test('a fingerprint whose hash is 0 yields sixteen zeros', async () => {
-    const storage = service({
-      getPlatformDeviceInfo: reporting({ deviceId: null, buildFingerprint: ZERO_HASH_TEXT }),
-    });
-    expect(await storage.getDeviceId()).toBe('0000000000000000');
-    expect(logged()).toEqual(['⚠️ 使用 fingerprint hash 作为设备ID: 0000000000000000']);
-  });
-
-  test.each([
-    [0xabcn, '0000000000000abc'],
-    [0xffffffffffffffffn, 'ffffffffffffffff'],
-  ])('a fingerprint hash of %d is written as %s', async (hash, expected) => {
-    // Texts with these hashes are not at hand, so the hash is replaced for the padding cases.
-    const storage = service({
-      getPlatformDeviceInfo: reporting({ deviceId: null, buildFingerprint: 'any' }),
-      hashFingerprint: () => hash,
-    });
-    expect(await storage.getDeviceId()).toBe(expected);
-    expect(logged()).toEqual([`⚠️ 使用 fingerprint hash 作为设备ID: ${expected}`]);
-  });
-
-  test.each<[string, PlatformDeviceInfo | Error, Partial<StoragePlatform>, string]>([
+    ['of length 16', ANDROID_ID, ANDROID_ID],
     [
-      'no device information at all',
-      { deviceId: null, buildFingerprint: null },
-      {},
-      'build fingerprint unavailable',
+      'of length 16 with letters beyond "f" (taken as it is)',
+      'zz96dec43fb81c97',
+      'zz96dec43fb81c97',
     ],
-    [
-      'a bad identifier and an empty fingerprint',
-      { deviceId: 'short', buildFingerprint: '' },
-      {},
-      'build fingerprint unavailable',
-    ],
-    [
-      'a device-information failure',
-      new Error('androidId is not available'),
-      {},
-      'androidId is not available',
-    ],
-    [
-      'a failing hash',
-      { deviceId: null, buildFingerprint: 'x' },
-      {
-        hashFingerprint: (): bigint => {
-          throw new Error('hash broke');
-        },
-      },
-      'hash broke',
-    ],
-    [
-      'a hash beyond 64 bits',
-      { deviceId: null, buildFingerprint: 'x' },
-      { hashFingerprint: (): bigint => 1n << 64n },
-      'fingerprint hash out of 64-bit range: 18446744073709551616',
-    ],
-    [
-      'a negative hash',
-      { deviceId: null, buildFingerprint: 'x' },
-      { hashFingerprint: (): bigint => -1n },
-      'fingerprint hash out of 64-bit range: -1',
-    ],
-  ])('%s falls back to a random UUID', async (_case, info, extra, reason) => {
-    const storage = service({ getPlatformDeviceInfo: reporting(info), ...extra });
+    // Older Android systems drop the leading zeros of the hexadecimal number.
+    ['of 15 hexadecimal digits', 'd96dec43fb81c97', '0d96dec43fb81c97'],
+    ['of 3 hexadecimal digits', 'abc', '0000000000000abc'],
+    ['of 1 hexadecimal digit', '7', '0000000000000007'],
+    ['of hexadecimal digits in capitals', 'D96DEC43FB81C97', '0D96DEC43FB81C97'],
+    ['of length 16 with "-"', 'dd96dec4-fb81c97', UNUSABLE],
+    ['of 15 digits with "-"', 'd96dec4-3fb81c9', UNUSABLE],
+    ['of length 15 that is not hexadecimal', 'd96dec43fb81c9g', UNUSABLE],
+    ['shorter, with a space', ' abc', UNUSABLE],
+    ['of length 17', `${ANDROID_ID}0`, UNUSABLE],
+    ['that is empty', '', UNUSABLE],
+    ['that is missing', null, UNUSABLE],
+  ])('a platform identifier %s', async (_case, deviceId, expected) => {
+    const storage = service({ getPlatformDeviceInfo: reporting({ deviceId }) });
     const id = await storage.getDeviceId();
+    expect(secureValues.get('device_id')).toBe(id);
+    if (expected !== UNUSABLE) {
+      expect(id).toBe(expected);
+      expect(logged()).toEqual([`✅ 获取到 Android ID: ${expected}`]);
+      return;
+    }
+    // Where the fingerprint hash used to step in: a random identifier.
     expect(id).toHaveLength(45);
-    expect(id.startsWith('fallback_')).toBe(true);
+    expect(id.slice(0, 'fallback_'.length)).toBe('fallback_');
     expect(id.slice('fallback_'.length)).toMatch(UUID_V4);
+    const reason =
+      deviceId === null || deviceId === ''
+        ? 'no Android ID'
+        : `unusable Android ID (${deviceId.length} characters)`;
     expect(logged()).toEqual([`获取设备ID失败: ${reason}，使用UUID替代`]);
+  });
+
+  test('two phones of one model and build without a usable Android ID get different identifiers', async () => {
+    // What they have in common (the build) is public; what tells them apart must be random.
+    const sameBuild = { deviceId: 'short!' };
+    const first = await service({ getPlatformDeviceInfo: reporting(sameBuild) }).getDeviceId();
+    secureValues.clear();
+    const second = await service({ getPlatformDeviceInfo: reporting(sameBuild) }).getDeviceId();
+    expect(first).toMatch(/^fallback_/);
+    expect(second).toMatch(/^fallback_/);
+    expect(first).not.toBe(second);
+  });
+
+  test('a device-information failure falls back to a random UUID', async () => {
+    const storage = service({
+      getPlatformDeviceInfo: reporting(new Error('androidId is not available')),
+    });
+    const id = await storage.getDeviceId();
+    expect(id).toMatch(/^fallback_/);
+    expect(id.slice('fallback_'.length)).toMatch(UUID_V4);
+    expect(logged()).toEqual(['获取设备ID失败: androidId is not available，使用UUID替代']);
     expect(secureValues.get('device_id')).toBe(id);
   });
 
@@ -160,22 +108,14 @@ describe('getDeviceId: deriving a new identifier', () => {
     const id = await StorageService.instance.getDeviceId();
     expect(id).toMatch(/^fallback_/);
     expect(id).toHaveLength(45);
-    expect(logged()).toEqual(['获取设备ID失败: build fingerprint unavailable，使用UUID替代']);
-  });
-
-  test('two fallbacks draw different UUIDs', async () => {
-    const info = { deviceId: null, buildFingerprint: null };
-    const first = await service({ getPlatformDeviceInfo: reporting(info) }).getDeviceId();
-    secureValues.clear();
-    const second = await service({ getPlatformDeviceInfo: reporting(info) }).getDeviceId();
-    expect(first).not.toBe(second);
+    expect(logged()).toEqual(['获取设备ID失败: no Android ID，使用UUID替代']);
   });
 });
 
 describe('getDeviceId: the kept identifier', () => {
   test('a stored identifier is returned without asking, writing or printing', async () => {
     secureValues.set('device_id', 'kept-from-last-run');
-    const deviceInfo = reporting({ deviceId: ANDROID_ID, buildFingerprint: 'x' });
+    const deviceInfo = reporting({ deviceId: ANDROID_ID });
     const secure = createSecureStore();
     const setItem = jest.spyOn(secure, 'setItem');
     const storage = service({ getPlatformDeviceInfo: deviceInfo, createSecureStore: () => secure });
@@ -188,7 +128,7 @@ describe('getDeviceId: the kept identifier', () => {
   test('an empty stored identifier counts as none: a new one is derived and written', async () => {
     secureValues.set('device_id', '');
     const storage = service({
-      getPlatformDeviceInfo: reporting({ deviceId: ANDROID_ID, buildFingerprint: null }),
+      getPlatformDeviceInfo: reporting({ deviceId: ANDROID_ID }),
     });
     expect(await storage.getDeviceId()).toBe(ANDROID_ID);
     expect(secureValues.get('device_id')).toBe(ANDROID_ID);
@@ -199,7 +139,7 @@ describe('getDeviceId: the kept identifier', () => {
     expect(await StorageService.instance.getDeviceId()).toBe(first);
 
     StorageService._instance = null; // as in a new run: a new instance with a new store handle
-    const deviceInfo = reporting({ deviceId: ANDROID_ID, buildFingerprint: 'x' });
+    const deviceInfo = reporting({ deviceId: ANDROID_ID });
     const secondRun = service({ getPlatformDeviceInfo: deviceInfo });
     expect(await StorageService.instance.getDeviceId()).toBe(first);
     expect(await secondRun.getDeviceId()).toBe(first);
@@ -214,32 +154,44 @@ describe('preferences', () => {
     expect(await storage.getAlertThreshold()).toBe(24);
     expect(await storage.getNotificationType()).toBe('email');
     expect(await storage.getContactName()).toBeNull();
+    expect(await storage.getEmergencyContactName()).toBeNull();
     expect(await storage.getContactEmail()).toBeNull();
     expect(await storage.getContactPhone()).toBeNull();
     expect(await storage.getLastCheckinTime()).toBeNull();
   });
 
   test.each([
-    ['both given', 'new@example.com', '13900000000'],
-    ['e-mail removed, phone set', null, '13900000000'],
-    ['e-mail set, phone removed', 'new@example.com', null],
-    ['both removed', null, null],
-    ['empty texts kept as empty texts', '', ''],
-  ])('saveContactInfo over earlier values: %s', async (_case, email, phone) => {
+    ['all given', '王小明', 'new@example.com', '13900000000'],
+    ['e-mail removed, phone set', '王小明', null, '13900000000'],
+    ['e-mail set, phone removed', '王小明', 'new@example.com', null],
+    ['both removed', '王小明', null, null],
+    ['the emergency contact name removed', null, 'new@example.com', '13900000000'],
+    ['empty texts kept as empty texts', '', '', ''],
+  ])('saveContactInfo over earlier values: %s', async (_case, emergency, email, phone) => {
     const storage = StorageService.instance;
-    await storage.saveContactInfo('王奶奶', 'old@example.com', '13800000000', 'sms');
-    await storage.saveContactInfo(' 李爷爷 ', email, phone, 'email');
+    await storage.saveContactInfo('王奶奶', '王大明', 'old@example.com', '13800000000', 'sms');
+    await storage.saveContactInfo(' 李爷爷 ', emergency, email, phone, 'email');
     expect(await storage.getContactName()).toBe(' 李爷爷 ');
+    expect(await storage.getEmergencyContactName()).toBe(emergency);
     expect(await storage.getContactEmail()).toBe(email);
     expect(await storage.getContactPhone()).toBe(phone);
     expect(await storage.getNotificationType()).toBe('email');
-    // The emergency contact's name has no key of its own.
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
       ['contact_name', 'notification_type']
+        .concat(emergency === null ? [] : ['emergency_contact_name'])
         .concat(email === null ? [] : ['contact_email'])
         .concat(phone === null ? [] : ['contact_phone'])
         .sort(),
     );
+  });
+
+  test('saveEmergencyContactName fills in the name alone', async () => {
+    const storage = StorageService.instance;
+    await storage.saveContactInfo('王奶奶', null, null, '13800000000', 'sms');
+    await storage.saveEmergencyContactName('王小明');
+    expect(await (await openPreferences()).getString('emergency_contact_name')).toBe('王小明');
+    expect(await storage.getEmergencyContactName()).toBe('王小明');
+    expect(await storage.getContactPhone()).toBe('13800000000');
   });
 
   test.each([0, 48, 72, 168, -5])('the alert threshold %d is kept as an integer', async (hours) => {
@@ -289,7 +241,7 @@ describe('preferences', () => {
     const storage = service({ openPreferences: opens });
     await Promise.all([
       storage.saveAlertThreshold(48),
-      storage.saveContactInfo('a', null, null, 'sms'),
+      storage.saveContactInfo('a', null, null, null, 'sms'),
     ]);
     expect(await storage.getAlertThreshold()).toBe(48);
     expect(await storage.getNotificationType()).toBe('sms');
@@ -329,6 +281,7 @@ describe('store failures reach the caller', () => {
 
   test.each<[string, (s: StorageService) => Promise<unknown>]>([
     ['getContactName', (s) => s.getContactName()],
+    ['getEmergencyContactName', (s) => s.getEmergencyContactName()],
     ['getContactEmail', (s) => s.getContactEmail()],
     ['getContactPhone', (s) => s.getContactPhone()],
     ['getNotificationType', (s) => s.getNotificationType()],
@@ -336,7 +289,8 @@ describe('store failures reach the caller', () => {
     ['getAlertThreshold', (s) => s.getAlertThreshold()],
     ['saveLastCheckinTime', (s) => s.saveLastCheckinTime(DateTime.now())],
     ['saveAlertThreshold', (s) => s.saveAlertThreshold(48)],
-    ['saveContactInfo', (s) => s.saveContactInfo('a', 'b', 'c', 'sms')],
+    ['saveContactInfo', (s) => s.saveContactInfo('a', 'b', 'c', 'd', 'sms')],
+    ['saveEmergencyContactName', (s) => s.saveEmergencyContactName('王小明')],
   ])('%s fails with the store error', async (_name, call) => {
     const base = await openPreferences();
     const storage = service({ openPreferences: async () => failing(base, () => true) });
@@ -350,10 +304,11 @@ describe('store failures reach the caller', () => {
       openPreferences: async () =>
         failing(base, (op, key) => op === 'write' && key === 'contact_phone'),
     });
-    await expect(storage.saveContactInfo('张三', 'a@example.com', '139', 'sms')).rejects.toBe(
-      broken,
-    );
+    await expect(
+      storage.saveContactInfo('张三', '张小三', 'a@example.com', '139', 'sms'),
+    ).rejects.toBe(broken);
     expect(await base.getString('contact_name')).toBe('张三');
+    expect(await base.getString('emergency_contact_name')).toBe('张小三');
     expect(await base.getString('contact_email')).toBe('a@example.com');
     expect(await base.getString('contact_phone')).toBeNull();
     expect(await base.getString('notification_type')).toBe('email');
@@ -371,7 +326,7 @@ describe('store failures reach the caller', () => {
   test.each(['read', 'write'] as const)(
     'getDeviceId fails when the encrypted store fails to %s',
     async (on) => {
-      const deviceInfo = reporting({ deviceId: ANDROID_ID, buildFingerprint: null });
+      const deviceInfo = reporting({ deviceId: ANDROID_ID });
       const storage = service({
         createSecureStore: () => secureFailing(on),
         getPlatformDeviceInfo: deviceInfo,

@@ -5,6 +5,7 @@ import { createSecureStore, type SecureStore } from '../platform/secure_store';
 import { randomUUID } from '../platform/uuid';
 
 const KEY_CONTACT_NAME = 'contact_name';
+const KEY_EMERGENCY_CONTACT_NAME = 'emergency_contact_name';
 const KEY_CONTACT_EMAIL = 'contact_email';
 const KEY_CONTACT_PHONE = 'contact_phone';
 const KEY_NOTIFICATION_TYPE = 'notification_type';
@@ -16,36 +17,12 @@ const DEFAULT_NOTIFICATION_TYPE = 'email';
 const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
 const DEVICE_ID_LENGTH = 16;
 
-const FNV_OFFSET_BASIS_64 = 0xcbf29ce484222325n;
-const FNV_PRIME_64 = 0x100000001b3n;
-const UINT64_MASK = 0xffffffffffffffffn;
-
-/**
- * FNV-1a, 64 bits, over the UTF-8 bytes of the text.
- *
- * The identifier derived from it must come out the same in every run, after a reinstall and on
- * whichever JavaScript engine runs the app, so it is defined over bytes rather than over the
- * engine's string hash. FNV-1a is a few lines, synchronous (digests are asynchronous native calls
- * here) and spreads similar fingerprints well; it is not a secret-keeping hash, nor need it be: a
- * build fingerprint is public. BigInt keeps all 64 bits, which a JavaScript number would round.
- */
-export function fingerprintHash(text: string): bigint {
-  let hash = FNV_OFFSET_BASIS_64;
-  for (const byte of new TextEncoder().encode(text)) {
-    hash ^= BigInt(byte);
-    hash = (hash * FNV_PRIME_64) & UINT64_MASK;
-  }
-  return hash;
-}
-
 /** The phone services the store is built on; replaceable so tests can stand in for any of them. */
 export interface StoragePlatform {
   openPreferences(): Promise<Preferences>;
   createSecureStore(): SecureStore;
   getPlatformDeviceInfo(): Promise<PlatformDeviceInfo>;
   randomUUID(): string;
-  /** A non-negative integer below 2^64, from the fingerprint text alone. */
-  hashFingerprint(fingerprint: string): bigint;
 }
 
 const defaultPlatform: StoragePlatform = {
@@ -53,7 +30,6 @@ const defaultPlatform: StoragePlatform = {
   createSecureStore,
   getPlatformDeviceInfo,
   randomUUID,
-  hashFingerprint: fingerprintHash,
 };
 
 function errorText(error: unknown): string {
@@ -98,12 +74,18 @@ export class StorageService {
 
   async saveContactInfo(
     name: string,
+    emergencyContactName: string | null,
     email: string | null,
     phone: string | null,
     notificationType: string,
   ): Promise<void> {
     const prefs = await this._initPrefs();
     await prefs.setString(KEY_CONTACT_NAME, name);
+    if (emergencyContactName === null) {
+      await prefs.remove(KEY_EMERGENCY_CONTACT_NAME);
+    } else {
+      await prefs.setString(KEY_EMERGENCY_CONTACT_NAME, emergencyContactName);
+    }
     if (email === null) {
       await prefs.remove(KEY_CONTACT_EMAIL);
     } else {
@@ -117,8 +99,18 @@ export class StorageService {
     await prefs.setString(KEY_NOTIFICATION_TYPE, notificationType);
   }
 
+  /** Only for filling in a name the phone lacks; `saveContactInfo` writes it with the rest. */
+  async saveEmergencyContactName(name: string): Promise<void> {
+    await (await this._initPrefs()).setString(KEY_EMERGENCY_CONTACT_NAME, name);
+  }
+
   async getContactName(): Promise<string | null> {
     return (await this._initPrefs()).getString(KEY_CONTACT_NAME);
+  }
+
+  /** None when the contact has no name, and on phones that registered before it was kept. */
+  async getEmergencyContactName(): Promise<string | null> {
+    return (await this._initPrefs()).getString(KEY_EMERGENCY_CONTACT_NAME);
   }
 
   async getContactEmail(): Promise<string | null> {
@@ -174,29 +166,34 @@ export class StorageService {
   }
 
   private async _derivePlatformDeviceId(): Promise<string> {
-    const info = await this._platform.getPlatformDeviceInfo();
-    const platformId = info.deviceId;
-    if (
-      platformId !== null &&
-      platformId !== '' &&
-      !platformId.includes('-') &&
-      platformId.length === DEVICE_ID_LENGTH
-    ) {
-      console.log(`✅ 获取到 Android ID: ${platformId}`);
-      return platformId;
+    const platformId = (await this._platform.getPlatformDeviceInfo()).deviceId;
+    const deviceId = usablePlatformId(platformId);
+    if (deviceId === null) {
+      // Nothing else the phone reports is both stable and secret: a build fingerprint is the
+      // same on every phone of one model and build and is published, so an identifier made from
+      // it would let anyone read and redirect the registration. The caller draws a random one.
+      throw new Error(
+        platformId === null || platformId === ''
+          ? 'no Android ID'
+          : `unusable Android ID (${platformId.length} characters)`,
+      );
     }
-    // Without a fingerprint there is nothing phone-specific to hash: hashing an empty text would
-    // hand every such phone the same identifier, so this counts as a failure and leads to a UUID.
-    const fingerprint = info.buildFingerprint;
-    if (fingerprint === null || fingerprint === '') {
-      throw new Error('build fingerprint unavailable');
-    }
-    const hash = this._platform.hashFingerprint(fingerprint);
-    if (hash < 0n || hash > UINT64_MASK) {
-      throw new RangeError(`fingerprint hash out of 64-bit range: ${hash}`);
-    }
-    const deviceId = hash.toString(16).padStart(DEVICE_ID_LENGTH, '0');
-    console.log(`⚠️ 使用 fingerprint hash 作为设备ID: ${deviceId}`);
+    console.log(`✅ 获取到 Android ID: ${deviceId}`);
     return deviceId;
   }
+}
+
+/**
+ * The platform identifier as the device identifier, or null when it will not do. Older Android
+ * systems render the Android ID as a number and so drop its leading zeros: a shorter text of
+ * hexadecimal digits is that same identifier, and putting the zeros back keeps it stable across
+ * system updates and reinstalls.
+ */
+function usablePlatformId(platformId: string | null): string | null {
+  if (platformId === null || platformId === '' || platformId.includes('-')) return null;
+  if (platformId.length === DEVICE_ID_LENGTH) return platformId;
+  if (platformId.length < DEVICE_ID_LENGTH && /^[0-9a-fA-F]+$/.test(platformId)) {
+    return platformId.padStart(DEVICE_ID_LENGTH, '0');
+  }
+  return null;
 }

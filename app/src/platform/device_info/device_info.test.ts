@@ -3,7 +3,10 @@ import { Platform } from 'react-native';
 import { getPlatformDeviceInfo } from './index.native';
 import * as web from './index.web';
 
-const device = { androidId: '' as string, fingerprint: null as string | null };
+const device = { androidId: '' as string };
+// The build fingerprint is public and shared by every phone of one build: it must never be read
+// for the identity, so the test counts every read of it.
+const mockFingerprintReads = jest.fn(() => 'google/sdk/x86:14/UE1A/1:user/release-keys');
 
 jest.mock('expo-application', () => ({
   getAndroidId: () => {
@@ -14,32 +17,31 @@ jest.mock('expo-application', () => ({
 }));
 jest.mock('expo-device', () => ({
   get osBuildFingerprint() {
-    return device.fingerprint;
+    return mockFingerprintReads();
   },
 }));
 
 afterEach(() => {
   jest.restoreAllMocks();
+  mockFingerprintReads.mockClear();
 });
 
 test.each([
-  ['an Android phone', 'dd96dec43fb81c97', 'google/sdk/x86:14/UE1A/1:user/release-keys'],
-  ['an Android phone without a fingerprint', 'dd96dec43fb81c97', null],
-  ['an Android phone reporting an empty ID', '', 'maker/product/device:14/B/1:user/release-keys'],
-])('%s reports what the platform gives', async (_case, androidId, fingerprint) => {
+  ['an Android phone', 'dd96dec43fb81c97', 'dd96dec43fb81c97'],
+  ['an Android phone reporting an empty ID', '', null],
+])('%s reports its Android ID and nothing else', async (_case, androidId, expected) => {
   jest.replaceProperty(Platform, 'OS', 'android');
-  Object.assign(device, { androidId, fingerprint });
-  expect(await getPlatformDeviceInfo()).toEqual({
-    deviceId: androidId || null,
-    buildFingerprint: fingerprint,
-  });
+  device.androidId = androidId;
+  expect(await getPlatformDeviceInfo()).toStrictEqual({ deviceId: expected });
+  expect(mockFingerprintReads).not.toHaveBeenCalled();
 });
 
-test('iOS and the web report neither value', async () => {
+test('iOS and the web report no identifier', async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
-  Object.assign(device, { androidId: 'dd96dec43fb81c97', fingerprint: 'x' });
-  expect(await getPlatformDeviceInfo()).toEqual({ deviceId: null, buildFingerprint: null });
-  expect(await web.getPlatformDeviceInfo()).toEqual({ deviceId: null, buildFingerprint: null });
+  device.androidId = 'dd96dec43fb81c97';
+  expect(await getPlatformDeviceInfo()).toStrictEqual({ deviceId: null });
+  expect(await web.getPlatformDeviceInfo()).toStrictEqual({ deviceId: null });
+  expect(mockFingerprintReads).not.toHaveBeenCalled();
 });
 
 test('the default module says the service is missing', async () => {

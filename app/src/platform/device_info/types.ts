@@ -2,6 +2,4 @@
 export interface PlatformDeviceInfo {
   /** Android ID: 16 hexadecimal digits, per app signing key, user and device. */
   deviceId: string | null;
-  /** Android's build fingerprint (maker/product/device:version/build/…). */
-  buildFingerprint: string | null;
 }
