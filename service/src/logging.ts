@@ -4,7 +4,7 @@
  * body field that would carry a contact is redacted should something ever log a body.
  */
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function deviceTag(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('hex').slice(0, 10);
@@ -35,3 +35,20 @@ export const serializers = {
     };
   },
 };
+
+/**
+ * The request's line: method, route pattern (never the query, which carries the device
+ * identifier), status and time. At the morning peak a check-in is one line at info; what the
+ * routes add about it is at debug, and pino skips the work of a line below its level.
+ */
+export async function logRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  request.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request',
+  );
+}
