@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
-import { logRequest, redactPaths, serializers } from './logging.js';
+import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import alertsPlugin from './alerts/plugin.js';
 import registerRoute from './routes/register.js';
@@ -53,8 +53,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         ? false
         : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
     bodyLimit: BODY_LIMIT_BYTES,
-    // One line per request, written when it is answered (see logging.ts), instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
@@ -68,7 +67,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
   app.decorate('healthContributors', [] as HealthContributor[]);
-  app.addHook('onResponse', logRequest);
 
   // External plugins.
   await app.register(errorsPlugin);
