@@ -70,8 +70,8 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, ...actual, default: Constants };
 });
 
-// Icon fonts count as loaded, so @expo/vector-icons draws its glyph at once instead of setting
-// state after an asynchronous font load that no test waits for.
+// Fonts count as loaded, so the app draws at once instead of setting state after an
+// asynchronous font load that no test waits for.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,

@@ -1,9 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,7 +13,9 @@ import { UserStateHolder } from './providers/user_state';
 import { CheckinScreen } from './screens/checkin_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { WebViewScreen } from './screens/webview_screen';
+import { Icon } from './ui/icon';
 import { MessageBarProvider } from './ui/message_bar';
+import { RadialFill, type GradientStop } from './ui/radial_fill';
 import { colors, font, fontAssets } from './ui/theme';
 
 /** The app's title: the task switcher's label and the web page's title. */
@@ -51,22 +51,12 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
 
   return (
     <View style={splashStyles.screen}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
-        {/* A gradient needs no <Defs> around it; react-native-svg's web types have no children there. */}
-        <Svg width="100%" height="100%">
-          <RadialGradient id="splash-background" cx="0" cy="0" fx="0" fy="0" r="1.2">
-            <Stop offset="0" stopColor="#FFE0B2" />
-            <Stop offset="0.5" stopColor="#FFAB91" />
-            <Stop offset="1" stopColor={colors.seed} />
-          </RadialGradient>
-          <Rect x="0" y="0" width="100%" height="100%" fill="url(#splash-background)" />
-        </Svg>
-      </View>
+      <RadialFill stops={SPLASH_GRADIENT} radius={1.2} />
       <View style={[splashStyles.circle, splashStyles.circleTopRight]} aria-hidden />
       <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
       <View style={splashStyles.centre}>
         <View style={splashStyles.disc}>
-          <Ionicons name="heart" size={72} color="#FF6B6B" aria-hidden />
+          <Icon name="heart" size={72} color="#FF6B6B" />
         </View>
         <Text style={splashStyles.name} accessibilityRole="header">
           亮灯
@@ -84,6 +74,25 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
 }
 
 const SPLASH_MS = 1000;
+
+const SPLASH_GRADIENT: readonly GradientStop[] = [
+  { offset: 0, color: '#FFE0B2' },
+  { offset: 0.5, color: '#FFAB91' },
+  { offset: 1, color: colors.seed },
+];
+
+// On the phone the font files are in the app and load at once. A browser fetches them: it draws
+// the page in its own font meanwhile and swaps Quicksand in when it arrives, rather than
+// showing nothing until then.
+const IS_WEB = Platform.OS === 'web';
+const appFonts = IS_WEB
+  ? Object.fromEntries(
+      Object.entries(fontAssets).map(([family, asset]) => [
+        family,
+        { uri: asset, display: FontDisplay.SWAP },
+      ]),
+    )
+  : fontAssets;
 
 // Shadows keep the white letters legible on the light top-left of the gradient.
 const splashTextShadow = {
@@ -131,13 +140,13 @@ const splashStyles = StyleSheet.create({
 export function MyApp() {
   // The font files are bundled; loading registers them. Should that fail, the platform's own
   // font stands in rather than keeping the user waiting.
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => {
     if (Platform.OS === 'web') document.title = APP_TITLE;
   }, []);
 
-  if (!fontsLoaded && fontError === null) {
+  if (!fontsLoaded && fontError === null && !IS_WEB) {
     return <View style={styles.loading} />;
   }
 

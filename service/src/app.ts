@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
-import { redactPaths, serializers } from './logging.js';
+import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import alertsPlugin from './alerts/plugin.js';
 import registerRoute from './routes/register.js';
@@ -53,6 +53,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         ? false
         : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
     bodyLimit: BODY_LIMIT_BYTES,
+    logController: new RequestLog(),
     // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },

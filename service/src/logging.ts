@@ -4,7 +4,7 @@
  * body field that would carry a contact is redacted should something ever log a body.
  */
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export function deviceTag(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('hex').slice(0, 10);
@@ -35,3 +35,29 @@ export const serializers = {
     };
   },
 };
+
+/**
+ * The request's line: method, route pattern (never the query, which carries the device
+ * identifier), status and time, written once the answer is out, in place of Fastify's
+ * "incoming request" and "request completed". At the morning peak a check-in is one line at
+ * info; what the routes add about it is at debug, and pino skips a line below its level before
+ * any serialising or redaction.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}

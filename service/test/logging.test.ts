@@ -68,3 +68,51 @@ test('logs hold no contact details and no whole device identifier', async () => 
     expect(log).not.toContain(secret);
   }
 });
+
+test.each([
+  ['info', ['request']],
+  ['debug', ['checked in', 'request']],
+  ['warn', []],
+])('at %s a check-in writes %j', async (level, expected) => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const config = loadConfig({ DATA_DIR: tempDir(), WEB_BUILD: 'skip', WEB_DIR: tempDir() });
+  const app = await buildApp({ config, logger: { level, stream } });
+  const deviceId = 'device0for0the0log0test';
+  try {
+    await app.ready();
+    await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId,
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: 'a@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      },
+    });
+    lines.length = 0;
+    await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
+    await app.inject({ method: 'GET', url: `/api/user?deviceId=${deviceId}` });
+  } finally {
+    await app.close();
+  }
+  const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  const checkin = entries.filter(
+    (entry) => entry.msg !== 'request' || entry.route === '/api/checkin',
+  );
+  expect(checkin.map((entry) => entry.msg)).toEqual(expected);
+  if (level === 'warn') return;
+  expect(checkin.at(-1)).toMatchObject({ method: 'POST', route: '/api/checkin', status: 200 });
+  expect(typeof checkin.at(-1)?.ms).toBe('number');
+  // The user lookup's line names the route, not the URL with the identifier in its query.
+  expect(entries.find((entry) => entry.route === '/api/user')).toMatchObject({ status: 200 });
+  expect(lines.join('')).not.toContain(deviceId);
+});

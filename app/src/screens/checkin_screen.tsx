@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef } from 'react';
 import {
@@ -21,6 +20,7 @@ import { useRootNavigation } from '../navigation';
 import { getServiceHost } from '../platform/build_config';
 import { SystemStatusBar } from '../platform/system_bars';
 import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
+import { Icon } from '../ui/icon';
 import { NOTO_SANS_SC, messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
@@ -173,7 +173,7 @@ export function CheckinScreen() {
         backgroundColor: '#FF7043',
         textColor: BAR_TEXT_ON_ORANGE,
         floating: true,
-        icon: <Ionicons name="checkmark-circle" size={24} color="#FFFFFF" aria-hidden />,
+        icon: <Icon name="checkmark-circle" size={24} color="#FFFFFF" />,
         fontFamily: NOTO_SANS_SC,
       });
     } else {
@@ -228,7 +228,7 @@ export function CheckinScreen() {
               onPress={() => navigation.push('Settings')}
               style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
             >
-              <Ionicons name="options" size={28} color="#FFFFFF" aria-hidden />
+              <Icon name="options" size={28} color="#FFFFFF" />
             </Pressable>
           </View>
 
@@ -298,13 +298,13 @@ function ContactBlock({ user }: { user: UserModel }) {
   return (
     <View style={styles.contactBlock} testID="contact-block">
       <View style={styles.contactLine}>
-        <Ionicons name="person" size={26} color="#FFFFFF" aria-hidden />
+        <Icon name="person" size={26} color="#FFFFFF" />
         <Text style={styles.contactName}>{user.contactName}</Text>
       </View>
       <View style={styles.smallGap} />
       {phone !== null && (
         <View style={styles.contactLine}>
-          <Ionicons name="call" size={20} color="#FFF3E0" aria-hidden />
+          <Icon name="call" size={20} color="#FFF3E0" />
           <Text style={styles.contactDetail}>{phone}</Text>
         </View>
       )}
@@ -312,7 +312,7 @@ function ContactBlock({ user }: { user: UserModel }) {
         <>
           {phone !== null && <View style={styles.smallGap} />}
           <View style={styles.contactLine}>
-            <Ionicons name="mail" size={20} color="#FFF3E0" aria-hidden />
+            <Icon name="mail" size={20} color="#FFF3E0" />
             <Text style={styles.contactDetail}>{email}</Text>
           </View>
         </>
@@ -365,7 +365,7 @@ function CheckinButton({
           />
         ) : done ? (
           <>
-            <Ionicons name="checkmark-circle" size={110} color="#FFFFFF" aria-hidden />
+            <Icon name="checkmark-circle" size={110} color="#FFFFFF" />
             <Text
               style={[styles.buttonLabel, styles.buttonLabelDone]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
@@ -375,7 +375,7 @@ function CheckinButton({
           </>
         ) : (
           <>
-            <Ionicons name="heart" size={110} color={CORAL} aria-hidden />
+            <Icon name="heart" size={110} color={CORAL} />
             <Text
               style={[styles.buttonLabel, styles.buttonLabelToDo]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
@@ -397,7 +397,7 @@ function HintContent() {
     <View style={styles.hintContent}>
       <View style={styles.hintHeading}>
         <View style={styles.hintIcon}>
-          <Ionicons name="heart" size={18} color="#FFFFFF" aria-hidden />
+          <Icon name="heart" size={18} color="#FFFFFF" />
         </View>
         <Text style={styles.hintTitle}>守护提示</Text>
       </View>
@@ -406,7 +406,7 @@ function HintContent() {
       </Text>
       {user !== null && user.contactEmail !== null && (
         <View style={styles.namePill} testID="name-pill">
-          <Ionicons name="person" size={18} color={CARD_TEXT} aria-hidden />
+          <Icon name="person" size={18} color={CARD_TEXT} />
           <Text style={styles.namePillText}>{user.contactName}</Text>
         </View>
       )}

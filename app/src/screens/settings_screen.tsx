@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,6 +21,7 @@ import type { RootScreenProps } from '../navigation';
 import { SystemStatusBar } from '../platform/system_bars';
 import type { UserProvider } from '../providers/user_provider';
 import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
+import { Icon, type IconName } from '../ui/icon';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
@@ -172,8 +172,6 @@ const TEXT_DARK = '#3E2723';
 const TEXT_GREY = '#616161';
 const TINT = '#FFF3E0';
 const CARD = 'rgba(255, 255, 255, 0.95)';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** Drawn again on every notification of the user state, like the body it wraps. */
 function WatchUserProvider({ children }: { children: (provider: UserProvider) => ReactNode }) {
@@ -341,7 +339,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
   const _buildInfoRow = (icon: IconName, title: string, value: string) => (
     <View style={styles.infoRow} accessible accessibilityLabel={`${title}：${value}`}>
       <View style={styles.infoIcon}>
-        <Ionicons name={icon} size={22} color={ACCENT_RED} />
+        <Icon name={icon} size={22} color={ACCENT_RED} />
       </View>
       <View style={styles.infoTexts}>
         <Text style={styles.infoTitle}>{title}</Text>
@@ -371,7 +369,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
             onPress={() => navigation.pop()}
             style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
           >
-            <Ionicons name="arrow-back" size={26} color="#FFFFFF" />
+            <Icon name="arrow-back" size={26} color="#FFFFFF" />
           </Pressable>
           <Text accessibilityRole="header" style={styles.title}>
             设置
@@ -418,7 +416,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                 {_buildPhoneField()}
                 {_buildEmailField()}
                 <View style={styles.noteBox}>
-                  <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} />
+                  <Icon name="information-circle-outline" size={22} color={ACCENT_RED} />
                   <Text style={styles.noteText}>{messages.phoneOrEmailRequired}</Text>
                 </View>
               </View>
@@ -427,7 +425,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 
               <View style={styles.card}>
                 <View style={styles.cardHeading}>
-                  <Ionicons name="notifications-outline" size={24} color={ACCENT_RED} />
+                  <Icon name="notifications-outline" size={24} color={ACCENT_RED} />
                   <Text accessibilityRole="header" style={styles.cardHeadingText}>
                     提醒设置
                   </Text>
@@ -437,7 +435,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                   {[1, 2, 3].map((days) => _buildDayButton(provider, days))}
                 </View>
                 <View style={styles.noteBox}>
-                  <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} />
+                  <Icon name="information-circle-outline" size={22} color={ACCENT_RED} />
                   <Text testID="current-threshold" style={styles.noteText}>
                     {formatCurrentThreshold(provider.user?.alertThresholdHours ?? 24)}
                   </Text>
@@ -448,14 +446,14 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 
               <View style={styles.card}>
                 <View style={styles.cardHeading}>
-                  <Ionicons name="information-circle-outline" size={24} color={ACCENT_RED} />
+                  <Icon name="information-circle-outline" size={24} color={ACCENT_RED} />
                   <Text accessibilityRole="header" style={styles.cardHeadingText}>
                     关于
                   </Text>
                 </View>
                 <View style={styles.aboutBox}>
                   <View style={styles.taglineRow}>
-                    <Ionicons name="heart" size={22} color={ACCENT_RED} />
+                    <Icon name="heart" size={22} color={ACCENT_RED} />
                     <Text style={styles.tagline}>守护独居长辈的平安</Text>
                   </View>
                   <Text style={styles.description}>
@@ -510,7 +508,7 @@ function ContactField({
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <View style={[styles.inputBox, error !== null && styles.inputBoxError]}>
-        <Ionicons name={icon} size={22} color={TEXT_GREY} />
+        <Icon name={icon} size={22} color={TEXT_GREY} />
         <TextInput
           testID={fieldKey}
           accessibilityLabel={label}
@@ -604,7 +602,7 @@ function DayButton({
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Ionicons name="checkmark" size={16} color={ACCENT_RED} />
+        <Icon name="checkmark" size={16} color={ACCENT_RED} />
       </Animated.View>
     </Pressable>
   );

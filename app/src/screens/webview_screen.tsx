@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation';
 import { EmbeddedWebView } from '../platform/web_view';
+import { Icon } from '../ui/icon';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
@@ -52,7 +52,7 @@ export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>)
           onPress={() => navigation.pop()}
           style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
         >
-          <Ionicons name="arrow-back" size={24} color="#FFFFFF" />
+          <Icon name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
         <Text accessibilityRole="header" style={styles.title}>
           {title}

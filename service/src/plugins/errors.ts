@@ -43,7 +43,7 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, statusCode, messages.internal);
     }
-    request.log.info({ code: error.code, statusCode }, 'request refused');
+    request.log.debug({ code: error.code, statusCode }, 'request refused');
     return sendError(reply, statusCode, errorText(error, request, statusCode));
   });
 }

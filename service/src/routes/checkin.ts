@@ -18,7 +18,7 @@ export default async function checkinRoute(app: FastifyInstance): Promise<void> 
       // The instant that counts is the server's own clock; the phone's is only kept beside it.
       const registration = await app.registrations.checkin(deviceId, timestamp ?? null);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      request.log.info({ device: deviceTag(deviceId) }, 'checked in');
+      request.log.debug({ device: deviceTag(deviceId) }, 'checked in');
       return { data: lastCheckinView(registration) };
     },
   );

@@ -19,7 +19,7 @@ export default async function contactRoute(app: FastifyInstance): Promise<void> 
       if ('error' in contact) return sendError(reply, 400, contact.error);
       const registration = await app.registrations.updateContact(request.body.deviceId, contact);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      request.log.info({ device: deviceTag(registration.deviceId) }, 'contact changed');
+      request.log.debug({ device: deviceTag(registration.deviceId) }, 'contact changed');
       return { data: registrationView(registration) };
     },
   );

@@ -21,10 +21,10 @@ export default async function registerRoute(app: FastifyInstance): Promise<void>
       const device = deviceTag(request.body.deviceId);
       // The app takes "已注册" in this text as "this phone is registered already".
       if (registration === null) {
-        request.log.info({ device }, 'registration refused: device known');
+        request.log.debug({ device }, 'registration refused: device known');
         return sendError(reply, 409, messages.alreadyRegistered);
       }
-      request.log.info({ device }, 'registered');
+      request.log.debug({ device }, 'registered');
       return reply.code(201).send({ data: registrationView(registration) });
     },
   );

@@ -17,7 +17,7 @@ export default async function thresholdRoute(app: FastifyInstance): Promise<void
       const { deviceId, alertThresholdHours } = request.body;
       const registration = await app.registrations.updateThreshold(deviceId, alertThresholdHours);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      request.log.info(
+      request.log.debug(
         { device: deviceTag(deviceId), alertThresholdHours },
         'alert threshold changed',
       );

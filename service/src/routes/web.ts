@@ -2,6 +2,10 @@
  * The app's web export at "/", with the single-page fallback: a GET for a page the app routes
  * itself (no file of that name) gets index.html when the caller wants HTML. Everything else that
  * matches no route, the API's unknown paths included, is a JSON 404.
+ *
+ * The export's files go out brotli- or gzip-compressed from copies made once at start, and
+ * outside the API's rate limit: one first load fetches a dozen files, and a household behind one
+ * address must not spend its API allowance on them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../plugins/errors.js';
 import { messages } from '../schemas/messages.js';
+import { precompressWebExport } from '../webCompress.js';
 
 export interface WebOptions {
   /** The directory of the web export, or null to serve no web app. */
@@ -30,15 +35,30 @@ async function webPlugin(app: FastifyInstance, options: WebOptions): Promise<voi
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dir,
-      wildcard: true,
+      serve: false,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Expo names its bundles by content hash: they never change under their name.
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
+    app.route<{ Params: { '*': string } }>({
+      method: ['HEAD', 'GET'],
+      url: '/*',
+      config: { rateLimit: false },
+      handler: (request, reply) => reply.sendFile(`/${request.params['*']}`),
+    });
+    // Until the copies exist the files go out as they are; nothing waits for this.
+    precompressWebExport(dir).then(
+      (result) => {
+        if (result.compressed > 0) app.log.info(result, 'web export compressed');
+      },
+      (error: unknown) => app.log.warn({ err: error, dir }, 'web export not compressed'),
+    );
   } else if (dir !== null) {
     app.log.warn({ dir }, 'no web export found: serving the API and the legal pages only');
   }
