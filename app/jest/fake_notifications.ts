@@ -123,6 +123,9 @@ export const emitterModule = {
   addListener: addFakeListener,
   removeListeners: () => {},
   removeAllListeners: () => {},
+  emit: (event: string, payload: unknown) => {
+    for (const listener of fakeNotifications.listeners.get(event) ?? []) listener(payload);
+  },
   getLastNotificationResponse: () => fakeNotifications.lastResponse,
   clearLastNotificationResponse: () => {
     fakeNotifications.lastResponse = null;
