@@ -4,24 +4,27 @@ import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-nativ
 
 import type { NotificationPermission } from '../platform/notifications';
 import { useWatchReminderProvider } from '../providers/reminder_state';
+import { useWatchUserProvider } from '../providers/user_state';
 import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../services/reminder_plan';
 import { font } from '../ui/theme';
 
 const MINUTE_STEP = 5;
+const MINUTES_PER_DAY = 24 * 60;
 
 /** One hour later or earlier, round the clock. */
 export function stepHour(time: TimeOfDay, direction: 1 | -1): TimeOfDay {
   return { hour: (time.hour + direction + 24) % 24, minute: time.minute };
 }
 
-/** To the next or previous multiple of five minutes within the hour, round the hour. */
+/** Five minutes later or earlier (to the next multiple of five), round the clock. */
 export function stepMinute(time: TimeOfDay, direction: 1 | -1): TimeOfDay {
-  const steps = 60 / MINUTE_STEP;
-  const index =
+  const total = time.hour * 60 + time.minute;
+  const snapped =
     direction === 1
-      ? Math.floor(time.minute / MINUTE_STEP) + 1
-      : Math.ceil(time.minute / MINUTE_STEP) - 1;
-  return { hour: time.hour, minute: (((index % steps) + steps) % steps) * MINUTE_STEP };
+      ? (Math.floor(total / MINUTE_STEP) + 1) * MINUTE_STEP
+      : (Math.ceil(total / MINUTE_STEP) - 1) * MINUTE_STEP;
+  const minutes = (snapped + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+  return { hour: Math.floor(minutes / 60), minute: minutes % 60 };
 }
 
 const WHY_PERMISSION =
@@ -107,9 +110,14 @@ function StepButton({
 /** The settings card of the daily reminder: on or off, and at what time of day. */
 export function ReminderSettingsCard() {
   const reminders = useWatchReminderProvider();
+  const user = useWatchUserProvider().user;
   const enabled = reminders.enabled;
   const time = reminders.reminderTime;
   const timeText = formatTimeOfDay(time);
+
+  // Whether a contact is saved decides the default; the check-in screen below hands the record
+  // over too, but a card shown on its own must not wait for that.
+  useEffect(() => reminders.setUser(user), [reminders, user]);
 
   useEffect(() => {
     void reminders.refreshPermission();
