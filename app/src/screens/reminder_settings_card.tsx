@@ -59,7 +59,7 @@ function PermissionNote({
     <View style={styles.note} testID="reminder-permission-note">
       <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
       <View style={styles.noteBody}>
-        <Text style={styles.noteText}>{WHY_PERMISSION}</Text>
+        <Text style={[styles.noteText, styles.noteTextInBody]}>{WHY_PERMISSION}</Text>
         {enabled && (
           <Pressable
             testID="reminder-allow"
@@ -257,6 +257,7 @@ const styles = StyleSheet.create({
   },
   noteBody: { flex: 1, marginLeft: 8 },
   noteText: { ...font('semibold'), flexShrink: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
+  noteTextInBody: { marginLeft: 0 },
   allowButton: {
     alignSelf: 'flex-start',
     marginTop: 10,
