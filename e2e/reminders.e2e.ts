@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
+import { seriousA11yFindings } from './support/axe.js';
 import { launchBrowser } from './support/browser.js';
 import { startService, type RunningService } from './support/service.js';
 
@@ -103,6 +104,7 @@ describe('the daily reminder in a browser', () => {
     expect(await page.getByTestId('reminder-time').textContent()).toBe('09:00');
     expect(await page.getByTestId('reminder-permission-note').count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'settings-reminder.png') });
+    expect(await seriousA11yFindings(page), 'axe-core on the reminder card').toEqual([]);
     await page.getByTestId('back-button').click();
     await page.getByTestId('checkin-button').waitFor();
 
@@ -116,6 +118,7 @@ describe('the daily reminder in a browser', () => {
     expect(await page.getByTestId('reminder-banner').textContent()).toContain(DAILY);
     expect(await shown()).toEqual([{ title: '亮灯', body: DAILY }]);
     await page.screenshot({ path: path.join(artifacts, 'checkin-reminder-banner.png') });
+    expect(await seriousA11yFindings(page), 'axe-core on the banner').toEqual([]);
   });
 
   test('after a check-in the next reminder comes the next morning at 09:00, not before', async () => {
