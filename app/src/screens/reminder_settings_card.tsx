@@ -141,6 +141,7 @@ export function ReminderSettingsCard() {
           onValueChange={(value) => void reminders.setEnabled(value)}
           trackColor={{ false: '#BDBDBD', true: '#E57373' }}
           thumbColor={enabled ? ACCENT_RED : '#FAFAFA'}
+          {...WEB_SWITCH_COLOURS}
           style={styles.switch}
         />
       </View>
@@ -208,6 +209,9 @@ export function ReminderSettingsCard() {
 }
 
 const ACCENT_RED = '#B71C1C';
+// react-native-web paints the thumb of a switch that is on from its own prop, not `thumbColor`;
+// React Native's types do not list it.
+const WEB_SWITCH_COLOURS: object = Platform.OS === 'web' ? { activeThumbColor: ACCENT_RED } : {};
 const TEXT_DARK = '#3E2723';
 const TEXT_GREY = '#616161';
 const TINT = '#FFF3E0';
