@@ -29,7 +29,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-font', 'expo-secure-store'],
+  plugins: ['expo-font', 'expo-secure-store', 'expo-notifications'],
   extra: {
     serviceHost,
   },

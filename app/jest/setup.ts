@@ -76,3 +76,32 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,
 }));
+
+// expo-notifications' own JavaScript runs; only its native modules are the fake phone of
+// jest/fake_notifications.ts, reset before every test.
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () => ({
+  __esModule: true,
+  default: require('./fake_notifications').permissionsModule,
+}));
+jest.mock('expo-notifications/build/NotificationScheduler', () => ({
+  __esModule: true,
+  default: require('./fake_notifications').schedulerModule,
+}));
+jest.mock('expo-notifications/build/NotificationChannelManager', () => ({
+  __esModule: true,
+  default: require('./fake_notifications').channelModule,
+}));
+jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
+  __esModule: true,
+  default: require('./fake_notifications').handlerModule,
+}));
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+  __esModule: true,
+  default: require('./fake_notifications').emitterModule,
+}));
+
+beforeEach(() => {
+  (
+    require('./fake_notifications') as typeof import('./fake_notifications')
+  ).resetFakeNotifications();
+});

@@ -11,6 +11,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootScreenName, RootScreenProps, RootStackParamList } from '../src/navigation';
 import type { UserProvider } from '../src/providers/user_provider';
+import type { ReminderProvider } from '../src/providers/reminder_provider';
+import { ReminderStateHolder } from '../src/providers/reminder_state';
 import { UserStateHolder } from '../src/providers/user_state';
 import { CheckinScreen } from '../src/screens/checkin_screen';
 import { SettingsScreen } from '../src/screens/settings_screen';
@@ -31,6 +33,8 @@ export interface RenderAppOptions {
   stack?: StackEntry[];
   /** Makes the one UserProvider on first lookup; default: the app's own. */
   createUserProvider?: () => UserProvider;
+  /** Makes the one ReminderProvider on first lookup; default: the app's own. */
+  createReminderProvider?: () => ReminderProvider;
   /** Stand-ins for screens a test is not about (say, a plain screen under the one tested). */
   screens?: Partial<ScreenComponents>;
 }
@@ -66,19 +70,21 @@ export function renderApp(options: RenderAppOptions = {}): RenderAppResult {
   const result = render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <UserStateHolder create={options.createUserProvider}>
-        <MessageBarProvider>
-          <NavigationContainer
-            ref={navigation}
-            initialState={{ index: stack.length - 1, routes: stack }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Splash" component={screens.Splash} />
-              <Stack.Screen name="Checkin" component={screens.Checkin} />
-              <Stack.Screen name="Settings" component={screens.Settings} />
-              <Stack.Screen name="WebView" component={screens.WebView} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarProvider>
+        <ReminderStateHolder create={options.createReminderProvider}>
+          <MessageBarProvider>
+            <NavigationContainer
+              ref={navigation}
+              initialState={{ index: stack.length - 1, routes: stack }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Splash" component={screens.Splash} />
+                <Stack.Screen name="Checkin" component={screens.Checkin} />
+                <Stack.Screen name="Settings" component={screens.Settings} />
+                <Stack.Screen name="WebView" component={screens.WebView} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageBarProvider>
+        </ReminderStateHolder>
       </UserStateHolder>
     </SafeAreaProvider>,
   );

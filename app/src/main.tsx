@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from './config/app_config';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
+import { ReminderStateHolder } from './providers/reminder_state';
 import { UserStateHolder } from './providers/user_state';
 import { CheckinScreen } from './screens/checkin_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -154,22 +155,24 @@ export function MyApp() {
     <SafeAreaProvider>
       {/* Above every screen; the one UserProvider is made when a screen first looks it up. */}
       <UserStateHolder>
-        {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
-        <MessageBarProvider>
-          <NavigationContainer
-            theme={navigationTheme}
-            // Without a formatter React Navigation names the page after the focused route.
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <SystemStatusBar />
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Checkin" component={CheckinScreen} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="WebView" component={WebViewScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarProvider>
+        <ReminderStateHolder>
+          {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
+          <MessageBarProvider>
+            <NavigationContainer
+              theme={navigationTheme}
+              // Without a formatter React Navigation names the page after the focused route.
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <SystemStatusBar />
+              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Checkin" component={CheckinScreen} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="WebView" component={WebViewScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageBarProvider>
+        </ReminderStateHolder>
       </UserStateHolder>
     </SafeAreaProvider>
   );

@@ -23,6 +23,7 @@ import { useReadUserProvider, useWatchUserProvider } from '../providers/user_sta
 import { Icon } from '../ui/icon';
 import { NOTO_SANS_SC, messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
+import { ReminderBanner } from './reminder_banner';
 import { useStillShown } from '../ui/use_still_shown';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -231,6 +232,8 @@ export function CheckinScreen() {
               <Icon name="options" size={28} color="#FFFFFF" />
             </Pressable>
           </View>
+
+          <ReminderBanner />
 
           <MainArea controller={scale} onCheckin={handleCheckin} />
 

@@ -25,6 +25,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
+import { ReminderSettingsCard } from './reminder_settings_card';
 
 // ---------------------------------------------------------------------------------------------
 // The contact form's rules, as pure functions so that every rule can be tested on its own.
@@ -441,6 +442,8 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                   </Text>
                 </View>
               </View>
+
+              <ReminderSettingsCard />
 
               <View style={styles.gap} />
 

@@ -12,6 +12,9 @@ const KEY_NOTIFICATION_TYPE = 'notification_type';
 const KEY_LAST_CHECKIN_TIME = 'last_checkin_time';
 const KEY_ALERT_THRESHOLD_HOURS = 'alert_threshold_hours';
 const KEY_DEVICE_ID = 'device_id';
+// The daily reminder: phone-only settings, never sent to the service.
+const KEY_REMINDER_ENABLED = 'reminder_enabled';
+const KEY_REMINDER_TIME = 'reminder_time';
 
 const DEFAULT_NOTIFICATION_TYPE = 'email';
 const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
@@ -144,6 +147,25 @@ export class StorageService {
   async getAlertThreshold(): Promise<number> {
     const stored = await (await this._initPrefs()).getInt(KEY_ALERT_THRESHOLD_HOURS);
     return stored ?? DEFAULT_ALERT_THRESHOLD_HOURS;
+  }
+
+  /** 1 on, 0 off, null when the user never chose (the reminder then follows the contact). */
+  async getReminderEnabled(): Promise<boolean | null> {
+    const stored = await (await this._initPrefs()).getInt(KEY_REMINDER_ENABLED);
+    return stored === null ? null : stored !== 0;
+  }
+
+  async saveReminderEnabled(enabled: boolean): Promise<void> {
+    await (await this._initPrefs()).setInt(KEY_REMINDER_ENABLED, enabled ? 1 : 0);
+  }
+
+  /** "HH:mm" on the phone's clock, or null when none was chosen. */
+  async getReminderTime(): Promise<string | null> {
+    return (await this._initPrefs()).getString(KEY_REMINDER_TIME);
+  }
+
+  async saveReminderTime(time: string): Promise<void> {
+    await (await this._initPrefs()).setString(KEY_REMINDER_TIME, time);
   }
 
   /**

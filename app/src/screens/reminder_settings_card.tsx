@@ -1,0 +1,275 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import type { NotificationPermission } from '../platform/notifications';
+import { useWatchReminderProvider } from '../providers/reminder_state';
+import { useWatchUserProvider } from '../providers/user_state';
+import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../services/reminder_plan';
+import { font } from '../ui/theme';
+
+const MINUTE_STEP = 5;
+const MINUTES_PER_DAY = 24 * 60;
+
+/** One hour later or earlier, round the clock. */
+export function stepHour(time: TimeOfDay, direction: 1 | -1): TimeOfDay {
+  return { hour: (time.hour + direction + 24) % 24, minute: time.minute };
+}
+
+/** Five minutes later or earlier (to the next multiple of five), round the clock. */
+export function stepMinute(time: TimeOfDay, direction: 1 | -1): TimeOfDay {
+  const total = time.hour * 60 + time.minute;
+  const snapped =
+    direction === 1
+      ? (Math.floor(total / MINUTE_STEP) + 1) * MINUTE_STEP
+      : (Math.ceil(total / MINUTE_STEP) - 1) * MINUTE_STEP;
+  const minutes = (snapped + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+  return { hour: Math.floor(minutes / 60), minute: minutes % 60 };
+}
+
+const WHY_PERMISSION =
+  '到了提醒时间还没亮灯，手机会发一条通知提醒您，免得家人白白担心。为此需要您允许亮灯发送通知。';
+
+const HOW_TO_ALLOW =
+  Platform.OS === 'web'
+    ? '通知已被浏览器拒绝，提醒只会显示在亮灯页面上。要收到通知，请在浏览器的网站设置里允许本网站发送通知。'
+    : '通知已被关闭，提醒无法弹出。要打开，请进入手机的“设置 → 应用 → 亮灯 → 通知”，允许通知。';
+
+const UNSUPPORTED = '这个浏览器不能发送通知，提醒只会显示在亮灯页面上。';
+
+function PermissionNote({
+  permission,
+  enabled,
+  onAllow,
+}: {
+  permission: NotificationPermission | null;
+  enabled: boolean;
+  onAllow: () => void;
+}) {
+  if (permission === null || permission === 'granted') return null;
+  if (permission === 'denied' || permission === 'unsupported') {
+    return (
+      <View style={styles.note} testID="reminder-permission-note">
+        <Ionicons name="alert-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+        <Text style={styles.noteText}>{permission === 'denied' ? HOW_TO_ALLOW : UNSUPPORTED}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.note} testID="reminder-permission-note">
+      <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+      <View style={styles.noteBody}>
+        <Text style={[styles.noteText, styles.noteTextInBody]}>{WHY_PERMISSION}</Text>
+        {enabled && (
+          <Pressable
+            testID="reminder-allow"
+            accessibilityRole="button"
+            onPress={onAllow}
+            style={({ pressed }) => [styles.allowButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.allowLabel}>允许通知</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function StepButton({
+  testID,
+  label,
+  icon,
+  onPress,
+  disabled,
+}: {
+  testID: string;
+  label: string;
+  icon: 'add' | 'remove';
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.stepButton,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name={icon} size={30} color="#FFFFFF" aria-hidden />
+    </Pressable>
+  );
+}
+
+/** The settings card of the daily reminder: on or off, and at what time of day. */
+export function ReminderSettingsCard() {
+  const reminders = useWatchReminderProvider();
+  const user = useWatchUserProvider().user;
+  const enabled = reminders.enabled;
+  const time = reminders.reminderTime;
+  const timeText = formatTimeOfDay(time);
+
+  // Whether a contact is saved decides the default; the check-in screen below hands the record
+  // over too, but a card shown on its own must not wait for that.
+  useEffect(() => reminders.setUser(user), [reminders, user]);
+
+  useEffect(() => {
+    void reminders.refreshPermission();
+  }, [reminders]);
+
+  const setTime = (next: TimeOfDay) => void reminders.setReminderTime(next);
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.heading}>
+        <Ionicons name="alarm-outline" size={24} color={ACCENT_RED} aria-hidden />
+        <Text accessibilityRole="header" style={styles.headingText}>
+          每日提醒
+        </Text>
+        <View style={styles.flexSpace} />
+        <Switch
+          testID="reminder-switch"
+          accessibilityLabel="每日提醒"
+          value={enabled}
+          disabled={!reminders.loaded}
+          onValueChange={(value) => void reminders.setEnabled(value)}
+          trackColor={{ false: '#BDBDBD', true: '#E57373' }}
+          thumbColor={enabled ? ACCENT_RED : '#FAFAFA'}
+          {...WEB_SWITCH_COLOURS}
+          style={styles.switch}
+        />
+      </View>
+      <Text style={styles.caption}>
+        {enabled ? '到时间还没亮灯，手机会提醒您一次' : '已关闭：到时间不会提醒您'}
+      </Text>
+
+      <View style={styles.timeRow}>
+        <View style={styles.stepColumn}>
+          <StepButton
+            testID="reminder-hour-up"
+            label="提醒时间晚一小时"
+            icon="add"
+            disabled={!enabled}
+            onPress={() => setTime(stepHour(time, 1))}
+          />
+          <Text style={styles.stepLabel}>时</Text>
+          <StepButton
+            testID="reminder-hour-down"
+            label="提醒时间早一小时"
+            icon="remove"
+            disabled={!enabled}
+            onPress={() => setTime(stepHour(time, -1))}
+          />
+        </View>
+        <Text
+          testID="reminder-time"
+          accessibilityLabel={`提醒时间 ${timeText}`}
+          style={[styles.time, !enabled && styles.timeOff]}
+        >
+          {timeText}
+        </Text>
+        <View style={styles.stepColumn}>
+          <StepButton
+            testID="reminder-minute-up"
+            label="提醒时间晚五分钟"
+            icon="add"
+            disabled={!enabled}
+            onPress={() => setTime(stepMinute(time, 1))}
+          />
+          <Text style={styles.stepLabel}>分</Text>
+          <StepButton
+            testID="reminder-minute-down"
+            label="提醒时间早五分钟"
+            icon="remove"
+            disabled={!enabled}
+            onPress={() => setTime(stepMinute(time, -1))}
+          />
+        </View>
+      </View>
+
+      {isInQuietHours(time) && (
+        <Text style={styles.quiet} testID="reminder-quiet-note">
+          晚上22:00到早上7:00不打扰，这个时间的提醒改在早上7:00
+        </Text>
+      )}
+
+      <PermissionNote
+        permission={reminders.permission}
+        enabled={enabled}
+        onAllow={() => void reminders.requestPermission()}
+      />
+    </View>
+  );
+}
+
+const ACCENT_RED = '#B71C1C';
+// react-native-web paints the thumb of a switch that is on from its own prop, not `thumbColor`;
+// React Native's types do not list it.
+const WEB_SWITCH_COLOURS: object = Platform.OS === 'web' ? { activeThumbColor: ACCENT_RED } : {};
+const TEXT_DARK = '#3E2723';
+const TEXT_GREY = '#616161';
+const TINT = '#FFF3E0';
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.95)',
+    borderRadius: 20,
+    padding: 20,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
+  },
+  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, minHeight: 48 },
+  headingText: { ...font('bold'), marginLeft: 8, fontSize: 20, color: TEXT_DARK },
+  flexSpace: { flex: 1 },
+  switch: { transform: [{ scale: 1.3 }], marginRight: 6 },
+  caption: { ...font('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  stepColumn: { alignItems: 'center' },
+  stepLabel: { ...font('bold'), fontSize: 18, color: TEXT_DARK, marginVertical: 6 },
+  stepButton: {
+    width: 64,
+    height: 56,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ACCENT_RED,
+  },
+  disabled: { backgroundColor: '#BDBDBD' },
+  pressed: { opacity: 0.75 },
+  time: {
+    ...font('bold'),
+    fontSize: 52,
+    color: TEXT_DARK,
+    fontVariant: ['tabular-nums'],
+    letterSpacing: 2,
+  },
+  timeOff: { color: '#9E9E9E' },
+  quiet: { ...font('semibold'), marginTop: 12, fontSize: 15, color: TEXT_DARK },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: TINT,
+  },
+  noteBody: { flex: 1, marginLeft: 8 },
+  noteText: { ...font('semibold'), flexShrink: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
+  noteTextInBody: { marginLeft: 0 },
+  allowButton: {
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    justifyContent: 'center',
+    backgroundColor: ACCENT_RED,
+  },
+  allowLabel: { ...font('bold'), fontSize: 18, color: '#FFFFFF' },
+});
