@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { useRootNavigation } from '../navigation';
 import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
 import { DAILY_REMINDER_BODY } from '../services/reminder_plan';
+import { Icon } from '../ui/icon';
 import { font } from '../ui/theme';
 
 /**
@@ -41,7 +41,7 @@ export function ReminderBanner() {
   if (!reminders.isBannerShown) return null;
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
-      <Ionicons name="notifications" size={28} color="#BF360C" aria-hidden />
+      <Icon name="notifications" size={28} color="#BF360C" />
       <Text style={styles.text}>{DAILY_REMINDER_BODY}</Text>
     </View>
   );

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { NotificationPermission } from '../platform/notifications';
 import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
 import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../services/reminder_plan';
+import { Icon } from '../ui/icon';
 import { font } from '../ui/theme';
 
 const MINUTE_STEP = 5;
@@ -50,14 +50,14 @@ function PermissionNote({
   if (permission === 'denied' || permission === 'unsupported') {
     return (
       <View style={styles.note} testID="reminder-permission-note">
-        <Ionicons name="alert-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+        <Icon name="alert-circle-outline" size={22} color={ACCENT_RED} />
         <Text style={styles.noteText}>{permission === 'denied' ? HOW_TO_ALLOW : UNSUPPORTED}</Text>
       </View>
     );
   }
   return (
     <View style={styles.note} testID="reminder-permission-note">
-      <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+      <Icon name="information-circle-outline" size={22} color={ACCENT_RED} />
       <View style={styles.noteBody}>
         <Text style={[styles.noteText, styles.noteTextInBody]}>{WHY_PERMISSION}</Text>
         {enabled && (
@@ -102,7 +102,7 @@ function StepButton({
         pressed && styles.pressed,
       ]}
     >
-      <Ionicons name={icon} size={30} color="#FFFFFF" aria-hidden />
+      <Icon name={icon} size={30} color="#FFFFFF" />
     </Pressable>
   );
 }
@@ -128,7 +128,7 @@ export function ReminderSettingsCard() {
   return (
     <View style={styles.card}>
       <View style={styles.heading}>
-        <Ionicons name="alarm-outline" size={24} color={ACCENT_RED} aria-hidden />
+        <Icon name="alarm-outline" size={24} color={ACCENT_RED} />
         <Text accessibilityRole="header" style={styles.headingText}>
           每日提醒
         </Text>
