@@ -558,7 +558,9 @@ describe('checkin', () => {
 
     await expect(provider.checkin()).resolves.toBe(true);
 
-    expect(clockReadsAfterAnswer).toEqual([true]);
+    // The clock is also read before sending (the time of the tap, kept should the service be out
+    // of reach); the record's time is the one read last, after the answer.
+    expect(clockReadsAfterAnswer.at(-1)).toBe(true);
     const sent = service.requests('POST /checkin')[0]?.body as { timestamp: number };
     expect(sent).toEqual({ deviceId: DEVICE_ID, timestamp: expect.any(Number) });
     expect(sent.timestamp).not.toBe(arrivedAt.millisecondsSinceEpoch);

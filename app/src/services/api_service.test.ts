@@ -7,7 +7,7 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { DateTime } from '../models/date_time';
-import { ApiService, DEFAULT_TIMEOUT_MS, type ApiResult } from './api_service';
+import { ApiService, DEFAULT_TIMEOUT_MS, isUnreachable, type ApiResult } from './api_service';
 
 interface SeenRequest {
   method: string;
@@ -216,6 +216,36 @@ describe('requests on the wire', () => {
     expect(clock).toHaveBeenCalledTimes(1);
     expect(server.requests[0]!.body.toString()).toBe('{"deviceId":"d","timestamp":5000}');
   });
+
+  test('a check-in kept from an earlier tap carries that tap time, not the clock', async () => {
+    const clock = jest.fn(() => DateTime.fromMicrosecondsSinceEpoch(9_000_000));
+    await server.client({ now: clock }).checkin('d', 1_766_000_000_123);
+    expect(clock).not.toHaveBeenCalled();
+    expect(server.requests[0]!.body.toString()).toBe(
+      '{"deviceId":"d","timestamp":1766000000123}',
+    );
+  });
+});
+
+// A failure the service answered (any status, any body) must never be tried again; only one
+// without an answer may be.
+describe('answered or out of reach', () => {
+  test.each([
+    { name: 'a refusal with a text', status: 404, body: '{"error":"设备未注册"}' },
+    { name: 'a 500 without a text', status: 500, body: '{}' },
+    { name: 'an HTML error page', status: 502, body: '<html>Bad Gateway</html>' },
+    { name: 'a 200 with an empty body', status: 200, body: '' },
+  ])('$name is an answer', async ({ status, body }) => {
+    server.answer({ status, body });
+    const result = await server.client().checkin('d');
+    expect(result.success).toBe(false);
+    expect(isUnreachable(result)).toBe(false);
+  });
+
+  test('a success is not out of reach', async () => {
+    server.answer({ status: 200, body: '{}' });
+    expect(isUnreachable(await server.client().checkin('d'))).toBe(false);
+  });
 });
 
 describe('status codes and answers', () => {
@@ -343,12 +373,17 @@ describe('the time limit', () => {
     expect(result).toEqual({
       success: false,
       error: expect.stringMatching(/^网络连接失败: .*150 ms/),
+      unreachable: true,
     });
 
     answerLate();
     expect(await lateAnswerSent).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result).toEqual({ success: false, error: expect.stringMatching(NETWORK_FAILURE) });
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(NETWORK_FAILURE),
+      unreachable: true,
+    });
   });
 
   test('the limit covers the whole body, not only the status line', async () => {
@@ -361,6 +396,7 @@ describe('the time limit', () => {
     expect(result).toEqual({
       success: false,
       error: expect.stringMatching(/^网络连接失败: .*150 ms/),
+      unreachable: true,
     });
   });
 
@@ -491,6 +527,7 @@ describe('failures before any answer', () => {
     expect(await api.checkin('d')).toEqual({
       success: false,
       error: expect.stringMatching(NETWORK_FAILURE),
+      unreachable: true,
     });
     server = await TestServer.start();
   });
@@ -512,6 +549,7 @@ describe('failures before any answer', () => {
     expect(await server.client().getUserInfo('d')).toEqual({
       success: false,
       error: expect.stringMatching(NETWORK_FAILURE),
+      unreachable: true,
     });
   });
 });

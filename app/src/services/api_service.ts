@@ -6,7 +6,18 @@ import { getServiceHost } from '../platform/build_config';
  * failure: the service's own "error" value as decoded, a fallback text, or "网络连接失败: " and a
  * description). Failures are values: no operation throws.
  */
-export type ApiResult = { success: true; data: unknown } | { success: false; error: unknown };
+export type ApiResult =
+  | { success: true; data: unknown }
+  /**
+   * `unreachable` is set when no answer came at all (no connection, refused, broken, timed out):
+   * the service did not refuse anything, so the same request may be tried again later.
+   */
+  | { success: false; error: unknown; unreachable?: true };
+
+/** Whether a failure is one of the service not being reached, as opposed to an answer. */
+export function isUnreachable(result: ApiResult): boolean {
+  return !result.success && result.unreachable === true;
+}
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -136,10 +147,11 @@ export class ApiService {
     });
   }
 
-  checkin(deviceId: string): Promise<ApiResult> {
+  /** `tappedAtMs` is given for a tap kept on the phone while the service could not be reached. */
+  checkin(deviceId: string, tappedAtMs?: number): Promise<ApiResult> {
     // Read before the request exists: the service records when the user tapped, not when it
     // heard about it. Milliseconds are floored, also before 1970.
-    const timestamp = this._now().millisecondsSinceEpoch;
+    const timestamp = tappedAtMs ?? this._now().millisecondsSinceEpoch;
     return this._run({
       method: 'POST',
       path: '/checkin',
@@ -163,6 +175,8 @@ export class ApiService {
   }
 
   private async _run(operation: Operation): Promise<ApiResult> {
+    let sent = false;
+    let answered = false;
     try {
       const url = new URL(this.baseUrl + operation.path);
       const init: RequestInit = {
@@ -171,17 +185,20 @@ export class ApiService {
       };
       if (operation.body !== null) init.body = JSON.stringify(operation.body);
 
+      sent = true;
       const answer = await withinLimit(exchange(url.toString(), init), this._timeoutMs);
+      answered = true;
       // Decoded before the status is looked at: a success status with a body that is not JSON
       // is a failure too.
-      const decoded: unknown = JSON.parse(answer.text);
+      const decoded: unknown = JSON.parse(decodeBody(answer.bytes, answer.contentType));
       if (operation.successCodes.includes(answer.status)) {
         return { success: true, data: operation.dataOf(decoded) };
       }
       const error = memberOf(decoded, 'error');
       return { success: false, error: error ?? operation.fallbackError };
     } catch (failure) {
-      return { success: false, error: NETWORK_FAILURE_PREFIX + describe(failure) };
+      const error = NETWORK_FAILURE_PREFIX + describe(failure);
+      return sent && !answered ? { success: false, error, unreachable: true } : { success: false, error };
     }
   }
 }
@@ -201,10 +218,14 @@ function memberOf(decoded: unknown, name: string): unknown {
     : null;
 }
 
-async function exchange(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+/** The whole answer, undecoded: a body that cannot be read as text is still an answer. */
+async function exchange(
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; bytes: Uint8Array; contentType: string | null }> {
   const response = await fetch(url, init);
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  return { status: response.status, bytes, contentType: response.headers.get('content-type') };
 }
 
 /**
