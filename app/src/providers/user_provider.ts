@@ -91,7 +91,6 @@ export class UserProvider extends ChangeNotifier {
   private readonly _now: () => DateTime;
   /** The check-in under way, if any: an automatic send must never overlap with it. */
   private _checkinRun: Promise<boolean> | null = null;
-  private _lookingForPending = false;
   /** Counts finished check-ins, so a service answer asked for before one of them can be dropped. */
   private _checkinsDone = 0;
 
@@ -387,17 +386,15 @@ export class UserProvider extends ChangeNotifier {
    * already (which sends it itself); otherwise what `checkin` completed with.
    */
   async sendPendingCheckin(): Promise<boolean | null> {
-    if (this._user === null || this._checkinRun !== null || this._lookingForPending) return null;
-    this._lookingForPending = true;
+    if (this._user === null || this._checkinRun !== null) return null;
     let pending: DateTime | null;
     try {
       pending = await this._storage.getPendingCheckin();
     } catch (failure) {
       console.log(`⚠️ 读取未发送的亮灯失败: ${describe(failure)}`);
       return null;
-    } finally {
-      this._lookingForPending = false;
     }
+    // Looked at again after the wait: of two signals that came together, only the first sends.
     if (pending === null || this._checkinRun !== null) return null;
     return this.checkin();
   }
