@@ -221,9 +221,7 @@ describe('requests on the wire', () => {
     const clock = jest.fn(() => DateTime.fromMicrosecondsSinceEpoch(9_000_000));
     await server.client({ now: clock }).checkin('d', 1_766_000_000_123);
     expect(clock).not.toHaveBeenCalled();
-    expect(server.requests[0]!.body.toString()).toBe(
-      '{"deviceId":"d","timestamp":1766000000123}',
-    );
+    expect(server.requests[0]!.body.toString()).toBe('{"deviceId":"d","timestamp":1766000000123}');
   });
 });
 

@@ -198,7 +198,9 @@ export class ApiService {
       return { success: false, error: error ?? operation.fallbackError };
     } catch (failure) {
       const error = NETWORK_FAILURE_PREFIX + describe(failure);
-      return sent && !answered ? { success: false, error, unreachable: true } : { success: false, error };
+      return sent && !answered
+        ? { success: false, error, unreachable: true }
+        : { success: false, error };
     }
   }
 }
