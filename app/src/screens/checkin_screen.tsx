@@ -173,20 +173,25 @@ export function CheckinScreen() {
     if (success === null || !stillShown()) return;
     showCheckinResult(success);
   }, [provider, showCheckinResult, stillShown]);
+  // Start-up must run once, whatever the sender's identity becomes later.
+  const latestSendPendingCheckin = useRef(sendPendingCheckin);
+  useEffect(() => {
+    latestSendPendingCheckin.current = sendPendingCheckin;
+  }, [sendPendingCheckin]);
 
   useEffect(() => {
     // After the first frame, so the screen is on view before the stores are read.
     const frame = requestAnimationFrame(() => {
       provider
         .initUser()
-        .then(sendPendingCheckin)
+        .then(() => latestSendPendingCheckin.current())
         .catch((error: unknown) => {
           // A store that cannot be read leaves the screen without a record; nothing to show.
           console.warn(`⚠️ 读取本机数据失败: ${String(error)}`);
         });
     });
     return () => cancelAnimationFrame(frame);
-  }, [provider, sendPendingCheckin]);
+  }, [provider]);
 
   useEffect(() => {
     const stopWatchingForeground = onForeground(() => {
