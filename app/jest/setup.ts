@@ -13,6 +13,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 // Keep expo-secure-store's own key checks; only the native module underneath becomes a Map.
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
   const values = new Map<string, string>();

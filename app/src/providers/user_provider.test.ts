@@ -166,12 +166,12 @@ function watch(provider: UserProvider): Notification[] {
   return seen;
 }
 
-function makeProvider(options: { url?: string; now?: () => DateTime } = {}): {
+function makeProvider(options: { url?: string; api?: ApiService; now?: () => DateTime } = {}): {
   provider: UserProvider;
   notifications: Notification[];
 } {
   const provider = new UserProvider({
-    api: makeApi(options.url ?? baseUrl),
+    api: options.api ?? makeApi(options.url ?? baseUrl),
     storage,
     now: options.now,
   });
@@ -182,7 +182,7 @@ const STORED_CHECKIN = DateTime.local(2026, 12, 18, 8, 30, 0, 125);
 
 /** A provider holding a record loaded from the phone (the service knows no check-in time). */
 async function withRecord(
-  options: { url?: string; now?: () => DateTime } = {},
+  options: { url?: string; api?: ApiService; now?: () => DateTime } = {},
 ): Promise<{ provider: UserProvider; notifications: Notification[] }> {
   await storage.saveContactInfo('王奶奶', null, 'son@example.com', '13800138000', 'sms');
   await storage.saveLastCheckinTime(STORED_CHECKIN);
@@ -563,7 +563,9 @@ describe('checkin', () => {
 
     await expect(provider.checkin()).resolves.toBe(true);
 
-    expect(clockReadsAfterAnswer).toEqual([true]);
+    // The clock is also read before sending (the time of the tap, kept should the service be out
+    // of reach); the record's time is the one read last, after the answer.
+    expect(clockReadsAfterAnswer.at(-1)).toBe(true);
     const sent = service.requests('POST /checkin')[0]?.body as { timestamp: number };
     expect(sent).toEqual({ deviceId: DEVICE_ID, timestamp: expect.any(Number) });
     expect(sent.timestamp).not.toBe(arrivedAt.millisecondsSinceEpoch);
@@ -1050,5 +1052,217 @@ describe('overlapping operations', () => {
     expect(provider.user?.alertThresholdHours).toBe(72);
     expect(provider.user?.lastCheckinTime?.equals(DateTime.local(2026, 12, 19, 9, 0))).toBe(true);
     expect(notifications.map((n) => n.isLoading)).toEqual([true, true, false, false]);
+  });
+});
+
+describe('a check-in that cannot reach the service', () => {
+  const TAPPED_AT = DateTime.local(2026, 12, 19, 7, 45, 10, 250);
+  const ARRIVED_AT = DateTime.local(2026, 12, 19, 9, 5, 0);
+
+  /** A record whose check-ins go to `checkinUrl` (down or up), over the shared phone store. */
+  async function withCheckinsTo(checkinUrl: string, clock: { now: DateTime }) {
+    const api = makeApi(baseUrl);
+    const made = await withRecord({ api, now: () => clock.now });
+    const elsewhere = makeApi(checkinUrl);
+    const checkin = jest
+      .spyOn(api, 'checkin')
+      .mockImplementation((deviceId, tappedAtMs) => elsewhere.checkin(deviceId, tappedAtMs));
+    /** From now on check-ins reach the scripted service. */
+    const reconnect = () => checkin.mockRestore();
+    return { ...made, reconnect };
+  }
+
+  async function pending(): Promise<DateTime | null> {
+    return storage.getPendingCheckin();
+  }
+
+  test.each([
+    { name: 'a refused connection', kept: true, answer: null },
+    {
+      name: 'a refusal with a text',
+      kept: false,
+      answer: { status: 404, body: { error: '设备未注册' } },
+    },
+    { name: 'a 500 without a text', kept: false, answer: { status: 500, body: {} } },
+  ])('$name: the failure as usual; the tap kept on the phone: $kept', async ({ kept, answer }) => {
+    const clock = { now: TAPPED_AT };
+    const { provider, notifications } = await withCheckinsTo(
+      answer === null ? downUrl : baseUrl,
+      clock,
+    );
+    if (answer !== null) service.answer('POST /checkin', answer);
+    const before = provider.user;
+
+    await expect(provider.checkin()).resolves.toBe(false);
+    expect(provider.user).toBe(before);
+    expect(notifications).toEqual(twoNotifications(provider.error));
+    expect(provider.error).toMatch(answer === null ? /^网络连接失败: / : /^(设备未注册|签到失败)$/);
+    expect(await AsyncStorage.getItem('pending_checkin_at')).toBe(
+      kept ? 's:2026-12-19T07:45:10.250' : null,
+    );
+  });
+
+  test('a time-out keeps the tap too', async () => {
+    const clock = { now: TAPPED_AT };
+    const api = makeApi(baseUrl);
+    const made = await withRecord({ api, now: () => clock.now });
+    const slow = ApiService.forTesting({ baseUrl, timeoutMs: 100 });
+    jest.spyOn(api, 'checkin').mockImplementation((id, at) => slow.checkin(id, at));
+    const late = held({ status: 200, body: {} });
+    service.answer('POST /checkin', late.answer);
+
+    await expect(made.provider.checkin()).resolves.toBe(false);
+    late.release();
+    expect((await pending())?.equals(TAPPED_AT)).toBe(true);
+  });
+
+  test('the kept tap goes out once, with its own time; then the done record and no key', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider, notifications, reconnect } = await withCheckinsTo(downUrl, clock);
+    await provider.checkin();
+    notifications.length = 0;
+
+    reconnect();
+    clock.now = ARRIVED_AT;
+    service.answer('POST /checkin', { status: 200, body: {} });
+    await expect(provider.sendPendingCheckin()).resolves.toBe(true);
+
+    expect(service.requests('POST /checkin').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, timestamp: TAPPED_AT.millisecondsSinceEpoch },
+    ]);
+    expect(await pending()).toBeNull();
+    expect(provider.user?.lastCheckinTime?.equals(ARRIVED_AT)).toBe(true);
+    expect(provider.error).toBeNull();
+    expect(notifications).toEqual(twoNotifications(null));
+    // Nothing left to send.
+    await expect(provider.sendPendingCheckin()).resolves.toBeNull();
+    expect(service.requests('POST /checkin')).toHaveLength(1);
+  });
+
+  test('a tap while one is kept sends the kept one; still out of reach, the first tap stays', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider, reconnect } = await withCheckinsTo(downUrl, clock);
+    await provider.checkin();
+    clock.now = TAPPED_AT.add(30 * 60_000_000);
+    await expect(provider.checkin()).resolves.toBe(false);
+    expect((await pending())?.equals(TAPPED_AT)).toBe(true);
+
+    reconnect();
+    service.answer('POST /checkin', { status: 200, body: {} });
+    await expect(provider.checkin()).resolves.toBe(true);
+    expect(service.requests('POST /checkin').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, timestamp: TAPPED_AT.millisecondsSinceEpoch },
+    ]);
+    expect(await pending()).toBeNull();
+  });
+
+  test('a kept tap the service refuses is dropped, never tried again', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider, reconnect } = await withCheckinsTo(downUrl, clock);
+    await provider.checkin();
+    reconnect();
+    service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+
+    await expect(provider.sendPendingCheckin()).resolves.toBe(false);
+    expect(provider.error).toBe('设备未注册');
+    expect(await pending()).toBeNull();
+    await expect(provider.sendPendingCheckin()).resolves.toBeNull();
+    expect(service.requests('POST /checkin')).toHaveLength(1);
+  });
+
+  test('two signals at once (the network back, the app in front) send it once', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider, reconnect } = await withCheckinsTo(downUrl, clock);
+    await provider.checkin();
+    reconnect();
+    const answer = held({ status: 200, body: {} });
+    service.answer('POST /checkin', answer.answer);
+
+    const first = provider.sendPendingCheckin();
+    const second = provider.sendPendingCheckin();
+    await waitFor(() => service.requests('POST /checkin').length === 1);
+    const third = provider.sendPendingCheckin();
+    answer.release();
+    expect(await Promise.all([first, second, third])).toEqual([true, null, null]);
+    expect(service.requests('POST /checkin')).toHaveLength(1);
+  });
+
+  test('nothing kept: nothing sent, nothing notified; without a record neither', async () => {
+    const { provider, notifications } = await withRecord();
+    await expect(provider.sendPendingCheckin()).resolves.toBeNull();
+    await expect(makeProvider().provider.sendPendingCheckin()).resolves.toBeNull();
+    expect(notifications).toEqual([]);
+    expect(service.received).toEqual([]);
+  });
+
+  test('kept over a restart: the next start sends it', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider } = await withCheckinsTo(downUrl, clock);
+    await provider.checkin();
+
+    service.answer('GET /user', { status: 200, body: { data: { lastCheckinTime: null } } });
+    service.answer('POST /checkin', { status: 200, body: {} });
+    const restarted = makeProvider({ now: () => ARRIVED_AT }).provider;
+    await restarted.initUser();
+    await expect(restarted.sendPendingCheckin()).resolves.toBe(true);
+    expect(service.requests('POST /checkin').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, timestamp: TAPPED_AT.millisecondsSinceEpoch },
+    ]);
+    expect(await pending()).toBeNull();
+  });
+});
+
+describe('refreshCheckinTime (the app back in front)', () => {
+  test.each([
+    { name: 'the same time', served: STORED_CHECKIN, notified: 0 },
+    { name: 'a later time', served: DateTime.local(2026, 12, 19, 8, 0), notified: 1 },
+    { name: 'an earlier time', served: DateTime.local(2026, 12, 17, 8, 0), notified: 1 },
+    { name: 'no time', served: null, notified: 0 },
+  ])('the service has $name: $notified notifications', async ({ served, notified }) => {
+    const { provider, notifications } = await withRecord();
+    const before = provider.user;
+    service.answer('GET /user', {
+      status: 200,
+      body: { data: { lastCheckinTime: served?.toUtc().toIso8601String() ?? null } },
+    });
+
+    await provider.refreshCheckinTime();
+    expect(service.requests('GET /user')).toHaveLength(1);
+    expect(notifications).toHaveLength(notified);
+    const expected = served ?? STORED_CHECKIN;
+    expect(provider.user?.lastCheckinTime?.isAtSameMomentAs(expected)).toBe(true);
+    expect((await storage.getLastCheckinTime())?.isAtSameMomentAs(expected)).toBe(true);
+    if (notified === 0) expect(provider.user).toBe(before);
+  });
+
+  test('out of reach: the record stays, nothing notified', async () => {
+    const { provider, notifications } = await withRecord({ url: downUrl });
+    const before = provider.user;
+    await provider.refreshCheckinTime();
+    expect(provider.user).toBe(before);
+    expect(notifications).toEqual([]);
+  });
+
+  test('an answer asked for before a check-in ended is dropped', async () => {
+    const checkedInAt = DateTime.local(2026, 12, 19, 9, 0);
+    const { provider } = await withRecord({ now: () => checkedInAt });
+    const stale = held({
+      status: 200,
+      body: { data: { lastCheckinTime: '2026-12-17T08:00:00Z' } },
+    });
+    service.answer('GET /user', stale.answer);
+    service.answer('POST /checkin', { status: 200, body: {} });
+
+    const refresh = provider.refreshCheckinTime();
+    await waitFor(() => service.requests('GET /user').length === 1);
+    await expect(provider.checkin()).resolves.toBe(true);
+    stale.release();
+    await refresh;
+    expect(provider.user?.lastCheckinTime?.equals(checkedInAt)).toBe(true);
+  });
+
+  test('without a record it asks nothing', async () => {
+    await makeProvider().provider.refreshCheckinTime();
+    expect(service.received).toEqual([]);
   });
 });

@@ -1,6 +1,11 @@
 import { DateTime } from '../models/date_time';
 import { UserModel } from '../models/user_model';
-import { ApiService, FAILURE_SENTENCES, type ApiResult } from '../services/api_service';
+import {
+  ApiService,
+  FAILURE_SENTENCES,
+  isUnreachable,
+  type ApiResult,
+} from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -99,6 +104,10 @@ export class UserProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   private readonly _storage: StorageService;
   private readonly _now: () => DateTime;
+  /** The check-in under way, if any: an automatic send must never overlap with it. */
+  private _checkinRun: Promise<boolean> | null = null;
+  /** Counts finished check-ins, so a service answer asked for before one of them can be dropped. */
+  private _checkinsDone = 0;
 
   constructor(options: UserProviderOptions = {}) {
     super();
@@ -152,27 +161,38 @@ export class UserProvider extends ChangeNotifier {
       alertThresholdHours,
     });
     this.notifyListeners();
-    await this._syncCheckinTime(deviceId, emergencyContactName === null);
+    await this._syncCheckinTime(deviceId, {
+      fillEmergencyContactName: emergencyContactName === null,
+    });
   }
 
   /**
-   * The service's last check-in time wins over the phone's, later or earlier. When asked, the
-   * emergency contact's name is taken over too: phones that registered before it was kept on the
-   * phone have none, and their next save would send null and wipe the service's copy.
+   * The service's last check-in time wins over the phone's, later or earlier. When asked
+   * (`fillEmergencyContactName`), the emergency contact's name is taken over too: phones that
+   * registered before it was kept on the phone have none, and their next save would send null
+   * and wipe the service's copy. `quiet`: when the time is the one the record already has,
+   * nothing is written and nobody is notified.
    */
   private async _syncCheckinTime(
     deviceId: string,
-    fillEmergencyContactName = false,
+    { fillEmergencyContactName = false, quiet = false } = {},
   ): Promise<void> {
     try {
+      const checkinsBefore = this._checkinsDone;
       const result = await this._api.getUserInfo(deviceId);
       if (!result.success || result.data === null || result.data === undefined) return;
       const data = asJsonObject(result.data);
       const text = optionalText(data, 'lastCheckinTime');
-      const time = text === null ? null : serviceTime(text);
+      let time = text === null ? null : serviceTime(text);
       let name = fillEmergencyContactName ? optionalText(data, 'emergencyContactName') : null;
       // A name saved while the answer was on its way is newer than the service's.
       if (this._currentUser().emergencyContactName !== null) name = null;
+      if (quiet && time !== null) {
+        // A check-in that ended while the question was out knows better than the answer.
+        const current = this._currentUser().lastCheckinTime;
+        if (this._checkinsDone !== checkinsBefore || this._checkinRun !== null) time = null;
+        else if (current !== null && current.isAtSameMomentAs(time)) time = null;
+      }
       if (name === null && time === null) return;
       if (name !== null) await this._storage.saveEmergencyContactName(name);
       if (time !== null) await this._storage.saveLastCheckinTime(time);
@@ -366,18 +386,68 @@ export class UserProvider extends ChangeNotifier {
     });
   }
 
-  async checkin(): Promise<boolean> {
+  /**
+   * Sends a check-in. When an earlier tap could not reach the service it is kept on the phone, and
+   * this sends that one (with the time of that tap) instead of a new one: there is never more than
+   * one waiting. A check-in the service refused is dropped, never tried again.
+   */
+  checkin(): Promise<boolean> {
     const user = this._user;
-    if (user === null) return this._refuse(NOT_INITIALISED);
-    return this._busy('签到失败: ', async () => {
-      const result = await this._api.checkin(user.deviceId);
-      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+    if (user === null) return Promise.resolve(this._refuse(NOT_INITIALISED));
+    const run = this._busy('签到失败: ', async () => {
+      const tappedAt = this._now();
+      const pending = await this._storage.getPendingCheckin();
+      const result = await this._api.checkin(user.deviceId, pending?.millisecondsSinceEpoch);
+      if (!successOf(result)) {
+        if (isUnreachable(result)) {
+          if (pending === null) await this._storage.savePendingCheckin(tappedAt);
+        } else if (pending !== null) {
+          await this._storage.removePendingCheckin();
+        }
+        return { accepted: false, error: errorOf(result) };
+      }
+      if (pending !== null) await this._storage.removePendingCheckin();
       // The moment the success arrived, not the request's timestamp taken before sending.
       const checkedInAt = this._now();
       await this._storage.saveLastCheckinTime(checkedInAt);
       this._user = this._currentUser().copyWith({ lastCheckinTime: checkedInAt });
       return { accepted: true };
     });
+    this._checkinRun = run;
+    void run.finally(() => {
+      this._checkinsDone += 1;
+      if (this._checkinRun === run) this._checkinRun = null;
+    });
+    return run;
+  }
+
+  /**
+   * Sends the check-in kept from a tap that could not reach the service, as a tap would (busy,
+   * then the record's new time). Null when there is none to send, or a check-in is under way
+   * already (which sends it itself); otherwise what `checkin` completed with.
+   */
+  async sendPendingCheckin(): Promise<boolean | null> {
+    if (this._user === null || this._checkinRun !== null) return null;
+    let pending: DateTime | null;
+    try {
+      pending = await this._storage.getPendingCheckin();
+    } catch (failure) {
+      console.log(`⚠️ 读取未发送的亮灯失败: ${describe(failure)}`);
+      return null;
+    }
+    // Looked at again after the wait: of two signals that came together, only the first sends.
+    if (pending === null || this._checkinRun !== null) return null;
+    return this.checkin();
+  }
+
+  /**
+   * Takes the service's last check-in time over, as `initUser` does at start, for an app that
+   * comes back to the front after a while. Quiet when nothing changed; never reports a failure.
+   */
+  async refreshCheckinTime(): Promise<void> {
+    const user = this._user;
+    if (user === null) return;
+    await this._syncCheckinTime(user.deviceId, { quiet: true });
   }
 
   /** A failed precondition: no request, no notification, `isLoading` untouched. */

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Animated } from 'react-native';
 
+import { driveLifecycle, type Lifecycle } from '../../jest/lifecycle';
 import { renderApp } from '../../jest/test-utils';
 import { DateTime } from '../models/date_time';
 import { UserProvider } from '../providers/user_provider';
@@ -28,6 +29,8 @@ interface Answer {
 class StandInService {
   userAnswer: Answer = { status: 404, body: { error: '用户不存在' } };
   checkinAnswer: Answer = { status: 200, body: { success: true } };
+  /** Out of reach: every connection is cut before an answer, and nothing counts as received. */
+  offline = false;
   readonly requests: string[] = [];
   private held: Promise<void> | null = null;
   private releaseHeld: () => void = () => {};
@@ -57,6 +60,10 @@ class StandInService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.offline) {
+      req.socket.destroy();
+      return;
+    }
     for await (const _chunk of req) {
       // The bodies are the service client's business, tested with it.
     }
@@ -77,8 +84,10 @@ class StandInService {
 let service: StandInService;
 let baseUrl: string;
 let screenApp: ReturnType<typeof renderApp>;
+let lifecycle: Lifecycle;
 
 beforeEach(async () => {
+  lifecycle = driveLifecycle();
   await AsyncStorage.clear();
   secureValues.clear();
   service = new StandInService();
@@ -276,6 +285,81 @@ test('the check-in screen removed while a check-in is pending shows nothing', as
   // The operation still completed in the user state; only the message is left out.
   expect(provider.user?.lastCheckinTime).not.toBeNull();
   expect(bar()).toBeNull();
+});
+
+describe('the clock and the network', () => {
+  test('back in front: the service is asked again and its time taken, and the look follows', async () => {
+    const today = DateTime.now();
+    const yesterday = DateTime.local(today.year, today.month, today.day).add(-60_000_000);
+    await showScreen({ name: '王秀英', phone: '13800138000', lastCheckin: yesterday });
+    expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+
+    // Checked in meanwhile through another way in (say, a reinstalled copy on another phone).
+    const checkedIn = DateTime.now().add(-5 * 60_000_000);
+    service.userAnswer = {
+      status: 200,
+      body: { data: { lastCheckinTime: checkedIn.toUtc().toIso8601String() } },
+    };
+    act(() => lifecycle.comeBackToFront());
+    await screen.findByText('已亮灯');
+    expect(screen.getByText('5 分钟前')).toBeOnTheScreen();
+    expect(service.count('GET /api/user')).toBe(2);
+    expect(service.count('POST /api/checkin')).toBe(0);
+    expect(bar()).toBeNull();
+  });
+
+  test('a tap out of reach is kept; when the connection returns it goes out by itself, once', async () => {
+    await showScreen({ name: '王秀英', phone: '13800138000' });
+    service.offline = true;
+
+    fireEvent.press(button());
+    await screen.findByText(/^网络连接失败: /);
+    expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.failure });
+    expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('pending_checkin_at')).toMatch(/^s:\d{4}-/);
+
+    act(() => lifecycle.setConnected(false));
+    service.offline = false;
+    act(() => lifecycle.setConnected(true));
+    await waitFor(() => expect(within(button()).getByText('已亮灯')).toBeOnTheScreen());
+    expect(service.count('POST /api/checkin')).toBe(1);
+    expect(await AsyncStorage.getItem('pending_checkin_at')).toBeNull();
+
+    // Later signals find nothing left to send.
+    act(() => lifecycle.comeBackToFront());
+    await waitFor(() => expect(service.count('GET /api/user')).toBe(2));
+    expect(service.count('POST /api/checkin')).toBe(1);
+    // Bars queue: the success shows once the failure's four seconds are over.
+    await screen.findByText('亮灯成功！', {}, { timeout: 6_000 });
+  }, 15_000);
+
+  test('a tap kept from the last run goes out at start', async () => {
+    await StorageService.instance.savePendingCheckin(DateTime.now().add(-3_600_000_000));
+    await showScreen({ name: '王秀英', phone: '13800138000' });
+    await screen.findByText('亮灯成功！');
+    expect(service.count('POST /api/checkin')).toBe(1);
+    expect(within(button()).getByText('已亮灯')).toBeOnTheScreen();
+  });
+
+  test('a refused tap is not kept, and nothing goes out when the connection returns', async () => {
+    await showScreen({ name: '王秀英', phone: '13800138000' });
+    service.checkinAnswer = { status: 404, body: { error: '设备未注册' } };
+    fireEvent.press(button());
+    await screen.findByText('设备未注册');
+
+    act(() => lifecycle.setConnected(false));
+    act(() => lifecycle.setConnected(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.count('POST /api/checkin')).toBe(1);
+    expect(await AsyncStorage.getItem('pending_checkin_at')).toBeNull();
+  });
+
+  test('unmounted, the screen leaves no listener behind', async () => {
+    await showScreen({ name: '王秀英', phone: '13800138000' });
+    expect(lifecycle.listenerCount()).toBeGreaterThan(0);
+    screenApp.unmount();
+    expect(lifecycle.listenerCount()).toBe(0);
+  });
 });
 
 test.each([

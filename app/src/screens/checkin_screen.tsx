@@ -18,12 +18,15 @@ import { DateTime } from '../models/date_time';
 import type { UserModel } from '../models/user_model';
 import { useRootNavigation } from '../navigation';
 import { getServiceHost } from '../platform/build_config';
+import { onForeground } from '../platform/foreground';
+import { onConnectionRestored } from '../platform/network';
 import { SystemStatusBar } from '../platform/system_bars';
 import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
 import { Icon } from '../ui/icon';
 import { NOTO_SANS_SC, messageBarColors, useMessageBar } from '../ui/message_bar';
 import { font } from '../ui/theme';
 import { ReminderBanner } from './reminder_banner';
+import { useClock } from '../ui/use_clock';
 import { useStillShown } from '../ui/use_still_shown';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -140,16 +143,67 @@ export function CheckinScreen() {
     controller.interpolate({ inputRange: PULSE_INPUT, outputRange: PULSE_OUTPUT }),
   ).current;
 
+  const showCheckinResult = useCallback(
+    (success: boolean) => {
+      if (success) {
+        messageBar.show({
+          text: '亮灯成功！',
+          backgroundColor: '#FF7043',
+          textColor: BAR_TEXT_ON_ORANGE,
+          floating: true,
+          icon: <Icon name="checkmark-circle" size={24} color="#FFFFFF" />,
+          fontFamily: NOTO_SANS_SC,
+        });
+      } else {
+        messageBar.show({
+          text: provider.error ?? '亮灯失败，请重试',
+          backgroundColor: messageBarColors.failure,
+          floating: true,
+          fontFamily: NOTO_SANS_SC,
+        });
+      }
+    },
+    [messageBar, provider],
+  );
+
+  // A tap that could not reach the service waits on the phone; it goes out by itself at start,
+  // when the connection returns and when the app comes back to the front, and its outcome shows
+  // as a tap's would.
+  const sendPendingCheckin = useCallback(async () => {
+    const success = await provider.sendPendingCheckin();
+    if (success === null || !stillShown()) return;
+    showCheckinResult(success);
+  }, [provider, showCheckinResult, stillShown]);
+  // Start-up must run once, whatever the sender's identity becomes later.
+  const latestSendPendingCheckin = useRef(sendPendingCheckin);
+  useEffect(() => {
+    latestSendPendingCheckin.current = sendPendingCheckin;
+  }, [sendPendingCheckin]);
+
   useEffect(() => {
     // After the first frame, so the screen is on view before the stores are read.
     const frame = requestAnimationFrame(() => {
-      provider.initUser().catch((error: unknown) => {
-        // A store that cannot be read leaves the screen without a record; nothing to show.
-        console.warn(`⚠️ 读取本机数据失败: ${String(error)}`);
-      });
+      provider
+        .initUser()
+        .then(() => latestSendPendingCheckin.current())
+        .catch((error: unknown) => {
+          // A store that cannot be read leaves the screen without a record; nothing to show.
+          console.warn(`⚠️ 读取本机数据失败: ${String(error)}`);
+        });
     });
     return () => cancelAnimationFrame(frame);
   }, [provider]);
+
+  useEffect(() => {
+    const stopWatchingForeground = onForeground(() => {
+      void sendPendingCheckin().then(() => provider.refreshCheckinTime());
+    });
+    const stopWatchingNetwork = onConnectionRestored(() => void sendPendingCheckin());
+    return () => {
+      stopWatchingForeground();
+      stopWatchingNetwork();
+    };
+  }, [provider, sendPendingCheckin]);
 
   useEffect(() => () => controller.stopAnimation(), [controller]);
 
@@ -168,24 +222,8 @@ export function CheckinScreen() {
     startPulse(controller, Platform.OS !== 'web');
     const success = await provider.checkin();
     if (!stillShown()) return;
-    if (success) {
-      messageBar.show({
-        text: '亮灯成功！',
-        backgroundColor: '#FF7043',
-        textColor: BAR_TEXT_ON_ORANGE,
-        floating: true,
-        icon: <Icon name="checkmark-circle" size={24} color="#FFFFFF" />,
-        fontFamily: NOTO_SANS_SC,
-      });
-    } else {
-      messageBar.show({
-        text: provider.error ?? '亮灯失败，请重试',
-        backgroundColor: messageBarColors.failure,
-        floating: true,
-        fontFamily: NOTO_SANS_SC,
-      });
-    }
-  }, [controller, messageBar, navigation, provider, stillShown]);
+    showCheckinResult(success);
+  }, [controller, messageBar, navigation, provider, showCheckinResult, stillShown]);
 
   const openLegalPage = useCallback(
     (page: 'privacy-policy' | 'terms-of-service', title: string) =>
@@ -275,7 +313,7 @@ function MainArea({
   const provider = useWatchUserProvider();
   const user = provider.user;
   const busy = provider.isLoading;
-  const now = DateTime.now();
+  const now = useClock();
   const last = user?.lastCheckinTime ?? null;
   const done = isCheckedInToday(last, now);
 

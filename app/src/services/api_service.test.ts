@@ -7,7 +7,7 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { DateTime } from '../models/date_time';
-import { ApiService, DEFAULT_TIMEOUT_MS, type ApiResult } from './api_service';
+import { ApiService, DEFAULT_TIMEOUT_MS, isUnreachable, type ApiResult } from './api_service';
 
 interface SeenRequest {
   method: string;
@@ -226,6 +226,34 @@ describe('requests on the wire', () => {
     expect(clock).toHaveBeenCalledTimes(1);
     expect(server.requests[0]!.body.toString()).toBe('{"deviceId":"d","timestamp":5000}');
   });
+
+  test('a check-in kept from an earlier tap carries that tap time, not the clock', async () => {
+    const clock = jest.fn(() => DateTime.fromMicrosecondsSinceEpoch(9_000_000));
+    await server.client({ now: clock }).checkin('d', 1_766_000_000_123);
+    expect(clock).not.toHaveBeenCalled();
+    expect(server.requests[0]!.body.toString()).toBe('{"deviceId":"d","timestamp":1766000000123}');
+  });
+});
+
+// A failure the service answered (any status, any body) must never be tried again; only one
+// without an answer may be.
+describe('answered or out of reach', () => {
+  test.each([
+    { name: 'a refusal with a text', status: 404, body: '{"error":"设备未注册"}' },
+    { name: 'a 500 without a text', status: 500, body: '{}' },
+    { name: 'an HTML error page', status: 502, body: '<html>Bad Gateway</html>' },
+    { name: 'a 200 with an empty body', status: 200, body: '' },
+  ])('$name is an answer', async ({ status, body }) => {
+    server.answer({ status, body });
+    const result = await server.client().checkin('d');
+    expect(result.success).toBe(false);
+    expect(isUnreachable(result)).toBe(false);
+  });
+
+  test('a success is not out of reach', async () => {
+    server.answer({ status: 200, body: '{}' });
+    expect(isUnreachable(await server.client().checkin('d'))).toBe(false);
+  });
 });
 
 describe('status codes and answers', () => {
@@ -349,13 +377,13 @@ describe('the time limit', () => {
     });
 
     const result = await server.client({ timeoutMs: 150 }).checkin('d');
-    expect(result).toEqual({ success: false, error: TIMEOUT });
+    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
     expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/)]);
 
     answerLate();
     expect(await lateAnswerSent).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result).toEqual({ success: false, error: TIMEOUT });
+    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
   });
 
   test('the limit covers the whole body, not only the status line', async () => {
@@ -365,7 +393,7 @@ describe('the time limit', () => {
       setTimeout(() => response.end('null}'), 400);
     };
     const result = await server.client({ timeoutMs: 150 }).getUserInfo('d');
-    expect(result).toEqual({ success: false, error: TIMEOUT });
+    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
   });
 
   test('an answer inside the limit is taken', async () => {
@@ -488,7 +516,13 @@ describe('character sets of the answer', () => {
 });
 
 describe('failures before any answer', () => {
-  test.each<{ name: string; setUp: () => Promise<ApiService>; error: string; detail: RegExp }>([
+  test.each<{
+    name: string;
+    setUp: () => Promise<ApiService>;
+    error: string;
+    detail: RegExp;
+    unreachable?: true;
+  }>([
     {
       name: 'a refused connection',
       setUp: async () => {
@@ -499,6 +533,7 @@ describe('failures before any answer', () => {
       },
       error: OFFLINE,
       detail: /ECONNREFUSED/,
+      unreachable: true,
     },
     {
       name: 'the connection breaking mid-answer',
@@ -512,6 +547,7 @@ describe('failures before any answer', () => {
       },
       error: OFFLINE,
       detail: /: \S/,
+      unreachable: true,
     },
     {
       name: 'a base address that is no URL',
@@ -521,7 +557,11 @@ describe('failures before any answer', () => {
     },
   ])('$name: a plain sentence for the user, the detail on the console', async (c) => {
     const api = await c.setUp();
-    expect(await api.getUserInfo('secret-device-id')).toEqual({ success: false, error: c.error });
+    expect(await api.getUserInfo('secret-device-id')).toEqual({
+      success: false,
+      error: c.error,
+      unreachable: c.unreachable,
+    });
     expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 GET \/user: /)]);
     expect(consoleLines[0]).toMatch(c.detail);
     // The identifier is the registration's only credential: it stays out of the log.

@@ -6,7 +6,18 @@ import { getServiceHost } from '../platform/build_config';
  * failure: the service's own "error" value as decoded, a fallback text, or "网络连接失败: " and a
  * plain sentence for the kind of failure). Failures are values: no operation throws.
  */
-export type ApiResult = { success: true; data: unknown } | { success: false; error: unknown };
+export type ApiResult =
+  | { success: true; data: unknown }
+  /**
+   * `unreachable` is set when no answer came at all (no connection, refused, broken, timed out):
+   * the service did not refuse anything, so the same request may be tried again later.
+   */
+  | { success: false; error: unknown; unreachable?: true };
+
+/** Whether a failure is one of the service not being reached, as opposed to an answer. */
+export function isUnreachable(result: ApiResult): boolean {
+  return !result.success && result.unreachable === true;
+}
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -158,10 +169,11 @@ export class ApiService {
     });
   }
 
-  checkin(deviceId: string): Promise<ApiResult> {
+  /** `tappedAtMs` is given for a tap kept on the phone while the service could not be reached. */
+  checkin(deviceId: string, tappedAtMs?: number): Promise<ApiResult> {
     // Read before the request exists: the service records when the user tapped, not when it
     // heard about it. Milliseconds are floored, also before 1970.
-    const timestamp = this._now().millisecondsSinceEpoch;
+    const timestamp = tappedAtMs ?? this._now().millisecondsSinceEpoch;
     return this._run({
       method: 'POST',
       path: '/checkin',
@@ -209,7 +221,12 @@ export class ApiService {
       const cause = failure instanceof ConnectionError ? failure.failure : failure;
       const detail = describe(cause).replace(/deviceId=[^\s&]*/g, 'deviceId=…');
       console.log(`⚠️ 请求失败 ${operation.method} ${path}: ${detail}`);
-      return { success: false, error: NETWORK_FAILURE_PREFIX + FAILURE_SENTENCES[kindOf(failure)] };
+      const kind = kindOf(failure);
+      const error = NETWORK_FAILURE_PREFIX + FAILURE_SENTENCES[kind];
+      // No answer came at all: the service refused nothing, so the request may be tried again.
+      return kind === 'unreadable'
+        ? { success: false, error }
+        : { success: false, error, unreachable: true };
     }
   }
 }

@@ -15,6 +15,7 @@ const KEY_DEVICE_ID = 'device_id';
 // The daily reminder: phone-only settings, never sent to the service.
 const KEY_REMINDER_ENABLED = 'reminder_enabled';
 const KEY_REMINDER_TIME = 'reminder_time';
+const KEY_PENDING_CHECKIN_AT = 'pending_checkin_at';
 
 const DEFAULT_NOTIFICATION_TYPE = 'email';
 const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
@@ -138,6 +139,21 @@ export class StorageService {
     const stored = await (await this._initPrefs()).getString(KEY_LAST_CHECKIN_TIME);
     if (stored === null) return null;
     return DateTime.parse(stored).toLocal();
+  }
+
+  /** The local time of a tap that could not reach the service, kept until it is sent. */
+  async savePendingCheckin(tappedAt: DateTime): Promise<void> {
+    await (await this._initPrefs()).setString(KEY_PENDING_CHECKIN_AT, tappedAt.toIso8601String());
+  }
+
+  async getPendingCheckin(): Promise<DateTime | null> {
+    const stored = await (await this._initPrefs()).getString(KEY_PENDING_CHECKIN_AT);
+    if (stored === null) return null;
+    return DateTime.parse(stored).toLocal();
+  }
+
+  async removePendingCheckin(): Promise<void> {
+    await (await this._initPrefs()).remove(KEY_PENDING_CHECKIN_AT);
   }
 
   async saveAlertThreshold(hours: number): Promise<void> {

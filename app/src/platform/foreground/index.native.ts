@@ -1,0 +1,16 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+/**
+ * Calls `listener` each time the app comes back to the front ("active" after "background" or
+ * "inactive"). iOS passes through "inactive" for a pulled-down notification centre too; coming
+ * back from it counts, which costs one harmless refresh.
+ */
+export function onForeground(listener: () => void): () => void {
+  let previous: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (next) => {
+    const cameBack = next === 'active' && previous !== 'active';
+    previous = next;
+    if (cameBack) listener();
+  });
+  return () => subscription.remove();
+}

@@ -1,0 +1,8 @@
+/** A page counts as in front when its tab becomes visible again (switched back, phone unlocked). */
+export function onForeground(listener: () => void): () => void {
+  const onChange = (): void => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}

@@ -1,0 +1,54 @@
+/**
+ * Small steps on the check-in screen shared by journeys that each start from a new phone: a
+ * context in a chosen time zone, a registration, the button's face, the bars and what the service
+ * says it received.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { RunningService } from './service.js';
+
+/** A phone-sized page context, as `phoneContext` makes it, whose local clock is in `timezoneId`. */
+export async function zonedPhoneContext(
+  browser: Browser,
+  timezoneId: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId,
+    ignoreHTTPSErrors: true,
+  });
+  context.setDefaultTimeout(10_000);
+  return context;
+}
+
+/** The check-in button's face, by its accessible name: "亮灯", "已亮灯" or "正在亮灯". */
+export function face(page: Page): Promise<string | null> {
+  return page.getByTestId('checkin-button').getAttribute('aria-label');
+}
+
+export function bar(page: Page, text: string | RegExp) {
+  return page.getByTestId('message-bar').filter({ hasText: text });
+}
+
+/** Opens the app, registers a phone with an e-mail contact and waits for the check-in screen. */
+export async function openAndRegister(page: Page, origin: string, name: string): Promise<void> {
+  await page.goto(origin);
+  await page.getByTestId('checkin-button').waitFor();
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId('name').fill(name);
+  await page.getByTestId('email').fill('family@example.com');
+  await page.getByTestId('save-button').click();
+  await page.getByTestId('contact-block').getByText(name).waitFor();
+}
+
+/** Check-ins the service accepted so far, by its own log lines. */
+export function checkinsReceived(service: RunningService): number {
+  return service
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('"msg":"checked in"')).length;
+}
