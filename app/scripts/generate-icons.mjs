@@ -5,14 +5,18 @@
  *
  * - background.svg: the gradient and its circles, full bleed;
  * - foreground.svg: the white disc and the heart, centred on a transparent canvas.
+ *
+ * ICONS_OUT_DIR writes the images under another directory (same layout) instead, to compare.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const art = (name) => readFileSync(path.join(appDir, 'assets', 'art', name), 'utf8');
+
+const outDir = process.env.ICONS_OUT_DIR ? path.resolve(process.env.ICONS_OUT_DIR) : appDir;
 
 const CANVAS = 1024;
 const background = art('background.svg');
@@ -82,10 +86,11 @@ const outputs = [
 ];
 
 for (const [file, svg, size] of outputs) {
-  writeFileSync(path.join(appDir, file), png(svg, size));
+  mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
+  writeFileSync(path.join(outDir, file), png(svg, size));
 }
 writeFileSync(
-  path.join(appDir, 'public', 'favicon.ico'),
+  path.join(outDir, 'public', 'favicon.ico'),
   ico([16, 32, 48].map((size) => ({ size, data: png(icon, size) }))),
 );
 
