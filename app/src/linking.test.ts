@@ -16,6 +16,7 @@ describe('addresses of the web build', () => {
     ['/legal/privacy-policy/v1/zh-CN.html', ['Checkin']],
     ['/legal/cookies', ['Checkin']],
     ['/nothing-here', ['Checkin']],
+    ['/%E0%A4%A', ['Checkin']],
   ])('%s opens %j, focused on the last one', (path, names) => {
     markNavigatorReady();
     const state = stateFromPath(path);

@@ -59,7 +59,7 @@ export function resetLinkingForTests(): void {
 
 /** The navigation state an address stands for; an unknown address opens the check-in screen. */
 export function stateFromPath(path: string): RootState {
-  const pathname = decodeURI(path.split(/[?#]/)[0] ?? '/').replace(/\/+$/, '') || '/';
+  const pathname = (path.split(/[?#]/)[0] ?? '/').replace(/\/+$/, '') || '/';
   if (pathname === '/settings') return stackOver({ name: 'Settings' });
   const legal = LEGAL_PATH.exec(pathname)?.[1];
   if (isLegalPage(legal)) {
