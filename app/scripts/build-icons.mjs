@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Writes src/ui/icon/glyphs.ts: the few Ionicons the app draws, as SVG markup. A dozen small
 // drawings instead of the 390 KB icon font, which the web's first load had to fetch.
-// Add a name to ICONS and run `npm run icons -w app` to draw another one.
+// Add a name to ICONS and run `npm run glyphs -w app` to draw another one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/app_config';
+import { markNavigatorReady, webLinking } from './linking';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
 import { ReminderStateHolder } from './providers/reminder_state';
@@ -162,6 +163,9 @@ export function MyApp() {
               theme={navigationTheme}
               // Without a formatter React Navigation names the page after the focused route.
               documentTitle={{ formatter: () => APP_TITLE }}
+              // The browser's address bar and history follow the screens; the phone has neither.
+              linking={Platform.OS === 'web' ? webLinking : undefined}
+              onReady={markNavigatorReady}
             >
               <SystemStatusBar />
               <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>

@@ -89,6 +89,23 @@ describe('web app and legal pages', () => {
     }
   });
 
+  // The app's legal page viewer sits one level above each page's file; anything else under
+  // /legal that is not a page stays a JSON 404.
+  test.each([
+    ['/legal/privacy-policy', 200],
+    ['/legal/terms-of-service/', 200],
+    ['/legal/terms-of-service?from=bookmark', 200],
+    ['/legal/cookies', 404],
+    ['/legal/privacy-policy/v2/zh-CN.html', 404],
+    ['/legal', 404],
+  ])('a page load of %s answers %i', async (url, status) => {
+    app = await buildTestApp({ DATA_DIR: tempDir(), WEB_DIR: webExport() });
+    const answer = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) expect(answer.body).toContain('<div id="root">');
+    else expect(answer.json()).toEqual({ error: '接口不存在' });
+  });
+
   test('without a web export the API and legal pages still work and "/" is a JSON 404', async () => {
     app = await buildTestApp({ DATA_DIR: tempDir() });
     const root = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });

@@ -24,6 +24,14 @@ describe('AppConfig.init', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  test('a platform without packages (the web) leaves "1.0.2" and logs nothing', async () => {
+    const web = jest.requireActual<typeof packageInfo>('../platform/package_info/index.web');
+    jest.spyOn(packageInfo, 'getPackageInfo').mockImplementation(web.getPackageInfo);
+    await AppConfig.init();
+    expect(AppConfig.version).toBe('1.0.2');
+    expect(log).not.toHaveBeenCalled();
+  });
+
   test('unreadable package information leaves "1.0.2" and says why on the console', async () => {
     jest.spyOn(packageInfo, 'getPackageInfo').mockRejectedValue(new Error('no package manager'));
     await expect(AppConfig.init()).resolves.toBeUndefined();

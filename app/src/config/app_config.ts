@@ -14,6 +14,8 @@ export class AppConfig {
   static async init(): Promise<void> {
     try {
       const info = await getPackageInfo();
+      // A platform with no installed package (the web) has nothing to report: not an error.
+      if (info === null) return;
       AppConfig.version = `${info.version}+${info.buildNumber}`;
     } catch (error) {
       console.log(`Error getting package info: ${describeError(error)}`);

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../plugins/errors.js';
 import { messages } from '../schemas/messages.js';
 import { precompressWebExport } from '../webCompress.js';
+import { legalPages } from './legal.js';
 
 export interface WebOptions {
   /** The directory of the web export, or null to serve no web app. */
@@ -23,9 +24,18 @@ export interface WebOptions {
 
 const RESERVED = /^\/(api|legal|healthz)(\/|\?|$)/;
 
+// The app's legal page viewer is at "/legal/<page>", one level above the page's own file
+// ("/legal/<page>/v1/zh-CN.html"): a reload there gets the app, which opens the viewer.
+const viewerPaths = new Set(legalPages.map((page) => `/legal/${page.split('/')[0]}`));
+
+function isViewerPath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return viewerPaths.has(pathname.endsWith('/') ? pathname.slice(0, -1) : pathname);
+}
+
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  if (RESERVED.test(request.url)) return false;
+  if (RESERVED.test(request.url) && !isViewerPath(request.url)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 

@@ -5,6 +5,6 @@ import { packageInfoFrom, type PackageInfo } from './types';
 export type { PackageInfo } from './types';
 
 /** The installed app's version name and build number; throws when they cannot be read. */
-export async function getPackageInfo(): Promise<PackageInfo> {
+export async function getPackageInfo(): Promise<PackageInfo | null> {
   return packageInfoFrom(nativeApplicationVersion, nativeBuildVersion);
 }

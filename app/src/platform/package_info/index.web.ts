@@ -1,10 +1,11 @@
-import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
-
-import { packageInfoFrom, type PackageInfo } from './types';
+import type { PackageInfo } from './types';
 
 export type { PackageInfo } from './types';
 
-/** The installed app's version name and build number; throws when they cannot be read. */
-export async function getPackageInfo(): Promise<PackageInfo> {
-  return packageInfoFrom(nativeApplicationVersion, nativeBuildVersion);
+/**
+ * A web page is not an installed package: there is no version name or build number to read, and
+ * that is no failure. The about panel keeps its built-in label.
+ */
+export async function getPackageInfo(): Promise<PackageInfo | null> {
+  return null;
 }

@@ -1,0 +1,95 @@
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+
+import type { RootStackParamList } from './navigation';
+import { legalPageUrl } from './screens/checkin_screen';
+
+/**
+ * The web build's addresses, so the browser's Back, Forward and reload work on the app's screens:
+ *
+ * - "/": the check-in screen (a fresh page load of "/" starts on the start screen, which then
+ *   replaces itself by the check-in screen under the same address);
+ * - "/settings": the settings screen over the check-in screen;
+ * - "/legal/privacy-policy", "/legal/terms-of-service": the viewer of that page over the
+ *   check-in screen.
+ *
+ * The viewer's addresses name the page only; the page itself lives one level further down on the
+ * same host ("/legal/privacy-policy/v1/zh-CN.html"), so an address of the viewer never names a
+ * real file and the service answers a reload there with the app. The viewer's route keeps the
+ * page's full address and title as its parameters, so these addresses are made and read here
+ * rather than from React Navigation's path patterns (which would add both as a query string).
+ *
+ * The phone does not use this: its back button walks the navigation stack as before.
+ */
+
+export const LEGAL_PAGES = {
+  'privacy-policy': '隐私政策',
+  'terms-of-service': '用户协议',
+} as const;
+
+export type LegalPage = keyof typeof LEGAL_PAGES;
+
+type RootState = PartialState<NavigationState<RootStackParamList>>;
+type RootRoute = RootState['routes'][number];
+
+const LEGAL_PATH = /^\/legal\/([a-z-]+)\/?$/;
+const LEGAL_PAGE_OF_URL = /\/legal\/([a-z-]+)\/v\d+\//;
+
+function isLegalPage(name: string | undefined): name is LegalPage {
+  return name !== undefined && Object.prototype.hasOwnProperty.call(LEGAL_PAGES, name);
+}
+
+function stackOver(route: RootRoute): RootState {
+  return { index: 1, routes: [{ name: 'Checkin' }, route] };
+}
+
+let navigatorReady = false;
+
+/**
+ * Called once the navigator has taken its first state: from then on "/" means the check-in
+ * screen (the browser's Back to "/" returns to it rather than replaying the start screen).
+ */
+export function markNavigatorReady(): void {
+  navigatorReady = true;
+}
+
+/** For tests: the next state read from an address is a fresh page load's again. */
+export function resetLinkingForTests(): void {
+  navigatorReady = false;
+}
+
+/** The navigation state an address stands for; an unknown address opens the check-in screen. */
+export function stateFromPath(path: string): RootState {
+  const pathname = (path.split(/[?#]/)[0] ?? '/').replace(/\/+$/, '') || '/';
+  if (pathname === '/settings') return stackOver({ name: 'Settings' });
+  const legal = LEGAL_PATH.exec(pathname)?.[1];
+  if (isLegalPage(legal)) {
+    return stackOver({
+      name: 'WebView',
+      params: { url: legalPageUrl(legal), title: LEGAL_PAGES[legal] },
+    });
+  }
+  return { index: 0, routes: [{ name: navigatorReady ? 'Checkin' : 'Splash' }] };
+}
+
+/** The address of the focused screen. */
+export function pathFromState(state: RootState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  switch (route?.name) {
+    case 'Settings':
+      return '/settings';
+    case 'WebView': {
+      const params = route.params as RootStackParamList['WebView'] | undefined;
+      const page = params === undefined ? undefined : LEGAL_PAGE_OF_URL.exec(params.url)?.[1];
+      return isLegalPage(page) ? `/legal/${page}` : '/';
+    }
+    default:
+      return '/';
+  }
+}
+
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  // The web reads the page's own address; prefixes only matter for a phone's deep links.
+  prefixes: [],
+  getStateFromPath: (path) => stateFromPath(path),
+  getPathFromState: (state) => pathFromState(state as RootState),
+};
