@@ -50,5 +50,10 @@ export function checkinsReceived(service: RunningService): number {
   return service
     .output()
     .split('\n')
-    .filter((line) => line.includes('"msg":"checked in"')).length;
+    .filter(
+      (line) =>
+        line.includes('"msg":"request"') &&
+        line.includes('"route":"/api/checkin"') &&
+        line.includes('"status":200'),
+    ).length;
 }
