@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../navigation';
 import { EmbeddedWebView } from '../platform/web_view';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
-import { font } from '../ui/theme';
+import { heading } from '../ui/accessibility';
+import { cjkFont, font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 
 const TITLE_BAR_COLOR = '#FF8A65';
@@ -52,9 +53,9 @@ export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>)
           onPress={() => navigation.pop()}
           style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
         >
-          <Ionicons name="arrow-back" size={24} color="#FFFFFF" />
+          <Ionicons name="arrow-back" size={24} color="#FFFFFF" aria-hidden />
         </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...heading(1)} style={styles.title}>
           {title}
         </Text>
       </View>
@@ -104,7 +105,7 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   title: {
-    ...font('semibold'),
+    ...cjkFont('semibold'),
     flex: 1,
     marginLeft: 12,
     paddingVertical: 12,
