@@ -53,7 +53,7 @@ export async function contrastFaults(
       const pixel = (x: number, y: number): Rgb | null => {
         if (x < 0 || y < 0 || x >= bitmap.width || y >= bitmap.height) return null;
         const i = (y * bitmap.width + x) * 4;
-        return [data[i], data[i + 1], data[i + 2]];
+        return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
       };
       const channel = (c: number) => {
         const s = c / 255;
@@ -67,10 +67,13 @@ export async function contrastFaults(
       };
       const parse = (css: string): { rgb: Rgb; alpha: number } => {
         const parts = css.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0];
-        return { rgb: [parts[0], parts[1], parts[2]], alpha: parts[3] ?? 1 };
+        return { rgb: [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0], alpha: parts[3] ?? 1 };
       };
-      const over = (fg: Rgb, alpha: number, bg: Rgb): Rgb =>
-        [0, 1, 2].map((i) => fg[i] * alpha + bg[i] * (1 - alpha)) as Rgb;
+      const over = (fg: Rgb, alpha: number, bg: Rgb): Rgb => [
+        fg[0] * alpha + bg[0] * (1 - alpha),
+        fg[1] * alpha + bg[1] * (1 - alpha),
+        fg[2] * alpha + bg[2] * (1 - alpha),
+      ];
       const opacity = (el: Element | null): number => {
         let value = 1;
         for (; el !== null; el = el.parentElement) value *= Number(getComputedStyle(el).opacity);
@@ -143,7 +146,12 @@ export async function contrastFaults(
           const { rgb } = parse(style.borderTopColor);
           const box = el.getBoundingClientRect();
           // Only a control wholly on view, with a margin for the pixels looked at around it.
-          const grown = { left: box.left - 3, top: box.top - 3, right: box.right + 3, bottom: box.bottom + 3 };
+          const grown = {
+            left: box.left - 3,
+            top: box.top - 3,
+            right: box.right + 3,
+            bottom: box.bottom + 3,
+          };
           const seen = visiblePart(grown, el);
           if (seen === null || seen.left > grown.left || seen.top > grown.top) continue;
           if (seen.right < grown.right || seen.bottom < grown.bottom) continue;

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 /**
  * What a narrow or zoomed page gets wrong, one line each: sideways scrolling (of the page or of
  * any box), a box scrolled sideways by focus, text that runs out of the window or is cut off by a
- * box that hides its overflow, and text fields that stick out of their boxes. Only what is shown
+ * box that hides its overflow, controls that run out of the window, and text fields that stick
+ * out of their boxes. Only what is shown
  * counts: hidden screens and visually hidden texts are left out. Icon glyphs are not text.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
@@ -44,7 +45,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       const clips: Element[] = [];
-      for (let el: Element | null = parent; el !== null && el !== document.body; ) {
+      for (let el: Element | null = parent; el !== null && el !== document.body;) {
         const style = getComputedStyle(el);
         if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clips.push(el);
         el = el.parentElement;
@@ -70,6 +71,15 @@ export function layoutFaults(page: Page): Promise<string[]> {
           faults.push(`"${text}" is cut off by ${name(cut)}`);
           break;
         }
+      }
+    }
+
+    // Controls are not text, yet a button cut off at the sides is as bad as a cut-off word.
+    for (const control of document.querySelectorAll('button, a, [role="button"], [role="link"]')) {
+      if (!shown(control)) continue;
+      const own = control.getBoundingClientRect();
+      if (own.left < -slack || own.right > width + slack) {
+        faults.push(`${name(control)} runs out of the window (${own.left}..${own.right})`);
       }
     }
 
@@ -100,7 +110,8 @@ export function screenReaderFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const exposed = (el: Element): boolean =>
-      el.checkVisibility({ visibilityProperty: true }) && el.closest('[aria-hidden="true"]') === null;
+      el.checkVisibility({ visibilityProperty: true }) &&
+      el.closest('[aria-hidden="true"]') === null;
     const topLevel = [...document.querySelectorAll('[role="heading"], h1, h2, h3, h4, h5, h6')]
       .filter(exposed)
       .filter((el) => (el.getAttribute('aria-level') ?? el.tagName.replace(/^H/i, '')) === '1');
@@ -113,7 +124,9 @@ export function screenReaderFaults(page: Page): Promise<string[]> {
       if (el.children.length > 0 || !exposed(el)) continue;
       if (/ionicons/i.test(getComputedStyle(el).fontFamily) && (el.textContent ?? '') !== '') {
         const owner = el.closest('[aria-label], [data-testid]');
-        faults.push(`an icon reaches the screen reader, in ${owner?.outerHTML.slice(0, 80) ?? '?'}`);
+        faults.push(
+          `an icon reaches the screen reader, in ${owner?.outerHTML.slice(0, 80) ?? '?'}`,
+        );
       }
     }
     return faults;

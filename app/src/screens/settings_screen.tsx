@@ -427,7 +427,12 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                 {_buildPhoneField()}
                 {_buildEmailField()}
                 <View style={styles.noteBox}>
-                  <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+                  <Ionicons
+                    name="information-circle-outline"
+                    size={22}
+                    color={ACCENT_RED}
+                    aria-hidden
+                  />
                   <Text style={styles.noteText}>{messages.phoneOrEmailRequired}</Text>
                 </View>
               </View>
@@ -446,7 +451,12 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                   {[1, 2, 3].map((days) => _buildDayButton(provider, days))}
                 </View>
                 <View style={styles.noteBox}>
-                  <Ionicons name="information-circle-outline" size={22} color={ACCENT_RED} aria-hidden />
+                  <Ionicons
+                    name="information-circle-outline"
+                    size={22}
+                    color={ACCENT_RED}
+                    aria-hidden
+                  />
                   <Text testID="current-threshold" style={styles.noteText}>
                     {formatCurrentThreshold(provider.user?.alertThresholdHours ?? 24)}
                   </Text>
@@ -457,7 +467,12 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 
               <View style={cardStyle}>
                 <View style={styles.cardHeading}>
-                  <Ionicons name="information-circle-outline" size={24} color={ACCENT_RED} aria-hidden />
+                  <Ionicons
+                    name="information-circle-outline"
+                    size={24}
+                    color={ACCENT_RED}
+                    aria-hidden
+                  />
                   <Text {...heading(2)} style={styles.cardHeadingText}>
                     关于
                   </Text>
@@ -531,18 +546,18 @@ function ContactField({
             </Text>
           )}
           <TextInput
-          testID={fieldKey}
-          accessibilityLabel={label}
-          accessibilityHint={error ?? undefined}
-          placeholder={hint}
-          placeholderTextColor={hint !== undefined ? 'transparent' : HINT_COLOR}
-          keyboardType={keyboardType}
-          autoComplete={autoComplete}
-          autoCapitalize={plainText ? 'none' : 'words'}
-          autoCorrect={!plainText}
-          value={value}
-          onChangeText={onChangeText}
-          style={[styles.input, showHint && StyleSheet.absoluteFill]}
+            testID={fieldKey}
+            accessibilityLabel={label}
+            accessibilityHint={error ?? undefined}
+            placeholder={hint}
+            placeholderTextColor={hint !== undefined ? 'transparent' : HINT_COLOR}
+            keyboardType={keyboardType}
+            autoComplete={autoComplete}
+            autoCapitalize={plainText ? 'none' : 'words'}
+            autoCorrect={!plainText}
+            value={value}
+            onChangeText={onChangeText}
+            style={[styles.input, showHint && StyleSheet.absoluteFill]}
           />
         </View>
       </View>
@@ -721,7 +736,13 @@ const styles = StyleSheet.create({
   },
   noteText: { ...cjkFont('semibold'), flex: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
   cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  cardHeadingText: { ...cjkFont('bold'), flexShrink: 1, marginLeft: 8, fontSize: 20, color: TEXT_DARK },
+  cardHeadingText: {
+    ...cjkFont('bold'),
+    flexShrink: 1,
+    marginLeft: 8,
+    fontSize: 20,
+    color: TEXT_DARK,
+  },
   caption: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
   dayRow: {
     flexDirection: 'row',
