@@ -530,7 +530,7 @@ function ContactField({
   onChangeText,
 }: ContactFieldProps) {
   const plainText = keyboardType === 'phone-pad' || keyboardType === 'email-address';
-  // A placeholder stays on one line and is cut off in a narrow field ("例如：zhangsan@example.con"):
+  // A placeholder stays on one line, and a narrow field cuts the end off an e-mail hint:
   // the hint is drawn as a text that wraps, and the field lies over it while it is empty. The
   // placeholder itself stays, invisible, for screen readers.
   const showHint = hint !== undefined && value === '';
