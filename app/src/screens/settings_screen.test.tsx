@@ -471,3 +471,18 @@ describe('what a screen reader is told', () => {
     for (const icon of icons) expect(icon.props['aria-hidden']).toBe(true);
   });
 });
+
+test('a hint is a text of its own, which wraps, shown only while its field is empty', async () => {
+  openSettings(await setUp());
+  const hint = () =>
+    screen.queryByText('例如：zhangsan@example.com', { includeHiddenElements: true });
+  expect(hint()).toBeOnTheScreen();
+  // Not read out twice: the field's placeholder already tells a screen reader.
+  expect(screen.queryByText('例如：zhangsan@example.com')).not.toBeOnTheScreen();
+  expect(hint()).not.toHaveProp('numberOfLines');
+  fireEvent.changeText(screen.getByTestId('email'), 'z');
+  expect(hint()).not.toBeOnTheScreen();
+  fireEvent.changeText(screen.getByTestId('email'), '');
+  expect(hint()).toBeOnTheScreen();
+  expect(screen.getByTestId('email')).toHaveProp('placeholderTextColor', 'transparent');
+});
