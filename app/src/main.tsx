@@ -18,7 +18,8 @@ import { WebViewScreen } from './screens/webview_screen';
 import { Icon } from './ui/icon';
 import { MessageBarProvider } from './ui/message_bar';
 import { RadialFill, type GradientStop } from './ui/radial_fill';
-import { colors, font, fontAssets } from './ui/theme';
+import { heading } from './ui/accessibility';
+import { cjkFont, colors, fontAssets } from './ui/theme';
 
 /** The app's title: the task switcher's label and the web page's title. */
 export const APP_TITLE = '亮灯·长明相伴';
@@ -60,7 +61,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         <View style={splashStyles.disc}>
           <Icon name="heart" size={72} color="#FF6B6B" />
         </View>
-        <Text style={splashStyles.name} accessibilityRole="header">
+        <Text style={splashStyles.name} {...heading(1)}>
           亮灯
         </Text>
         <Text style={splashStyles.motto}>守护独居长辈的平安</Text>
@@ -119,19 +120,18 @@ const splashStyles = StyleSheet.create({
     boxShadow: '0px 10px 30px rgba(0, 0, 0, 0.15)',
   },
   name: {
-    ...font('bold'),
+    ...cjkFont('800'),
     marginTop: 32,
     fontSize: 48,
-    fontWeight: '800',
     color: '#FFFFFF',
     letterSpacing: 4,
     ...splashTextShadow,
   },
   motto: {
-    ...font('semibold'),
+    ...cjkFont('semibold'),
     marginTop: 12,
     fontSize: 22,
-    fontWeight: '600',
+    textAlign: 'center',
     color: '#FFFFFF',
     letterSpacing: 2,
     ...splashTextShadow,

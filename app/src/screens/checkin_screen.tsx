@@ -24,9 +24,10 @@ import { SystemStatusBar } from '../platform/system_bars';
 import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
 import { Icon } from '../ui/icon';
 import { NOTO_SANS_SC, messageBarColors, useMessageBar } from '../ui/message_bar';
-import { font } from '../ui/theme';
-import { ReminderBanner } from './reminder_banner';
+import { heading } from '../ui/accessibility';
+import { cjkFont, font } from '../ui/theme';
 import { useClock } from '../ui/use_clock';
+import { ReminderBanner } from './reminder_banner';
 import { useStillShown } from '../ui/use_still_shown';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -93,6 +94,27 @@ const SPINNER_60 =
 // The label is 40 points already; beyond this it would no longer fit the 260-point circle.
 const BUTTON_LABEL_MAX_SCALE = 1.5;
 
+const BUTTON_SIZE = 260;
+const BUTTON_MIN_SIZE = 200;
+const CONTENT_PADDING = 24;
+const NARROW_CONTENT_PADDING = 12;
+
+/**
+ * The screen's side padding and the button's diameter for a window `width` wide (insets taken
+ * off): the full 260 points where they fit; below that the button fills the width, and only once
+ * even 200 points would not fit does the padding narrow to give the button what room there is.
+ */
+export function checkinLayout(width: number): { padding: number; buttonSize: number } {
+  const roomy = width - 2 * CONTENT_PADDING;
+  if (roomy >= BUTTON_MIN_SIZE) {
+    return { padding: CONTENT_PADDING, buttonSize: Math.min(BUTTON_SIZE, roomy) };
+  }
+  return {
+    padding: NARROW_CONTENT_PADDING,
+    buttonSize: Math.max(0, width - 2 * NARROW_CONTENT_PADDING),
+  };
+}
+
 const PULSE_MS = 300;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 // The native driver ignores an interpolation's easing function, so the curve is sampled into the
@@ -123,8 +145,11 @@ export function startPulse(controller: Animated.Value, useNativeDriver: boolean)
   });
 }
 
-/** Shades chosen so white text on any part of the background keeps at least 4.5:1. */
-const BACKGROUND = ['#D4501F', '#C8411B', '#B5370F'] as const;
+/**
+ * Shades chosen so that the palest text on the background, the cream contact lines and the
+ * translucent white time line, keeps at least 4.5:1 on its lightest (top left) end.
+ */
+const BACKGROUND = ['#BD4216', '#B53A12', '#A5310C'] as const;
 const CORAL = '#FF6B6B';
 const ORANGE = '#FF8A65';
 const CARD_TEXT = '#4E342E';
@@ -134,7 +159,8 @@ const BAR_TEXT_ON_ORANGE = '#3E2723';
 export function CheckinScreen() {
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  const layout = checkinLayout(width - insets.left - insets.right);
   const provider = useReadUserProvider();
   const messageBar = useMessageBar();
   const stillShown = useStillShown();
@@ -249,14 +275,19 @@ export function CheckinScreen() {
           paddingRight: insets.right,
         }}
       >
-        <View style={[styles.content, { minHeight: height - insets.top - insets.bottom }]}>
+        <View
+          style={[
+            styles.content,
+            { minHeight: height - insets.top - insets.bottom, paddingHorizontal: layout.padding },
+          ]}
+        >
           <View style={styles.topBar}>
-            <View>
-              <Text style={styles.title} accessibilityRole="header">
+            <View style={styles.titleColumn}>
+              <Text style={styles.title} {...heading(1)}>
                 亮灯
               </Text>
               <View style={styles.subtitleRow}>
-                <View style={styles.dot} />
+                <View style={styles.dot} aria-hidden />
                 <Text style={styles.subtitle}>让家人安心</Text>
               </View>
             </View>
@@ -273,7 +304,7 @@ export function CheckinScreen() {
 
           <ReminderBanner />
 
-          <MainArea controller={scale} onCheckin={handleCheckin} />
+          <MainArea controller={scale} onCheckin={handleCheckin} buttonSize={layout.buttonSize} />
 
           <View style={styles.hintCard}>
             <HintContent />
@@ -306,9 +337,11 @@ export function CheckinScreen() {
 function MainArea({
   controller,
   onCheckin,
+  buttonSize,
 }: {
   controller: Animated.AnimatedInterpolation<number>;
   onCheckin: () => void;
+  buttonSize: number;
 }) {
   const provider = useWatchUserProvider();
   const user = provider.user;
@@ -321,7 +354,7 @@ function MainArea({
     <View style={styles.mainArea}>
       {user !== null && <ContactBlock user={user} />}
       <Animated.View style={{ transform: [{ scale: controller }] }}>
-        <CheckinButton done={done} busy={busy} onPress={onCheckin} />
+        <CheckinButton done={done} busy={busy} onPress={onCheckin} size={buttonSize} />
       </Animated.View>
       {last !== null && (
         <View style={styles.timeLines}>
@@ -362,33 +395,54 @@ function ContactBlock({ user }: { user: UserModel }) {
   );
 }
 
+const CHECKIN_HINT = '点一下，告诉家人您今天平安';
+// react-native-web drops accessibilityHint: the web reads the hint from a hidden text instead.
+const CHECKIN_HINT_ID = 'checkin-button-hint';
+
 function CheckinButton({
   done,
   busy,
   onPress,
+  size,
 }: {
   done: boolean;
   busy: boolean;
   onPress: () => void;
+  size: number;
 }) {
   const active = !done && !busy;
   const label = busy ? '正在亮灯' : done ? '已亮灯' : '亮灯';
+  // Icon and label keep their proportions to the circle when a narrow screen shrinks it.
+  const shrink = Math.min(1, size / BUTTON_SIZE);
+  const iconSize = Math.round(110 * shrink);
+  const sized = { fontSize: Math.round(40 * shrink) };
   return (
     <Pressable
       testID="checkin-button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={active ? '点一下，告诉家人您今天平安' : undefined}
+      accessibilityHint={active ? CHECKIN_HINT : undefined}
       accessibilityState={{ disabled: !active, busy }}
+      aria-busy={busy}
+      aria-describedby={active && Platform.OS === 'web' ? CHECKIN_HINT_ID : undefined}
       disabled={!active}
       onPress={onPress}
-      style={[styles.button, done ? styles.buttonDoneShadow : styles.buttonToDoShadow]}
+      style={[
+        styles.button,
+        { width: size, height: size, borderRadius: size / 2 },
+        done ? styles.buttonDoneShadow : styles.buttonToDoShadow,
+      ]}
     >
+      {active && Platform.OS === 'web' && (
+        <Text nativeID={CHECKIN_HINT_ID} style={styles.visuallyHidden}>
+          {CHECKIN_HINT}
+        </Text>
+      )}
       <LinearGradient
         colors={done ? ['#FF7043', '#FF5722'] : ['#FFFFFF', '#FFF8E1']}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
-        style={styles.buttonFace}
+        style={[styles.buttonFace, { borderRadius: size / 2 }]}
       >
         <LinearGradient
           colors={['rgba(255,255,255,0.4)', 'rgba(255,255,255,0)']}
@@ -406,9 +460,9 @@ function CheckinButton({
           />
         ) : done ? (
           <>
-            <Icon name="checkmark-circle" size={110} color="#FFFFFF" />
+            <Icon name="checkmark-circle" size={iconSize} color="#FFFFFF" />
             <Text
-              style={[styles.buttonLabel, styles.buttonLabelDone]}
+              style={[styles.buttonLabel, styles.buttonLabelDone, sized]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
             >
               已亮灯
@@ -416,9 +470,9 @@ function CheckinButton({
           </>
         ) : (
           <>
-            <Icon name="heart" size={110} color={CORAL} />
+            <Icon name="heart" size={iconSize} color={CORAL} />
             <Text
-              style={[styles.buttonLabel, styles.buttonLabelToDo]}
+              style={[styles.buttonLabel, styles.buttonLabelToDo, sized]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
             >
               亮灯
@@ -437,10 +491,12 @@ function HintContent() {
   return (
     <View style={styles.hintContent}>
       <View style={styles.hintHeading}>
-        <View style={styles.hintIcon}>
+        <View style={styles.hintIcon} aria-hidden>
           <Icon name="heart" size={18} color="#FFFFFF" />
         </View>
-        <Text style={styles.hintTitle}>守护提示</Text>
+        <Text style={styles.hintTitle} {...heading(2)}>
+          守护提示
+        </Text>
       </View>
       <Text style={styles.hintText}>
         {`如果超过 ${threshold} 小时未亮灯\n系统将自动通知您的紧急联系人\n让家人及时了解您的情况`}
@@ -476,11 +532,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    columnGap: 8,
   },
-  title: { ...font('bold'), fontSize: 36, fontWeight: '900', color: '#FFFFFF', letterSpacing: 2 },
+  titleColumn: { flexShrink: 1 },
+  title: { ...cjkFont('900'), fontSize: 36, color: '#FFFFFF', letterSpacing: 2 },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: CORAL, marginRight: 8 },
-  subtitle: { ...font('semibold'), fontSize: 17, fontWeight: '600', color: '#FFFFFF' },
+  subtitle: { ...cjkFont('semibold'), flexShrink: 1, fontSize: 17, color: '#FFFFFF' },
   settingsButton: {
     width: 56,
     height: 56,
@@ -493,31 +551,48 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   mainArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
-  contactBlock: { alignItems: 'center', marginBottom: 32 },
-  contactLine: { flexDirection: 'row', alignItems: 'center' },
+  contactBlock: { alignItems: 'center', marginBottom: 32, maxWidth: '100%' },
+  contactLine: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   contactName: {
     ...font('bold'),
+    flexShrink: 1,
+    minWidth: 0,
     marginLeft: 8,
     fontSize: 24,
     fontWeight: '700',
     color: '#FFFFFF',
   },
-  contactDetail: { ...font('semibold'), marginLeft: 8, fontSize: 18, color: '#FFF3E0' },
+  contactDetail: {
+    ...font('semibold'),
+    flexShrink: 1,
+    // Lets a long address shrink to the line and break inside its one long word.
+    minWidth: 0,
+    marginLeft: 8,
+    fontSize: 18,
+    color: '#FFF3E0',
+  },
   smallGap: { height: 6 },
-  button: { width: 260, height: 260, borderRadius: 130 },
+  button: { width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2 },
   buttonToDoShadow: { boxShadow: '0px 12px 30px rgba(0, 0, 0, 0.25)' },
   buttonDoneShadow: { boxShadow: '0px 12px 36px rgba(255, 87, 34, 0.3)' },
   buttonFace: {
     flex: 1,
-    borderRadius: 130,
+    borderRadius: BUTTON_SIZE / 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { ...font('bold'), fontSize: 40, marginTop: 4 },
-  buttonLabelToDo: { color: ORANGE, fontWeight: '900' },
-  buttonLabelDone: { color: '#FFFFFF', fontWeight: '800' },
-  timeLines: { alignItems: 'center', marginTop: 28 },
+  buttonLabel: { fontSize: 40, marginTop: 4 },
+  buttonLabelToDo: { ...cjkFont('900'), color: ORANGE },
+  buttonLabelDone: { ...cjkFont('800'), color: '#FFFFFF' },
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+  timeLines: { alignItems: 'center', marginTop: 28, maxWidth: '100%' },
   timeSince: { ...font('bold'), fontSize: 30, fontWeight: '700', color: '#FFFFFF' },
   lastTime: { ...font('semibold'), marginTop: 6, fontSize: 16, color: 'rgba(255, 255, 255, 0.92)' },
   hintCard: {
@@ -526,10 +601,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.7)',
     backgroundColor: 'rgba(255,255,255,0.92)',
-    padding: 20,
+    // 16 at the sides keeps the hint's longest line whole on a 320-point phone.
+    paddingVertical: 20,
+    paddingHorizontal: 16,
   },
   hintContent: { alignItems: 'center' },
-  hintHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  hintHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 10, maxWidth: '100%' },
   hintIcon: {
     width: 32,
     height: 32,
@@ -539,10 +616,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 8,
   },
-  hintTitle: { ...font('bold'), fontSize: 19, fontWeight: '700', color: CARD_TEXT },
+  hintTitle: { ...cjkFont('bold'), flexShrink: 1, fontSize: 19, color: CARD_TEXT },
   hintText: { ...font(), fontSize: 17, lineHeight: 27, textAlign: 'center', color: CARD_TEXT },
   namePill: {
     flexDirection: 'row',
+    maxWidth: '100%',
     alignItems: 'center',
     marginTop: 12,
     paddingHorizontal: 14,
@@ -552,6 +630,8 @@ const styles = StyleSheet.create({
   },
   namePillText: {
     ...font('semibold'),
+    flexShrink: 1,
+    minWidth: 0,
     marginLeft: 6,
     fontSize: 16,
     fontWeight: '600',
@@ -559,13 +639,14 @@ const styles = StyleSheet.create({
   },
   legalRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 16,
   },
   legalLink: { minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center' },
   legalText: {
-    ...font('semibold'),
+    ...cjkFont('semibold'),
     fontSize: 16,
     color: '#FFFFFF',
     textDecorationLine: 'underline',

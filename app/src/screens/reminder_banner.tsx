@@ -6,7 +6,7 @@ import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
 import { DAILY_REMINDER_BODY } from '../services/reminder_plan';
 import { Icon } from '../ui/icon';
-import { font } from '../ui/theme';
+import { cjkFont } from '../ui/theme';
 
 /**
  * The check-in screen's part of the daily reminder: it hands every new user record to the
@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: '#FFCC80',
   },
-  text: { ...font('bold'), flex: 1, marginLeft: 10, fontSize: 19, color: '#3E2723' },
+  text: { ...cjkFont('bold'), flex: 1, marginLeft: 10, fontSize: 19, color: '#3E2723' },
 });

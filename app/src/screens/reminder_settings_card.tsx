@@ -6,7 +6,8 @@ import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
 import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../services/reminder_plan';
 import { Icon } from '../ui/icon';
-import { font } from '../ui/theme';
+import { heading } from '../ui/accessibility';
+import { cjkFont, font } from '../ui/theme';
 
 const MINUTE_STEP = 5;
 const MINUTES_PER_DAY = 24 * 60;
@@ -129,7 +130,7 @@ export function ReminderSettingsCard() {
     <View style={styles.card}>
       <View style={styles.heading}>
         <Icon name="alarm-outline" size={24} color={ACCENT_RED} />
-        <Text accessibilityRole="header" style={styles.headingText}>
+        <Text {...heading(2)} style={styles.headingText}>
           每日提醒
         </Text>
         <View style={styles.flexSpace} />
@@ -225,13 +226,13 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
   },
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, minHeight: 48 },
-  headingText: { ...font('bold'), marginLeft: 8, fontSize: 20, color: TEXT_DARK },
+  headingText: { ...cjkFont('bold'), marginLeft: 8, fontSize: 20, color: TEXT_DARK },
   flexSpace: { flex: 1 },
   switch: { transform: [{ scale: 1.3 }], marginRight: 6 },
-  caption: { ...font('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
+  caption: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   stepColumn: { alignItems: 'center' },
-  stepLabel: { ...font('bold'), fontSize: 18, color: TEXT_DARK, marginVertical: 6 },
+  stepLabel: { ...cjkFont('bold'), fontSize: 18, color: TEXT_DARK, marginVertical: 6 },
   stepButton: {
     width: 64,
     height: 56,
@@ -250,7 +251,7 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
   },
   timeOff: { color: '#9E9E9E' },
-  quiet: { ...font('semibold'), marginTop: 12, fontSize: 15, color: TEXT_DARK },
+  quiet: { ...cjkFont('semibold'), marginTop: 12, fontSize: 15, color: TEXT_DARK },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -260,7 +261,13 @@ const styles = StyleSheet.create({
     backgroundColor: TINT,
   },
   noteBody: { flex: 1, marginLeft: 8 },
-  noteText: { ...font('semibold'), flexShrink: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
+  noteText: {
+    ...cjkFont('semibold'),
+    flexShrink: 1,
+    marginLeft: 8,
+    fontSize: 15,
+    color: TEXT_DARK,
+  },
   noteTextInBody: { marginLeft: 0 },
   allowButton: {
     alignSelf: 'flex-start',
@@ -271,5 +278,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: ACCENT_RED,
   },
-  allowLabel: { ...font('bold'), fontSize: 18, color: '#FFFFFF' },
+  allowLabel: { ...cjkFont('bold'), fontSize: 18, color: '#FFFFFF' },
 });

@@ -468,3 +468,54 @@ test('the about card shows the version label and the notes', async () => {
   expect(screen.getByText('不收集个人信息，不使用摄像头和定位')).toBeOnTheScreen();
   expect(screen.getByText('如有紧急情况，请拨打 110 或 120')).toBeOnTheScreen();
 });
+
+describe('what a screen reader is told', () => {
+  test('only the selected day button reports itself selected, and it follows a tap', async () => {
+    openSettings(await setUp({ name: '李明', email: 'liming@example.com', hours: 48 }));
+    const selected = () =>
+      screen.getAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel);
+    expect(selected()).toEqual(['2天']);
+    fireEvent.press(screen.getByRole('button', { name: '1天' }));
+    await settle();
+    expect(selected()).toEqual(['1天']);
+    expect(screen.getByRole('button', { name: '2天', selected: false })).toBeOnTheScreen();
+  });
+
+  test('one heading for the screen, the cards’ headings below it; the icons stay silent', async () => {
+    openSettings(await setUp());
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      '设置',
+      '提醒设置',
+      '每日提醒',
+      '关于',
+    ]);
+    // Icons are the elements given a glyph name and a size.
+    const icons = screen.UNSAFE_root.findAll(
+      (node: typeof screen.UNSAFE_root) =>
+        typeof node.type !== 'string' &&
+        typeof node.props.name === 'string' &&
+        typeof node.props.size === 'number',
+    );
+    expect(icons.length).toBeGreaterThan(0);
+    // What draws an icon is hidden, with all it holds.
+    for (const icon of icons) {
+      const drawn = icon.find((node: typeof screen.UNSAFE_root) => typeof node.type === 'string');
+      expect(drawn.props['aria-hidden']).toBe(true);
+    }
+  });
+});
+
+test('a hint is a text of its own, which wraps, shown only while its field is empty', async () => {
+  openSettings(await setUp());
+  const hint = () =>
+    screen.queryByText('例如：zhangsan@example.com', { includeHiddenElements: true });
+  expect(hint()).toBeOnTheScreen();
+  // Not read out twice: the field's placeholder already tells a screen reader.
+  expect(screen.queryByText('例如：zhangsan@example.com')).not.toBeOnTheScreen();
+  expect(hint()).not.toHaveProp('numberOfLines');
+  fireEvent.changeText(screen.getByTestId('email'), 'z');
+  expect(hint()).not.toBeOnTheScreen();
+  fireEvent.changeText(screen.getByTestId('email'), '');
+  expect(hint()).toBeOnTheScreen();
+  expect(screen.getByTestId('email')).toHaveProp('placeholderTextColor', 'transparent');
+});

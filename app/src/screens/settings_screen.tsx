@@ -12,6 +12,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type TextInputProps,
+  useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +24,8 @@ import type { UserProvider } from '../providers/user_provider';
 import { useReadUserProvider, useWatchUserProvider } from '../providers/user_state';
 import { Icon, type IconName } from '../ui/icon';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
-import { font } from '../ui/theme';
+import { heading, selectedState } from '../ui/accessibility';
+import { cjkFont, font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 import { ReminderSettingsCard } from './reminder_settings_card';
 
@@ -184,6 +186,9 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
   const messageBar = useMessageBar();
   const isStillShown = useStillShown();
   const insets = useSafeAreaInsets();
+  // At 200 % zoom a phone is under 200 points wide: the cards give their padding to the fields.
+  const narrow = useWindowDimensions().width < 320;
+  const cardStyle = [styles.card, narrow && styles.cardNarrow];
 
   // Loaded once before change tracking starts, so the loaded values never count as changes.
   const [texts, setTexts] = useState<ContactFormTexts>(() => _loadCurrentInfo(userProvider.user));
@@ -372,7 +377,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
           >
             <Icon name="arrow-back" size={26} color="#FFFFFF" />
           </Pressable>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text {...heading(1)} style={styles.title}>
             设置
           </Text>
           <View style={styles.flexSpace} />
@@ -406,11 +411,15 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
           {(provider) => (
             <ScrollView
               style={styles.body}
-              contentContainerStyle={[styles.bodyContent, { paddingBottom: 40 + insets.bottom }]}
+              contentContainerStyle={[
+                styles.bodyContent,
+                narrow && styles.bodyContentNarrow,
+                { paddingBottom: 40 + insets.bottom },
+              ]}
               keyboardShouldPersistTaps="handled"
               automaticallyAdjustKeyboardInsets
             >
-              <View style={styles.card}>
+              <View style={cardStyle}>
                 {_buildNameField()}
                 <View style={styles.divider} />
                 {_buildEmergencyContactNameField()}
@@ -424,10 +433,10 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 
               <View style={styles.gap} />
 
-              <View style={styles.card}>
+              <View style={cardStyle}>
                 <View style={styles.cardHeading}>
                   <Icon name="notifications-outline" size={24} color={ACCENT_RED} />
-                  <Text accessibilityRole="header" style={styles.cardHeadingText}>
+                  <Text {...heading(2)} style={styles.cardHeadingText}>
                     提醒设置
                   </Text>
                 </View>
@@ -447,10 +456,10 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 
               <View style={styles.gap} />
 
-              <View style={styles.card}>
+              <View style={cardStyle}>
                 <View style={styles.cardHeading}>
                   <Icon name="information-circle-outline" size={24} color={ACCENT_RED} />
-                  <Text accessibilityRole="header" style={styles.cardHeadingText}>
+                  <Text {...heading(2)} style={styles.cardHeadingText}>
                     关于
                   </Text>
                 </View>
@@ -507,25 +516,36 @@ function ContactField({
   onChangeText,
 }: ContactFieldProps) {
   const plainText = keyboardType === 'phone-pad' || keyboardType === 'email-address';
+  // A placeholder stays on one line, and a narrow field cuts the end off an e-mail hint:
+  // the hint is drawn as a text that wraps, and the field lies over it while it is empty. The
+  // placeholder itself stays, invisible, for screen readers.
+  const showHint = hint !== undefined && value === '';
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <View style={[styles.inputBox, error !== null && styles.inputBoxError]}>
         <Icon name={icon} size={22} color={TEXT_GREY} />
-        <TextInput
-          testID={fieldKey}
-          accessibilityLabel={label}
-          accessibilityHint={error ?? undefined}
-          placeholder={hint}
-          placeholderTextColor="#757575"
-          keyboardType={keyboardType}
-          autoComplete={autoComplete}
-          autoCapitalize={plainText ? 'none' : 'words'}
-          autoCorrect={!plainText}
-          value={value}
-          onChangeText={onChangeText}
-          style={styles.input}
-        />
+        <View style={styles.inputArea}>
+          {showHint && (
+            <Text style={[styles.input, styles.hint]} aria-hidden>
+              {hint}
+            </Text>
+          )}
+          <TextInput
+            testID={fieldKey}
+            accessibilityLabel={label}
+            accessibilityHint={error ?? undefined}
+            placeholder={hint}
+            placeholderTextColor={hint !== undefined ? 'transparent' : HINT_COLOR}
+            keyboardType={keyboardType}
+            autoComplete={autoComplete}
+            autoCapitalize={plainText ? 'none' : 'words'}
+            autoCorrect={!plainText}
+            value={value}
+            onChangeText={onChangeText}
+            style={[styles.input, showHint && StyleSheet.absoluteFill]}
+          />
+        </View>
       </View>
       {error !== null && (
         <Text
@@ -539,6 +559,12 @@ function ContactField({
     </View>
   );
 }
+
+// 5:1 on the white field.
+const HINT_COLOR = '#6B6B6B';
+const INPUT_BORDER = '#8A8A8A';
+// 3:1 and more against the white card around it, where the button's soft shadow darkens it.
+const DAY_BORDER = '#B0532F';
 
 const DAY_EASING = Easing.bezier(0.42, 0, 0.58, 1);
 
@@ -572,7 +598,7 @@ function DayButton({
       testID={`day-button-${days}`}
       accessibilityRole="button"
       accessibilityLabel={`${days}天`}
-      accessibilityState={{ selected }}
+      {...selectedState(selected)}
       onPress={onPress}
       style={styles.dayPressable}
     >
@@ -582,7 +608,7 @@ function DayButton({
         testID={`day-button-${days}-face`}
         style={[
           styles.dayFace,
-          { borderColor: between('#FFCCBC', ACCENT_RED), borderWidth: between(1, 3) },
+          { borderColor: between(DAY_BORDER, ACCENT_RED), borderWidth: between(1, 3) },
         ]}
       >
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: look }]}>
@@ -616,7 +642,9 @@ const styles = StyleSheet.create({
   safeArea: { flex: 1 },
   topBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    rowGap: 8,
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
@@ -630,9 +658,15 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   pressedOpacity: { opacity: 0.8 },
-  title: { ...font('bold'), marginLeft: 16, fontSize: 28, color: '#FFFFFF', flexShrink: 1 },
+  title: { ...cjkFont('bold'), marginLeft: 16, fontSize: 28, color: '#FFFFFF', flexShrink: 1 },
   flexSpace: { flex: 1 },
-  saveButton: { minWidth: 48, minHeight: 48, borderRadius: 24, overflow: 'hidden' },
+  saveButton: {
+    marginLeft: 'auto',
+    minWidth: 48,
+    minHeight: 48,
+    borderRadius: 24,
+    overflow: 'hidden',
+  },
   saveGradient: {
     flexGrow: 1,
     minWidth: 88,
@@ -641,9 +675,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  saveLabel: { ...font('bold'), fontSize: 20, color: '#FFFFFF' },
+  saveLabel: { ...cjkFont('bold'), fontSize: 20, color: '#FFFFFF' },
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: 16, paddingTop: 8 },
+  bodyContentNarrow: { paddingHorizontal: 8 },
   gap: { height: 20 },
   card: {
     backgroundColor: CARD,
@@ -651,28 +686,31 @@ const styles = StyleSheet.create({
     padding: 20,
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
   },
+  cardNarrow: { padding: 12 },
   field: { marginBottom: 16 },
-  fieldLabel: { ...font('semibold'), fontSize: 16, color: TEXT_DARK, marginBottom: 6 },
+  fieldLabel: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_DARK, marginBottom: 6 },
   inputBox: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 52,
     paddingHorizontal: 12,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    borderColor: INPUT_BORDER,
     borderRadius: 12,
     backgroundColor: '#FFFFFF',
   },
   inputBoxError: { borderColor: '#C62828', borderWidth: 2 },
+  // Web inputs keep an intrinsic width of some 200 pixels unless allowed to shrink.
+  inputArea: { flex: 1, minWidth: 0, marginLeft: 10, justifyContent: 'center' },
   input: {
     ...font('regular'),
-    flex: 1,
+    minWidth: 0,
     minHeight: 48,
-    marginLeft: 10,
     paddingVertical: 10,
     fontSize: 18,
     color: '#212121',
   },
+  hint: { color: HINT_COLOR },
   fieldError: { ...font('regular'), marginTop: 6, fontSize: 14, color: '#C62828' },
   divider: { height: 1, backgroundColor: '#E0E0E0', marginBottom: 16 },
   noteBox: {
@@ -682,10 +720,16 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: TINT,
   },
-  noteText: { ...font('semibold'), flex: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
+  noteText: { ...cjkFont('semibold'), flex: 1, marginLeft: 8, fontSize: 15, color: TEXT_DARK },
   cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  cardHeadingText: { ...font('bold'), marginLeft: 8, fontSize: 20, color: TEXT_DARK },
-  caption: { ...font('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
+  cardHeadingText: {
+    ...cjkFont('bold'),
+    flexShrink: 1,
+    marginLeft: 8,
+    fontSize: 20,
+    color: TEXT_DARK,
+  },
+  caption: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
   dayRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -715,7 +759,7 @@ const styles = StyleSheet.create({
     backgroundColor: TINT,
   },
   dayDigits: { ...font('bold'), fontSize: 32 },
-  dayUnit: { ...font('semibold'), fontSize: 16 },
+  dayUnit: { ...cjkFont('semibold'), fontSize: 16 },
   badge: {
     position: 'absolute',
     top: -8,
@@ -730,7 +774,7 @@ const styles = StyleSheet.create({
   },
   aboutBox: { padding: 16, borderRadius: 12, backgroundColor: TINT, marginBottom: 12 },
   taglineRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  tagline: { ...font('bold'), marginLeft: 8, fontSize: 18, color: ACCENT_RED, flexShrink: 1 },
+  tagline: { ...cjkFont('bold'), marginLeft: 8, fontSize: 18, color: ACCENT_RED, flexShrink: 1 },
   description: { ...font('regular'), fontSize: 15, color: TEXT_DARK },
   infoRow: {
     flexDirection: 'row',
@@ -749,6 +793,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   infoTexts: { flex: 1, marginLeft: 12 },
-  infoTitle: { ...font('bold'), fontSize: 16, color: TEXT_DARK },
+  infoTitle: { ...cjkFont('bold'), fontSize: 16, color: TEXT_DARK },
   infoValue: { ...font('regular'), fontSize: 14, color: TEXT_GREY, marginTop: 2 },
 });

@@ -6,7 +6,8 @@ import type { RootScreenProps } from '../navigation';
 import { EmbeddedWebView } from '../platform/web_view';
 import { Icon } from '../ui/icon';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
-import { font } from '../ui/theme';
+import { heading } from '../ui/accessibility';
+import { cjkFont, font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 
 const TITLE_BAR_COLOR = '#FF8A65';
@@ -54,7 +55,7 @@ export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>)
         >
           <Icon name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...heading(1)} style={styles.title}>
           {title}
         </Text>
       </View>
@@ -104,7 +105,7 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   title: {
-    ...font('semibold'),
+    ...cjkFont('semibold'),
     flex: 1,
     marginLeft: 12,
     paddingVertical: 12,

@@ -3,7 +3,7 @@
 import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
 import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
 import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 export const SEED_COLOR = '#FF8A65';
 
@@ -62,6 +62,32 @@ export function font(weight: FontWeightName = 'regular'): Pick<TextStyle, 'fontF
   return { fontFamily: familyByWeight[weight] };
 }
 
+/**
+ * The platform's Chinese sans-serif. Quicksand has no Chinese glyphs, so Chinese text set in it
+ * falls back to this family at weight 400 whatever Quicksand face is chosen: a heading meant to be
+ * bold has to name the CJK family itself together with a `fontWeight`, and every platform's CJK
+ * family carries real bold faces (Noto Sans CJK on Android and the web, PingFang SC on iOS).
+ */
+export const CJK_FONT_FAMILY: string =
+  Platform.select({
+    android: 'sans-serif',
+    ios: 'PingFang SC',
+    default: '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif',
+  }) ?? 'sans-serif';
+
+const cjkWeights = { regular: '400', semibold: '600', bold: '700' } as const;
+
+/**
+ * Text style for Chinese-only text in the given weight, or in a heavier numeric one (800, 900)
+ * where a heading asks for extra-bold or heaviest letters.
+ */
+export function cjkFont(
+  weight: FontWeightName | '800' | '900' = 'regular',
+): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  const fontWeight = weight === '800' || weight === '900' ? weight : cjkWeights[weight];
+  return { fontFamily: CJK_FONT_FAMILY, fontWeight };
+}
+
 /** Corner radius of raised (elevated) buttons, in logical pixels. */
 export const RAISED_BUTTON_RADIUS = 30;
 
@@ -79,6 +105,7 @@ export const raisedButton = {
 export const theme = {
   colors,
   font,
+  cjkFont,
   fontFamily: FONT_FAMILY,
   raisedButtonRadius: RAISED_BUTTON_RADIUS,
 } as const;

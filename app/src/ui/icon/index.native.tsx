@@ -15,6 +15,7 @@ export function Icon({ name, size, color }: IconProps) {
     <View
       style={{ width: size, height: size }}
       pointerEvents="none"
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
