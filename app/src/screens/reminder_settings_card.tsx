@@ -1,5 +1,13 @@
 import { useEffect } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { NotificationPermission } from '../platform/notifications';
 import { useWatchReminderProvider } from '../providers/reminder_state';
@@ -115,6 +123,54 @@ export function ReminderSettingsCard() {
   const enabled = reminders.enabled;
   const time = reminders.reminderTime;
   const timeText = formatTimeOfDay(time);
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const hourColumn = (
+    <View style={styles.stepColumn}>
+      <StepButton
+        testID="reminder-hour-up"
+        label="提醒时间晚一小时"
+        icon="add"
+        disabled={!enabled}
+        onPress={() => setTime(stepHour(time, 1))}
+      />
+      <Text style={styles.stepLabel}>时</Text>
+      <StepButton
+        testID="reminder-hour-down"
+        label="提醒时间早一小时"
+        icon="remove"
+        disabled={!enabled}
+        onPress={() => setTime(stepHour(time, -1))}
+      />
+    </View>
+  );
+  const minuteColumn = (
+    <View style={styles.stepColumn}>
+      <StepButton
+        testID="reminder-minute-up"
+        label="提醒时间晚五分钟"
+        icon="add"
+        disabled={!enabled}
+        onPress={() => setTime(stepMinute(time, 1))}
+      />
+      <Text style={styles.stepLabel}>分</Text>
+      <StepButton
+        testID="reminder-minute-down"
+        label="提醒时间早五分钟"
+        icon="remove"
+        disabled={!enabled}
+        onPress={() => setTime(stepMinute(time, -1))}
+      />
+    </View>
+  );
+  const timeLabel = (
+    <Text
+      testID="reminder-time"
+      accessibilityLabel={`提醒时间 ${timeText}`}
+      style={[styles.time, narrow && styles.timeNarrow, !enabled && styles.timeOff]}
+    >
+      {timeText}
+    </Text>
+  );
 
   // Whether a contact is saved decides the default; the check-in screen below hands the record
   // over too, but a card shown on its own must not wait for that.
@@ -150,49 +206,22 @@ export function ReminderSettingsCard() {
         {enabled ? '到时间还没亮灯，手机会提醒您一次' : '已关闭：到时间不会提醒您'}
       </Text>
 
-      <View style={styles.timeRow}>
-        <View style={styles.stepColumn}>
-          <StepButton
-            testID="reminder-hour-up"
-            label="提醒时间晚一小时"
-            icon="add"
-            disabled={!enabled}
-            onPress={() => setTime(stepHour(time, 1))}
-          />
-          <Text style={styles.stepLabel}>时</Text>
-          <StepButton
-            testID="reminder-hour-down"
-            label="提醒时间早一小时"
-            icon="remove"
-            disabled={!enabled}
-            onPress={() => setTime(stepHour(time, -1))}
-          />
+      {/* On a narrow screen (or at a large zoom) the time stands above its buttons. */}
+      {narrow ? (
+        <>
+          {timeLabel}
+          <View style={styles.timeRow}>
+            {hourColumn}
+            {minuteColumn}
+          </View>
+        </>
+      ) : (
+        <View style={styles.timeRow}>
+          {hourColumn}
+          {timeLabel}
+          {minuteColumn}
         </View>
-        <Text
-          testID="reminder-time"
-          accessibilityLabel={`提醒时间 ${timeText}`}
-          style={[styles.time, !enabled && styles.timeOff]}
-        >
-          {timeText}
-        </Text>
-        <View style={styles.stepColumn}>
-          <StepButton
-            testID="reminder-minute-up"
-            label="提醒时间晚五分钟"
-            icon="add"
-            disabled={!enabled}
-            onPress={() => setTime(stepMinute(time, 1))}
-          />
-          <Text style={styles.stepLabel}>分</Text>
-          <StepButton
-            testID="reminder-minute-down"
-            label="提醒时间早五分钟"
-            icon="remove"
-            disabled={!enabled}
-            onPress={() => setTime(stepMinute(time, -1))}
-          />
-        </View>
-      </View>
+      )}
 
       {isInQuietHours(time) && (
         <Text style={styles.quiet} testID="reminder-quiet-note">
@@ -209,6 +238,8 @@ export function ReminderSettingsCard() {
   );
 }
 
+/** Below this window width the time and its two button columns no longer fit side by side. */
+const NARROW_WIDTH = 360;
 const ACCENT_RED = '#B71C1C';
 // react-native-web paints the thumb of a switch that is on from its own prop, not `thumbColor`;
 // React Native's types do not list it.
@@ -231,6 +262,7 @@ const styles = StyleSheet.create({
   switch: { transform: [{ scale: 1.3 }], marginRight: 6 },
   caption: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  timeNarrow: { fontSize: 40, textAlign: 'center', marginBottom: 8 },
   stepColumn: { alignItems: 'center' },
   stepLabel: { ...cjkFont('bold'), fontSize: 18, color: TEXT_DARK, marginVertical: 6 },
   stepButton: {
