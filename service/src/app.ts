@@ -13,6 +13,7 @@ import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
 import { redactPaths, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
+import contactNamings from './repositories/contactNamings.js';
 import alertsPlugin from './alerts/plugin.js';
 import registerRoute from './routes/register.js';
 import contactRoute from './routes/contact.js';
@@ -78,6 +79,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // App plugins. The alert engine registers here, after the repositories it hooks into.
   await app.register(registrationsRepository);
+  await app.register(contactNamings);
   await app.register(alertsPlugin);
 
   // Routes.
