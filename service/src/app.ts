@@ -8,6 +8,7 @@
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
@@ -25,6 +26,29 @@ import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * What the app's web export needs and nothing more: its bundle, fonts and images from this
+ * origin, calls to this origin's API, and the legal pages framed from this origin. React Native
+ * Web writes its styles inline (and the export's index.html and the legal pages have a <style>),
+ * so styles may be inline; scripts may not. No other site may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+};
+
+/** Over TLS only: a year, without subdomains (the host's other names are not ours to pin). */
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export interface BuildAppOptions {
   config: ServiceConfig;
@@ -70,6 +94,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
+  await app.register(helmet, {
+    // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
+    // over plain HTTP on a local machine (TLS=off).
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent below only on answers that came over TLS (directly or, with TRUST_PROXY, through a
+    // proxy that says so): over plain HTTP it means nothing.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
+  });
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimit.max,
