@@ -8,7 +8,7 @@
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
@@ -94,7 +94,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
-  await app.register(helmet, {
+  // helmet's middleware, made once. (@fastify/helmet builds a new one on every request, which
+  // halved the check-ins per second.) Its headers go on the raw response, which Fastify's own
+  // headers are merged into.
+  const securityHeaders = helmet({
     // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
     // over plain HTTP on a local machine (TLS=off).
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -103,10 +106,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // proxy that says so): over plain HTTP it means nothing.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  const noop = () => undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, noop);
     if (request.protocol === 'https') {
-      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+      reply.raw.setHeader('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }
+    done();
   });
   await app.register(rateLimit, {
     global: true,

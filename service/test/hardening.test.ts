@@ -100,6 +100,18 @@ describe('the browser\u2019s defences', () => {
   });
 });
 
+test('behind a trusted TLS proxy, answers carry Strict-Transport-Security', async () => {
+  const app = await buildTestApp({ DATA_DIR: tempDir(), TRUST_PROXY: '1', TLS: 'off' });
+  try {
+    const answer = (proto: string) =>
+      app.inject({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-proto': proto } });
+    expect((await answer('https')).headers['strict-transport-security']).toBe('max-age=31536000');
+    expect((await answer('http')).headers['strict-transport-security']).toBeUndefined();
+  } finally {
+    await app.close();
+  }
+});
+
 describe('TLS', () => {
   let service: RunningService;
   let cert: string;
