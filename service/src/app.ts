@@ -78,7 +78,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         ? false
         : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
     bodyLimit: BODY_LIMIT_BYTES,
-    // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
+    // Fastify's types leave out a hop count; at run time it trusts no hop for one (start warns).
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
     routerOptions: { ignoreTrailingSlash: true },

@@ -91,7 +91,12 @@ export function configWarnings(config: ServiceConfig): string[] {
   const warnings: string[] = [];
   if (config.trustProxy === true) {
     warnings.push(
-      "TRUST_PROXY=true believes any client's X-Forwarded-For, so one client can pass as many and the rate limits no longer hold. Set the number of proxies in front (TRUST_PROXY=1) or their addresses instead.",
+      "TRUST_PROXY=true believes any client's X-Forwarded-For, so one client can pass as many and the rate limits no longer hold. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).",
+    );
+  } else if (typeof config.trustProxy === 'number') {
+    // Fastify 5 trusts no hop for a bare count, since it cannot tell a proxy from a client.
+    warnings.push(
+      `TRUST_PROXY=${config.trustProxy} is a hop count, which Fastify does not trust: every phone would count as the proxy's address and share its rate limits. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).`,
     );
   }
   return warnings;

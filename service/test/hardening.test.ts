@@ -101,7 +101,7 @@ describe('the browser\u2019s defences', () => {
 });
 
 test('behind a trusted TLS proxy, answers carry Strict-Transport-Security', async () => {
-  const app = await buildTestApp({ DATA_DIR: tempDir(), TRUST_PROXY: '1', TLS: 'off' });
+  const app = await buildTestApp({ DATA_DIR: tempDir(), TRUST_PROXY: '127.0.0.1', TLS: 'off' });
   try {
     const answer = (proto: string) =>
       app.inject({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-proto': proto } });
@@ -183,13 +183,33 @@ describe('TLS', () => {
 
 describe('settings a host should hear about', () => {
   test.each([
-    ['true', 1],
-    ['1', 0],
-    ['10.0.0.2', 0],
-    ['false', 0],
-  ])('TRUST_PROXY=%s gives %i warnings at start', (value, count) => {
+    ['true', /any client's X-Forwarded-For/],
+    ['1', /hop count/],
+    ['10.0.0.2', null],
+    ['10.0.0.0/8, 127.0.0.1', null],
+    ['false', null],
+  ])('TRUST_PROXY=%s: warning at start %s', (value, warning) => {
     const warnings = configWarnings(loadConfig({ TRUST_PROXY: value }));
-    expect(warnings).toHaveLength(count);
-    if (count > 0) expect(warnings[0]).toMatch(/TRUST_PROXY=true.*TRUST_PROXY=1/);
+    expect(warnings).toHaveLength(warning === null ? 0 : 1);
+    if (warning !== null) expect(warnings[0]).toMatch(warning);
+    if (warning !== null) expect(warnings[0]).toContain("Set the proxy's address");
+  });
+
+  test('a hop count trusts nothing: the proxy is every phone, hence the warning', async () => {
+    const ipWith = async (trust: string) => {
+      const app = await buildTestApp({ DATA_DIR: tempDir(), TRUST_PROXY: trust });
+      try {
+        app.get('/ip', async (request) => request.ip);
+        const answer = await app.inject({
+          url: '/ip',
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+        });
+        return answer.body;
+      } finally {
+        await app.close();
+      }
+    };
+    expect(await ipWith('1')).toBe('127.0.0.1');
+    expect(await ipWith('127.0.0.1')).toBe('203.0.113.7');
   });
 });
