@@ -195,21 +195,28 @@ describe('settings a host should hear about', () => {
     if (warning !== null) expect(warnings[0]).toContain("Set the proxy's address");
   });
 
-  test('a hop count trusts nothing: the proxy is every phone, hence the warning', async () => {
-    const ipWith = async (trust: string) => {
-      const app = await buildTestApp({ DATA_DIR: tempDir(), TRUST_PROXY: trust });
+  test('a hop count trusts nothing: phones behind the proxy share one limit, hence the warning', async () => {
+    const limitedWith = async (trust: string) => {
+      const app = await buildTestApp({
+        DATA_DIR: tempDir(),
+        TRUST_PROXY: trust,
+        RATE_LIMIT_MAX: '2',
+      });
       try {
-        app.get('/ip', async (request) => request.ip);
-        const answer = await app.inject({
-          url: '/ip',
-          headers: { 'x-forwarded-for': '203.0.113.7' },
-        });
-        return answer.body;
+        const statuses = [];
+        for (const phone of ['203.0.113.7', '203.0.113.8', '203.0.113.9']) {
+          const answer = await app.inject({
+            url: '/api/user?deviceId=nobody',
+            headers: { 'x-forwarded-for': phone },
+          });
+          statuses.push(answer.statusCode);
+        }
+        return statuses;
       } finally {
         await app.close();
       }
     };
-    expect(await ipWith('1')).toBe('127.0.0.1');
-    expect(await ipWith('127.0.0.1')).toBe('203.0.113.7');
+    expect(await limitedWith('1')).toEqual([404, 404, 429]);
+    expect(await limitedWith('127.0.0.1')).toEqual([404, 404, 404]);
   });
 });
