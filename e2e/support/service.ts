@@ -38,6 +38,9 @@ export async function startService(options: { webDir: string }): Promise<Running
       WEB_DIR: options.webDir,
       WEB_BUILD: 'skip',
       LOG_LEVEL: 'info',
+      // Journeys register phone after phone from this machine, naming the same contacts.
+      RATE_LIMIT_REGISTER_MAX: '1000',
+      CONTACT_MAX_REGISTRATIONS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

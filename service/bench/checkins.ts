@@ -84,6 +84,9 @@ async function main(): Promise<void> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     RATE_LIMIT_MAX: '1000000',
+    // Every benchmark phone registers from here and names the same contact.
+    RATE_LIMIT_REGISTER_MAX: '1000000',
+    CONTACT_MAX_REGISTRATIONS: '1000000',
     // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
     ALERTS: process.env.BENCH_ALERTS ?? 'on',
   });

@@ -8,11 +8,13 @@
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
 import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
+import contactNamings from './repositories/contactNamings.js';
 import alertsPlugin from './alerts/plugin.js';
 import registerRoute from './routes/register.js';
 import contactRoute from './routes/contact.js';
@@ -24,6 +26,29 @@ import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * What the app's web export needs and nothing more: its bundle, fonts and images from this
+ * origin, calls to this origin's API, and the legal pages framed from this origin. React Native
+ * Web writes its styles inline (and the export's index.html and the legal pages have a <style>),
+ * so styles may be inline; scripts may not. No other site may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+};
+
+/** Over TLS only: a year, without subdomains (the host's other names are not ours to pin). */
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export interface BuildAppOptions {
   config: ServiceConfig;
@@ -54,7 +79,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
     bodyLimit: BODY_LIMIT_BYTES,
     logController: new RequestLog(),
-    // A hop count is valid at run time (proxy-addr), though Fastify's types leave it out.
+    // Fastify's types leave out a hop count; at run time it trusts no hop for one (start warns).
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
     routerOptions: { ignoreTrailingSlash: true },
@@ -70,6 +95,26 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
+  // helmet's middleware, made once. (@fastify/helmet builds a new one on every request, which
+  // halved the check-ins per second.) Its headers go on the raw response, which Fastify's own
+  // headers are merged into.
+  const securityHeaders = helmet({
+    // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
+    // over plain HTTP on a local machine (TLS=off).
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent below only on answers that came over TLS (directly or, with TRUST_PROXY, through a
+    // proxy that says so): over plain HTTP it means nothing.
+    strictTransportSecurity: false,
+  });
+  const noop = () => undefined;
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, noop);
+    if (request.protocol === 'https') {
+      reply.raw.setHeader('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
+    done();
+  });
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimit.max,
@@ -79,6 +124,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // App plugins. The alert engine registers here, after the repositories it hooks into.
   await app.register(registrationsRepository);
+  await app.register(contactNamings);
   await app.register(alertsPlugin);
 
   // Routes.

@@ -27,7 +27,9 @@ export interface ServiceConfig {
   trustProxy: boolean | number | string;
   legal: { operatorName: string; operatorContact: string; configured: boolean };
   web: { build: 'auto' | 'skip' | 'always'; dir: string; appDir: string };
-  rateLimit: { max: number; windowMs: number };
+  rateLimit: { max: number; windowMs: number; registerMax: number };
+  /** How many registrations may newly name one contact address within 24 hours. */
+  contactMaxRegistrations: number;
   logLevel: string;
   /** The raw environment, for plugins that read settings of their own (the alert engine). */
   env: Readonly<Record<string, string | undefined>>;
@@ -84,6 +86,22 @@ function tls(env: Env): TlsSetting {
   return { mode: 'self-signed' };
 }
 
+/** Settings that work but that a host should hear about at start. */
+export function configWarnings(config: ServiceConfig): string[] {
+  const warnings: string[] = [];
+  if (config.trustProxy === true) {
+    warnings.push(
+      "TRUST_PROXY=true believes any client's X-Forwarded-For, so one client can pass as many and the rate limits no longer hold. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).",
+    );
+  } else if (typeof config.trustProxy === 'number') {
+    // Fastify 5 trusts no hop for a bare count, since it cannot tell a proxy from a client.
+    warnings.push(
+      `TRUST_PROXY=${config.trustProxy} is a hop count, which Fastify does not trust: every phone would count as the proxy's address and share its rate limits. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).`,
+    );
+  }
+  return warnings;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const operatorName = text(env, 'LEGAL_OPERATOR_NAME');
   const operatorContact = text(env, 'LEGAL_OPERATOR_CONTACT');
@@ -109,7 +127,11 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       // Generous: phones on one mobile carrier often share a single public address.
       max: integer(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1_000, 86_400_000),
+      // Per address and hour. Registering is rare for a real phone; each registration can make
+      // the service text a number nobody verified.
+      registerMax: integer(env, 'RATE_LIMIT_REGISTER_MAX', 10, 1, 1_000_000),
     },
+    contactMaxRegistrations: integer(env, 'CONTACT_MAX_REGISTRATIONS', 5, 1, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     env,
   };

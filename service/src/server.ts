@@ -2,12 +2,12 @@
  * Starting and stopping the service: TLS, timeouts, listening, graceful close. Nothing here
  * knows about routes; `app.ts` builds the instance.
  */
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { ServiceConfig } from './config.js';
 import { loadTls } from './tls.js';
+import { ensurePrivateDir } from './files.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -17,6 +17,25 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * Forward-secret suites only (ECDHE key exchange, AEAD ciphers): a recorded session cannot be
+ * read later with the server's key. Node's default list still offers RSA key exchange under
+ * TLS 1.2. TLS 1.3's suites are all forward-secret; every phone the app runs on speaks ECDHE.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
+
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 export async function startService(
@@ -24,14 +43,26 @@ export async function startService(
   options: { now?: () => number } = {},
 ): Promise<RunningService> {
   // DATA_DIR holds personal data and the private key: only the service's user may look inside.
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(config.dataDir);
   const tls = loadTls(config.tls, config.dataDir);
   const app = await buildApp({
     config,
     now: options.now,
     logger: { level: config.logLevel },
     server: {
-      https: tls === null ? null : { cert: tls.cert, key: tls.key },
+      https:
+        tls === null
+          ? null
+          : {
+              cert: tls.cert,
+              key: tls.key,
+              minVersion: 'TLSv1.2',
+              ciphers: TLS_CIPHERS,
+              honorCipherOrder: true,
+              // A socket that connects and never finishes its handshake holds memory and a file
+              // descriptor; Node's default waits two minutes.
+              handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+            },
       // Slow or stalled clients must not hold sockets open forever.
       connectionTimeout: 60_000,
       requestTimeout: 30_000,

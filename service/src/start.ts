@@ -2,7 +2,7 @@
  * `npm start`: the whole product on one machine. Builds the app's web export when needed, then
  * serves it with the API and the legal pages, and stops cleanly on Ctrl-C or SIGTERM.
  */
-import { ConfigError, loadConfig, type ServiceConfig } from './config.js';
+import { ConfigError, configWarnings, loadConfig, type ServiceConfig } from './config.js';
 import { startService } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  for (const warning of configWarnings(config)) complain(warning);
   await ensureWebBuild(config, { info: say, error: complain });
   if (!config.legal.configured) {
     complain(

@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { deviceTag } from '../src/logging.js';
+import { LogSender } from '../src/plugins/senders/log.js';
 import { tempDir } from './support/app.js';
 
 test('logs hold no contact details and no whole device identifier', async () => {
@@ -115,4 +116,28 @@ test.each([
   // The user lookup's line names the route, not the URL with the identifier in its query.
   expect(entries.find((entry) => entry.route === '/api/user')).toMatchObject({ status: 200 });
   expect(lines.join('')).not.toContain(deviceId);
+});
+
+test('the log sender writes the key, kind, channel and masked recipient, no message text', async () => {
+  const lines: { obj: object; msg: string }[] = [];
+  const sender = new LogSender('email', { warn: (obj, msg) => lines.push({ obj, msg }) });
+  const message = {
+    idempotencyKey: '0a0b0c0d-aaaa-bbbb-cccc-0123456789ab@liangdeng',
+    kind: 'warning',
+    channel: 'email' as const,
+    recipient: 'xiaoming@example.com',
+    subject: '王秀英已超过1天没有报平安',
+    text: '王小明您好：王秀英已超过1天没有在亮灯中报平安。',
+  };
+  expect(await sender.send(message)).toEqual({ ok: true, delivered: false });
+  expect(lines).toHaveLength(1);
+  expect(lines[0]!.obj).toEqual({
+    idempotencyKey: message.idempotencyKey,
+    kind: 'warning',
+    channel: 'email',
+    to: 'x***@example.com',
+  });
+  for (const secret of ['王秀英', '王小明', 'xiaoming@example.com']) {
+    expect(JSON.stringify(lines)).not.toContain(secret);
+  }
 });

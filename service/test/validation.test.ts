@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backends, buildTestApp } from './support/app.js';
+import fc from 'fast-check';
+import { backends, buildTestApp, fixedClock } from './support/app.js';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 const valid = {
@@ -11,6 +12,11 @@ const valid = {
   contactPhone: '13800138000',
   notificationType: 'sms',
 };
+const NAME_INVALID = '联系人姓名不能包含网址或特殊字符';
+const EMERGENCY_INVALID = '紧急联系人姓名不能包含网址或特殊字符';
+/** The longest local part and labels of 60 letters; from 251 characters up. */
+const addressOfLength = (length: number) =>
+  `${'a'.repeat(64)}@${['b', 'c', 'd'].map((c) => c.repeat(60)).join('.')}.${'e'.repeat(length - 251)}.cn`;
 const withContact = (changes: Record<string, unknown>) => ({ ...valid, ...changes });
 const without = (member: string) =>
   Object.fromEntries(Object.entries(valid).filter(([key]) => key !== member));
@@ -126,6 +132,137 @@ const contactRefusals: [string, unknown, string][] = [
     'email without e-mail',
     withContact({ contactEmail: null, notificationType: 'email' }),
     '选择邮件通知时请填写邮箱',
+  ],
+  // Texts that would reach an SMS or a mail server in a form nobody typed.
+  ['contactName with NUL', withContact({ contactName: '王\u0000秀英' }), NAME_INVALID],
+  ['contactName with a lone surrogate', withContact({ contactName: '王\ud800英' }), NAME_INVALID],
+  ['contactName with a C1 control', withContact({ contactName: '王\u0085秀英' }), NAME_INVALID],
+  ['contactName with a tab inside', withContact({ contactName: '王\t秀英' }), NAME_INVALID],
+  ['contactName with a bidi override', withContact({ contactName: '王\u202e英秀' }), NAME_INVALID],
+  ['contactName with a bidi isolate', withContact({ contactName: '\u2067王秀英' }), NAME_INVALID],
+  [
+    'contactName only zero-width',
+    withContact({ contactName: '\u200b\u200c\u200d' }),
+    '请输入联系人姓名',
+  ],
+  [
+    'contactName only Hangul fillers',
+    withContact({ contactName: '\u3164\u3164' }),
+    '请输入联系人姓名',
+  ],
+  [
+    'contactName only blank braille',
+    withContact({ contactName: '\u2800\u2800' }),
+    '请输入联系人姓名',
+  ],
+  [
+    'contactName with a link',
+    withContact({ contactName: '您的银行卡已冻结请速登录 http://x.cn/a' }),
+    NAME_INVALID,
+  ],
+  ['contactName with a host name', withContact({ contactName: '客服bank-help.cn' }), NAME_INVALID],
+  [
+    'contactName with full-width www',
+    withContact({ contactName: '访问ｗｗｗ．ｂａｎｋ．ｃｎ' }),
+    NAME_INVALID,
+  ],
+  [
+    'contactName with an ideographic dot',
+    withContact({ contactName: '登录bank。cn' }),
+    NAME_INVALID,
+  ],
+  [
+    'contactName with a zero-width split host',
+    withContact({ contactName: '登录bank.\u200bcn' }),
+    NAME_INVALID,
+  ],
+  ['contactName with an IP address', withContact({ contactName: '王 10.0.0.1' }), NAME_INVALID],
+  [
+    'emergencyContactName with NUL',
+    withContact({ emergencyContactName: '王\u0000明' }),
+    EMERGENCY_INVALID,
+  ],
+  [
+    'emergencyContactName with a bidi mark',
+    withContact({ emergencyContactName: '王\u200f小明' }),
+    EMERGENCY_INVALID,
+  ],
+  [
+    'emergencyContactName only zero-width',
+    withContact({ emergencyContactName: '\u200b\u200b' }),
+    EMERGENCY_INVALID,
+  ],
+  [
+    'emergencyContactName with a short link',
+    withContact({ emergencyContactName: 't.cn/abc' }),
+    EMERGENCY_INVALID,
+  ],
+  [
+    'e-mail with a hyphen for a domain',
+    withContact({ contactEmail: 'a@-.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a dot for a local part',
+    withContact({ contactEmail: '.@b.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with two dots in a row',
+    withContact({ contactEmail: 'a@b..cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a label ending in a hyphen',
+    withContact({ contactEmail: 'a@b-.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a 5000-character domain',
+    withContact({ contactEmail: `a@${'b'.repeat(5000)}.cn` }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail of 255 characters',
+    withContact({ contactEmail: addressOfLength(255) }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a display name',
+    withContact({ contactEmail: 'Wang <a@b.cn>' }),
+    '请输入有效的邮箱地址',
+  ],
+  ['e-mail with a comment', withContact({ contactEmail: 'a(x)@b.cn' }), '请输入有效的邮箱地址'],
+  [
+    'e-mail with an address literal',
+    withContact({ contactEmail: 'a@[10.0.0.1]' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a numeric top label',
+    withContact({ contactEmail: 'a@10.0.0.1' }),
+    '请输入有效的邮箱地址',
+  ],
+  ['e-mail with NUL', withContact({ contactEmail: 'a\u0000b@b.cn' }), '请输入有效的邮箱地址'],
+  [
+    'e-mail with a C1 control',
+    withContact({ contactEmail: 'a\u0085b@b.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a bidi override',
+    withContact({ contactEmail: 'a\u202eb@b.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'e-mail with a lone surrogate',
+    withContact({ contactEmail: 'a\udc00@b.cn' }),
+    '请输入有效的邮箱地址',
+  ],
+  [
+    'phone with NUL',
+    withContact({ contactPhone: '13800138000\u0000' }),
+    '请输入有效的中国大陆手机号',
   ],
   ['body an array', [valid], '请求内容格式不正确'],
   ['body a text', '"hello"', '请求内容格式不正确'],
@@ -308,6 +445,167 @@ describe('rate limit', () => {
       // Unknown routes count too, and the health check never does.
       expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(429);
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.each(backends)('texts that are kept on $name', (backend) => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp(await backend.freshEnv());
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  let n = 0;
+  const register = (changes: Record<string, unknown>) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { ...valid, deviceId: `kept-${(n += 1)}`, ...changes },
+    });
+
+  test.each([
+    ['a name with a middle dot', { contactName: '阿卜杜拉·买买提' }],
+    ['initials with dots and spaces', { contactName: 'J.R. Smith' }],
+    ['a name with emoji', { contactName: '奶奶😀' }],
+    ['a name with a joined emoji', { contactName: '👨‍👩‍👧 一家' }],
+    ['a plus address', { contactEmail: 'Wang.Xiao+alerts@mail.example.com.cn' }],
+    ['an international domain', { contactEmail: 'xiaoming@例子.中国' }],
+    ['an address of 254 characters', { contactEmail: addressOfLength(254) }],
+  ])('%s is stored and read back as sent', async (_name, changes) => {
+    const answer = await register(changes);
+    expect(answer.statusCode).toBe(201);
+    const user = await app.inject({
+      method: 'GET',
+      url: `/api/user?deviceId=${answer.json().data.deviceId}`,
+    });
+    expect(user.json().data).toMatchObject(changes);
+  });
+
+  test('any text is refused with a 400 or stored exactly, never a failure', async () => {
+    // Single UTF-16 units, so lone surrogate halves and every control character turn up.
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+      fc.constantFrom('王', '秀', 'a', '.', ' ', '\u200b', '\u202e', '\u0000', '\ud83d\ude00'),
+    );
+    const text = fc.string({ unit, minLength: 0, maxLength: 12 });
+    await fc.assert(
+      fc.asyncProperty(text, text, async (name, local) => {
+        const sent = {
+          contactName: name,
+          emergencyContactName: null,
+          contactEmail: `${local}@b.cn`,
+        };
+        const answer = await register({ ...sent, notificationType: 'email', contactPhone: null });
+        expect([201, 400]).toContain(answer.statusCode);
+        if (answer.statusCode !== 201) return;
+        const user = await app.inject({
+          method: 'GET',
+          url: `/api/user?deviceId=${answer.json().data.deviceId}`,
+        });
+        expect(user.json().data.contactName).toBe(name.trim());
+        expect(user.json().data.contactEmail).toBe(`${local}@b.cn`.trim());
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe.each(backends)('how often one contact can be named, on $name', (backend) => {
+  const clock = fixedClock();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildTestApp(
+      { ...(await backend.freshEnv()), CONTACT_MAX_REGISTRATIONS: '2' },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const contact = (deviceId: string, changes: Record<string, unknown>) => ({
+    ...valid,
+    deviceId,
+    contactPhone: null,
+    contactEmail: null,
+    notificationType: 'email',
+    ...changes,
+  });
+  const register = (deviceId: string, changes: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: '/api/register', payload: contact(deviceId, changes) });
+  const change = (deviceId: string, changes: Record<string, unknown>) =>
+    app.inject({ method: 'PUT', url: '/api/contact', payload: contact(deviceId, changes) });
+  const LIMITED = {
+    status: 429,
+    body: { error: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式' },
+  };
+  const outcome = (answer: Awaited<ReturnType<FastifyInstance['inject']>>) => ({
+    status: answer.statusCode,
+    body: answer.statusCode === 429 ? answer.json() : undefined,
+  });
+
+  test('a third registration naming one address within 24 hours is refused, nothing stored', async () => {
+    const shared = { contactEmail: 'Daughter@Example.cn' };
+    expect((await register('limit-a', shared)).statusCode).toBe(201);
+    clock.advance(3600_000);
+    // The same address in other letter case is the same mailbox.
+    expect((await register('limit-b', { contactEmail: 'daughter@example.cn' })).statusCode).toBe(
+      201,
+    );
+    expect(outcome(await register('limit-c', shared))).toEqual(LIMITED);
+    expect(
+      (await app.inject({ method: 'GET', url: '/api/user?deviceId=limit-c' })).statusCode,
+    ).toBe(404);
+    // The refused phone can register with another contact, but not change to the full one.
+    expect((await register('limit-c', { contactEmail: 'son@example.cn' })).statusCode).toBe(201);
+    expect(outcome(await change('limit-c', shared))).toEqual(LIMITED);
+    const kept = await app.inject({ method: 'GET', url: '/api/user?deviceId=limit-c' });
+    expect(kept.json().data.contactEmail).toBe('son@example.cn');
+    // Saving again what a registration already names is no new naming.
+    expect((await change('limit-a', { ...shared, contactName: '王奶奶' })).statusCode).toBe(200);
+  });
+
+  test('phone numbers count the same way, and a day later there is room again', async () => {
+    const phone = { contactPhone: '13900139000', notificationType: 'sms' };
+    expect((await register('phone-a', phone)).statusCode).toBe(201);
+    expect((await register('phone-b', phone)).statusCode).toBe(201);
+    expect(outcome(await register('phone-c', phone))).toEqual(LIMITED);
+    clock.advance(24 * 3600_000 - 1);
+    expect(outcome(await register('phone-c', phone))).toEqual(LIMITED);
+    clock.advance(1);
+    expect((await register('phone-c', phone)).statusCode).toBe(201);
+  });
+});
+
+describe('rate limit on registering', () => {
+  test('registrations from one address have a tighter limit than other calls', async () => {
+    const app = await buildTestApp({
+      ...(await backends[0]!.freshEnv()),
+      RATE_LIMIT_REGISTER_MAX: '3',
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: { ...valid, deviceId: `many-${i}` },
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      // Check-ins of the phones already registered go on.
+      const checkin = await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: 'many-0' },
+      });
+      expect(checkin.statusCode).toBe(200);
     } finally {
       await app.close();
     }

@@ -7,13 +7,13 @@
  * functions (use CASE instead of GREATEST/max), epoch milliseconds in BIGINT columns, RETURNING
  * for read-after-write.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { runMigrations } from './migrations.js';
+import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
@@ -332,9 +332,12 @@ class SqliteDb extends SqliteExecutor implements Db {
 }
 
 export function openSqlite(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  ensurePrivateDir(path.dirname(file));
+  // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
+  ensurePrivateFiles(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
+  ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
   // FULL syncs the WAL on every commit: a check-in or registration that was answered with
   // success survives a power cut, not only a crash of the process. Transactions that arrive
   // together share one commit (see SqliteDb), so under load the sync is paid once per group.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
+import { ContactNamedTooOftenError } from '../repositories/contactNamings.js';
 import {
   checkContact,
   contactBodySchema,
@@ -17,7 +18,14 @@ export default async function contactRoute(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const contact = checkContact(request.body);
       if ('error' in contact) return sendError(reply, 400, contact.error);
-      const registration = await app.registrations.updateContact(request.body.deviceId, contact);
+      let registration;
+      try {
+        registration = await app.registrations.updateContact(request.body.deviceId, contact);
+      } catch (error) {
+        if (!(error instanceof ContactNamedTooOftenError)) throw error;
+        request.log.info('refused: contact address named too often today');
+        return sendError(reply, 429, messages.contactNamedTooOften);
+      }
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
       request.log.debug({ device: deviceTag(registration.deviceId) }, 'contact changed');
       return { data: registrationView(registration) };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
+import { ContactNamedTooOftenError } from '../repositories/contactNamings.js';
 import {
   checkContact,
   contactBodySchema,
@@ -13,11 +14,22 @@ import {
 export default async function registerRoute(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ContactBody }>(
     '/register',
-    { schema: { body: contactBodySchema, response: { 201: registrationAnswerSchema } } },
+    {
+      schema: { body: contactBodySchema, response: { 201: registrationAnswerSchema } },
+      // A limit of its own, per address: registering is rare for a real phone.
+      config: { rateLimit: { max: app.config.rateLimit.registerMax, timeWindow: 3_600_000 } },
+    },
     async (request, reply) => {
       const contact = checkContact(request.body);
       if ('error' in contact) return sendError(reply, 400, contact.error);
-      const registration = await app.registrations.register(request.body.deviceId, contact);
+      let registration;
+      try {
+        registration = await app.registrations.register(request.body.deviceId, contact);
+      } catch (error) {
+        if (!(error instanceof ContactNamedTooOftenError)) throw error;
+        request.log.info('refused: contact address named too often today');
+        return sendError(reply, 429, messages.contactNamedTooOften);
+      }
       const device = deviceTag(request.body.deviceId);
       // The app takes "已注册" in this text as "this phone is registered already".
       if (registration === null) {

@@ -8,6 +8,8 @@ export const messages = {
   contactNameRequired: '请输入联系人姓名',
   contactNameLength: '姓名应在2-50个字符之间',
   emergencyContactNameLength: '紧急联系人姓名长度应在2-20个字符之间',
+  contactNameInvalid: '联系人姓名不能包含网址或特殊字符',
+  emergencyContactNameInvalid: '紧急联系人姓名不能包含网址或特殊字符',
   phoneInvalid: '请输入有效的中国大陆手机号',
   emailInvalid: '请输入有效的邮箱地址',
   contactRequired: '请至少填写邮箱或手机号其中一项',
@@ -25,5 +27,6 @@ export const messages = {
   badRequest: '请求无效',
   notFound: '接口不存在',
   tooManyRequests: '请求过于频繁，请稍后再试',
+  contactNamedTooOften: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式',
   internal: '服务器内部错误，请稍后再试',
 } as const;

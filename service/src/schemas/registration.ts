@@ -14,10 +14,15 @@ import type {
   Registration,
 } from '../repositories/registrations.js';
 import { messages } from './messages.js';
+import {
+  containsWebAddress,
+  hasForbiddenCharacters,
+  isDeliverableEmail,
+  isInvisible,
+} from './texts.js';
 
 export const DEVICE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const deviceId = {
   type: 'string',
@@ -160,29 +165,45 @@ const trimmedOrNull = (value: string | null | undefined): string | null => {
   return trimmed === '' ? null : trimmed;
 };
 
+/** A name that is shown to a contact: nothing hidden, nothing reordered, no link to follow. */
+const unsafeName = (name: string): boolean =>
+  hasForbiddenCharacters(name) || isInvisible(name) || containsWebAddress(name);
+
 /**
  * The rules of the contact form, on trimmed texts; an optional text that is empty or only white
  * space counts as none. Gives the details to store, or the text of the first rule broken.
+ *
+ * Beyond the form's rules, every text is refused with its own field's text when it holds
+ * characters that are never typed on purpose (controls, bidi controls, lone surrogates), and a
+ * name when nothing of it is visible or it holds a web address: names go out in SMS.
  */
 export function checkContact(body: ContactBody): ContactDetails | { error: string } {
   const contactName = body.contactName.trim();
   const emergencyContactName = trimmedOrNull(body.emergencyContactName);
   const contactEmail = trimmedOrNull(body.contactEmail);
   const contactPhone = trimmedOrNull(body.contactPhone);
-  if (contactName === '') return { error: messages.contactNameRequired };
+  if (isInvisible(contactName)) return { error: messages.contactNameRequired };
   if (contactName.length < 2 || contactName.length > 50)
     return { error: messages.contactNameLength };
+  if (unsafeName(contactName)) return { error: messages.contactNameInvalid };
   if (
     emergencyContactName !== null &&
     (emergencyContactName.length < 2 || emergencyContactName.length > 20)
   ) {
     return { error: messages.emergencyContactNameLength };
   }
+  if (emergencyContactName !== null && unsafeName(emergencyContactName)) {
+    return { error: messages.emergencyContactNameInvalid };
+  }
   if (contactPhone === null && contactEmail === null) return { error: messages.contactRequired };
   if (contactPhone !== null && !PHONE_PATTERN.test(contactPhone))
     return { error: messages.phoneInvalid };
-  if (contactEmail !== null && !EMAIL_PATTERN.test(contactEmail))
+  if (
+    contactEmail !== null &&
+    (hasForbiddenCharacters(contactEmail) || !isDeliverableEmail(contactEmail))
+  ) {
     return { error: messages.emailInvalid };
+  }
   if (body.notificationType === 'sms' && contactPhone === null)
     return { error: messages.smsNeedsPhone };
   if (body.notificationType === 'email' && contactEmail === null) {

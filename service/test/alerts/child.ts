@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNLIMITED_REGISTRATIONS } from '../support/app.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,6 +33,7 @@ export function startChild(env: Record<string, string>): Child {
       ALERT_RETRY_BASE_SECONDS: '0.1',
       ALERT_RETRY_MAX_SECONDS: '0.5',
       ALERT_BATCH_SIZE: '5',
+      ...UNLIMITED_REGISTRATIONS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

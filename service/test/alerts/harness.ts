@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import alertsPlugin from '../../src/alerts/plugin.js';
 import { loadConfig } from '../../src/config.js';
-import { tempDir } from '../support/app.js';
+import { tempDir, UNLIMITED_REGISTRATIONS } from '../support/app.js';
 
 export const WEBHOOK_SECRET = 'alerts-test-secret';
 
@@ -20,6 +20,7 @@ export async function buildAlertApp(
     ALERT_RETRY_BASE_SECONDS: '60',
     ALERT_RETRY_MAX_SECONDS: '600',
     ALERT_LEASE_SECONDS: '120',
+    ...UNLIMITED_REGISTRATIONS,
     ...env,
   });
   const app = await buildApp({ config, now, logger: false });

@@ -10,6 +10,11 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { createTestDatabase } from './database.js';
 
+export const UNLIMITED_REGISTRATIONS = {
+  RATE_LIMIT_REGISTER_MAX: '1000000',
+  CONTACT_MAX_REGISTRATIONS: '1000000',
+};
+
 export interface Backend {
   name: 'sqlite' | 'postgres';
   /** Settings of a new, empty store: a temporary DATA_DIR, and a database for PostgreSQL. */
@@ -49,6 +54,9 @@ export async function buildTestApp(
   const config = loadConfig({
     WEB_BUILD: 'skip',
     WEB_DIR: path.join(env.DATA_DIR ?? tempDir(), 'no-web'),
+    // Suites register many phones from one address with one contact; the limits have tests of
+    // their own that set them.
+    ...UNLIMITED_REGISTRATIONS,
     ...env,
   });
   const app = await buildApp({ config, now: options.now, logger: false });

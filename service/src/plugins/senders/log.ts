@@ -16,6 +16,9 @@ export function maskRecipient(recipient: string): string {
   return '***';
 }
 
+/** What the log sender is given; the kind ("warning", "reminder", "all_clear") when known. */
+export type LoggedMessage = OutgoingMessage & { kind?: string };
+
 export class LogSender implements Sender {
   readonly name = 'log';
   readonly delivers = false;
@@ -25,16 +28,17 @@ export class LogSender implements Sender {
     private readonly log: LineLogger,
   ) {}
 
-  async send(message: OutgoingMessage): Promise<SendOutcome> {
+  // Subject and text hold the user's and the contact's names: they stay in the outbox, which
+  // only the host reads, and never reach a log that may be shipped elsewhere.
+  async send(message: LoggedMessage): Promise<SendOutcome> {
     this.log.warn(
       {
+        idempotencyKey: message.idempotencyKey,
+        kind: message.kind,
         channel: message.channel,
         to: maskRecipient(message.recipient),
-        idempotencyKey: message.idempotencyKey,
-        subject: message.subject || undefined,
-        text: message.text,
       },
-      `alerts: NOT DELIVERED (no ${message.channel} sender configured), message written to the log only`,
+      `alerts: NOT DELIVERED (no ${message.channel} sender configured); the message stays in the outbox`,
     );
     return { ok: true, delivered: false };
   }

@@ -1,0 +1,72 @@
+/**
+ * A contact address may be named by at most `CONTACT_MAX_REGISTRATIONS` registrations a day.
+ * Without a bound, anyone can register phone after phone with a stranger's number or address
+ * and have the service send warnings there.
+ *
+ * "A day" is the 24 hours before the write, on the server's clock. A registration counts when
+ * it names an address it has never named before, at that moment: saving the same contact again,
+ * or changing back to an address it had earlier, counts nothing new. The check runs as a
+ * sign-of-life hook, inside the write's transaction, so a refused write leaves nothing behind.
+ *
+ * Two writes naming one address at the same instant on PostgreSQL (each in its own transaction)
+ * may both see room for one more and both pass; the bound can be overrun by the writes in flight
+ * at once, which the per-address rate limit on registering keeps small.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { DbExecutor } from '../plugins/db.js';
+import type { Registration } from './registrations.js';
+
+export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
+
+/** Thrown from the hook; the routes answer it with a 429 and roll the write back. */
+export class ContactNamedTooOftenError extends Error {
+  override name = 'ContactNamedTooOftenError';
+}
+
+/** E-mail domains are case-blind and mail servers treat local parts so in practice. */
+export function namingKeys(registration: Registration): string[] {
+  const keys: string[] = [];
+  if (registration.contactPhone !== null) keys.push(registration.contactPhone);
+  if (registration.contactEmail !== null) {
+    keys.push(registration.contactEmail.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  }
+  return keys;
+}
+
+async function checkNamings(
+  tx: DbExecutor,
+  registration: Registration,
+  nowMs: number,
+  max: number,
+): Promise<void> {
+  for (const address of namingKeys(registration)) {
+    const added = await tx.run(
+      `INSERT INTO contact_namings (address, registration_id, named_at) VALUES ($1, $2, $3)
+       ON CONFLICT (address, registration_id) DO NOTHING`,
+      [address, registration.id, nowMs],
+    );
+    if (added.changes === 0) continue;
+    const others = await tx.one<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM contact_namings
+       WHERE address = $1 AND named_at > $2 AND registration_id <> $3`,
+      [address, nowMs - NAMING_WINDOW_MS, registration.id],
+    );
+    if (Number(others?.n ?? 0) >= max) throw new ContactNamedTooOftenError();
+  }
+}
+
+async function contactNamings(app: FastifyInstance): Promise<void> {
+  const max = app.config.contactMaxRegistrations;
+  app.signOfLifeHooks.push(async (tx, registration, nowMs, kind) => {
+    if (kind === 'register' || kind === 'contact') {
+      await checkNamings(tx, registration, nowMs, max);
+    }
+  });
+}
+
+export default fp(contactNamings, {
+  name: 'contact-namings',
+  fastify: '5.x',
+  dependencies: ['registrations-repository'],
+});
