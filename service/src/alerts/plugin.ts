@@ -33,7 +33,7 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     name: 'alerts',
     check: async () => {
       const health = await engine.health();
-      return { ok: health.sweepRecent, ...health };
+      return { ok: health.sweepRecent && health.deliveryRecent, ...health };
     },
   });
 

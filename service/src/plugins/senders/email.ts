@@ -25,7 +25,11 @@ export class EmailSender implements Sender {
   private readonly transport: Transporter;
 
   constructor(private readonly options: EmailSenderOptions) {
-    this.transport = nodemailer.createTransport(options.smtpUrl, {
+    // The timeouts belong to the transport (the first argument, beside the URL): given as
+    // the second argument they would be message defaults, and nodemailer's own limits of
+    // minutes would apply to a server that stops answering.
+    this.transport = nodemailer.createTransport({
+      url: options.smtpUrl,
       connectionTimeout: options.timeoutMs,
       greetingTimeout: options.timeoutMs,
       socketTimeout: options.timeoutMs,
