@@ -28,6 +28,11 @@ export interface ServiceConfig {
   legal: { operatorName: string; operatorContact: string; configured: boolean };
   web: { build: 'auto' | 'skip' | 'always'; dir: string; appDir: string };
   rateLimit: { max: number; windowMs: number };
+  /**
+   * Where /healthz and /metrics are served: on the service's own listener (host null), or
+   * only on a plain-HTTP listener of their own, e.g. an address only the monitoring reaches.
+   */
+  admin: { host: string | null; port: number; rateLimitMax: number };
   logLevel: string;
   /** The raw environment, for plugins that read settings of their own (the alert engine). */
   env: Readonly<Record<string, string | undefined>>;
@@ -109,6 +114,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       // Generous: phones on one mobile carrier often share a single public address.
       max: integer(env, 'RATE_LIMIT_MAX', 600, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1_000, 86_400_000),
+    },
+    admin: {
+      host: text(env, 'ADMIN_HOST') ?? null,
+      port: integer(env, 'ADMIN_PORT', 9464, 0, 65535),
+      // Per address and minute; a load balancer asks every few seconds.
+      rateLimitMax: integer(env, 'ADMIN_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     env,

@@ -40,6 +40,9 @@ export async function startService(
   });
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (app.adminServer !== null && config.admin.host !== null) {
+      await app.adminServer.listen({ port: config.admin.port, host: config.admin.host });
+    }
   } catch (error) {
     await app.close();
     throw error;
