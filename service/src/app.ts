@@ -121,9 +121,13 @@ async function registerAdminRoutes(app: FastifyInstance, config: ServiceConfig):
   await admin.register(healthRoute, options);
   await admin.register(metricsRoute, options);
   app.decorate('adminServer', admin);
-  app.addHook('onReady', async () => admin.ready());
+  app.addHook('onReady', async () => {
+    await admin.ready();
+  });
   // preClose: the admin listener stops before the database its routes read is closed.
-  app.addHook('preClose', async () => admin.close());
+  app.addHook('preClose', async () => {
+    await admin.close();
+  });
 }
 
 declare module 'fastify' {
