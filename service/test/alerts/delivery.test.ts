@@ -3,6 +3,9 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { AlertEngine } from '../../src/alerts/engine.js';
+import { readAlertSettings } from '../../src/alerts/settings.js';
+import type { Sender } from '../../src/plugins/senders/index.js';
 import { backends, fixedClock } from '../support/app.js';
 import { sleep } from './child.js';
 import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
@@ -119,6 +122,44 @@ describe.each(backends)('delivery on $name', (backend) => {
       }
     },
   );
+
+  test('a sender that never answers is cut off at the send deadline and retried', async () => {
+    const clock = fixedClock(T0);
+    const app = await buildAlertApp({ ...(await backend.freshEnv()), ALERTS: 'off' }, clock.now);
+    // Stands for any sender whose own timeouts fail to fire.
+    const silent = (channel: 'email' | 'sms'): Sender => ({
+      channel,
+      name: 'silent',
+      delivers: true,
+      send: () => new Promise(() => undefined),
+      close: async () => undefined,
+    });
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const engine = new AlertEngine(
+      app.db,
+      { email: silent('email'), sms: silent('sms') },
+      { ...readAlertSettings({}), sendTimeoutMs: 200 },
+      clock.now,
+      quiet,
+    );
+    try {
+      await register(app, contact('deadline'));
+      clock.advance(24 * HOUR);
+      const started = Date.now();
+      await engine.runOnce();
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(await outbox(app)).toEqual([
+        expect.objectContaining({
+          status: 'pending',
+          attempts: 1,
+          last_error: 'no answer within 0.2 s',
+        }),
+      ]);
+      expect((await attempts(app)).map((a) => a.outcome)).toEqual(['retry']);
+    } finally {
+      await app.close();
+    }
+  });
 
   describe('fallback to the other address', () => {
     const clock = fixedClock(T0);
