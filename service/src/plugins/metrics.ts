@@ -128,11 +128,13 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // Counted once answered: a write that failed or was refused is no check-in.
-  app.addHook('onResponse', async (request, reply) => {
+  // Counted once answered: a write that failed or was refused is no check-in. A callback
+  // hook, not an async one: it runs on every request and needs no promise.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url;
     if (route === '/api/checkin' && reply.statusCode === 200) checkins.inc();
     else if (route === '/api/register' && reply.statusCode === 201) registered.inc();
+    done();
   });
 
   app.decorate('metrics', {
