@@ -21,7 +21,10 @@ import contactRoute from './routes/contact.js';
 import thresholdRoute from './routes/threshold.js';
 import checkinRoute from './routes/checkin.js';
 import userRoute from './routes/user.js';
+import dbProbePlugin from './plugins/dbProbe.js';
+import metricsPlugin from './plugins/metrics.js';
 import healthRoute, { type HealthContributor } from './routes/health.js';
+import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
 
@@ -121,6 +124,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     timeWindow: config.rateLimit.windowMs,
   });
   await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(dbProbePlugin);
+  await app.register(metricsPlugin);
 
   // App plugins. The alert engine registers here, after the repositories it hooks into.
   await app.register(registrationsRepository);
@@ -138,15 +143,44 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     { prefix: '/api' },
   );
-  await app.register(healthRoute);
+  await registerAdminRoutes(app, config);
   await app.register(legalRoutes, config.legal);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;
 }
 
+/**
+ * /healthz and /metrics, on the service's own listener, or with ADMIN_HOST only on an
+ * instance of their own (`app.adminServer`, plain HTTP) that `server.ts` binds there, so
+ * the figures need not be reachable from the internet.
+ */
+async function registerAdminRoutes(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  const options = { service: app, rateLimitMax: config.admin.rateLimitMax };
+  if (config.admin.host === null) {
+    app.decorate('adminServer', null);
+    await app.register(healthRoute, options);
+    await app.register(metricsRoute, options);
+    return;
+  }
+  const admin = Fastify({ logger: false });
+  await admin.register(rateLimit, { global: false });
+  await admin.register(healthRoute, options);
+  await admin.register(metricsRoute, options);
+  app.decorate('adminServer', admin);
+  app.addHook('onReady', async () => {
+    await admin.ready();
+  });
+  // preClose: the admin listener stops before the database its routes read is closed.
+  app.addHook('preClose', async () => {
+    await admin.close();
+  });
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig;
+    /** The instance serving /healthz and /metrics when ADMIN_HOST is set; else null. */
+    adminServer: FastifyInstance | null;
   }
 }

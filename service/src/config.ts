@@ -30,6 +30,11 @@ export interface ServiceConfig {
   rateLimit: { max: number; windowMs: number; registerMax: number };
   /** How many registrations may newly name one contact address within 24 hours. */
   contactMaxRegistrations: number;
+  /**
+   * Where /healthz and /metrics are served: on the service's own listener (host null), or
+   * only on a plain-HTTP listener of their own, e.g. an address only the monitoring reaches.
+   */
+  admin: { host: string | null; port: number; rateLimitMax: number };
   logLevel: string;
   /** The raw environment, for plugins that read settings of their own (the alert engine). */
   env: Readonly<Record<string, string | undefined>>;
@@ -132,6 +137,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       registerMax: integer(env, 'RATE_LIMIT_REGISTER_MAX', 10, 1, 1_000_000),
     },
     contactMaxRegistrations: integer(env, 'CONTACT_MAX_REGISTRATIONS', 5, 1, 1_000_000),
+    admin: {
+      host: text(env, 'ADMIN_HOST') ?? null,
+      port: integer(env, 'ADMIN_PORT', 9464, 0, 65535),
+      // Per address and minute; a load balancer asks every few seconds.
+      rateLimitMax: integer(env, 'ADMIN_RATE_LIMIT_MAX', 120, 1, 1_000_000),
+    },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     env,
   };

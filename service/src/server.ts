@@ -14,6 +14,8 @@ export interface RunningService {
   /** Where a browser on this machine reaches the service, e.g. https://localhost:8443. */
   url: string;
   port: number;
+  /** Where /healthz and /metrics are served when ADMIN_HOST is set (plain HTTP); else null. */
+  adminUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,9 @@ export async function startService(
   });
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (app.adminServer !== null && config.admin.host !== null) {
+      await app.adminServer.listen({ port: config.admin.port, host: config.admin.host });
+    }
   } catch (error) {
     await app.close();
     throw error;
@@ -78,5 +83,13 @@ export async function startService(
   const port = (app.server.address() as AddressInfo).port;
   const host = LOOPBACK_OR_ANY.has(config.host) ? 'localhost' : config.host;
   const url = `${tls === null ? 'http' : 'https'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { app, url, port, close: () => app.close() };
+  let adminUrl: string | null = null;
+  if (app.adminServer !== null && config.admin.host !== null) {
+    const adminPort = (app.adminServer.server.address() as AddressInfo).port;
+    const adminHost = config.admin.host.includes(':')
+      ? `[${config.admin.host}]`
+      : config.admin.host;
+    adminUrl = `http://${adminHost}:${adminPort}`;
+  }
+  return { app, url, port, adminUrl, close: () => app.close() };
 }

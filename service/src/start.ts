@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
   );
 
+  if (service.adminUrl !== null) say(`/healthz and /metrics on ${service.adminUrl}`);
+
   for (const [channel, sender] of Object.entries(service.app.alerts.senderNames)) {
     if (sender === 'log') {
       complain(`no ${channel} sender configured: ${channel} alerts are only logged, NOT DELIVERED`);

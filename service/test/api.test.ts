@@ -91,7 +91,7 @@ describe.each(backends)('API on $name', (backend) => {
     expect(answer.json().data).toMatchObject({ emergencyContactName: null, contactPhone: null });
   });
 
-  test('GET /user gives the seven members; lastCheckinTime is UTC with Z after a check-in', async () => {
+  test('GET /user gives the seven members and alertDelivery; lastCheckinTime is UTC with Z after a check-in', async () => {
     await post('/api/register', registration());
     const before = await send({ method: 'GET', url: `/api/user?deviceId=${DEVICE}` });
     expect(before.statusCode).toBe(200);
@@ -104,6 +104,8 @@ describe.each(backends)('API on $name', (backend) => {
         notificationType: 'sms',
         lastCheckinTime: null,
         alertThresholdHours: 24,
+        // No warning was ever due.
+        alertDelivery: null,
       },
     });
 

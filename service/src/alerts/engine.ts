@@ -3,18 +3,23 @@
 //   sweep    claims due registrations (conditional update; FOR UPDATE SKIP LOCKED on
 //            PostgreSQL) and writes each warning into the outbox in the same transaction.
 //   deliver  takes pending messages under a lease, sends them, and records the outcome.
-//            A message whose sender died is taken again once its lease has run out.
+//            A message whose sender died is taken again once its lease has run out. Each
+//            channel has a lane of its own, and every send has a deadline, so a hung mail
+//            server never holds up the SMS warnings, nor the sweep.
+//   fallback a message refused for good (or with no sender for its channel) goes to the
+//            contact's other address, as a new message linked to the first.
 //
 // Delivery is at least once: a crash between a send and its record repeats the send, with
 // the same idempotency key. Nothing is marked done before it is done.
 
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../plugins/db.js';
+import type { Db, DbExecutor } from '../plugins/db.js';
 import type { Senders } from '../plugins/senders/index.js';
 import { describeError, type SendOutcome } from '../plugins/senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
-import type { Channel } from './messages.js';
+import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
+import type { AlertKind, Channel } from './messages.js';
 import {
   buildMessage,
   insertMessages,
@@ -42,11 +47,26 @@ export interface AlertHealth {
   sweepRecent: boolean;
   pending: number;
   failed: number;
-  /** Age of the oldest message due for sending, in seconds (0 when none waits). */
+  /** Age of the oldest message not yet delivered or failed, waiting for a retry or not (s). */
   oldestPendingSeconds: number;
+  /** Whether that age is within ALERT_STALE_SECONDS. */
+  deliveryRecent: boolean;
+  /** Why the engine is not ok, in words for the host; absent when it is. */
+  reason?: string;
   /** Which sender each channel uses here; "log" delivers nothing. */
   senders: Record<Channel, string>;
 }
+
+/** What the engine tells whoever counts (the metrics); every method is optional. */
+export interface EngineObserver {
+  attempt?(channel: Channel, outcome: AttemptOutcome): void;
+  finished?(kind: AlertKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
+  sweep?(atMs: number, durationMs: number): void;
+}
+
+export type AttemptOutcome = 'sent' | 'not_delivered' | 'retry' | 'failed';
+
+export const CHANNELS: readonly Channel[] = ['email', 'sms'];
 
 interface DueRow extends StateRow, RegistrationRow {}
 
@@ -54,6 +74,10 @@ interface MessageRow {
   [column: string]: unknown;
   id: number;
   idempotency_key: string;
+  registration_id: number;
+  episode: number;
+  kind: AlertKind;
+  fallback_of: number | null;
   channel: Channel;
   recipient: string;
   subject: string;
@@ -70,7 +94,7 @@ const CLAIM_COLUMNS = [
   ['episode', 'integer'],
 ] as const;
 
-/** Messages sent at once by one process; also how many it leases per claim. */
+/** Messages one channel's lane sends at once in one process; also how many it leases per claim. */
 const DELIVERY_CONCURRENCY = 10;
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
@@ -91,12 +115,59 @@ export function dueRegistrationsSql(kind: Db['kind']): string {
     LIMIT $2${skipLocked}`;
 }
 
+/**
+ * One repeating job: it runs, then sleeps for as long as it asks, unless woken earlier. A
+ * wake while it runs makes it run once more straight after.
+ */
+class Loop {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private wakeAgain = false;
+  private stopped = true;
+
+  constructor(private readonly job: () => Promise<number>) {}
+
+  start(): void {
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) this.wakeAgain = true;
+    else this.schedule(0);
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.wakeAgain = false;
+      // The job catches its own errors and always answers with a delay.
+      this.running = this.job().then((delay) => {
+        this.running = null;
+        this.schedule(this.wakeAgain ? 0 : delay);
+      });
+    }, delayMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}
+
 export class AlertEngine {
   readonly workerId = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
-  private timer: NodeJS.Timeout | null = null;
-  private tickRunning: Promise<void> | null = null;
   private stopped = true;
+  /** Set by stop(): steps in progress end their loops instead of taking more work. */
+  private halting = false;
   private startedAt: number | null = null;
+  private readonly sweepLoop: Loop;
+  private readonly lanes: Record<Channel, Loop>;
 
   constructor(
     private readonly db: Db,
@@ -104,7 +175,14 @@ export class AlertEngine {
     private readonly settings: AlertSettings,
     private readonly now: () => number,
     private readonly log: EngineLogger,
-  ) {}
+    private readonly observer: EngineObserver = {},
+  ) {
+    this.sweepLoop = new Loop(() => this.sweepJob());
+    this.lanes = {
+      email: new Loop(() => this.laneJob('email')),
+      sms: new Loop(() => this.laneJob('sms')),
+    };
+  }
 
   /** Claims up to one batch of due registrations. True when it claimed any. */
   async sweepStep(): Promise<boolean> {
@@ -185,19 +263,20 @@ export class AlertEngine {
     return claimed > 0;
   }
 
-  /** Leases and sends up to one batch of messages. True when it took any. */
-  async deliverStep(): Promise<boolean> {
+  /** Leases and sends up to one batch of one channel's messages. True when it took any. */
+  async deliverStep(channel: Channel): Promise<boolean> {
     const nowMs = this.now();
     const leaseUntil = nowMs + this.settings.leaseMs;
     const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const taken = await this.db.transaction(async (tx) => {
       const candidates = await tx.query<MessageRow>(
-        `SELECT id, idempotency_key, channel, recipient, subject, body, attempts
+        `SELECT id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+           recipient, subject, body, attempts
          FROM alert_outbox
-         WHERE status = 'pending' AND next_attempt_at <= $1
+         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $1
          ORDER BY next_attempt_at
          LIMIT $2${skipLocked}`,
-        [nowMs, DELIVERY_CONCURRENCY],
+        [nowMs, DELIVERY_CONCURRENCY, channel],
       );
       const mine: { message: MessageRow; attempt: number }[] = [];
       for (const message of candidates) {
@@ -224,42 +303,75 @@ export class AlertEngine {
     return taken.length > 0;
   }
 
-  private async deliver(message: MessageRow, attempt: number): Promise<void> {
+  /**
+   * The sender's answer, or a passing failure once ALERT_SEND_TIMEOUT_SECONDS have gone by
+   * without one. A send cut off this way may still arrive; its retry carries the same key.
+   */
+  private async sendWithin(message: MessageRow): Promise<SendOutcome> {
     const sender = this.senders[message.channel];
-    let outcome: SendOutcome;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<SendOutcome>((resolve) => {
+      timer = setTimeout(
+        () =>
+          resolve({
+            ok: false,
+            permanent: false,
+            error: `no answer within ${this.settings.sendTimeoutMs / 1000} s`,
+          }),
+        this.settings.sendTimeoutMs,
+      );
+    });
+    const sent = Promise.resolve()
+      .then(() =>
+        sender.send({
+          idempotencyKey: message.idempotency_key,
+          channel: message.channel,
+          recipient: message.recipient,
+          subject: message.subject,
+          text: message.body,
+        }),
+      )
+      .catch((err: unknown): SendOutcome => ({
+        ok: false,
+        permanent: false,
+        error: describeError(err),
+      }));
     try {
-      outcome = await sender.send({
-        idempotencyKey: message.idempotency_key,
-        channel: message.channel,
-        recipient: message.recipient,
-        subject: message.subject,
-        text: message.body,
-      });
-    } catch (err) {
-      outcome = { ok: false, permanent: false, error: describeError(err) };
+      return await Promise.race([sent, deadline]);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async deliver(message: MessageRow, attempt: number): Promise<void> {
+    const outcome = await this.sendWithin(message);
     const nowMs = this.now();
     const messageId = Number(message.id);
-    await this.db.transaction(async (tx) => {
+    const fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
       if (outcome.ok) {
         const status = outcome.delivered ? 'sent' : 'not_delivered';
         // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
         // message did go out, and the record must say so.
-        await tx.run(
+        const { changes } = await tx.run(
           `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
              lease_until = NULL, last_error = NULL
            WHERE id = $3 AND status IN ('pending', 'cancelled')`,
           [status, nowMs, messageId],
         );
         await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
+        // Written to the log only: nobody was told, so the other address is tried.
+        if (outcome.delivered || changes !== 1) return false;
+        return this.fallBack(tx, message, nowMs);
       } else if (outcome.permanent) {
-        await tx.run(
+        const { changes } = await tx.run(
           `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
              lease_until = NULL, last_error = $2
            WHERE id = $3 AND status = 'pending'`,
           [nowMs, outcome.error, messageId],
         );
         await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
+        if (changes !== 1) return false;
+        return this.fallBack(tx, message, nowMs);
       } else {
         const retryAt =
           nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
@@ -279,8 +391,28 @@ export class AlertEngine {
         );
         await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
       }
+      return false;
     });
-    if (!outcome.ok) {
+    const attemptOutcome: AttemptOutcome = outcome.ok
+      ? outcome.delivered
+        ? 'sent'
+        : 'not_delivered'
+      : outcome.permanent
+        ? 'failed'
+        : 'retry';
+    this.observer.attempt?.(message.channel, attemptOutcome);
+    if (attemptOutcome !== 'retry') {
+      this.observer.finished?.(message.kind, fellBack ? 'fallback' : attemptOutcome);
+    }
+    if (fellBack) {
+      this.log.warn(
+        { messageId, channel: message.channel, attempt, error: outcome.ok ? null : outcome.error },
+        outcome.ok
+          ? "alerts: no sender for this channel; sending to the contact's other address"
+          : "alerts: message refused for good; sending it to the contact's other address",
+      );
+      this.lanes[otherChannel(message.channel)].wake();
+    } else if (!outcome.ok) {
       const log = outcome.permanent ? this.log.error : this.log.warn;
       log.call(
         this.log,
@@ -292,8 +424,53 @@ export class AlertEngine {
     }
   }
 
+  /**
+   * A warning or reminder that did not reach the contact on its channel goes to the
+   * contact's other address, once: a new message with its own key, linked to the first.
+   * Not after a check-in closed the run (the warning would now be false), not for an
+   * all-clear, and not when the registration has no other address. True when queued.
+   */
+  private async fallBack(tx: DbExecutor, message: MessageRow, nowMs: number): Promise<boolean> {
+    if (message.kind === 'all_clear' || message.fallback_of !== null) return false;
+    const row = await tx.one<RegistrationRow & { current_episode: number }>(
+      `SELECT r.id, r.device_id, r.contact_name, r.emergency_contact_name, r.contact_email,
+         r.contact_phone, r.notification_type, r.alert_threshold_hours, r.created_at,
+         r.updated_at, r.last_checkin_at, r.last_sign_of_life_at, s.episode AS current_episode
+       FROM registrations r JOIN alert_state s ON s.registration_id = r.id
+       WHERE r.id = $1`,
+      [message.registration_id],
+    );
+    if (row === undefined || Number(row.current_episode) !== Number(message.episode)) return false;
+    const registration = toRegistration(row);
+    const channel = otherChannel(message.channel);
+    const recipient = channel === 'sms' ? registration.contactPhone : registration.contactEmail;
+    if (recipient === null) return false;
+    // Which reminder it was: the earlier warnings of its run, fallbacks not counted.
+    const earlier = await tx.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM alert_outbox
+       WHERE registration_id = $1 AND episode = $2 AND id < $3 AND fallback_of IS NULL
+         AND kind IN ('warning', 'reminder')`,
+      [message.registration_id, message.episode, message.id],
+    );
+    await insertMessages(tx, this.db.kind, [
+      {
+        ...buildMessage({
+          registration,
+          episode: Number(message.episode),
+          kind: message.kind,
+          reminderNumber: Number(earlier?.n ?? 0),
+          channel,
+          recipient,
+          nowMs,
+        }),
+        fallback_of: Number(message.id),
+      },
+    ]);
+    return true;
+  }
+
   private async recordAttempt(
-    tx: Parameters<Parameters<Db['transaction']>[0]>[0],
+    tx: DbExecutor,
     messageId: number,
     attempt: number,
     outcome: string,
@@ -307,51 +484,92 @@ export class AlertEngine {
     );
   }
 
-  /** Sweeps and delivers until neither finds work (bounded). */
+  /** Sweep steps until one finds nothing (bounded); the sweep's time goes to the observer. */
+  private async sweepAll(): Promise<void> {
+    const startedAt = this.now();
+    const started = performance.now();
+    for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++);
+    this.observer.sweep?.(startedAt, performance.now() - started);
+  }
+
+  /** One channel's deliver steps until one finds nothing (bounded). True when any found work. */
+  private async drainLane(channel: Channel): Promise<boolean> {
+    let found = false;
+    for (
+      let i = 0;
+      i < MAX_STEPS_PER_TICK && !this.halting && (await this.deliverStep(channel));
+      i++
+    ) {
+      found = true;
+    }
+    return found;
+  }
+
+  /**
+   * Sweeps, then delivers on every channel at once until none finds work (bounded): the
+   * whole engine in one call, for tests and benchmarks that move the clock themselves.
+   */
   async runOnce(): Promise<void> {
-    for (let i = 0; i < MAX_STEPS_PER_TICK && (await this.sweepStep()); i++);
-    for (let i = 0; i < MAX_STEPS_PER_TICK && (await this.deliverStep()); i++);
+    await this.sweepAll();
+    // A second round sends what a refusal passed on to the other channel.
+    for (let round = 0; round < 4; round++) {
+      const found = await Promise.all(CHANNELS.map((channel) => this.drainLane(channel)));
+      if (!found.includes(true)) break;
+    }
   }
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.halting = false;
     this.startedAt = this.now();
-    this.schedule(0);
+    this.sweepLoop.start();
+    for (const channel of CHANNELS) this.lanes[channel].start();
   }
 
-  private schedule(delayMs: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.tickRunning = this.tick().finally(() => {
-        this.tickRunning = null;
-      });
-    }, delayMs);
+  private async sweepJob(): Promise<number> {
+    try {
+      await this.sweepAll();
+    } catch (err) {
+      this.log.error({ error: describeError(err) }, 'alerts: sweep failed, will try again');
+    }
+    // New warnings, and all-clears queued by check-ins meanwhile, go out without waiting
+    // for a lane's own timer.
+    for (const channel of CHANNELS) this.lanes[channel].wake();
+    return this.settings.sweepIntervalMs;
   }
 
-  private async tick(): Promise<void> {
+  /** One channel's lane: it never waits for another channel's sends. */
+  private async laneJob(channel: Channel): Promise<number> {
     let delay = this.settings.sweepIntervalMs;
     try {
-      await this.runOnce();
+      await this.drainLane(channel);
       // Wake early for a retry or a lease that ends before the next sweep.
       const next = await this.db.one<{ at: number | null }>(
-        "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending'",
+        "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending' AND channel = $1",
+        [channel],
       );
       if (next?.at != null) {
         delay = Math.min(delay, Math.max(Number(next.at) - this.now(), 50));
       }
     } catch (err) {
-      this.log.error({ error: describeError(err) }, 'alerts: engine step failed, will try again');
+      this.log.error(
+        { channel, error: describeError(err) },
+        'alerts: delivery step failed, will try again',
+      );
     }
-    this.schedule(delay);
+    return delay;
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.tickRunning;
+    this.halting = true;
+    await Promise.all([this.sweepLoop.stop(), ...CHANNELS.map((c) => this.lanes[c].stop())]);
+  }
+
+  /** The registration's latest warning and how its delivery stands (GET /api/user). */
+  latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
+    return latestWarningDelivery(this.db, registrationId);
   }
 
   /** The sender each channel uses in this process; "log" delivers nothing. */
@@ -368,13 +586,10 @@ export class AlertEngine {
     const engine = await this.db.one<{ last_sweep_at: number | null }>(
       'SELECT last_sweep_at FROM alert_engine WHERE id = 1',
     );
+    // Every message not yet delivered or failed counts, also one waiting for its retry: a
+    // gateway that fails for days must show here, not only one that is never tried.
     const pending = await this.db.one<{ n: number; oldest: number | null }>(
-      `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM alert_outbox
-       WHERE status = 'pending' AND next_attempt_at <= $1`,
-      [nowMs],
-    );
-    const waiting = await this.db.one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'pending'",
+      "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM alert_outbox WHERE status = 'pending'",
     );
     const failed = await this.db.one<{ n: number }>(
       "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'failed'",
@@ -382,20 +597,42 @@ export class AlertEngine {
     const last = engine?.last_sweep_at == null ? null : Number(engine.last_sweep_at);
     // Three missed sweeps, and never less than two minutes, before the engine counts as stopped.
     const allowance = Math.max(3 * this.settings.sweepIntervalMs, 120_000);
+    // A loop that has just started gets the same allowance for its first sweep.
+    const sweepRecent =
+      (last !== null && nowMs - last <= allowance) ||
+      (this.running && this.startedAt !== null && nowMs - this.startedAt <= allowance);
+    const oldestPendingSeconds =
+      pending?.oldest == null
+        ? 0
+        : Math.max(0, Math.round((nowMs - Number(pending.oldest)) / 1000));
+    const deliveryRecent = oldestPendingSeconds * 1000 <= this.settings.staleMs;
+    const reasons: string[] = [];
+    if (!sweepRecent) {
+      reasons.push(
+        last === null
+          ? 'no process has completed a sweep'
+          : `no process has completed a sweep for ${Math.round((nowMs - last) / 1000)} s`,
+      );
+    }
+    if (!deliveryRecent) {
+      reasons.push(
+        `a message has waited ${oldestPendingSeconds} s for delivery (limit ${this.settings.staleMs / 1000} s)`,
+      );
+    }
     return {
       running: this.running,
       lastSweepAt: last === null ? null : new Date(last).toISOString(),
-      // A loop that has just started gets the same allowance for its first sweep.
-      sweepRecent:
-        (last !== null && nowMs - last <= allowance) ||
-        (this.running && this.startedAt !== null && nowMs - this.startedAt <= allowance),
-      pending: Number(waiting?.n ?? 0),
+      sweepRecent,
+      deliveryRecent,
+      pending: Number(pending?.n ?? 0),
       failed: Number(failed?.n ?? 0),
       senders: this.senderNames,
-      oldestPendingSeconds:
-        pending?.oldest == null
-          ? 0
-          : Math.max(0, Math.round((nowMs - Number(pending.oldest)) / 1000)),
+      oldestPendingSeconds,
+      ...(reasons.length > 0 ? { reason: reasons.join('; ') } : {}),
     };
   }
+}
+
+function otherChannel(channel: Channel): Channel {
+  return channel === 'email' ? 'sms' : 'email';
 }

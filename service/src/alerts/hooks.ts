@@ -64,10 +64,11 @@ async function closeEpisode(
        AND (lease_until IS NULL OR lease_until <= $3)`,
     [registration.id, episode, nowMs],
   );
+  // A message refused for good never reached its address; its fallback, if sent, did.
   const reached = await tx.query<{ channel: 'sms' | 'email'; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM alert_outbox
      WHERE registration_id = $1 AND episode = $2 AND kind <> 'all_clear'
-       AND (status IN ('sent', 'not_delivered') OR attempts > 0)
+       AND (status IN ('sent', 'not_delivered') OR (attempts > 0 AND status <> 'failed'))
      ORDER BY channel, recipient`,
     [registration.id, episode],
   );

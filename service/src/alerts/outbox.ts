@@ -73,6 +73,8 @@ export interface OutboxInsert {
   body: string;
   next_attempt_at: number;
   created_at: number;
+  /** The message this one replaces on the contact's other address, when it does. */
+  fallback_of?: number;
 }
 
 /** The message as it goes into the outbox: text rendered now, a fresh idempotency key. */
@@ -131,6 +133,7 @@ const OUTBOX_COLUMNS = [
   ['body', 'text'],
   ['next_attempt_at', 'bigint'],
   ['created_at', 'bigint'],
+  ['fallback_of', 'bigint'],
 ] as const;
 
 export async function insertMessages(
@@ -141,9 +144,9 @@ export async function insertMessages(
   if (messages.length === 0) return;
   await tx.run(
     `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
-       recipient, subject, body, status, attempts, next_attempt_at, created_at)
+       recipient, subject, body, status, attempts, next_attempt_at, created_at, fallback_of)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, 'pending', 0,
-       next_attempt_at, created_at
+       next_attempt_at, created_at, fallback_of
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}`,
     [JSON.stringify(messages)],
   );

@@ -25,7 +25,14 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
   const settings = options.settings ?? readAlertSettings(app.config.env);
   const log = app.log.child({ module: 'alerts' });
   const senders = options.senders ?? createSenders(settings, log);
-  const engine = new AlertEngine(app.db, senders, settings, () => app.now(), log);
+  const engine = new AlertEngine(
+    app.db,
+    senders,
+    settings,
+    () => app.now(),
+    log,
+    app.hasDecorator('metrics') ? app.metrics.engine : {},
+  );
 
   app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
   app.decorate('alerts', engine);
@@ -33,7 +40,7 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     name: 'alerts',
     check: async () => {
       const health = await engine.health();
-      return { ok: health.sweepRecent, ...health };
+      return { ok: health.sweepRecent && health.deliveryRecent, ...health };
     },
   });
 

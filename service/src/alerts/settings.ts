@@ -15,6 +15,8 @@ export interface AlertSettings {
   retryMaxMs: number;
   /** Upper bound of one SMTP or webhook exchange; kept below the lease. */
   sendTimeoutMs: number;
+  /** Age of the oldest undelivered message beyond which /healthz answers 503. */
+  staleMs: number;
   /** Registrations claimed (and messages taken) per transaction. */
   batchSize: number;
   smtpUrl: string | null;
@@ -76,6 +78,7 @@ export function readAlertSettings(env: Env = process.env): AlertSettings {
     retryBaseMs: seconds(env, 'ALERT_RETRY_BASE_SECONDS', 30),
     retryMaxMs: seconds(env, 'ALERT_RETRY_MAX_SECONDS', 3600),
     sendTimeoutMs: Math.min(seconds(env, 'ALERT_SEND_TIMEOUT_SECONDS', 30, 0.1), leaseMs / 2),
+    staleMs: seconds(env, 'ALERT_STALE_SECONDS', 900, 1),
     batchSize: integer(env, 'ALERT_BATCH_SIZE', 100, 1, 10_000),
     smtpUrl: text(env, 'SMTP_URL'),
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',

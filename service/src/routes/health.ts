@@ -1,20 +1,33 @@
 /**
- * GET /healthz for load balancers and supervisors: 200 when the database answers and every
- * contributor is healthy, 503 otherwise.
+ * GET /healthz for load balancers and supervisors: 200 when the database takes writes and
+ * every contributor is healthy, 503 otherwise, with the reasons in `reasons`.
  *
  * Extension point: a plugin pushes `{ name, check }` onto `app.healthContributors`; its result
- * appears under its name in the answer (the alert engine reports its loop there).
+ * appears under its name in the answer (the alert engine reports its loop there), and a
+ * `reason` it gives when not ok is listed in `reasons`.
+ *
+ * Served by the service itself, or by the admin listener (ADMIN_HOST): `service` is then the
+ * instance whose database and contributors it reports.
  */
 import type { FastifyInstance } from 'fastify';
 
 export interface HealthReport {
   ok: boolean;
+  /** Why not ok, in words for the host. */
+  reason?: string;
   [detail: string]: unknown;
 }
 
 export interface HealthContributor {
   name: string;
   check(): Promise<HealthReport>;
+}
+
+export interface AdminRouteOptions {
+  /** The service instance to report on; the instance the route is registered on by default. */
+  service?: FastifyInstance;
+  /** Requests per address and minute. */
+  rateLimitMax: number;
 }
 
 declare module 'fastify' {
@@ -27,25 +40,40 @@ async function safeCheck(check: () => Promise<HealthReport>): Promise<HealthRepo
   try {
     return await check();
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    const text = error instanceof Error ? error.message : String(error);
+    return { ok: false, reason: `check failed: ${text}`, error: text };
   }
 }
 
-export default async function healthRoute(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', { config: { rateLimit: false } }, async (request, reply) => {
-    const database = await safeCheck(async () => {
-      await app.db.one('SELECT 1 AS ok');
-      return { ok: true, kind: app.db.kind };
-    });
-    if (!database.ok) request.log.error({ database }, 'health check: database failed');
-    const answer: Record<string, unknown> = { status: 'ok', database };
-    let healthy = database.ok;
-    for (const contributor of app.healthContributors) {
-      const report = await safeCheck(() => contributor.check());
-      answer[contributor.name] = report;
-      healthy &&= report.ok;
-    }
-    answer.status = healthy ? 'ok' : 'unavailable';
-    return reply.code(healthy ? 200 : 503).send(answer);
-  });
+export default async function healthRoute(
+  instance: FastifyInstance,
+  options: AdminRouteOptions,
+): Promise<void> {
+  const app = options.service ?? instance;
+  instance.get(
+    '/healthz',
+    { config: { rateLimit: { max: options.rateLimitMax, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const probe = await app.dbProbe.check();
+      const database: HealthReport = {
+        ok: probe.ok,
+        kind: app.db.kind,
+        writable: probe.ok,
+        probedAt: new Date(probe.at).toISOString(),
+        ...(probe.ok ? {} : { reason: `write probe failed: ${probe.error}` }),
+      };
+      if (!probe.ok) request.log.error({ database }, 'health check: database failed');
+      const answer: Record<string, unknown> = { status: 'ok', database };
+      const reasons: string[] = probe.ok ? [] : [`database: ${database.reason}`];
+      for (const contributor of app.healthContributors) {
+        const report = await safeCheck(() => contributor.check());
+        answer[contributor.name] = report;
+        if (!report.ok) reasons.push(`${contributor.name}: ${report.reason ?? 'not ok'}`);
+      }
+      const healthy = reasons.length === 0;
+      answer.status = healthy ? 'ok' : 'unavailable';
+      answer.reasons = reasons;
+      return reply.code(healthy ? 200 : 503).send(answer);
+    },
+  );
 }

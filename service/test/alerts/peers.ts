@@ -19,6 +19,10 @@ export interface SmtpPeer {
   mails: ReceivedMail[];
   /** Recipients answered with this SMTP code at RCPT TO (550 permanent, 450 passing). */
   refuse: Map<string, number>;
+  /** When true, the server reads each message and then never answers (a hung mail server). */
+  hangAfterData: boolean;
+  /** Messages received while hanging; they were never acknowledged. */
+  unanswered: ReceivedMail[];
   close(): Promise<void>;
 }
 
@@ -29,8 +33,12 @@ export interface SmtpPeer {
 export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
+  const unanswered: ReceivedMail[] = [];
+  const peer = { hangAfterData: false };
   const server = new SMTPServer({
     authOptional: true,
+    // Hung sessions must not hold up the end of a test run.
+    closeTimeout: 100,
     disabledCommands: ['STARTTLS'],
     logger: false,
     onRcptTo(address, _session, callback) {
@@ -43,12 +51,17 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
       simpleParser(stream)
         .then((parsed) => {
           const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to;
-          mails.push({
+          const mail = {
             to: to?.value[0]?.address ?? '',
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             messageId: parsed.messageId ?? '',
-          });
+          };
+          if (peer.hangAfterData) {
+            unanswered.push(mail);
+            return;
+          }
+          mails.push(mail);
           setTimeout(callback, ackDelayMs);
         })
         .catch((err: Error) => callback(err));
@@ -58,12 +71,13 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
   server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
-  return {
+  return Object.assign(peer, {
     url: `smtp://127.0.0.1:${port}`,
     mails,
     refuse,
+    unanswered,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  });
 }
 
 export interface ReceivedSms {

@@ -60,6 +60,19 @@ describe('e-mail sender against a real SMTP server', () => {
     expect(outcome).toMatchObject({ ok: false, permanent });
   });
 
+  test('a server that stops answering after DATA is a passing failure within the timeout', async () => {
+    smtp.hangAfterData = true;
+    const hasty = new EmailSender({ smtpUrl: smtp.url, from: 'a@b.c', timeoutMs: 500 });
+    try {
+      const started = Date.now();
+      expect(await hasty.send(mail)).toMatchObject({ ok: false, permanent: false });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      smtp.hangAfterData = false;
+      await hasty.close();
+    }
+  });
+
   test('an unreachable server is a passing failure', async () => {
     const dead = new EmailSender({ smtpUrl: 'smtp://127.0.0.1:1', from: 'a@b.c', timeoutMs: 2000 });
     expect(await dead.send(mail)).toMatchObject({ ok: false, permanent: false });

@@ -11,6 +11,7 @@ describe('alert settings', () => {
       retryBaseMs: 30_000,
       retryMaxMs: 3_600_000,
       sendTimeoutMs: 30_000,
+      staleMs: 900_000,
       smtpUrl: null,
       smsWebhookUrl: null,
       enabled: true,
@@ -33,6 +34,7 @@ describe('alert settings', () => {
     [{ SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' }, 'SMS_WEBHOOK_URL'],
     [{ SMTP_URL: 'mail.example.org' }, 'SMTP_URL'],
     [{ ALERTS: 'maybe' }, 'ALERTS'],
+    [{ ALERT_STALE_SECONDS: '0' }, 'ALERT_STALE_SECONDS'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);

@@ -3,6 +3,7 @@
 
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
 export interface EmailSenderOptions {
@@ -25,11 +26,19 @@ export class EmailSender implements Sender {
   private readonly transport: Transporter;
 
   constructor(private readonly options: EmailSenderOptions) {
-    this.transport = nodemailer.createTransport(options.smtpUrl, {
-      connectionTimeout: options.timeoutMs,
-      greetingTimeout: options.timeoutMs,
-      socketTimeout: options.timeoutMs,
-    });
+    // The timeouts must reach the SMTP connection itself. As createTransport's second
+    // argument they would be message defaults, and given beside `url` in its first one
+    // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
+    // own limits of minutes would apply to a server that stops answering. SMTPTransport
+    // merges the URL with the other options.
+    this.transport = nodemailer.createTransport(
+      new SMTPTransport({
+        url: options.smtpUrl,
+        connectionTimeout: options.timeoutMs,
+        greetingTimeout: options.timeoutMs,
+        socketTimeout: options.timeoutMs,
+      }),
+    );
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {

@@ -1,0 +1,154 @@
+/**
+ * Prometheus metrics of this process (prom-client, a registry per instance so that several
+ * services in one process, as in the tests, never mix their figures). Counters count what
+ * this process did; gauges read the shared database when scraped, so every process shows
+ * the same backlog.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Registry } from 'prom-client';
+import type { EngineObserver } from '../alerts/engine.js';
+
+export interface ServiceMetrics {
+  registry: Registry;
+  /** Handed to the alert engine, which reports attempts, outcomes and sweeps through it. */
+  engine: EngineObserver;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
+
+interface Snapshot {
+  registrations: number;
+  pending: number;
+  failed: number;
+  oldestPendingSeconds: number;
+  lastSweepAt: number | null;
+}
+
+async function metricsPlugin(app: FastifyInstance): Promise<void> {
+  const registry = new Registry();
+  const registers = [registry];
+
+  const checkins = new Counter({
+    name: 'liangdeng_checkins_total',
+    help: 'Check-ins this process recorded',
+    registers,
+  });
+  const registered = new Counter({
+    name: 'liangdeng_registrations_total',
+    help: 'Registrations this process created',
+    registers,
+  });
+  const messages = new Counter({
+    name: 'liangdeng_alert_messages_total',
+    help: 'Messages to contacts this process finished, by kind and outcome (fallback: passed on to the other address)',
+    labelNames: ['kind', 'outcome'] as const,
+    registers,
+  });
+  const attempts = new Counter({
+    name: 'liangdeng_alert_delivery_attempts_total',
+    help: 'Delivery attempts of this process, by channel and outcome',
+    labelNames: ['channel', 'outcome'] as const,
+    registers,
+  });
+  const sweepDuration = new Gauge({
+    name: 'liangdeng_alert_last_sweep_duration_seconds',
+    help: "Duration of this process's last sweep",
+    registers,
+  });
+
+  // One read of the database per scrape, shared by the gauges below.
+  let snapshot: Promise<Snapshot> | null = null;
+  const read = (): Promise<Snapshot> => {
+    snapshot ??= (async () => {
+      const health = await app.alerts.health();
+      const count = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
+      return {
+        registrations: Number(count?.n ?? 0),
+        pending: health.pending,
+        failed: health.failed,
+        oldestPendingSeconds: health.oldestPendingSeconds,
+        lastSweepAt: health.lastSweepAt === null ? null : Date.parse(health.lastSweepAt),
+      };
+    })().finally(() => {
+      snapshot = null;
+    });
+    return snapshot;
+  };
+  const fromDatabase = (name: string, help: string, value: (s: Snapshot) => number | null) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      async collect() {
+        const v = value(await read());
+        if (v === null) this.reset();
+        else this.set(v);
+      },
+    });
+  fromDatabase('liangdeng_registrations', 'Registrations stored', (s) => s.registrations);
+  fromDatabase(
+    'liangdeng_alert_pending_messages',
+    'Messages not yet delivered or failed, waiting for a retry or not',
+    (s) => s.pending,
+  );
+  fromDatabase(
+    'liangdeng_alert_failed_messages',
+    'Messages refused for good (see alert_outbox.last_error)',
+    (s) => s.failed,
+  );
+  fromDatabase(
+    'liangdeng_alert_oldest_undelivered_seconds',
+    'Age of the oldest message not yet delivered or failed',
+    (s) => s.oldestPendingSeconds,
+  );
+  fromDatabase(
+    'liangdeng_alert_last_sweep_timestamp_seconds',
+    'When any process last completed a sweep (Unix time)',
+    (s) => (s.lastSweepAt === null ? null : s.lastSweepAt / 1000),
+  );
+  new Gauge({
+    name: 'liangdeng_database_probe_ok',
+    help: 'Whether the last write probe of the database succeeded (1) or failed (0)',
+    registers,
+    async collect() {
+      this.set((await app.dbProbe.check()).ok ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'liangdeng_database_probe_duration_seconds',
+    help: 'Duration of the last write probe of the database',
+    registers,
+    async collect() {
+      this.set((await app.dbProbe.check()).durationMs / 1000);
+    },
+  });
+
+  // Counted once answered: a write that failed or was refused is no check-in. A callback
+  // hook, not an async one: it runs on every request and needs no promise.
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url;
+    if (route === '/api/checkin' && reply.statusCode === 200) checkins.inc();
+    else if (route === '/api/register' && reply.statusCode === 201) registered.inc();
+    done();
+  });
+
+  app.decorate('metrics', {
+    registry,
+    engine: {
+      attempt: (channel, outcome) => attempts.inc({ channel, outcome }),
+      finished: (kind, outcome) => messages.inc({ kind, outcome }),
+      sweep: (_atMs, durationMs) => sweepDuration.set(durationMs / 1000),
+    },
+  } satisfies ServiceMetrics);
+}
+
+export default fp(metricsPlugin, {
+  name: 'metrics',
+  fastify: '5.x',
+  dependencies: ['db', 'db-probe'],
+});
