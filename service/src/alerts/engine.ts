@@ -325,6 +325,7 @@ export class AlertEngine {
       .then(() =>
         sender.send({
           idempotencyKey: message.idempotency_key,
+          kind: message.kind,
           channel: message.channel,
           recipient: message.recipient,
           subject: message.subject,

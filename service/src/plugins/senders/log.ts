@@ -16,9 +16,6 @@ export function maskRecipient(recipient: string): string {
   return '***';
 }
 
-/** What the log sender is given; the kind ("warning", "reminder", "all_clear") when known. */
-export type LoggedMessage = OutgoingMessage & { kind?: string };
-
 export class LogSender implements Sender {
   readonly name = 'log';
   readonly delivers = false;
@@ -30,7 +27,7 @@ export class LogSender implements Sender {
 
   // Subject and text hold the user's and the contact's names: they stay in the outbox, which
   // only the host reads, and never reach a log that may be shipped elsewhere.
-  async send(message: LoggedMessage): Promise<SendOutcome> {
+  async send(message: OutgoingMessage): Promise<SendOutcome> {
     this.log.warn(
       {
         idempotencyKey: message.idempotencyKey,

@@ -7,6 +7,8 @@ import type { Channel } from '../../alerts/messages.js';
 export interface OutgoingMessage {
   /** Same value on every attempt of one message, so a resend is recognisable. */
   idempotencyKey: string;
+  /** "warning", "reminder" or "all_clear", where the sender wants to say which. */
+  kind?: string;
   channel: Channel;
   /** A mobile number for SMS, an e-mail address for e-mail. */
   recipient: string;
