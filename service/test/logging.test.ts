@@ -6,7 +6,8 @@ import { deviceTag } from '../src/logging.js';
 import { LogSender } from '../src/plugins/senders/log.js';
 import { tempDir } from './support/app.js';
 
-test('logs hold no contact details and no whole device identifier', async () => {
+/** An app whose log lines, at `level`, land in `lines`. */
+async function appLoggingAt(level: string) {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -15,7 +16,11 @@ test('logs hold no contact details and no whole device identifier', async () => 
     },
   });
   const config = loadConfig({ DATA_DIR: tempDir(), WEB_BUILD: 'skip', WEB_DIR: tempDir() });
-  const app = await buildApp({ config, logger: { level: 'trace', stream } });
+  return { app: await buildApp({ config, logger: { level, stream } }), lines };
+}
+
+test('logs hold no contact details and no whole device identifier', async () => {
+  const { app, lines } = await appLoggingAt('trace');
   const deviceId = 'device0secret0identifier';
   const contact = {
     deviceId,
@@ -75,15 +80,7 @@ test.each([
   ['debug', ['checked in', 'request']],
   ['warn', []],
 ])('at %s a check-in writes %j', async (level, expected) => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  const config = loadConfig({ DATA_DIR: tempDir(), WEB_BUILD: 'skip', WEB_DIR: tempDir() });
-  const app = await buildApp({ config, logger: { level, stream } });
+  const { app, lines } = await appLoggingAt(level);
   const deviceId = 'device0for0the0log0test';
   try {
     await app.ready();
