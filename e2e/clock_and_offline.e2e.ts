@@ -6,14 +6,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
-import { launchBrowser } from './support/browser.js';
-import {
-  bar,
-  checkinsReceived,
-  face,
-  openAndRegister,
-  zonedPhoneContext,
-} from './support/checkin_page.js';
+import { launchBrowser, phoneContext } from './support/browser.js';
+import { bar, checkinsReceived, face, openAndRegister } from './support/checkin_page.js';
 import { startService, type RunningService } from './support/service.js';
 
 let service: RunningService;
@@ -31,7 +25,7 @@ afterAll(async () => {
 
 describe('the check-in screen over time and offline', () => {
   test('checked in at 23:57, the button is ready again after midnight without a restart', async () => {
-    const context = await zonedPhoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       // 23:57 in Shanghai on today's date there.
@@ -61,7 +55,7 @@ describe('the check-in screen over time and offline', () => {
   });
 
   test('a tap made offline is kept and sent once by itself when the browser is back online', async () => {
-    const context = await zonedPhoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       const sent: Array<{ timestamp?: unknown }> = [];

@@ -37,8 +37,11 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page context that accepts the service's self-signed certificate. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized page context that accepts the service's self-signed certificate; its local clock
+ * is in `timezoneId` when one is given, else in the machine's zone.
+ */
+export async function phoneContext(browser: Browser, timezoneId?: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -46,6 +49,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     ignoreHTTPSErrors: true,
+    ...(timezoneId === undefined ? {} : { timezoneId }),
   });
   // Every step of a journey takes well under a second here; ten leaves room for a slow machine.
   context.setDefaultTimeout(10_000);

@@ -1,29 +1,10 @@
 /**
  * Small steps on the check-in screen shared by journeys that each start from a new phone: a
- * context in a chosen time zone, a registration, the button's face, the bars and what the service
- * says it received.
+ * registration, the button's face, the bars and what the service says it received.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { RunningService } from './service.js';
-
-/** A phone-sized page context, as `phoneContext` makes it, whose local clock is in `timezoneId`. */
-export async function zonedPhoneContext(
-  browser: Browser,
-  timezoneId: string,
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId,
-    ignoreHTTPSErrors: true,
-  });
-  context.setDefaultTimeout(10_000);
-  return context;
-}
 
 /** The check-in button's face, by its accessible name: "亮灯", "已亮灯" or "正在亮灯". */
 export function face(page: Page): Promise<string | null> {
