@@ -162,6 +162,8 @@ describe('ApiService against the real service over HTTPS', () => {
         notificationType: 'email',
         lastCheckinTime,
         alertThresholdHours: 48,
+        // No warning was ever due: nothing to report about its delivery.
+        alertDelivery: null,
       },
     });
   });
