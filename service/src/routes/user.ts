@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
 import { messages } from '../schemas/messages.js';
-import {
-  userInfo,
-  userInfoAnswerSchema,
-  userQuerySchema,
-  type UserQuery,
-} from '../schemas/registration.js';
+import { userInfo, userInfoAnswerSchema, userQuerySchema } from '../schemas/registration.js';
 
 export default async function userRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: UserQuery }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
     '/user',
     { schema: { querystring: userQuerySchema, response: { 200: userInfoAnswerSchema } } },
     async (request, reply) => {
