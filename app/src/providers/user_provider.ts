@@ -240,7 +240,7 @@ export class UserProvider extends ChangeNotifier {
         await this._storage.saveLastCheckinTime(lastCheckinTime);
       }
 
-      let alertThresholdHours: number = DEFAULT_ALERT_THRESHOLD_HOURS;
+      let alertThresholdHours = DEFAULT_ALERT_THRESHOLD_HOURS;
       const hours = data.alertThresholdHours;
       if (hours !== undefined && hours !== null) {
         if (typeof hours !== 'number' || !Number.isSafeInteger(hours)) {
@@ -292,8 +292,9 @@ export class UserProvider extends ChangeNotifier {
       let lastCheckinTime: DateTime | null = null;
       if (!successOf(result)) {
         const error = errorOf(result);
-        if (error === null || !error.includes(ALREADY_REGISTERED_MARKER))
+        if (error === null || !error.includes(ALREADY_REGISTERED_MARKER)) {
           return { accepted: false, error };
+        }
         const update = await this._api.updateContact(
           deviceId,
           contactName,
