@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sampleContact } from '@liangdeng/protocol/sample';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { backends, buildTestApp, fixedClock } from './support/app.js';
 
@@ -6,11 +7,7 @@ const DEVICE = 'a1b2c3d4e5f60718';
 
 const registration = (overrides: Record<string, unknown> = {}) => ({
   deviceId: DEVICE,
-  contactName: '王秀英',
-  emergencyContactName: '王小明',
-  contactEmail: 'xiaoming@example.com',
-  contactPhone: '13800138000',
-  notificationType: 'sms',
+  ...sampleContact,
   ...overrides,
 });
 

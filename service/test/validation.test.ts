@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sampleContact } from '@liangdeng/protocol/sample';
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import { backends, buildTestApp, fixedClock } from './support/app.js';
@@ -6,11 +7,7 @@ import { backends, buildTestApp, fixedClock } from './support/app.js';
 const DEVICE = 'a1b2c3d4e5f60718';
 const valid = {
   deviceId: DEVICE,
-  contactName: '王秀英',
-  emergencyContactName: '王小明',
-  contactEmail: 'xiaoming@example.com',
-  contactPhone: '13800138000',
-  notificationType: 'sms',
+  ...sampleContact,
 };
 const NAME_INVALID = '联系人姓名不能包含网址或特殊字符';
 const EMERGENCY_INVALID = '紧急联系人姓名不能包含网址或特殊字符';

@@ -1,6 +1,6 @@
 import type { DateTime } from './date_time';
 
-export type NotificationType = 'email' | 'sms';
+export type { NotificationType } from '@liangdeng/protocol/limits';
 
 /** The user of this phone as the system knows it. Immutable: changes build a new record. */
 export interface UserModelFields {

@@ -1,3 +1,5 @@
+import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
+
 import { DateTime } from '../models/date_time';
 import type { UserModel } from '../models/user_model';
 import {
@@ -40,7 +42,7 @@ function planInputsOf(user: UserModel | null): PlanInputs {
       user !== null &&
       ((user.contactEmail?.length ?? 0) > 0 || (user.contactPhone?.length ?? 0) > 0),
     lastCheckinMicros: user?.lastCheckinTime?.microsecondsSinceEpoch ?? null,
-    alertThresholdHours: user?.alertThresholdHours ?? 24,
+    alertThresholdHours: user?.alertThresholdHours ?? DEFAULT_ALERT_THRESHOLD_HOURS,
     emergencyContactName: user?.emergencyContactName ?? null,
   };
 }

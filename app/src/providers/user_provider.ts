@@ -1,3 +1,7 @@
+import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
+import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
+import type { UserInfo } from '@liangdeng/protocol/wire';
+
 import { DateTime } from '../models/date_time';
 import { UserModel } from '../models/user_model';
 import {
@@ -10,8 +14,6 @@ import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
 
 const NOT_INITIALISED = '用户未初始化';
-const THRESHOLD_OUT_OF_RANGE = '提醒时间必须在1-168小时之间';
-const DEFAULT_THRESHOLD_HOURS = 24;
 // After an operation's prefix, instead of the store's or the check's own words.
 const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
 
@@ -72,7 +74,8 @@ function asJsonObject(data: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
-function requiredText(data: Record<string, unknown>, member: string): string {
+/** The answer's members are named as the protocol names them: a renamed member fails to compile. */
+function requiredText(data: Record<string, unknown>, member: keyof UserInfo): string {
   const value = data[member];
   if (typeof value !== 'string') {
     throw new TypeError(`"${member}" is not a text but ${typeName(value)}`);
@@ -80,7 +83,7 @@ function requiredText(data: Record<string, unknown>, member: string): string {
   return value;
 }
 
-function optionalText(data: Record<string, unknown>, member: string): string | null {
+function optionalText(data: Record<string, unknown>, member: keyof UserInfo): string | null {
   const value = data[member];
   return value === undefined || value === null ? null : requiredText(data, member);
 }
@@ -237,7 +240,7 @@ export class UserProvider extends ChangeNotifier {
         await this._storage.saveLastCheckinTime(lastCheckinTime);
       }
 
-      let alertThresholdHours = DEFAULT_THRESHOLD_HOURS;
+      let alertThresholdHours = DEFAULT_ALERT_THRESHOLD_HOURS;
       const hours = data.alertThresholdHours;
       if (hours !== undefined && hours !== null) {
         if (typeof hours !== 'number' || !Number.isSafeInteger(hours)) {
@@ -289,7 +292,9 @@ export class UserProvider extends ChangeNotifier {
       let lastCheckinTime: DateTime | null = null;
       if (!successOf(result)) {
         const error = errorOf(result);
-        if (error === null || !error.includes('已注册')) return { accepted: false, error };
+        if (error === null || !error.includes(ALREADY_REGISTERED_MARKER)) {
+          return { accepted: false, error };
+        }
         const update = await this._api.updateContact(
           deviceId,
           contactName,
@@ -325,7 +330,7 @@ export class UserProvider extends ChangeNotifier {
         contactPhone,
         notificationType,
         lastCheckinTime,
-        alertThresholdHours: DEFAULT_THRESHOLD_HOURS,
+        alertThresholdHours: DEFAULT_ALERT_THRESHOLD_HOURS,
       });
       return { accepted: true };
     });
@@ -376,7 +381,9 @@ export class UserProvider extends ChangeNotifier {
   async updateAlertThreshold(hours: number): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
-    if (hours < 1 || hours > 168) return this._refuse(THRESHOLD_OUT_OF_RANGE);
+    if (hours < ALERT_THRESHOLD_HOURS.min || hours > ALERT_THRESHOLD_HOURS.max) {
+      return this._refuse(texts.thresholdInvalid);
+    }
     return this._busy('更新失败: ', async () => {
       const result = await this._api.updateThreshold(hours, user.deviceId);
       if (!successOf(result)) return { accepted: false, error: errorOf(result) };

@@ -1,3 +1,12 @@
+import {
+  CONTACT_NAME_LENGTH,
+  EMERGENCY_CONTACT_NAME_LENGTH,
+  FORM_EMAIL_PATTERN,
+  PHONE_PATTERN,
+  withinLength,
+  type NotificationType,
+} from '@liangdeng/protocol/limits';
+import { texts } from '@liangdeng/protocol/texts';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -33,20 +42,16 @@ import { ReminderSettingsCard } from './reminder_settings_card';
 // The contact form's rules, as pure functions so that every rule can be tested on its own.
 
 export const messages = {
-  nameRequired: '请输入联系人姓名',
-  nameLength: '姓名应在2-50个字符之间',
-  emergencyNameLength: '紧急联系人姓名长度应在2-20个字符之间',
-  phoneOrEmailRequired: '请至少填写邮箱或手机号其中一项',
-  phoneInvalid: '请输入有效的中国大陆手机号',
-  emailInvalid: '请输入有效的邮箱地址',
+  nameRequired: texts.contactNameRequired,
+  nameLength: texts.contactNameLength,
+  emergencyNameLength: texts.emergencyContactNameLength,
+  phoneOrEmailRequired: texts.contactRequired,
+  phoneInvalid: texts.phoneInvalid,
+  emailInvalid: texts.emailInvalid,
   saved: '信息已保存',
   saveFailed: '保存失败',
   thresholdUpdateFailed: '更新失败',
 } as const;
-
-// Mainland mobile numbers: eleven ASCII digits, "1" then 3 to 9. Without the u flag \d is ASCII.
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The form's four texts exactly as typed (untrimmed). */
 export interface ContactFormTexts {
@@ -69,14 +74,14 @@ const NO_ERRORS: ContactFormErrors = {
 export function validateName(text: string): string | null {
   const name = text.trim();
   if (name.length === 0) return messages.nameRequired;
-  if (name.length < 2 || name.length > 50) return messages.nameLength;
+  if (!withinLength(name, CONTACT_NAME_LENGTH)) return messages.nameLength;
   return null;
 }
 
 export function validateEmergencyContactName(text: string): string | null {
   const name = text.trim();
   if (name.length === 0) return null;
-  if (name.length < 2 || name.length > 20) return messages.emergencyNameLength;
+  if (!withinLength(name, EMERGENCY_CONTACT_NAME_LENGTH)) return messages.emergencyNameLength;
   return null;
 }
 
@@ -93,7 +98,7 @@ export function validateEmail(emailText: string, phoneText: string): string | nu
   if (email.length === 0) {
     return phoneText.trim().length === 0 ? messages.phoneOrEmailRequired : null;
   }
-  return EMAIL_PATTERN.test(email) ? null : messages.emailInvalid;
+  return FORM_EMAIL_PATTERN.test(email) ? null : messages.emailInvalid;
 }
 
 /** Every field's message at once, as Save shows them. */
@@ -126,7 +131,7 @@ export interface ContactToSave {
   emergencyContactName: string | null;
   contactEmail: string | null;
   contactPhone: string | null;
-  notificationType: 'sms' | 'email';
+  notificationType: NotificationType;
 }
 
 /** Trimmed values, empty optional ones as null; SMS whenever there is a phone number. */

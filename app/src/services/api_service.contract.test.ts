@@ -8,6 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
+import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
+import { sampleContact } from '@liangdeng/protocol/sample';
+import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
+import type { RegistrationAnswer, UserInfo } from '@liangdeng/protocol/wire';
 
 import { ApiService, type ApiResult } from './api_service';
 
@@ -36,6 +40,8 @@ function startService(dataDir: string): Promise<RunningService> {
       TLS: 'on',
       TLS_CERT: '',
       TLS_KEY: '',
+      // One refusal per shared text goes through /register: more than its hourly allowance.
+      RATE_LIMIT_REGISTER_MAX: '100',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -97,40 +103,35 @@ describe('ApiService against the real service over HTTPS', () => {
   };
 
   test('all five operations, in the order a phone uses them', async () => {
+    const { contactName, emergencyContactName, contactEmail, contactPhone } = sampleContact;
     const registered = await api.register(
       deviceId,
-      '王秀英',
-      '王小明',
-      'xiaoming@example.com',
-      '13800138000',
-      'sms',
+      contactName,
+      emergencyContactName,
+      contactEmail,
+      contactPhone,
+      sampleContact.notificationType,
     );
-    expect(registered).toEqual({
-      success: true,
+    const answer: RegistrationAnswer = {
       data: {
-        data: {
-          deviceId,
-          contactName: '王秀英',
-          emergencyContactName: '王小明',
-          contactEmail: 'xiaoming@example.com',
-          contactPhone: '13800138000',
-          notificationType: 'sms',
-          lastCheckinTime: null,
-          alertThresholdHours: 24,
-        },
+        deviceId,
+        ...sampleContact,
+        lastCheckinTime: null,
+        alertThresholdHours: DEFAULT_ALERT_THRESHOLD_HOURS,
       },
-    });
+    };
+    expect(registered).toEqual({ success: true, data: answer });
 
     // A phone that registers again (reinstalled app) learns it is registered already.
-    const again = await api.register(deviceId, '王秀英', null, null, '13800138000', 'sms');
+    const again = await api.register(deviceId, contactName, null, null, contactPhone, 'sms');
     expect(again.success).toBe(false);
-    expect(again.success === false && String(again.error)).toContain('已注册');
+    expect(again.success === false && String(again.error)).toContain(ALREADY_REGISTERED_MARKER);
 
     const changed = await api.updateContact(
       deviceId,
-      '王秀英',
+      contactName,
       null,
-      'xiaoming@example.com',
+      contactEmail,
       null,
       'email',
     );
@@ -152,20 +153,18 @@ describe('ApiService against the real service over HTTPS', () => {
     expect(lastCheckinTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(lastCheckinTime)).toBeGreaterThanOrEqual(before - 1_000);
 
-    expect(await api.getUserInfo(deviceId)).toEqual({
-      success: true,
-      data: {
-        contactName: '王秀英',
-        emergencyContactName: null,
-        contactEmail: 'xiaoming@example.com',
-        contactPhone: null,
-        notificationType: 'email',
-        lastCheckinTime,
-        alertThresholdHours: 48,
-        // No warning was ever due: nothing to report about its delivery.
-        alertDelivery: null,
-      },
-    });
+    const userInfo: UserInfo = {
+      contactName,
+      emergencyContactName: null,
+      contactEmail,
+      contactPhone: null,
+      notificationType: 'email',
+      lastCheckinTime,
+      alertThresholdHours: 48,
+      // No warning was ever due: nothing to report about its delivery.
+      alertDelivery: null,
+    };
+    expect(await api.getUserInfo(deviceId)).toEqual({ success: true, data: userInfo });
   });
 
   test("the service's refusals reach the app as its own Chinese texts", async () => {
@@ -177,14 +176,33 @@ describe('ApiService against the real service over HTTPS', () => {
       '设备未注册',
     );
     expectFailure(await api.updateThreshold(24, unknown), '设备未注册');
-    expectFailure(await api.updateThreshold(169, deviceId), '提醒时间必须在1-168小时之间');
+    expectFailure(
+      await api.updateThreshold(ALERT_THRESHOLD_HOURS.max + 1, deviceId),
+      texts.thresholdInvalid,
+    );
     expectFailure(
       await api.register(`${deviceId}-2`, '王', null, 'a@b.cn', null, 'email'),
-      '姓名应在2-50个字符之间',
+      texts.contactNameLength,
     );
     expectFailure(
       await api.register(`${deviceId}-2`, '王秀英', null, null, '12345', 'sms'),
-      '请输入有效的中国大陆手机号',
+      texts.phoneInvalid,
+    );
+    expectFailure(
+      await api.register(`${deviceId}-2`, '王秀英', null, null, null, 'email'),
+      texts.contactRequired,
+    );
+    expectFailure(
+      await api.register(`${deviceId}-2`, '王秀英', '王', null, '13800138000', 'sms'),
+      texts.emergencyContactNameLength,
+    );
+    expectFailure(
+      await api.register(`${deviceId}-2`, '王秀英', null, 'a@b', null, 'email'),
+      texts.emailInvalid,
+    );
+    expectFailure(
+      await api.register(`${deviceId}-2`, ' ', null, 'a@b.cn', null, 'email'),
+      texts.contactNameRequired,
     );
   });
 

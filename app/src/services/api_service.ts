@@ -1,3 +1,5 @@
+import type { CheckinBody, ContactBody, ThresholdBody } from '@liangdeng/protocol/wire';
+
 import { DateTime } from '../models/date_time';
 import { getServiceHost } from '../platform/build_config';
 
@@ -47,6 +49,12 @@ export interface ApiServiceTestOptions {
 }
 
 type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+/**
+ * Every member of a request body, by the protocol's names. Values are passed on as the caller
+ * gives them (a stored notification type is text), so only the names are held to the protocol.
+ */
+type BodyMembers<Body> = { [Member in keyof Body]-?: string | number | null };
 
 interface Operation {
   method: HttpMethod;
@@ -125,7 +133,7 @@ export class ApiService {
         contactEmail,
         contactPhone,
         notificationType,
-      },
+      } satisfies BodyMembers<ContactBody>,
       successCodes: [201, 200],
       fallbackError: '注册失败',
       dataOf: wholeAnswer,
@@ -150,7 +158,7 @@ export class ApiService {
         contactEmail,
         contactPhone,
         notificationType,
-      },
+      } satisfies BodyMembers<ContactBody>,
       successCodes: [200],
       fallbackError: '更新失败',
       dataOf: wholeAnswer,
@@ -162,7 +170,7 @@ export class ApiService {
     return this._run({
       method: 'PUT',
       path: '/threshold',
-      body: { deviceId, alertThresholdHours },
+      body: { deviceId, alertThresholdHours } satisfies BodyMembers<ThresholdBody>,
       successCodes: [200],
       fallbackError: '更新失败',
       dataOf: wholeAnswer,
@@ -177,7 +185,7 @@ export class ApiService {
     return this._run({
       method: 'POST',
       path: '/checkin',
-      body: { deviceId, timestamp },
+      body: { deviceId, timestamp } satisfies BodyMembers<CheckinBody>,
       successCodes: [200],
       fallbackError: '签到失败',
       dataOf: wholeAnswer,

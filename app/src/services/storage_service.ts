@@ -1,3 +1,5 @@
+import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
+
 import { DateTime } from '../models/date_time';
 import { getPlatformDeviceInfo, type PlatformDeviceInfo } from '../platform/device_info';
 import { open as openPreferences, type Preferences } from '../platform/preferences';
@@ -18,7 +20,6 @@ const KEY_REMINDER_TIME = 'reminder_time';
 const KEY_PENDING_CHECKIN_AT = 'pending_checkin_at';
 
 const DEFAULT_NOTIFICATION_TYPE = 'email';
-const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
 const DEVICE_ID_LENGTH = 16;
 
 /** The phone services the store is built on; replaceable so tests can stand in for any of them. */

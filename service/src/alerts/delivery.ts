@@ -2,15 +2,10 @@
 // the contact, on which channel, and if not, why, in words an older user can read.
 
 import type { DbExecutor } from '../plugins/db.js';
+import type { AlertDelivery as WireAlertDelivery } from '@liangdeng/protocol/wire';
 import type { Channel } from './messages.js';
 
-export interface AlertDelivery {
-  status: 'pending' | 'sent' | 'failed';
-  channel: Channel;
-  /** When it was sent or given up (ISO-8601, UTC), or queued while still pending. */
-  at: string;
-  error: string | null;
-}
+export type AlertDelivery = NonNullable<WireAlertDelivery>;
 
 export const deliveryErrors = {
   retrying: '暂时没有发出，正在重试',

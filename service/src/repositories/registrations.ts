@@ -12,8 +12,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { DbExecutor, SqlValue } from '../plugins/db.js';
-
-export type NotificationType = 'email' | 'sms';
+import { DEFAULT_ALERT_THRESHOLD_HOURS, type NotificationType } from '@liangdeng/protocol/limits';
 
 export interface Registration {
   id: number;
@@ -46,8 +45,6 @@ export type SignOfLifeHook = (
   nowMs: number,
   kind: SignOfLifeKind,
 ) => Promise<void>;
-
-export const DEFAULT_ALERT_THRESHOLD_HOURS = 24;
 
 /** A `registrations` row as the database gives it; the alert engine reads the same columns. */
 export interface RegistrationRow {

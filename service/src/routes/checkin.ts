@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
@@ -6,11 +7,11 @@ import {
   checkinAnswerSchema,
   checkinBodySchema,
   lastCheckinView,
-  type CheckinBody,
 } from '../schemas/registration.js';
 
 export default async function checkinRoute(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: CheckinBody }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
     '/checkin',
     { schema: { body: checkinBodySchema, response: { 200: checkinAnswerSchema } } },
     async (request, reply) => {

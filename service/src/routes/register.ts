@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
@@ -8,11 +9,11 @@ import {
   contactBodySchema,
   registrationAnswerSchema,
   registrationView,
-  type ContactBody,
 } from '../schemas/registration.js';
 
 export default async function registerRoute(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: ContactBody }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
     '/register',
     {
       schema: { body: contactBodySchema, response: { 201: registrationAnswerSchema } },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
@@ -6,11 +7,11 @@ import {
   registrationAnswerSchema,
   registrationView,
   thresholdBodySchema,
-  type ThresholdBody,
 } from '../schemas/registration.js';
 
 export default async function thresholdRoute(app: FastifyInstance): Promise<void> {
-  app.put<{ Body: ThresholdBody }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.put(
     '/threshold',
     { schema: { body: thresholdBodySchema, response: { 200: registrationAnswerSchema } } },
     async (request, reply) => {

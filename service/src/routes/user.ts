@@ -1,41 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
 import { messages } from '../schemas/messages.js';
-import {
-  userInfo,
-  userInfoAnswerSchema,
-  userQuerySchema,
-  type UserQuery,
-} from '../schemas/registration.js';
-
-const nullableString = { type: ['string', 'null'] } as const;
-
-/** The answer with one more member: how the latest warning's delivery stands, or null. */
-const answerSchema = {
-  ...userInfoAnswerSchema,
-  properties: {
-    data: {
-      ...userInfoAnswerSchema.properties.data,
-      properties: {
-        ...userInfoAnswerSchema.properties.data.properties,
-        alertDelivery: {
-          type: ['object', 'null'],
-          properties: {
-            status: { type: 'string' },
-            channel: { type: 'string' },
-            at: { type: 'string' },
-            error: nullableString,
-          },
-        },
-      },
-    },
-  },
-} as const;
+import { userInfo, userInfoAnswerSchema, userQuerySchema } from '../schemas/registration.js';
 
 export default async function userRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: UserQuery }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
     '/user',
-    { schema: { querystring: userQuerySchema, response: { 200: answerSchema } } },
+    { schema: { querystring: userQuerySchema, response: { 200: userInfoAnswerSchema } } },
     async (request, reply) => {
       const registration = await app.registrations.findByDeviceId(request.query.deviceId);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);

@@ -1,25 +1,28 @@
 /**
  * The texts of every refusal. The app shows a service's "error" text word for word, so each is a
- * short Chinese sentence the user can act on. Where the app's own form has a rule, its text is the
- * same here, so a user sees one wording whichever side refused.
+ * short Chinese sentence the user can act on. Where the app's own form has a rule, the text comes
+ * from the shared protocol, so a user sees one wording whichever side refused.
  */
+import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
+
 export const messages = {
   deviceIdInvalid: '设备标识无效，请重新打开应用后再试',
-  contactNameRequired: '请输入联系人姓名',
-  contactNameLength: '姓名应在2-50个字符之间',
-  emergencyContactNameLength: '紧急联系人姓名长度应在2-20个字符之间',
+  contactNameRequired: texts.contactNameRequired,
+  contactNameLength: texts.contactNameLength,
+  emergencyContactNameLength: texts.emergencyContactNameLength,
   contactNameInvalid: '联系人姓名不能包含网址或特殊字符',
   emergencyContactNameInvalid: '紧急联系人姓名不能包含网址或特殊字符',
-  phoneInvalid: '请输入有效的中国大陆手机号',
-  emailInvalid: '请输入有效的邮箱地址',
-  contactRequired: '请至少填写邮箱或手机号其中一项',
+  phoneInvalid: texts.phoneInvalid,
+  emailInvalid: texts.emailInvalid,
+  contactRequired: texts.contactRequired,
   notificationTypeInvalid: '通知方式只能是短信或邮件',
   smsNeedsPhone: '选择短信通知时请填写手机号',
   emailNeedsEmail: '选择邮件通知时请填写邮箱',
-  thresholdInvalid: '提醒时间必须在1-168小时之间',
+  thresholdInvalid: texts.thresholdInvalid,
   timestampInvalid: '签到时间格式不正确，请检查手机时间后重试',
   bodyNotObject: '请求内容格式不正确',
-  alreadyRegistered: '该设备已注册',
+  // The app reads the marker in this text as "this phone is registered already".
+  alreadyRegistered: `该设备${ALREADY_REGISTERED_MARKER}`,
   notRegistered: '设备未注册',
   invalidJson: '请求内容不是有效的JSON',
   bodyTooLarge: '请求内容过大',

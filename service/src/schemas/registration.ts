@@ -1,18 +1,33 @@
 /**
- * Request and answer schemas of the API, and the rules that JSON schema cannot say.
+ * The API's route schemas, and the rules that JSON schema cannot say.
  *
- * The schemas check shapes and types (Fastify validates with ajv, without type coercion, so "24"
- * is not 24). Each property carries `x-error`, the text a refusal of that property gives; the error
- * handler reads it from ajv's error (see `validationMessage`). The rules on trimmed texts live in
- * `checkContact`: lengths count UTF-16 code units like the app's form, which ajv's minLength
+ * The shapes come from the shared protocol; here each gets `x-error`, the text a refusal of that
+ * property gives (the error handler reads it from ajv's error, see `validationMessage`). Fastify
+ * validates with ajv, without type coercion, so "24" is not 24. The rules on trimmed texts live
+ * in `checkContact`: lengths count UTF-16 code units like the app's form, which ajv's minLength
  * (code points) would not.
  */
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
-import type {
-  ContactDetails,
-  NotificationType,
-  Registration,
-} from '../repositories/registrations.js';
+import type { TObject, TSchema } from 'typebox';
+import {
+  CONTACT_NAME_LENGTH,
+  EMERGENCY_CONTACT_NAME_LENGTH,
+  PHONE_PATTERN,
+  withinLength,
+} from '@liangdeng/protocol/limits';
+import {
+  CheckinAnswer,
+  CheckinBody,
+  ContactBody,
+  RegistrationAnswer,
+  ThresholdBody,
+  UserInfoAnswer,
+  UserQuery,
+  type CheckinInfo,
+  type RegistrationInfo,
+  type UserInfo,
+} from '@liangdeng/protocol/wire';
+import type { ContactDetails, Registration } from '../repositories/registrations.js';
 import { messages } from './messages.js';
 import {
   containsWebAddress,
@@ -21,125 +36,70 @@ import {
   isInvisible,
 } from './texts.js';
 
-export const DEVICE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export type { CheckinBody, ContactBody, ThresholdBody, UserQuery } from '@liangdeng/protocol/wire';
 
-const deviceId = {
-  type: 'string',
-  pattern: DEVICE_ID_PATTERN,
-  'x-error': messages.deviceIdInvalid,
-};
-const optionalText = (error: string) => ({ type: ['string', 'null'], 'x-error': error });
-
-export const contactBodySchema = {
-  type: 'object',
-  'x-error': messages.bodyNotObject,
-  required: ['deviceId', 'contactName', 'notificationType'],
-  properties: {
-    deviceId,
-    contactName: { type: 'string', 'x-error': messages.contactNameRequired },
-    emergencyContactName: optionalText(messages.emergencyContactNameLength),
-    contactEmail: optionalText(messages.emailInvalid),
-    contactPhone: optionalText(messages.phoneInvalid),
-    notificationType: {
-      type: 'string',
-      enum: ['email', 'sms'],
-      'x-error': messages.notificationTypeInvalid,
-    },
-  },
-} as const;
-
-export interface ContactBody {
-  deviceId: string;
-  contactName: string;
-  emergencyContactName?: string | null;
-  contactEmail?: string | null;
-  contactPhone?: string | null;
-  notificationType: NotificationType;
+/** A copy of a schema with its refusal text; TypeBox's own (hidden) members come along. */
+function withError<T extends TSchema>(schema: T, error: string): T {
+  const copy = Object.create(
+    Object.getPrototypeOf(schema) as object | null,
+    Object.getOwnPropertyDescriptors(schema),
+  ) as T & { 'x-error': string };
+  copy['x-error'] = error;
+  return copy;
 }
 
-export const thresholdBodySchema = {
-  type: 'object',
-  'x-error': messages.bodyNotObject,
-  required: ['deviceId', 'alertThresholdHours'],
-  properties: {
-    deviceId,
-    alertThresholdHours: {
-      type: 'integer',
-      minimum: 1,
-      maximum: 168,
-      'x-error': messages.thresholdInvalid,
-    },
-  },
-} as const;
-
-export interface ThresholdBody {
-  deviceId: string;
-  alertThresholdHours: number;
+/**
+ * An object schema with a refusal text for itself and one for every property: a property added
+ * to the protocol without a text here is a type error.
+ */
+function withRefusals<T extends TObject>(
+  schema: T,
+  error: string,
+  errors: { [K in keyof T['properties']]: string },
+): T {
+  const properties = Object.fromEntries(
+    Object.entries(schema.properties).map(([name, property]) => [
+      name,
+      withError(property, errors[name as keyof T['properties']]),
+    ]),
+  );
+  const copy = withError(schema, error);
+  Object.defineProperty(copy, 'properties', { value: properties, enumerable: true });
+  return copy;
 }
 
-export const checkinBodySchema = {
-  type: 'object',
-  'x-error': messages.bodyNotObject,
-  required: ['deviceId'],
-  properties: {
-    deviceId,
-    // Any instant a phone clock can show; a wrong phone clock must not block a check-in.
-    timestamp: {
-      type: ['integer', 'null'],
-      minimum: -8_640_000_000_000_000,
-      maximum: 8_640_000_000_000_000,
-      'x-error': messages.timestampInvalid,
-    },
-  },
-} as const;
-
-export interface CheckinBody {
-  deviceId: string;
-  timestamp?: number | null;
-}
-
-export const userQuerySchema = {
-  type: 'object',
-  'x-error': messages.deviceIdInvalid,
-  required: ['deviceId'],
-  properties: { deviceId },
-} as const;
-
-export interface UserQuery {
-  deviceId: string;
-}
-
-const nullableString = { type: ['string', 'null'] } as const;
-const userInfoProperties = {
-  contactName: { type: 'string' },
-  emergencyContactName: nullableString,
-  contactEmail: nullableString,
-  contactPhone: nullableString,
-  notificationType: { type: 'string' },
-  lastCheckinTime: nullableString,
-  alertThresholdHours: { type: 'integer' },
-} as const;
-
-const dataOf = (properties: object) =>
-  ({
-    type: 'object',
-    required: ['data'],
-    properties: { data: { type: 'object', properties } },
-  }) as const;
-
-export const registrationAnswerSchema = dataOf({
-  deviceId: { type: 'string' },
-  ...userInfoProperties,
+export const contactBodySchema = withRefusals(ContactBody, messages.bodyNotObject, {
+  deviceId: messages.deviceIdInvalid,
+  contactName: messages.contactNameRequired,
+  emergencyContactName: messages.emergencyContactNameLength,
+  contactEmail: messages.emailInvalid,
+  contactPhone: messages.phoneInvalid,
+  notificationType: messages.notificationTypeInvalid,
 });
-export const userInfoAnswerSchema = dataOf(userInfoProperties);
-export const checkinAnswerSchema = dataOf({ lastCheckinTime: nullableString });
+
+export const thresholdBodySchema = withRefusals(ThresholdBody, messages.bodyNotObject, {
+  deviceId: messages.deviceIdInvalid,
+  alertThresholdHours: messages.thresholdInvalid,
+});
+
+export const checkinBodySchema = withRefusals(CheckinBody, messages.bodyNotObject, {
+  deviceId: messages.deviceIdInvalid,
+  timestamp: messages.timestampInvalid,
+});
+
+export const userQuerySchema = withRefusals(UserQuery, messages.deviceIdInvalid, {
+  deviceId: messages.deviceIdInvalid,
+});
+
+export const registrationAnswerSchema = RegistrationAnswer;
+export const userInfoAnswerSchema = UserInfoAnswer;
+export const checkinAnswerSchema = CheckinAnswer;
 
 const toIso = (ms: number | null): string | null =>
   ms === null ? null : new Date(ms).toISOString();
 
-/** The seven members the app reads from GET /user (no internal ids or bookkeeping instants). */
-export function userInfo(registration: Registration) {
+/** The seven members the phone registered with (no internal ids or bookkeeping instants). */
+export function userInfo(registration: Registration): Omit<UserInfo, 'alertDelivery'> {
   return {
     contactName: registration.contactName,
     emergencyContactName: registration.emergencyContactName,
@@ -152,11 +112,11 @@ export function userInfo(registration: Registration) {
 }
 
 /** A registration as answered to its own phone after a write: the device id and the seven. */
-export function registrationView(registration: Registration) {
+export function registrationView(registration: Registration): RegistrationInfo {
   return { deviceId: registration.deviceId, ...userInfo(registration) };
 }
 
-export function lastCheckinView(registration: Registration) {
+export function lastCheckinView(registration: Registration): CheckinInfo {
   return { lastCheckinTime: toIso(registration.lastCheckinAt) };
 }
 
@@ -183,12 +143,11 @@ export function checkContact(body: ContactBody): ContactDetails | { error: strin
   const contactEmail = trimmedOrNull(body.contactEmail);
   const contactPhone = trimmedOrNull(body.contactPhone);
   if (isInvisible(contactName)) return { error: messages.contactNameRequired };
-  if (contactName.length < 2 || contactName.length > 50)
-    return { error: messages.contactNameLength };
+  if (!withinLength(contactName, CONTACT_NAME_LENGTH)) return { error: messages.contactNameLength };
   if (unsafeName(contactName)) return { error: messages.contactNameInvalid };
   if (
     emergencyContactName !== null &&
-    (emergencyContactName.length < 2 || emergencyContactName.length > 20)
+    !withinLength(emergencyContactName, EMERGENCY_CONTACT_NAME_LENGTH)
   ) {
     return { error: messages.emergencyContactNameLength };
   }

@@ -1,0 +1,20 @@
+/**
+ * The texts that both sides show for the same broken rule: the app's form checks first, and when
+ * the service refuses the app shows the service's "error" text word for word, so the user reads
+ * one wording whichever side refused.
+ */
+export const texts = {
+  contactNameRequired: '请输入联系人姓名',
+  contactNameLength: '姓名应在2-50个字符之间',
+  emergencyContactNameLength: '紧急联系人姓名长度应在2-20个字符之间',
+  contactRequired: '请至少填写邮箱或手机号其中一项',
+  phoneInvalid: '请输入有效的中国大陆手机号',
+  emailInvalid: '请输入有效的邮箱地址',
+  thresholdInvalid: '提醒时间必须在1-168小时之间',
+} as const;
+
+/**
+ * The words in the service's refusal of a second registration of one device. The app looks for
+ * them (not for the whole text, nor the status) to learn that the phone is registered already.
+ */
+export const ALREADY_REGISTERED_MARKER = '已注册';

@@ -1,0 +1,127 @@
+/**
+ * The request bodies and answers of the check-in API, as JSON schemas (TypeBox) with the
+ * TypeScript type of each beside it under the same name. The service validates requests and
+ * writes answers with these schemas; the app takes the types.
+ *
+ * Shapes and types only: the rules on trimmed texts (lengths, patterns, which contact a
+ * notification type needs) are checked after parsing, see `limits`. A nullable member is written
+ * as `type: [..., 'null']` rather than an `anyOf`, which keeps validation errors on the member
+ * itself and serialisation fast.
+ */
+import { Type, type Static } from 'typebox';
+import {
+  ALERT_THRESHOLD_HOURS,
+  DEVICE_ID_PATTERN,
+  NOTIFICATION_TYPES,
+  type NotificationType as NotificationTypeName,
+} from '@liangdeng/protocol/limits';
+
+const nullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** The largest instant a JavaScript date holds, in milliseconds either side of 1970. */
+const MAX_INSTANT_MS = 8_640_000_000_000_000;
+
+export const DeviceId = Type.String({ pattern: DEVICE_ID_PATTERN });
+
+export const NotificationType = Type.Unsafe<NotificationTypeName>({
+  type: 'string',
+  enum: [...NOTIFICATION_TYPES],
+});
+export type NotificationType = NotificationTypeName;
+
+/** POST /register and PUT /contact. Optional texts may be left out, null, or empty. */
+export const ContactBody = Type.Object({
+  deviceId: DeviceId,
+  contactName: Type.String(),
+  emergencyContactName: Type.Optional(nullableString()),
+  contactEmail: Type.Optional(nullableString()),
+  contactPhone: Type.Optional(nullableString()),
+  notificationType: NotificationType,
+});
+export type ContactBody = Static<typeof ContactBody>;
+
+/** The contact details of a registration as a phone sends them (a body without the device). */
+export type ContactDetails = Omit<ContactBody, 'deviceId'>;
+
+/** PUT /threshold. */
+export const ThresholdBody = Type.Object({
+  deviceId: DeviceId,
+  alertThresholdHours: Type.Integer({
+    minimum: ALERT_THRESHOLD_HOURS.min,
+    maximum: ALERT_THRESHOLD_HOURS.max,
+  }),
+});
+export type ThresholdBody = Static<typeof ThresholdBody>;
+
+/** POST /checkin: `timestamp` is the phone's clock at the tap, in milliseconds since 1970. */
+export const CheckinBody = Type.Object({
+  deviceId: DeviceId,
+  // Any instant a phone clock can show; a wrong phone clock must not block a check-in.
+  timestamp: Type.Optional(
+    Type.Unsafe<number | null>({
+      type: ['integer', 'null'],
+      minimum: -MAX_INSTANT_MS,
+      maximum: MAX_INSTANT_MS,
+    }),
+  ),
+});
+export type CheckinBody = Static<typeof CheckinBody>;
+
+/** The query of GET /user. */
+export const UserQuery = Type.Object({ deviceId: DeviceId });
+export type UserQuery = Static<typeof UserQuery>;
+
+const userInfoProperties = {
+  contactName: Type.String(),
+  emergencyContactName: nullableString(),
+  contactEmail: nullableString(),
+  contactPhone: nullableString(),
+  notificationType: NotificationType,
+  /** The service's instant of the last check-in, ISO 8601 in UTC with milliseconds. */
+  lastCheckinTime: nullableString(),
+  alertThresholdHours: Type.Integer(),
+};
+
+/**
+ * How the registration's latest warning stands with the contact: "pending" (queued or being
+ * retried), "sent", or "failed" (every address refused it or has no sender); `at` is when it was
+ * sent or given up, or queued while pending (ISO 8601, UTC); `error` a short Chinese text.
+ */
+export const AlertDelivery = Type.Unsafe<{
+  status: 'pending' | 'sent' | 'failed';
+  channel: NotificationTypeName;
+  at: string;
+  error: string | null;
+} | null>({
+  type: ['object', 'null'],
+  properties: {
+    status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
+    channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
+    at: { type: 'string' },
+    error: { type: ['string', 'null'] },
+  },
+  required: ['status', 'channel', 'at', 'error'],
+});
+export type AlertDelivery = Static<typeof AlertDelivery>;
+
+/**
+ * What GET /user tells a phone of its registration: the seven members it registered with, and
+ * how its latest warning was delivered (null when none was ever due).
+ */
+export const UserInfo = Type.Object({ ...userInfoProperties, alertDelivery: AlertDelivery });
+export type UserInfo = Static<typeof UserInfo>;
+
+/** A registration as answered to its own phone after a write: the device id and the seven. */
+export const RegistrationInfo = Type.Object({ deviceId: Type.String(), ...userInfoProperties });
+export type RegistrationInfo = Static<typeof RegistrationInfo>;
+
+export const CheckinInfo = Type.Object({ lastCheckinTime: nullableString() });
+export type CheckinInfo = Static<typeof CheckinInfo>;
+
+/** Every success answers `{ "data": ... }`; every refusal `{ "error": text }`. */
+export const RegistrationAnswer = Type.Object({ data: RegistrationInfo });
+export type RegistrationAnswer = Static<typeof RegistrationAnswer>;
+export const UserInfoAnswer = Type.Object({ data: UserInfo });
+export type UserInfoAnswer = Static<typeof UserInfoAnswer>;
+export const CheckinAnswer = Type.Object({ data: CheckinInfo });
+export type CheckinAnswer = Static<typeof CheckinAnswer>;
