@@ -4,7 +4,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { useRootNavigation } from '../navigation';
 import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
-import { DAILY_REMINDER_BODY } from '../services/reminder_plan';
+import { DAILY_REMINDER_BODY } from '../models/reminder_plan';
 import { Icon } from '../ui/icon';
 import { cjkFont } from '../ui/theme';
 
