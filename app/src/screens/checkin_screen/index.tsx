@@ -18,6 +18,10 @@ import { TopBar } from './top_bar';
 
 const BACKGROUND = [colors.warmPageStart, colors.warmPage, colors.warmPageEnd] as const;
 
+/**
+ * The home screen: the button to check in today, who is warned and when. Each part reads the
+ * user state itself; the screen lays them out, sizes the button to the window and owns the pulse.
+ */
 export function CheckinScreen() {
   const insets = useSafeAreaInsets();
   const { height, width } = useWindowDimensions();
