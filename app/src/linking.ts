@@ -1,7 +1,7 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
 import type { RootStackParamList } from './navigation';
-import { legalPageUrl } from './screens/checkin_screen';
+import { legalPageUrl } from './screens/checkin_screen/legal_links';
 
 /**
  * The web build's addresses, so the browser's Back, Forward and reload work on the app's screens:

@@ -1,7 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { FontDisplay, useFonts } from 'expo-font';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from './config/app_config';
 import { markNavigatorReady, webLinking } from './linking';
 import type { RootScreenProps, RootStackParamList } from './navigation';
+import { useFontFiles } from './platform/fonts';
 import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
 import { ReminderStateHolder } from './providers/reminder_state';
 import { UserStateHolder } from './providers/user_state';
@@ -84,18 +84,9 @@ const SPLASH_GRADIENT: readonly GradientStop[] = [
   { offset: 1, color: colors.seed },
 ];
 
-// On the phone the font files are in the app and load at once. A browser fetches them: it draws
-// the page in its own font meanwhile and swaps Quicksand in when it arrives, rather than
-// showing nothing until then.
+// On the phone the font files are in the app and load at once; a browser draws the page in its
+// own font until they arrive.
 const IS_WEB = Platform.OS === 'web';
-const appFonts = IS_WEB
-  ? Object.fromEntries(
-      Object.entries(fontAssets).map(([family, asset]) => [
-        family,
-        { uri: asset, display: FontDisplay.SWAP },
-      ]),
-    )
-  : fontAssets;
 
 // Shadows keep the white letters legible on the light top-left of the gradient.
 const splashTextShadow = {
@@ -142,7 +133,7 @@ const splashStyles = StyleSheet.create({
 export function MyApp() {
   // The font files are bundled; loading registers them. Should that fail, the platform's own
   // font stands in rather than keeping the user waiting.
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useFontFiles(fontAssets);
 
   useEffect(() => {
     if (Platform.OS === 'web') document.title = APP_TITLE;

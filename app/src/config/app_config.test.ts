@@ -37,7 +37,7 @@ describe('AppConfig.init', () => {
     await expect(AppConfig.init()).resolves.toBeUndefined();
     expect(AppConfig.version).toBe('1.0.2');
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('Error getting package info: Error: no package manager');
+    expect(log).toHaveBeenCalledWith('Error getting package info: no package manager');
   });
 });
 

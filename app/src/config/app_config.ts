@@ -1,3 +1,4 @@
+import { describeError } from '../describe_error';
 import { getPackageInfo } from '../platform/package_info';
 
 /** App-wide values fixed at start-up. Never instantiated. */
@@ -21,8 +22,4 @@ export class AppConfig {
       console.log(`Error getting package info: ${describeError(error)}`);
     }
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }

@@ -1,5 +1,6 @@
 import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 
+import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
 import type { UserModel } from '../models/user_model';
 import {
@@ -17,7 +18,7 @@ import {
   planReminders,
   REMINDER_TITLE,
   type TimeOfDay,
-} from '../services/reminder_plan';
+} from '../models/reminder_plan';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -54,10 +55,6 @@ function samePlanInputs(a: PlanInputs, b: PlanInputs): boolean {
     a.alertThresholdHours === b.alertThresholdHours &&
     a.emergencyContactName === b.emergencyContactName
   );
-}
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function sameLocalDate(a: DateTime, b: DateTime): boolean {
@@ -140,7 +137,7 @@ export class ReminderProvider extends ChangeNotifier {
     try {
       await this._storage.saveReminderEnabled(enabled);
     } catch (failure) {
-      console.log(`⚠️ 保存提醒设置失败: ${describe(failure)}`);
+      console.log(`⚠️ 保存提醒设置失败: ${describeError(failure)}`);
     }
     // Asked when the user turns the reminder on, so the question comes with its reason on screen.
     if (enabled && this._permission === 'undetermined') await this.requestPermission();
@@ -153,7 +150,7 @@ export class ReminderProvider extends ChangeNotifier {
     try {
       await this._storage.saveReminderTime(formatTimeOfDay(time));
     } catch (failure) {
-      console.log(`⚠️ 保存提醒时间失败: ${describe(failure)}`);
+      console.log(`⚠️ 保存提醒时间失败: ${describeError(failure)}`);
     }
     this._replan();
   }
@@ -162,7 +159,7 @@ export class ReminderProvider extends ChangeNotifier {
     try {
       this._permission = await this._notifications.requestPermission();
     } catch (failure) {
-      console.log(`⚠️ 请求通知权限失败: ${describe(failure)}`);
+      console.log(`⚠️ 请求通知权限失败: ${describeError(failure)}`);
     }
     this.notifyListeners();
     this._replan();
@@ -175,7 +172,7 @@ export class ReminderProvider extends ChangeNotifier {
     try {
       this._permission = await this._notifications.getPermission();
     } catch (failure) {
-      console.log(`⚠️ 读取通知权限失败: ${describe(failure)}`);
+      console.log(`⚠️ 读取通知权限失败: ${describeError(failure)}`);
       return;
     }
     if (before === this._permission) return;
@@ -206,12 +203,12 @@ export class ReminderProvider extends ChangeNotifier {
       this._time = (text !== null && parseTimeOfDay(text)) || DEFAULT_REMINDER_TIME;
     } catch (failure) {
       // The defaults stand in: a reminder at 09:00 beats no reminder.
-      console.log(`⚠️ 读取提醒设置失败: ${describe(failure)}`);
+      console.log(`⚠️ 读取提醒设置失败: ${describeError(failure)}`);
     }
     try {
       this._permission = await this._notifications.getPermission();
     } catch (failure) {
-      console.log(`⚠️ 读取通知权限失败: ${describe(failure)}`);
+      console.log(`⚠️ 读取通知权限失败: ${describeError(failure)}`);
     }
     this._loaded = true;
     this.notifyListeners();
@@ -251,7 +248,7 @@ export class ReminderProvider extends ChangeNotifier {
           })),
         );
       } catch (failure) {
-        console.log(`⚠️ 安排提醒失败: ${describe(failure)}`);
+        console.log(`⚠️ 安排提醒失败: ${describeError(failure)}`);
       }
     });
   }

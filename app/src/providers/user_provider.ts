@@ -2,6 +2,7 @@ import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
 import type { UserInfo } from '@liangdeng/protocol/wire';
 
+import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
 import { UserModel } from '../models/user_model';
 import {
@@ -20,15 +21,20 @@ const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
 /** What a service step of an operation came to, once the service has answered. */
 type Outcome = { accepted: true } | { accepted: false; error: string | null };
 
+/** What the user types on the settings screen about the contact, as sent and as kept. */
+interface ContactDetails {
+  contactName: string;
+  emergencyContactName: string | null;
+  contactEmail: string | null;
+  contactPhone: string | null;
+  notificationType: string;
+}
+
 export interface UserProviderOptions {
   api?: ApiService;
   storage?: StorageService;
   /** The device clock; tests fix it. */
   now?: () => DateTime;
-}
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** A result from the service client that is not of the shape it promises. */
@@ -206,7 +212,7 @@ export class UserProvider extends ChangeNotifier {
       this.notifyListeners();
       if (time !== null) console.log(`✅ 从服务器同步签到时间成功: ${time.toIso8601String()}`);
     } catch (failure) {
-      console.log(`⚠️ 从服务器同步数据失败: ${describe(failure)}`);
+      console.log(`⚠️ 从服务器同步数据失败: ${describeError(failure)}`);
     }
   }
 
@@ -263,7 +269,7 @@ export class UserProvider extends ChangeNotifier {
       this.notifyListeners();
       console.log('✅ 从服务器恢复用户数据成功');
     } catch (failure) {
-      console.log(`⚠️ 从服务器加载用户数据失败: ${describe(failure)}`);
+      console.log(`⚠️ 从服务器加载用户数据失败: ${describeError(failure)}`);
     }
   }
 
@@ -279,6 +285,13 @@ export class UserProvider extends ChangeNotifier {
     contactPhone: string | null,
     notificationType: string,
   ): Promise<boolean> {
+    const contact: ContactDetails = {
+      contactName,
+      emergencyContactName,
+      contactEmail,
+      contactPhone,
+      notificationType,
+    };
     return this._busy('注册失败: ', async () => {
       const deviceId = await this._storage.getDeviceId();
       const result = await this._api.register(
@@ -292,34 +305,13 @@ export class UserProvider extends ChangeNotifier {
       let lastCheckinTime: DateTime | null = null;
       if (!successOf(result)) {
         const error = errorOf(result);
-        if (error === null || !error.includes(ALREADY_REGISTERED_MARKER)) {
+        if (error === null || !error.includes(ALREADY_REGISTERED_MARKER))
           return { accepted: false, error };
-        }
-        const update = await this._api.updateContact(
-          deviceId,
-          contactName,
-          emergencyContactName,
-          contactEmail,
-          contactPhone,
-          notificationType,
-        );
-        if (!successOf(update)) return { accepted: false, error: errorOf(update) };
-        await this._storage.saveContactInfo(
-          contactName,
-          emergencyContactName,
-          contactEmail,
-          contactPhone,
-          notificationType,
-        );
+        const update = await this._sendAndKeepContact(deviceId, contact);
+        if (!update.accepted) return update;
         lastCheckinTime = await this._storage.getLastCheckinTime();
       } else {
-        await this._storage.saveContactInfo(
-          contactName,
-          emergencyContactName,
-          contactEmail,
-          contactPhone,
-          notificationType,
-        );
+        await this._keepContact(contact);
       }
       // The threshold kept on the phone is neither read nor changed: a registration starts at 24.
       this._user = new UserModel({
@@ -347,22 +339,14 @@ export class UserProvider extends ChangeNotifier {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
     return this._busy('更新失败: ', async () => {
-      const result = await this._api.updateContact(
-        user.deviceId,
+      const update = await this._sendAndKeepContact(user.deviceId, {
         contactName,
         emergencyContactName,
         contactEmail,
         contactPhone,
         notificationType,
-      );
-      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
-      await this._storage.saveContactInfo(
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      );
+      });
+      if (!update.accepted) return update;
       const current = this._currentUser();
       this._user = new UserModel({
         deviceId: current.deviceId,
@@ -439,7 +423,7 @@ export class UserProvider extends ChangeNotifier {
     try {
       pending = await this._storage.getPendingCheckin();
     } catch (failure) {
-      console.log(`⚠️ 读取未发送的亮灯失败: ${describe(failure)}`);
+      console.log(`⚠️ 读取未发送的亮灯失败: ${describeError(failure)}`);
       return null;
     }
     // Looked at again after the wait: of two signals that came together, only the first sends.
@@ -455,6 +439,34 @@ export class UserProvider extends ChangeNotifier {
     const user = this._user;
     if (user === null) return;
     await this._syncCheckinTime(user.deviceId, { quiet: true });
+  }
+
+  /**
+   * Gives the service the contact details and, once it has taken them, keeps them on the phone:
+   * never the other way round, or the phone would show details the service does not warn.
+   */
+  private async _sendAndKeepContact(deviceId: string, contact: ContactDetails): Promise<Outcome> {
+    const result = await this._api.updateContact(
+      deviceId,
+      contact.contactName,
+      contact.emergencyContactName,
+      contact.contactEmail,
+      contact.contactPhone,
+      contact.notificationType,
+    );
+    if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+    await this._keepContact(contact);
+    return { accepted: true };
+  }
+
+  private _keepContact(contact: ContactDetails): Promise<void> {
+    return this._storage.saveContactInfo(
+      contact.contactName,
+      contact.emergencyContactName,
+      contact.contactEmail,
+      contact.contactPhone,
+      contact.notificationType,
+    );
   }
 
   /** A failed precondition: no request, no notification, `isLoading` untouched. */
@@ -478,7 +490,7 @@ export class UserProvider extends ChangeNotifier {
       if (!outcome.accepted) this._error = outcome.error;
     } catch (failure) {
       // The user gets a plain sentence; what actually broke is for the console.
-      console.log(`⚠️ ${prefix}${describe(failure)}`);
+      console.log(`⚠️ ${prefix}${describeError(failure)}`);
       const sentence =
         failure instanceof MalformedResultError ? FAILURE_SENTENCES.unreadable : STORE_TROUBLE;
       this._error = `${prefix}${sentence}`;

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { fakeNotifications, tapNotification } from '../../jest/fake_notifications';
+import { driveLifecycle } from '../../jest/lifecycle';
 import { renderApp, type StackEntry } from '../../jest/test-utils';
 import { DateTime } from '../models/date_time';
 import { stepHour, stepMinute } from './reminder_settings_card';
@@ -127,6 +128,21 @@ describe('the check-in screen', () => {
     fireEvent.press(screen.getByTestId('checkin-button'));
     await settle();
     expect(screen.queryByTestId('reminder-banner')).not.toBeOnTheScreen();
+  });
+
+  test('notifications allowed in the system settings meanwhile: back in front, the card knows', async () => {
+    const lifecycle = driveLifecycle();
+    Object.assign(fakeNotifications, { permission: 'denied', canAskAgain: false });
+    open(await registeredUser(null), [{ name: 'Checkin' }, { name: 'Settings' }]);
+    await settle();
+    expect(screen.getByTestId('reminder-permission-note')).toHaveTextContent(/通知已被关闭/);
+
+    fakeNotifications.permission = 'granted';
+    await settle();
+    expect(screen.getByTestId('reminder-permission-note')).toBeOnTheScreen();
+    act(() => lifecycle.comeBackToFront());
+    await settle();
+    expect(screen.queryByTestId('reminder-permission-note')).not.toBeOnTheScreen();
   });
 
   test('a tap on a reminder brings the check-in screen back to the front', async () => {

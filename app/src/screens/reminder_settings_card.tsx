@@ -12,7 +12,7 @@ import {
 import type { NotificationPermission } from '../platform/notifications';
 import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
-import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../services/reminder_plan';
+import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../models/reminder_plan';
 import { Icon } from '../ui/icon';
 import { heading } from '../ui/accessibility';
 import { cjkFont, font } from '../ui/theme';

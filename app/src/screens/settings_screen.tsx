@@ -7,7 +7,8 @@ import {
   type NotificationType,
 } from '@liangdeng/protocol/limits';
 import { texts } from '@liangdeng/protocol/texts';
-import { LinearGradient } from 'expo-linear-gradient';
+
+import { LinearGradient } from '../platform/linear_gradient';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,

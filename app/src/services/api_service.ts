@@ -1,6 +1,7 @@
 import type { CheckinBody, ContactBody, ThresholdBody } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
+import { describeError } from '../describe_error';
 import { getServiceHost } from '../platform/build_config';
 
 /**
@@ -67,6 +68,16 @@ interface Operation {
   dataOf: (decoded: unknown) => unknown;
 }
 
+/**
+ * The body of a registration and of a contact update, as the caller gives it (a stored
+ * notification type is text); its members are the protocol's.
+ */
+type ContactSent = BodyMembers<ContactBody> & {
+  deviceId: string;
+  contactName: string;
+  notificationType: string;
+};
+
 class TimeoutError extends Error {
   constructor(limitMs: number) {
     super(`no complete answer within ${limitMs} ms`);
@@ -77,7 +88,7 @@ class TimeoutError extends Error {
 /** The request never got a complete answer: the connection could not be made or broke. */
 class ConnectionError extends Error {
   constructor(readonly failure: unknown) {
-    super(describe(failure));
+    super(describeError(failure));
     this.name = 'ConnectionError';
   }
 }
@@ -123,21 +134,10 @@ export class ApiService {
     contactPhone: string | null,
     notificationType: string,
   ): Promise<ApiResult> {
-    return this._run({
-      method: 'POST',
-      path: '/register',
-      body: {
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      } satisfies BodyMembers<ContactBody>,
-      successCodes: [201, 200],
-      fallbackError: '注册失败',
-      dataOf: wholeAnswer,
-    });
+    return this._sendContact(
+      { method: 'POST', path: '/register', successCodes: [201, 200], fallbackError: '注册失败' },
+      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+    );
   }
 
   updateContact(
@@ -148,21 +148,10 @@ export class ApiService {
     contactPhone: string | null,
     notificationType: string,
   ): Promise<ApiResult> {
-    return this._run({
-      method: 'PUT',
-      path: '/contact',
-      body: {
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      } satisfies BodyMembers<ContactBody>,
-      successCodes: [200],
-      fallbackError: '更新失败',
-      dataOf: wholeAnswer,
-    });
+    return this._sendContact(
+      { method: 'PUT', path: '/contact', successCodes: [200], fallbackError: '更新失败' },
+      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+    );
   }
 
   /** The range of the hours is the caller's to check. */
@@ -204,6 +193,17 @@ export class ApiService {
     });
   }
 
+  /**
+   * A registration and a contact update carry the same body, member for member in this order;
+   * only where it goes and what counts as success differ.
+   */
+  private _sendContact(
+    target: Pick<Operation, 'method' | 'path' | 'successCodes' | 'fallbackError'>,
+    body: ContactSent,
+  ): Promise<ApiResult> {
+    return this._run({ ...target, body: { ...body }, dataOf: wholeAnswer });
+  }
+
   private async _run(operation: Operation): Promise<ApiResult> {
     try {
       const url = new URL(this.baseUrl + operation.path);
@@ -227,7 +227,7 @@ export class ApiService {
       // also where the engine quotes the whole URL.
       const path = operation.path.split('?')[0];
       const cause = failure instanceof ConnectionError ? failure.failure : failure;
-      const detail = describe(cause).replace(/deviceId=[^\s&]*/g, 'deviceId=…');
+      const detail = describeError(cause).replace(/deviceId=[^\s&]*/g, 'deviceId=…');
       console.log(`⚠️ 请求失败 ${operation.method} ${path}: ${detail}`);
       const kind = kindOf(failure);
       const error = NETWORK_FAILURE_PREFIX + FAILURE_SENTENCES[kind];
@@ -373,23 +373,4 @@ function latin1(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(start, start + 8192));
   }
   return text;
-}
-
-function describe(failure: unknown): string {
-  // Duck-typed: errors from another realm (Node's fetch under the test runner) fail instanceof.
-  if (!isErrorLike(failure)) return String(failure);
-  const text = `${failure.name}: ${failure.message}`;
-  // Node's fetch says only "fetch failed" and keeps the reason (refused, reset) in `cause`.
-  const cause = failure.cause;
-  if (isErrorLike(cause) && cause.message !== '') return `${text} (${cause.message})`;
-  return text;
-}
-
-function isErrorLike(value: unknown): value is { name: string; message: string; cause?: unknown } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { name?: unknown }).name === 'string' &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
 }

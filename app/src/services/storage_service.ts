@@ -1,5 +1,6 @@
 import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 
+import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
 import { getPlatformDeviceInfo, type PlatformDeviceInfo } from '../platform/device_info';
 import { open as openPreferences, type Preferences } from '../platform/preferences';
@@ -36,10 +37,6 @@ const defaultPlatform: StoragePlatform = {
   getPlatformDeviceInfo,
   randomUUID,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * What the app keeps on the phone between runs, and the phone's device identifier.
@@ -197,7 +194,7 @@ export class StorageService {
     try {
       deviceId = await this._derivePlatformDeviceId();
     } catch (error) {
-      console.log(`获取设备ID失败: ${errorText(error)}，使用UUID替代`);
+      console.log(`获取设备ID失败: ${describeError(error)}，使用UUID替代`);
       deviceId = `fallback_${this._platform.randomUUID()}`;
     }
     await this._secureStorage.setItem(KEY_DEVICE_ID, deviceId);

@@ -35,6 +35,38 @@ export const colors = {
   outlineVariant: '#D8C2BB',
   shadow: '#000000',
   white: '#FFFFFF',
+
+  // The check-in screen: light text on a deep orange page (its gradient's three shades are chosen
+  // so the palest text, the cream contact lines and the translucent time line, keeps at least
+  // 4.5:1 on the lightest end), a round cream button, a pale hint card and the reminder banner.
+  warmPageStart: '#BD4216',
+  warmPage: '#B53A12',
+  warmPageEnd: '#A5310C',
+  onWarmPage: '#FFFFFF',
+  onWarmPageCream: '#FFF3E0',
+  onWarmPageFaint: 'rgba(255, 255, 255, 0.92)',
+  warmPageSeparator: 'rgba(255,255,255,0.8)',
+  glassButton: 'rgba(255,255,255,0.22)',
+  glassButtonBorder: 'rgba(255,255,255,0.45)',
+  heart: '#FF6B6B',
+  accent: '#FF8A65',
+  accentStrong: '#FF7043',
+  accentDeep: '#FF5722',
+  // White on the two orange message bars would fall to 2.3:1 and 2.7:1; this brown keeps 5:1.
+  onAccent: '#3E2723',
+  buttonFace: '#FFFFFF',
+  buttonFaceEnd: '#FFF8E1',
+  buttonShine: 'rgba(255,255,255,0.4)',
+  buttonShineEnd: 'rgba(255,255,255,0)',
+  hintCard: 'rgba(255,255,255,0.92)',
+  hintCardBorder: 'rgba(255,255,255,0.7)',
+  onHintCard: '#4E342E',
+  namePill: '#FFE0B2',
+  navigationBarArea: '#FFFFFF',
+  reminderBanner: '#FFF8E1',
+  reminderBannerBorder: '#FFCC80',
+  reminderIcon: '#BF360C',
+  onReminderBanner: '#3E2723',
 } as const;
 
 /** The app's font family. */

@@ -4,14 +4,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Animated } from 'react-native';
 
-import { driveLifecycle, type Lifecycle } from '../../jest/lifecycle';
-import { renderApp } from '../../jest/test-utils';
-import { DateTime } from '../models/date_time';
-import { UserProvider } from '../providers/user_provider';
-import { ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
-import { messageBarColors } from '../ui/message_bar';
-import { formatLastCheckinTime, startPulse } from './checkin_screen';
+import { driveLifecycle, type Lifecycle } from '../../../jest/lifecycle';
+import { renderApp } from '../../../jest/test-utils';
+import { DateTime } from '../../models/date_time';
+import { UserProvider } from '../../providers/user_provider';
+import { ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
+import { messageBarColors } from '../../ui/message_bar';
+import { formatLastCheckinTime } from './checkin_time';
+import { startPulse } from './pulse';
 
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',

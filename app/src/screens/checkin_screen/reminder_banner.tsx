@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { useRootNavigation } from '../navigation';
-import { useWatchReminderProvider } from '../providers/reminder_state';
-import { useWatchUserProvider } from '../providers/user_state';
-import { DAILY_REMINDER_BODY } from '../services/reminder_plan';
-import { Icon } from '../ui/icon';
-import { cjkFont } from '../ui/theme';
+import { DAILY_REMINDER_BODY } from '../../models/reminder_plan';
+import { useRootNavigation } from '../../navigation';
+import { onForeground } from '../../platform/foreground';
+import { useWatchReminderProvider } from '../../providers/reminder_state';
+import { useWatchUserProvider } from '../../providers/user_state';
+import { Icon } from '../../ui/icon';
+import { cjkFont, colors } from '../../ui/theme';
 
 /**
  * The check-in screen's part of the daily reminder: it hands every new user record to the
@@ -30,18 +31,16 @@ export function ReminderBanner() {
     [navigation, reminders],
   );
 
-  useEffect(() => {
+  useEffect(
     // The permission may have been changed in the system settings while the app was away.
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void reminders.refreshPermission();
-    });
-    return () => subscription.remove();
-  }, [reminders]);
+    () => onForeground(() => void reminders.refreshPermission()),
+    [reminders],
+  );
 
   if (!reminders.isBannerShown) return null;
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
-      <Icon name="notifications" size={28} color="#BF360C" />
+      <Icon name="notifications" size={28} color={colors.reminderIcon} />
       <Text style={styles.text}>{DAILY_REMINDER_BODY}</Text>
     </View>
   );
@@ -55,9 +54,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 16,
-    backgroundColor: '#FFF8E1',
+    backgroundColor: colors.reminderBanner,
     borderWidth: 2,
-    borderColor: '#FFCC80',
+    borderColor: colors.reminderBannerBorder,
   },
-  text: { ...cjkFont('bold'), flex: 1, marginLeft: 10, fontSize: 19, color: '#3E2723' },
+  text: {
+    ...cjkFont('bold'),
+    flex: 1,
+    marginLeft: 10,
+    fontSize: 19,
+    color: colors.onReminderBanner,
+  },
 });

@@ -1,4 +1,4 @@
-import { DateTime } from '../models/date_time';
+import { DateTime } from './date_time';
 import {
   effectiveReminderTime,
   formatTimeOfDay,

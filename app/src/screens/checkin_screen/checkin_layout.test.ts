@@ -1,4 +1,4 @@
-import { checkinLayout } from './checkin_screen';
+import { checkinLayout } from './layout';
 
 describe('checkinLayout', () => {
   test.each([

@@ -1,4 +1,4 @@
-import { DateTime } from '../models/date_time';
+import { DateTime } from './date_time';
 
 /** A time of day on the phone's wall clock. */
 export interface TimeOfDay {

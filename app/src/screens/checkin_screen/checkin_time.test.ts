@@ -1,5 +1,5 @@
-import { DateTime } from '../models/date_time';
-import { formatLastCheckinTime, getTimeSinceLastCheckin, isCheckedInToday } from './checkin_screen';
+import { DateTime } from '../../models/date_time';
+import { formatLastCheckinTime, getTimeSinceLastCheckin, isCheckedInToday } from './checkin_time';
 
 const SECOND = 1_000_000;
 const MINUTE = 60 * SECOND;
