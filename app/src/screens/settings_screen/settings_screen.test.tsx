@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { renderApp } from '../../jest/test-utils';
-import { AppConfig } from '../config/app_config';
-import { UserProvider } from '../providers/user_provider';
-import type { ApiResult, ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
+import { renderApp } from '../../../jest/test-utils';
+import { AppConfig } from '../../config/app_config';
+import { UserProvider } from '../../providers/user_provider';
+import type { ApiResult, ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
 
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',
