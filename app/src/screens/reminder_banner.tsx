@@ -6,7 +6,7 @@ import { useWatchReminderProvider } from '../providers/reminder_state';
 import { useWatchUserProvider } from '../providers/user_state';
 import { DAILY_REMINDER_BODY } from '../services/reminder_plan';
 import { Icon } from '../ui/icon';
-import { cjkFont } from '../ui/theme';
+import { cjkFont, colors } from '../ui/theme';
 
 /**
  * The check-in screen's part of the daily reminder: it hands every new user record to the
@@ -41,7 +41,7 @@ export function ReminderBanner() {
   if (!reminders.isBannerShown) return null;
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
-      <Icon name="notifications" size={28} color="#BF360C" />
+      <Icon name="notifications" size={28} color={colors.accentDeep} />
       <Text style={styles.text}>{DAILY_REMINDER_BODY}</Text>
     </View>
   );
@@ -55,9 +55,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 16,
-    backgroundColor: '#FFF8E1',
+    backgroundColor: colors.cream,
     borderWidth: 2,
-    borderColor: '#FFCC80',
+    borderColor: colors.bannerBorder,
   },
-  text: { ...cjkFont('bold'), flex: 1, marginLeft: 10, fontSize: 19, color: '#3E2723' },
+  text: { ...cjkFont('bold'), flex: 1, marginLeft: 10, fontSize: 19, color: colors.text },
 });

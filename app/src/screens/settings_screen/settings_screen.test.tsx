@@ -283,6 +283,28 @@ describe('first registration', () => {
     expect(routeNames()).toEqual(['Checkin']);
     expect(setup.provider.user?.contactName).toBe('李明');
   });
+
+  test('two taps before the screen is drawn again send one registration of the texts then', async () => {
+    const setup = await setUp();
+    const answer = deferred();
+    setup.api.register.mockImplementationOnce(() => answer.promise);
+    openSettings(setup);
+    type('name', '李明');
+    type('phone', '13800138000');
+    const save = screen.getByTestId('save-button');
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await settle();
+    type('name', '李明明');
+    answer.resolve(OK);
+    await settle();
+
+    expect(setup.api.register).toHaveBeenCalledTimes(1);
+    expect(setup.api.register.mock.calls[0]?.[1]).toBe('李明');
+    expect(field('name')).toHaveProp('value', '李明明');
+  });
 });
 
 describe('update', () => {
