@@ -117,6 +117,43 @@ function StepButton({
   );
 }
 
+/** One part of the time (hours or minutes) between its later and earlier buttons. */
+function StepColumn({
+  unit,
+  label,
+  laterLabel,
+  earlierLabel,
+  disabled,
+  onStep,
+}: {
+  unit: 'hour' | 'minute';
+  label: string;
+  laterLabel: string;
+  earlierLabel: string;
+  disabled: boolean;
+  onStep: (direction: 1 | -1) => void;
+}) {
+  return (
+    <View style={styles.stepColumn}>
+      <StepButton
+        testID={`reminder-${unit}-up`}
+        label={laterLabel}
+        icon="add"
+        disabled={disabled}
+        onPress={() => onStep(1)}
+      />
+      <Text style={styles.stepLabel}>{label}</Text>
+      <StepButton
+        testID={`reminder-${unit}-down`}
+        label={earlierLabel}
+        icon="remove"
+        disabled={disabled}
+        onPress={() => onStep(-1)}
+      />
+    </View>
+  );
+}
+
 /** The settings card of the daily reminder: on or off, and at what time of day. */
 export function DailyReminderCard() {
   const reminders = useWatchReminderProvider();
@@ -126,42 +163,24 @@ export function DailyReminderCard() {
   const timeText = formatTimeOfDay(time);
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const hourColumn = (
-    <View style={styles.stepColumn}>
-      <StepButton
-        testID="reminder-hour-up"
-        label="提醒时间晚一小时"
-        icon="add"
-        disabled={!enabled}
-        onPress={() => setTime(stepHour(time, 1))}
-      />
-      <Text style={styles.stepLabel}>时</Text>
-      <StepButton
-        testID="reminder-hour-down"
-        label="提醒时间早一小时"
-        icon="remove"
-        disabled={!enabled}
-        onPress={() => setTime(stepHour(time, -1))}
-      />
-    </View>
+    <StepColumn
+      unit="hour"
+      label="时"
+      laterLabel="提醒时间晚一小时"
+      earlierLabel="提醒时间早一小时"
+      disabled={!enabled}
+      onStep={(direction) => setTime(stepHour(time, direction))}
+    />
   );
   const minuteColumn = (
-    <View style={styles.stepColumn}>
-      <StepButton
-        testID="reminder-minute-up"
-        label="提醒时间晚五分钟"
-        icon="add"
-        disabled={!enabled}
-        onPress={() => setTime(stepMinute(time, 1))}
-      />
-      <Text style={styles.stepLabel}>分</Text>
-      <StepButton
-        testID="reminder-minute-down"
-        label="提醒时间早五分钟"
-        icon="remove"
-        disabled={!enabled}
-        onPress={() => setTime(stepMinute(time, -1))}
-      />
-    </View>
+    <StepColumn
+      unit="minute"
+      label="分"
+      laterLabel="提醒时间晚五分钟"
+      earlierLabel="提醒时间早五分钟"
+      disabled={!enabled}
+      onStep={(direction) => setTime(stepMinute(time, direction))}
+    />
   );
   const timeLabel = (
     <Text
