@@ -19,7 +19,7 @@ import { Icon } from './ui/icon';
 import { MessageBarProvider } from './ui/message_bar';
 import { RadialFill, type GradientStop } from './ui/radial_fill';
 import { heading } from './ui/accessibility';
-import { cjkFont, colors, fontAssets } from './ui/theme';
+import { cjkFont, colors, fontAssets, shadows } from './ui/theme';
 
 /** The app's title: the task switcher's label and the web page's title. */
 export const APP_TITLE = '亮灯·长明相伴';
@@ -30,12 +30,12 @@ const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.surface,
-    text: colors.onSurface,
-    border: colors.outlineVariant,
-    notification: colors.error,
+    primary: colors.navigationPrimary,
+    background: colors.navigationBackground,
+    card: colors.navigationBackground,
+    text: colors.navigationText,
+    border: colors.navigationBorder,
+    notification: colors.navigationNotification,
   },
 };
 
@@ -59,7 +59,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
       <View style={splashStyles.centre}>
         <View style={splashStyles.disc}>
-          <Icon name="heart" size={72} color="#FF6B6B" />
+          <Icon name="heart" size={72} color={colors.coral} />
         </View>
         <Text style={splashStyles.name} {...heading(1)}>
           亮灯
@@ -68,7 +68,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         <ActivityIndicator
           style={splashStyles.spinner}
           size="large"
-          color="#FFFFFF"
+          color={colors.onColour}
           accessibilityLabel="正在打开"
         />
       </View>
@@ -79,9 +79,9 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
 const SPLASH_MS = 1000;
 
 const SPLASH_GRADIENT: readonly GradientStop[] = [
-  { offset: 0, color: '#FFE0B2' },
-  { offset: 0.5, color: '#FFAB91' },
-  { offset: 1, color: colors.seed },
+  { offset: 0, color: colors.peach },
+  { offset: 0.5, color: colors.salmon },
+  { offset: 1, color: colors.brand },
 ];
 
 // On the phone the font files are in the app and load at once; a browser draws the page in its
@@ -90,14 +90,14 @@ const IS_WEB = Platform.OS === 'web';
 
 // Shadows keep the white letters legible on the light top-left of the gradient.
 const splashTextShadow = {
-  textShadowColor: 'rgba(191, 54, 12, 0.45)',
+  textShadowColor: colors.textShadow,
   textShadowOffset: { width: 0, height: 2 },
   textShadowRadius: 6,
 } as const;
 
 const splashStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.seed, overflow: 'hidden' },
-  circle: { position: 'absolute', borderRadius: 9999, backgroundColor: 'rgba(255, 255, 255, 0.1)' },
+  screen: { flex: 1, backgroundColor: colors.brand, overflow: 'hidden' },
+  circle: { position: 'absolute', borderRadius: 9999, backgroundColor: colors.glassFaint },
   circleTopRight: { width: 320, height: 320, top: -110, right: -120 },
   circleBottomLeft: { width: 400, height: 400, bottom: -160, left: -170 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -105,16 +105,16 @@ const splashStyles = StyleSheet.create({
     width: 140,
     height: 140,
     borderRadius: 70,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0px 10px 30px rgba(0, 0, 0, 0.15)',
+    boxShadow: shadows.splashDisc,
   },
   name: {
     ...cjkFont('800'),
     marginTop: 32,
     fontSize: 48,
-    color: '#FFFFFF',
+    color: colors.onColour,
     letterSpacing: 4,
     ...splashTextShadow,
   },
@@ -123,7 +123,7 @@ const splashStyles = StyleSheet.create({
     marginTop: 12,
     fontSize: 22,
     textAlign: 'center',
-    color: '#FFFFFF',
+    color: colors.onColour,
     letterSpacing: 2,
     ...splashTextShadow,
   },
@@ -218,5 +218,5 @@ registerRootComponent(Root);
 void main();
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.seed },
+  loading: { flex: 1, backgroundColor: colors.brand },
 });

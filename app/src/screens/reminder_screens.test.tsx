@@ -6,7 +6,7 @@ import { fakeNotifications, tapNotification } from '../../jest/fake_notification
 import { driveLifecycle } from '../../jest/lifecycle';
 import { renderApp, type StackEntry } from '../../jest/test-utils';
 import { DateTime } from '../models/date_time';
-import { stepHour, stepMinute } from './reminder_settings_card';
+import { stepHour, stepMinute } from './settings_screen/daily_reminder_card';
 import { UserProvider } from '../providers/user_provider';
 import type { ApiResult, ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';

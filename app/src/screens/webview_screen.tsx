@@ -1,18 +1,13 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation';
 import { EmbeddedWebView } from '../platform/web_view';
-import { Icon } from '../ui/icon';
+import { TitleBar } from '../ui/components/title_bar';
 import { messageBarColors, useMessageBar } from '../ui/message_bar';
-import { heading } from '../ui/accessibility';
-import { cjkFont, font } from '../ui/theme';
+import { colors, font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
-
-const TITLE_BAR_COLOR = '#FF8A65';
-const PROGRESS_COLOR = '#FF8A65';
-const PROGRESS_TRACK_COLOR = '#EEEEEE';
 
 /** Shows one legal page inside the app; links in the page open here too. */
 export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>) {
@@ -45,20 +40,12 @@ export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>)
 
   return (
     <View style={styles.page}>
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={() => navigation.pop()}
-          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
-        >
-          <Icon name="arrow-back" size={24} color="#FFFFFF" />
-        </Pressable>
-        <Text {...heading(1)} style={styles.title}>
-          {title}
-        </Text>
-      </View>
+      <TitleBar
+        title={title}
+        look="bar"
+        onBack={() => navigation.pop()}
+        style={{ paddingTop: insets.top }}
+      />
       <View style={[styles.body, { paddingBottom: insets.bottom }]}>
         <EmbeddedWebView
           testID="webview"
@@ -88,31 +75,8 @@ export function WebViewScreen({ navigation, route }: RootScreenProps<'WebView'>)
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 4,
-    backgroundColor: TITLE_BAR_COLOR,
-  },
-  backButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-  title: {
-    ...cjkFont('semibold'),
-    flex: 1,
-    marginLeft: 12,
-    paddingVertical: 12,
-    fontSize: 18,
-    color: '#FFFFFF',
-  },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1, backgroundColor: colors.surface },
   webView: { flex: 1 },
   progressTrack: {
     position: 'absolute',
@@ -120,7 +84,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: 4,
-    backgroundColor: PROGRESS_TRACK_COLOR,
+    backgroundColor: colors.progressTrack,
   },
-  progressFill: { height: '100%', backgroundColor: PROGRESS_COLOR },
+  progressFill: { height: '100%', backgroundColor: colors.brand },
 });

@@ -11,6 +11,8 @@ import {
 import { AccessibilityInfo, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { colors } from './theme';
+
 /**
  * Chinese sans-serif for message texts. Bundling Noto Sans SC would weigh many times the rest of
  * the app, so each platform's own CJK sans-serif stands in: Android's system CJK font is Noto Sans
@@ -25,8 +27,8 @@ export const NOTO_SANS_SC: string =
 
 /** Bar colours chosen so white text keeps a contrast of at least 4.5:1. */
 export const messageBarColors = {
-  success: '#2E7D32',
-  failure: '#C62828',
+  success: colors.success,
+  failure: colors.failure,
 } as const;
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
@@ -199,11 +201,11 @@ const styles = StyleSheet.create({
     marginHorizontal: 15,
     borderRadius: 10,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
   icon: { marginRight: 12 },
-  text: { flex: 1, color: '#FFFFFF', fontSize: 16 },
+  text: { flex: 1, color: colors.onColour, fontSize: 16 },
 });

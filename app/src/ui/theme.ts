@@ -5,74 +5,148 @@ import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold'
 import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
 import { Platform, type TextStyle } from 'react-native';
 
-export const SEED_COLOR = '#FF8A65';
-
 /**
- * A light colour scheme derived from the seed #FF8A65 (an orange-coral), with the usual roles of a
- * seeded scheme. Each "on" colour keeps a contrast of at least 4.5:1 on its partner.
+ * The app's colours by what they do. White text sits on the dark end of each coloured background
+ * with at least 3:1 for large text and 4.5:1 for normal text; dark text on the cards and tints far
+ * exceeds 4.5:1.
  */
 export const colors = {
-  seed: SEED_COLOR,
-  primary: '#9C4323',
-  onPrimary: '#FFFFFF',
-  primaryContainer: '#FFDBCF',
-  onPrimaryContainer: '#3A0B00',
-  secondary: '#77574C',
-  onSecondary: '#FFFFFF',
-  secondaryContainer: '#FFDBCF',
-  onSecondaryContainer: '#2C160D',
-  tertiary: '#6A5E2F',
-  onTertiary: '#FFFFFF',
-  error: '#BA1A1A',
-  onError: '#FFFFFF',
-  background: '#FFF8F6',
-  onBackground: '#231917',
-  surface: '#FFF8F6',
-  onSurface: '#231917',
-  surfaceVariant: '#F5DED6',
-  onSurfaceVariant: '#53433F',
-  outline: '#85736E',
-  outlineVariant: '#D8C2BB',
+  /** The orange-coral the app is known by: the start screen's outer glow, the viewer's title bar. */
+  brand: '#FF8A65',
+  /** A brighter orange: a check-in that went through, the light end of the settings page. */
+  brandBright: '#FF7043',
+  /** The check-in button's far end once the day is done. */
+  brandDeep: '#FF5722',
+  /** Hearts and the status dot. */
+  coral: '#FF6B6B',
+  /** The dark red of icons, selected choices and filled buttons on the light cards. */
+  accent: '#B71C1C',
+  /** The red-orange the accent gradient starts from, and the reminder banner's bell. */
+  accentDeep: '#BF360C',
+  /** A not-yet-chosen day's number. */
+  accentText: '#C62828',
+  /** Text and icons drawn on the coloured backgrounds and on accent fills. */
+  onColour: '#FFFFFF',
+  /** Plain white areas: fields, icon discs, the viewer's page. */
+  surface: '#FFFFFF',
+  /** The cards on the settings page; the gradient shows through a little. */
+  card: 'rgba(255, 255, 255, 0.95)',
+  /** The pale orange of note boxes and rows inside a card; also cream text on the dark orange. */
+  tint: '#FFF3E0',
+  /** A paler cream: the reminder banner, the far end of the check-in button's face. */
+  cream: '#FFF8E1',
+  /** A light peach: the name pill, the start screen's bright centre. */
+  peach: '#FFE0B2',
+  /** The start screen's middle ring. */
+  salmon: '#FFAB91',
+  /** The reminder banner's edge. */
+  bannerBorder: '#FFCC80',
+  /** Headings and body text on the light cards; and on the orange bars, where white fails. */
+  text: '#3E2723',
+  /** Text on the check-in screen's hint card. */
+  textWarm: '#4E342E',
+  /** Secondary text: captions, values, field icons. */
+  textMuted: '#616161',
+  /** What is typed into a field. */
+  textInput: '#212121',
+  /** A field's hint, 5:1 on the white field. */
+  placeholder: '#6B6B6B',
+  /** A field's edge. */
+  fieldBorder: '#8A8A8A',
+  /** An error's text and its field's edge. */
+  error: '#C62828',
+  /** The edge of a day button not chosen: 3:1 and more against the card, shadow included. */
+  dayBorder: '#B0532F',
+  /** A thin line between groups in a card. */
+  divider: '#E0E0E0',
+  /** A switch or button that cannot be used now. */
+  disabled: '#BDBDBD',
+  /** Text that stands for a setting that is off. */
+  textDisabled: '#9E9E9E',
+  /** A switch's track when on, and its thumb when off. */
+  switchTrackOn: '#E57373',
+  switchThumbOff: '#FAFAFA',
+  /** The track of the viewer's loading bar. */
+  progressTrack: '#EEEEEE',
+  /** Message bars: white text keeps at least 4.5:1 on both. */
+  success: '#2E7D32',
+  failure: '#C62828',
+  /** A round button's backing on a coloured background, and while pressed. */
+  shade: 'rgba(0, 0, 0, 0.18)',
+  shadePressed: 'rgba(0, 0, 0, 0.3)',
+  /** Light washes over the coloured backgrounds. */
+  glassPressed: 'rgba(255, 255, 255, 0.2)',
+  glass: 'rgba(255, 255, 255, 0.22)',
+  glassBorder: 'rgba(255, 255, 255, 0.45)',
+  glassCard: 'rgba(255, 255, 255, 0.92)',
+  glassCardBorder: 'rgba(255, 255, 255, 0.7)',
+  glassFaint: 'rgba(255, 255, 255, 0.1)',
+  /** Pale text on the dark orange: the last check-in time, the links' separator. */
+  onColourSoft: 'rgba(255, 255, 255, 0.92)',
+  onColourFaint: 'rgba(255, 255, 255, 0.8)',
+  /** The start screen's letters' shadow, which keeps them legible on the light centre. */
+  textShadow: 'rgba(191, 54, 12, 0.45)',
   shadow: '#000000',
-  white: '#FFFFFF',
-
-  // The check-in screen: light text on a deep orange page (its gradient's three shades are chosen
-  // so the palest text, the cream contact lines and the translucent time line, keeps at least
-  // 4.5:1 on the lightest end), a round cream button, a pale hint card and the reminder banner.
-  warmPageStart: '#BD4216',
-  warmPage: '#B53A12',
-  warmPageEnd: '#A5310C',
-  onWarmPage: '#FFFFFF',
-  onWarmPageCream: '#FFF3E0',
-  onWarmPageFaint: 'rgba(255, 255, 255, 0.92)',
-  warmPageSeparator: 'rgba(255,255,255,0.8)',
-  glassButton: 'rgba(255,255,255,0.22)',
-  glassButtonBorder: 'rgba(255,255,255,0.45)',
-  heart: '#FF6B6B',
-  accent: '#FF8A65',
-  accentStrong: '#FF7043',
-  accentDeep: '#FF5722',
-  // White on the two orange message bars would fall to 2.3:1 and 2.7:1; this brown keeps 5:1.
-  onAccent: '#3E2723',
-  buttonFace: '#FFFFFF',
-  buttonFaceEnd: '#FFF8E1',
-  buttonShine: 'rgba(255,255,255,0.4)',
-  buttonShineEnd: 'rgba(255,255,255,0)',
-  hintCard: 'rgba(255,255,255,0.92)',
-  hintCardBorder: 'rgba(255,255,255,0.7)',
-  onHintCard: '#4E342E',
-  namePill: '#FFE0B2',
-  navigationBarArea: '#FFFFFF',
-  reminderBanner: '#FFF8E1',
-  reminderBannerBorder: '#FFCC80',
-  reminderIcon: '#BF360C',
-  onReminderBanner: '#3E2723',
+  /** The navigation container's roles, seen only between screens. */
+  navigationPrimary: '#9C4323',
+  navigationBackground: '#FFF8F6',
+  navigationText: '#231917',
+  navigationBorder: '#D8C2BB',
+  navigationNotification: '#BA1A1A',
 } as const;
 
-/** The app's font family. */
-export const FONT_FAMILY = 'Quicksand';
+/** Backgrounds and fills that run from one colour to the next, top left to bottom right. */
+export const gradients = {
+  /** The check-in page; the palest text on it keeps 4.5:1 on its lightest (top left) end. */
+  checkinPage: ['#BD4216', '#B53A12', '#A5310C'],
+  checkinButtonToDo: [colors.surface, colors.cream],
+  checkinButtonDone: [colors.brandBright, colors.brandDeep],
+  /** The gloss on the check-in button's upper left. */
+  gloss: ['rgba(255, 255, 255, 0.4)', 'rgba(255, 255, 255, 0)'],
+  settingsPage: ['#E64A19', '#F4511E', colors.brandBright],
+  /** Filled buttons and chosen days on the settings cards. */
+  accent: [colors.accentDeep, colors.accent],
+} as const;
 
-export type FontWeightName = 'regular' | 'semibold' | 'bold';
+/** Drop shadows, as `boxShadow` values. */
+export const shadows = {
+  card: '0px 4px 12px rgba(0, 0, 0, 0.12)',
+  /** A small raised disc or badge. */
+  raised: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  dayButton: '0px 2px 4px rgba(0, 0, 0, 0.10)',
+  dayButtonChosen: '0px 6px 14px rgba(183, 28, 28, 0.45)',
+  checkinButtonToDo: '0px 12px 30px rgba(0, 0, 0, 0.25)',
+  checkinButtonDone: '0px 12px 36px rgba(255, 87, 34, 0.3)',
+  splashDisc: '0px 10px 30px rgba(0, 0, 0, 0.15)',
+} as const;
+
+/** Distances between and inside elements, in logical pixels. */
+export const spacing = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+} as const;
+
+/** Text sizes, in logical pixels. */
+export const fontSizes = {
+  small: 14,
+  note: 15,
+  body: 16,
+  bodyLarge: 18,
+  title: 20,
+  headline: 28,
+} as const;
+
+/** The smallest side of anything that can be tapped. */
+export const TOUCH_TARGET = 48;
+
+/** The app's font family. */
+const FONT_FAMILY = 'Quicksand';
+
+type FontWeightName = 'regular' | 'semibold' | 'bold';
 
 // Each weight is its own registered family: a custom font with fontWeight set is synthesised
 // (smeared) on Android and the web instead of using the real bold face.
@@ -100,7 +174,7 @@ export function font(weight: FontWeightName = 'regular'): Pick<TextStyle, 'fontF
  * bold has to name the CJK family itself together with a `fontWeight`, and every platform's CJK
  * family carries real bold faces (Noto Sans CJK on Android and the web, PingFang SC on iOS).
  */
-export const CJK_FONT_FAMILY: string =
+const CJK_FONT_FAMILY: string =
   Platform.select({
     android: 'sans-serif',
     ios: 'PingFang SC',
@@ -119,25 +193,3 @@ export function cjkFont(
   const fontWeight = weight === '800' || weight === '900' ? weight : cjkWeights[weight];
   return { fontFamily: CJK_FONT_FAMILY, fontWeight };
 }
-
-/** Corner radius of raised (elevated) buttons, in logical pixels. */
-export const RAISED_BUTTON_RADIUS = 30;
-
-export const raisedButton = {
-  borderRadius: RAISED_BUTTON_RADIUS,
-  minHeight: 48,
-  minWidth: 48,
-  paddingHorizontal: 24,
-  justifyContent: 'center',
-  alignItems: 'center',
-  backgroundColor: colors.primary,
-  boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
-} as const;
-
-export const theme = {
-  colors,
-  font,
-  cjkFont,
-  fontFamily: FONT_FAMILY,
-  raisedButtonRadius: RAISED_BUTTON_RADIUS,
-} as const;

@@ -3,7 +3,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text } from 'react-
 import { LinearGradient } from '../../platform/linear_gradient';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { Icon } from '../../ui/icon';
-import { cjkFont, colors } from '../../ui/theme';
+import { cjkFont, colors, gradients } from '../../ui/theme';
 import { useClock } from '../../ui/use_clock';
 import { isCheckedInToday } from './checkin_time';
 import { BUTTON_SIZE } from './layout';
@@ -59,17 +59,13 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
         </Text>
       )}
       <LinearGradient
-        colors={
-          done
-            ? [colors.accentStrong, colors.accentDeep]
-            : [colors.buttonFace, colors.buttonFaceEnd]
-        }
+        colors={done ? [colors.brandBright, colors.brandDeep] : [colors.surface, colors.cream]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={[styles.buttonFace, { borderRadius: size / 2 }]}
       >
         <LinearGradient
-          colors={[colors.buttonShine, colors.buttonShineEnd]}
+          colors={gradients.gloss}
           start={{ x: 0.1, y: 0.05 }}
           end={{ x: 0.45, y: 0.4 }}
           style={StyleSheet.absoluteFill}
@@ -78,13 +74,13 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
         {busy ? (
           <ActivityIndicator
             testID="checkin-spinner"
-            color={colors.accent}
+            color={colors.brand}
             accessibilityLabel="正在亮灯"
             {...SPINNER_60}
           />
         ) : done ? (
           <>
-            <Icon name="checkmark-circle" size={iconSize} color={colors.white} />
+            <Icon name="checkmark-circle" size={iconSize} color={colors.onColour} />
             <Text
               style={[styles.buttonLabel, styles.buttonLabelDone, sized]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
@@ -94,7 +90,7 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
           </>
         ) : (
           <>
-            <Icon name="heart" size={iconSize} color={colors.heart} />
+            <Icon name="heart" size={iconSize} color={colors.coral} />
             <Text
               style={[styles.buttonLabel, styles.buttonLabelToDo, sized]}
               maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
@@ -120,8 +116,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonLabel: { fontSize: 40, marginTop: 4 },
-  buttonLabelToDo: { ...cjkFont('900'), color: colors.accent },
-  buttonLabelDone: { ...cjkFont('800'), color: colors.white },
+  buttonLabelToDo: { ...cjkFont('900'), color: colors.brand },
+  buttonLabelDone: { ...cjkFont('800'), color: colors.onColour },
   visuallyHidden: {
     position: 'absolute',
     width: 1,

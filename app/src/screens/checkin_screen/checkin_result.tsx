@@ -14,10 +14,10 @@ export function useShowCheckinResult(): (success: boolean) => void {
       if (success) {
         messageBar.show({
           text: '亮灯成功！',
-          backgroundColor: colors.accentStrong,
-          textColor: colors.onAccent,
+          backgroundColor: colors.brandBright,
+          textColor: colors.text,
           floating: true,
-          icon: <Icon name="checkmark-circle" size={24} color={colors.white} />,
+          icon: <Icon name="checkmark-circle" size={24} color={colors.onColour} />,
           fontFamily: NOTO_SANS_SC,
         });
       } else {

@@ -30,8 +30,8 @@ export function useCheckinTap(startPulse: () => void): () => Promise<void> {
       navigation.push('Settings');
       messageBar.show({
         text: '请先设置紧急联系人',
-        backgroundColor: colors.accent,
-        textColor: colors.onAccent,
+        backgroundColor: colors.brand,
+        textColor: colors.text,
         durationMs: 2000,
         fontFamily: NOTO_SANS_SC,
       });

@@ -61,6 +61,6 @@ export function CheckinTime() {
 
 const styles = StyleSheet.create({
   timeLines: { alignItems: 'center', marginTop: 28, maxWidth: '100%' },
-  timeSince: { ...font('bold'), fontSize: 30, fontWeight: '700', color: colors.onWarmPage },
-  lastTime: { ...font('semibold'), marginTop: 6, fontSize: 16, color: colors.onWarmPageFaint },
+  timeSince: { ...font('bold'), fontSize: 30, fontWeight: '700', color: colors.onColour },
+  lastTime: { ...font('semibold'), marginTop: 6, fontSize: 16, color: colors.onColourSoft },
 });

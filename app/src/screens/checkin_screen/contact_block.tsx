@@ -13,13 +13,13 @@ export function ContactBlock() {
   return (
     <View style={styles.contactBlock} testID="contact-block">
       <View style={styles.contactLine}>
-        <Icon name="person" size={26} color={colors.onWarmPage} />
+        <Icon name="person" size={26} color={colors.onColour} />
         <Text style={styles.contactName}>{user.contactName}</Text>
       </View>
       <View style={styles.smallGap} />
       {phone !== null && (
         <View style={styles.contactLine}>
-          <Icon name="call" size={20} color={colors.onWarmPageCream} />
+          <Icon name="call" size={20} color={colors.tint} />
           <Text style={styles.contactDetail}>{phone}</Text>
         </View>
       )}
@@ -27,7 +27,7 @@ export function ContactBlock() {
         <>
           {phone !== null && <View style={styles.smallGap} />}
           <View style={styles.contactLine}>
-            <Icon name="mail" size={20} color={colors.onWarmPageCream} />
+            <Icon name="mail" size={20} color={colors.tint} />
             <Text style={styles.contactDetail}>{email}</Text>
           </View>
         </>
@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     fontSize: 24,
     fontWeight: '700',
-    color: colors.onWarmPage,
+    color: colors.onColour,
   },
   contactDetail: {
     ...font('semibold'),
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     marginLeft: 8,
     fontSize: 18,
-    color: colors.onWarmPageCream,
+    color: colors.tint,
   },
   smallGap: { height: 6 },
 });

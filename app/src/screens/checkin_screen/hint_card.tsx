@@ -14,7 +14,7 @@ export function HintCard() {
       <View style={styles.hintContent}>
         <View style={styles.hintHeading}>
           <View style={styles.hintIcon} aria-hidden>
-            <Icon name="heart" size={18} color={colors.white} />
+            <Icon name="heart" size={18} color={colors.onColour} />
           </View>
           <Text style={styles.hintTitle} {...heading(2)}>
             守护提示
@@ -25,7 +25,7 @@ export function HintCard() {
         </Text>
         {user !== null && user.contactEmail !== null && (
           <View style={styles.namePill} testID="name-pill">
-            <Icon name="person" size={18} color={colors.onHintCard} />
+            <Icon name="person" size={18} color={colors.textWarm} />
             <Text style={styles.namePillText}>{user.contactName}</Text>
           </View>
         )}
@@ -39,8 +39,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: colors.hintCardBorder,
-    backgroundColor: colors.hintCard,
+    borderColor: colors.glassCardBorder,
+    backgroundColor: colors.glassCard,
     // 16 at the sides keeps the hint's longest line whole on a 320-point phone.
     paddingVertical: 20,
     paddingHorizontal: 16,
@@ -51,18 +51,18 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: colors.heart,
+    backgroundColor: colors.coral,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 8,
   },
-  hintTitle: { ...cjkFont('bold'), flexShrink: 1, fontSize: 19, color: colors.onHintCard },
+  hintTitle: { ...cjkFont('bold'), flexShrink: 1, fontSize: 19, color: colors.textWarm },
   hintText: {
     ...font(),
     fontSize: 17,
     lineHeight: 27,
     textAlign: 'center',
-    color: colors.onHintCard,
+    color: colors.textWarm,
   },
   namePill: {
     flexDirection: 'row',
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 18,
-    backgroundColor: colors.namePill,
+    backgroundColor: colors.peach,
   },
   namePillText: {
     ...font('semibold'),
@@ -81,6 +81,6 @@ const styles = StyleSheet.create({
     marginLeft: 6,
     fontSize: 16,
     fontWeight: '600',
-    color: colors.onHintCard,
+    color: colors.textWarm,
   },
 });

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LinearGradient } from '../../platform/linear_gradient';
 import { SystemStatusBar } from '../../platform/system_bars';
-import { colors } from '../../ui/theme';
+import { colors, gradients } from '../../ui/theme';
 import { CheckinButton } from './checkin_button';
 import { useCheckinTap } from './checkin_tap';
 import { CheckinTime } from './checkin_time';
@@ -16,7 +16,7 @@ import { Pulse, usePulse } from './pulse';
 import { ReminderBanner } from './reminder_banner';
 import { TopBar } from './top_bar';
 
-const BACKGROUND = [colors.warmPageStart, colors.warmPage, colors.warmPageEnd] as const;
+const BACKGROUND = gradients.checkinPage;
 
 /**
  * The home screen: the button to check in today, who is warned and when. Each part reads the
@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: colors.navigationBarArea,
+    backgroundColor: colors.surface,
   },
 });

@@ -60,8 +60,8 @@ const styles = StyleSheet.create({
   legalText: {
     ...cjkFont('semibold'),
     fontSize: 16,
-    color: colors.onWarmPage,
+    color: colors.onColour,
     textDecorationLine: 'underline',
   },
-  legalSeparator: { fontSize: 16, color: colors.warmPageSeparator },
+  legalSeparator: { fontSize: 16, color: colors.onColourFaint },
 });

@@ -40,7 +40,7 @@ export function ReminderBanner() {
   if (!reminders.isBannerShown) return null;
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
-      <Icon name="notifications" size={28} color={colors.reminderIcon} />
+      <Icon name="notifications" size={28} color={colors.accentDeep} />
       <Text style={styles.text}>{DAILY_REMINDER_BODY}</Text>
     </View>
   );
@@ -54,15 +54,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 16,
-    backgroundColor: colors.reminderBanner,
+    backgroundColor: colors.cream,
     borderWidth: 2,
-    borderColor: colors.reminderBannerBorder,
+    borderColor: colors.bannerBorder,
   },
   text: {
     ...cjkFont('bold'),
     flex: 1,
     marginLeft: 10,
     fontSize: 19,
-    color: colors.onReminderBanner,
+    color: colors.text,
   },
 });

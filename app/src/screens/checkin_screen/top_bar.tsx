@@ -26,7 +26,7 @@ export function TopBar() {
         onPress={() => navigation.push('Settings')}
         style={({ pressed }) => [styles.settingsButton, pressed && styles.pressed]}
       >
-        <Icon name="options" size={28} color={colors.onWarmPage} />
+        <Icon name="options" size={28} color={colors.onColour} />
       </Pressable>
     </View>
   );
@@ -40,19 +40,19 @@ const styles = StyleSheet.create({
     columnGap: 8,
   },
   titleColumn: { flexShrink: 1 },
-  title: { ...cjkFont('900'), fontSize: 36, color: colors.onWarmPage, letterSpacing: 2 },
+  title: { ...cjkFont('900'), fontSize: 36, color: colors.onColour, letterSpacing: 2 },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.heart, marginRight: 8 },
-  subtitle: { ...cjkFont('semibold'), flexShrink: 1, fontSize: 17, color: colors.onWarmPage },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.coral, marginRight: 8 },
+  subtitle: { ...cjkFont('semibold'), flexShrink: 1, fontSize: 17, color: colors.onColour },
   settingsButton: {
     width: 56,
     height: 56,
     borderRadius: 28,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.glassButton,
+    backgroundColor: colors.glass,
     borderWidth: 1,
-    borderColor: colors.glassButtonBorder,
+    borderColor: colors.glassBorder,
   },
   pressed: { opacity: 0.7 },
 });

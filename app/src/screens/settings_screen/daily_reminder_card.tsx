@@ -9,13 +9,14 @@ import {
   View,
 } from 'react-native';
 
-import type { NotificationPermission } from '../platform/notifications';
-import { useWatchReminderProvider } from '../providers/reminder_state';
-import { useWatchUserProvider } from '../providers/user_state';
-import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../models/reminder_plan';
-import { Icon } from '../ui/icon';
-import { heading } from '../ui/accessibility';
-import { cjkFont, font } from '../ui/theme';
+import type { NotificationPermission } from '../../platform/notifications';
+import { useWatchReminderProvider } from '../../providers/reminder_state';
+import { useWatchUserProvider } from '../../providers/user_state';
+import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../../models/reminder_plan';
+import { heading } from '../../ui/accessibility';
+import { Card } from '../../ui/components/card';
+import { Icon } from '../../ui/icon';
+import { cjkFont, colors, font, fontSizes, spacing } from '../../ui/theme';
 
 const MINUTE_STEP = 5;
 const MINUTES_PER_DAY = 24 * 60;
@@ -59,14 +60,14 @@ function PermissionNote({
   if (permission === 'denied' || permission === 'unsupported') {
     return (
       <View style={styles.note} testID="reminder-permission-note">
-        <Icon name="alert-circle-outline" size={22} color={ACCENT_RED} />
+        <Icon name="alert-circle-outline" size={22} color={colors.accent} />
         <Text style={styles.noteText}>{permission === 'denied' ? HOW_TO_ALLOW : UNSUPPORTED}</Text>
       </View>
     );
   }
   return (
     <View style={styles.note} testID="reminder-permission-note">
-      <Icon name="information-circle-outline" size={22} color={ACCENT_RED} />
+      <Icon name="information-circle-outline" size={22} color={colors.accent} />
       <View style={styles.noteBody}>
         <Text style={[styles.noteText, styles.noteTextInBody]}>{WHY_PERMISSION}</Text>
         {enabled && (
@@ -111,13 +112,50 @@ function StepButton({
         pressed && styles.pressed,
       ]}
     >
-      <Icon name={icon} size={30} color="#FFFFFF" />
+      <Icon name={icon} size={30} color={colors.onColour} />
     </Pressable>
   );
 }
 
+/** One part of the time (hours or minutes) between its later and earlier buttons. */
+function StepColumn({
+  unit,
+  label,
+  laterLabel,
+  earlierLabel,
+  disabled,
+  onStep,
+}: {
+  unit: 'hour' | 'minute';
+  label: string;
+  laterLabel: string;
+  earlierLabel: string;
+  disabled: boolean;
+  onStep: (direction: 1 | -1) => void;
+}) {
+  return (
+    <View style={styles.stepColumn}>
+      <StepButton
+        testID={`reminder-${unit}-up`}
+        label={laterLabel}
+        icon="add"
+        disabled={disabled}
+        onPress={() => onStep(1)}
+      />
+      <Text style={styles.stepLabel}>{label}</Text>
+      <StepButton
+        testID={`reminder-${unit}-down`}
+        label={earlierLabel}
+        icon="remove"
+        disabled={disabled}
+        onPress={() => onStep(-1)}
+      />
+    </View>
+  );
+}
+
 /** The settings card of the daily reminder: on or off, and at what time of day. */
-export function ReminderSettingsCard() {
+export function DailyReminderCard() {
   const reminders = useWatchReminderProvider();
   const user = useWatchUserProvider().user;
   const enabled = reminders.enabled;
@@ -125,42 +163,24 @@ export function ReminderSettingsCard() {
   const timeText = formatTimeOfDay(time);
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const hourColumn = (
-    <View style={styles.stepColumn}>
-      <StepButton
-        testID="reminder-hour-up"
-        label="提醒时间晚一小时"
-        icon="add"
-        disabled={!enabled}
-        onPress={() => setTime(stepHour(time, 1))}
-      />
-      <Text style={styles.stepLabel}>时</Text>
-      <StepButton
-        testID="reminder-hour-down"
-        label="提醒时间早一小时"
-        icon="remove"
-        disabled={!enabled}
-        onPress={() => setTime(stepHour(time, -1))}
-      />
-    </View>
+    <StepColumn
+      unit="hour"
+      label="时"
+      laterLabel="提醒时间晚一小时"
+      earlierLabel="提醒时间早一小时"
+      disabled={!enabled}
+      onStep={(direction) => setTime(stepHour(time, direction))}
+    />
   );
   const minuteColumn = (
-    <View style={styles.stepColumn}>
-      <StepButton
-        testID="reminder-minute-up"
-        label="提醒时间晚五分钟"
-        icon="add"
-        disabled={!enabled}
-        onPress={() => setTime(stepMinute(time, 1))}
-      />
-      <Text style={styles.stepLabel}>分</Text>
-      <StepButton
-        testID="reminder-minute-down"
-        label="提醒时间早五分钟"
-        icon="remove"
-        disabled={!enabled}
-        onPress={() => setTime(stepMinute(time, -1))}
-      />
-    </View>
+    <StepColumn
+      unit="minute"
+      label="分"
+      laterLabel="提醒时间晚五分钟"
+      earlierLabel="提醒时间早五分钟"
+      disabled={!enabled}
+      onStep={(direction) => setTime(stepMinute(time, direction))}
+    />
   );
   const timeLabel = (
     <Text
@@ -183,9 +203,9 @@ export function ReminderSettingsCard() {
   const setTime = (next: TimeOfDay) => void reminders.setReminderTime(next);
 
   return (
-    <View style={styles.card}>
+    <Card shrinkWhenNarrow={false} style={styles.card}>
       <View style={styles.heading}>
-        <Icon name="alarm-outline" size={24} color={ACCENT_RED} />
+        <Icon name="alarm-outline" size={24} color={colors.accent} />
         <Text {...heading(2)} style={styles.headingText}>
           每日提醒
         </Text>
@@ -196,8 +216,8 @@ export function ReminderSettingsCard() {
           value={enabled}
           disabled={!reminders.loaded}
           onValueChange={(value) => void reminders.setEnabled(value)}
-          trackColor={{ false: '#BDBDBD', true: '#E57373' }}
-          thumbColor={enabled ? ACCENT_RED : '#FAFAFA'}
+          trackColor={{ false: colors.disabled, true: colors.switchTrackOn }}
+          thumbColor={enabled ? colors.accent : colors.switchThumbOff}
           {...WEB_SWITCH_COLOURS}
           style={styles.switch}
         />
@@ -234,71 +254,71 @@ export function ReminderSettingsCard() {
         enabled={enabled}
         onAllow={() => void reminders.requestPermission()}
       />
-    </View>
+    </Card>
   );
 }
 
 /** Below this window width the time and its two button columns no longer fit side by side. */
 const NARROW_WIDTH = 360;
-const ACCENT_RED = '#B71C1C';
 // react-native-web paints the thumb of a switch that is on from its own prop, not `thumbColor`;
 // React Native's types do not list it.
-const WEB_SWITCH_COLOURS: object = Platform.OS === 'web' ? { activeThumbColor: ACCENT_RED } : {};
-const TEXT_DARK = '#3E2723';
-const TEXT_GREY = '#616161';
-const TINT = '#FFF3E0';
+const WEB_SWITCH_COLOURS: object = Platform.OS === 'web' ? { activeThumbColor: colors.accent } : {};
 
 const styles = StyleSheet.create({
-  card: {
-    marginTop: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.95)',
-    borderRadius: 20,
-    padding: 20,
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
-  },
+  card: { marginTop: spacing.xl },
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, minHeight: 48 },
-  headingText: { ...cjkFont('bold'), marginLeft: 8, fontSize: 20, color: TEXT_DARK },
+  headingText: { ...cjkFont('bold'), marginLeft: 8, fontSize: fontSizes.title, color: colors.text },
   flexSpace: { flex: 1 },
   switch: { transform: [{ scale: 1.3 }], marginRight: 6 },
-  caption: { ...cjkFont('semibold'), fontSize: 16, color: TEXT_GREY, marginBottom: 12 },
+  caption: {
+    ...cjkFont('semibold'),
+    fontSize: fontSizes.body,
+    color: colors.textMuted,
+    marginBottom: 12,
+  },
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   timeNarrow: { fontSize: 40, textAlign: 'center', marginBottom: 8 },
   stepColumn: { alignItems: 'center' },
-  stepLabel: { ...cjkFont('bold'), fontSize: 18, color: TEXT_DARK, marginVertical: 6 },
+  stepLabel: {
+    ...cjkFont('bold'),
+    fontSize: fontSizes.bodyLarge,
+    color: colors.text,
+    marginVertical: 6,
+  },
   stepButton: {
     width: 64,
     height: 56,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ACCENT_RED,
+    backgroundColor: colors.accent,
   },
-  disabled: { backgroundColor: '#BDBDBD' },
+  disabled: { backgroundColor: colors.disabled },
   pressed: { opacity: 0.75 },
   time: {
     ...font('bold'),
     fontSize: 52,
-    color: TEXT_DARK,
+    color: colors.text,
     fontVariant: ['tabular-nums'],
     letterSpacing: 2,
   },
-  timeOff: { color: '#9E9E9E' },
-  quiet: { ...cjkFont('semibold'), marginTop: 12, fontSize: 15, color: TEXT_DARK },
+  timeOff: { color: colors.textDisabled },
+  quiet: { ...cjkFont('semibold'), marginTop: 12, fontSize: fontSizes.note, color: colors.text },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     marginTop: 16,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: TINT,
+    backgroundColor: colors.tint,
   },
   noteBody: { flex: 1, marginLeft: 8 },
   noteText: {
     ...cjkFont('semibold'),
     flexShrink: 1,
     marginLeft: 8,
-    fontSize: 15,
-    color: TEXT_DARK,
+    fontSize: fontSizes.note,
+    color: colors.text,
   },
   noteTextInBody: { marginLeft: 0 },
   allowButton: {
@@ -308,7 +328,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     borderRadius: 24,
     justifyContent: 'center',
-    backgroundColor: ACCENT_RED,
+    backgroundColor: colors.accent,
   },
-  allowLabel: { ...cjkFont('bold'), fontSize: 18, color: '#FFFFFF' },
+  allowLabel: { ...cjkFont('bold'), fontSize: fontSizes.bodyLarge, color: colors.onColour },
 });

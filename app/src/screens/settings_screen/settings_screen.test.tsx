@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { renderApp } from '../../jest/test-utils';
-import { AppConfig } from '../config/app_config';
-import { UserProvider } from '../providers/user_provider';
-import type { ApiResult, ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
+import { renderApp } from '../../../jest/test-utils';
+import { AppConfig } from '../../config/app_config';
+import { UserProvider } from '../../providers/user_provider';
+import type { ApiResult, ApiService } from '../../services/api_service';
+import { StorageService } from '../../services/storage_service';
 
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',
@@ -282,6 +282,28 @@ describe('first registration', () => {
     advance(3000);
     expect(routeNames()).toEqual(['Checkin']);
     expect(setup.provider.user?.contactName).toBe('李明');
+  });
+
+  test('two taps before the screen is drawn again send one registration of the texts then', async () => {
+    const setup = await setUp();
+    const answer = deferred();
+    setup.api.register.mockImplementationOnce(() => answer.promise);
+    openSettings(setup);
+    type('name', '李明');
+    type('phone', '13800138000');
+    const save = screen.getByTestId('save-button');
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await settle();
+    type('name', '李明明');
+    answer.resolve(OK);
+    await settle();
+
+    expect(setup.api.register).toHaveBeenCalledTimes(1);
+    expect(setup.api.register.mock.calls[0]?.[1]).toBe('李明');
+    expect(field('name')).toHaveProp('value', '李明明');
   });
 });
 

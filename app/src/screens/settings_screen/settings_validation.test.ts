@@ -1,9 +1,8 @@
-import { UserModel } from '../models/user_model';
+import { UserModel } from '../../models/user_model';
+import { formatCurrentThreshold, isDaySelected } from './reminder_card';
 import {
   contactToSave,
-  formatCurrentThreshold,
   hasContactChanges,
-  isDaySelected,
   messages,
   validateContactForm,
   validateEmail,
@@ -11,7 +10,7 @@ import {
   validateName,
   validatePhone,
   type ContactFormTexts,
-} from './settings_screen';
+} from './rules';
 
 const chars = (n: number) => '王'.repeat(n);
 
