@@ -14,9 +14,9 @@
 
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db, DbExecutor } from '../plugins/db.js';
-import type { Senders } from '../plugins/senders/index.js';
-import { describeError, type SendOutcome } from '../plugins/senders/types.js';
+import type { Db, DbExecutor } from '../db/types.js';
+import type { Senders } from './senders/index.js';
+import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
 import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
 import type { AlertKind, Channel } from './messages.js';

@@ -3,7 +3,7 @@
 
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { closeSenders, createSenders, type Senders } from '../plugins/senders/index.js';
+import { closeSenders, createSenders, type Senders } from './senders/index.js';
 import { AlertEngine } from './engine.js';
 import { signOfLifeHook } from './hooks.js';
 import { readAlertSettings, type AlertSettings } from './settings.js';

@@ -11,7 +11,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DbExecutor, SqlValue } from '../plugins/db.js';
+import type { DbExecutor, SqlValue } from '../db/types.js';
 
 export type NotificationType = 'email' | 'sms';
 

@@ -1,0 +1,20 @@
+// Puts the service's one database handle on the Fastify instance and closes it with the server.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type DatabaseSettings } from '../db/open.js';
+import type { Db } from '../db/types.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promise<void> {
+  const db = await openDatabase(options);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+  app.log.info({ database: db.kind }, 'database ready');
+}
+
+export default fp(dbPlugin, { name: 'db', fastify: '5.x' });
