@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
-import { readAlertSettings } from '../src/alerts/settings.js';
+import { readAlertSettings } from '../src/config.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';

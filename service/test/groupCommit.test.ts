@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { AlertEngine } from '../src/alerts/engine.js';
-import { readAlertSettings } from '../src/alerts/settings.js';
+import { readAlertSettings } from '../src/config.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db, DbExecutor } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';

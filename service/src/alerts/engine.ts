@@ -30,7 +30,7 @@ import {
   type StateRow,
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
-import type { AlertSettings } from './settings.js';
+import type { AlertSettings } from '../config.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;

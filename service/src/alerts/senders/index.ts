@@ -2,7 +2,7 @@
 // log, which delivers nothing and says so.
 
 import type { Channel } from '../messages.js';
-import type { AlertSettings } from '../settings.js';
+import type { AlertSettings } from '../../config.js';
 import { EmailSender } from './email.js';
 import { LogSender, type LineLogger } from './log.js';
 import { SmsWebhookSender } from './sms.js';
