@@ -11,10 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
-import { readAlertSettings } from '../src/alerts/settings.js';
-import { openPostgres, openSqlite, type Db } from '../src/plugins/db.js';
-import { runMigrations } from '../src/plugins/migrations.js';
-import { closeSenders, createSenders, type OutgoingMessage } from '../src/plugins/senders/index.js';
+import { readAlertSettings } from '../src/config.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { Db } from '../src/db/types.js';
+import { runMigrations } from '../src/db/migrations.js';
+import { closeSenders, createSenders, type OutgoingMessage } from '../src/alerts/senders/index.js';
 import { startTestPostgres } from '../test/support/postgres.js';
 import { fmt, silentLog, timeIt } from './common.js';
 

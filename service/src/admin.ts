@@ -7,11 +7,10 @@
  * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting removes the
  * registration with its check-ins and alert state (the tables cascade), so no more alerts go out.
  */
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.js';
-import { openPostgres, openSqlite, type Db } from './plugins/db.js';
-import { runMigrations } from './plugins/migrations.js';
+import { openDatabase } from './db/open.js';
+import type { Db } from './db/types.js';
 
 export interface FoundRegistration {
   deviceId: string;
@@ -64,12 +63,8 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db =
-    config.databaseUrl !== null
-      ? openPostgres(config.databaseUrl)
-      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'));
+  const db = await openDatabase(config);
   try {
-    await runMigrations(db);
     if (command === 'find') {
       const found = await findRegistrations(db, argument);
       if (found.length === 0) console.log('no registration matches');

@@ -36,8 +36,31 @@ export interface ServiceConfig {
    */
   admin: { host: string | null; port: number; rateLimitMax: number };
   logLevel: string;
-  /** The raw environment, for plugins that read settings of their own (the alert engine). */
-  env: Readonly<Record<string, string | undefined>>;
+  alerts: AlertSettings;
+}
+
+export interface AlertSettings {
+  /** How often the sweep looks for due registrations. */
+  sweepIntervalMs: number;
+  /** Reminders after the first warning while no check-in follows. */
+  repeats: number;
+  /** How long a sender may hold a message before another process may take it. */
+  leaseMs: number;
+  /** First retry delay after a passing failure; doubles per attempt up to the maximum. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Upper bound of one SMTP or webhook exchange; kept below the lease. */
+  sendTimeoutMs: number;
+  /** Age of the oldest undelivered message beyond which /healthz answers 503. */
+  staleMs: number;
+  /** Registrations claimed (and messages taken) per transaction. */
+  batchSize: number;
+  smtpUrl: string | null;
+  alertFrom: string;
+  smsWebhookUrl: string | null;
+  smsWebhookSecret: string | null;
+  /** False stops the engine in this process (another process sweeps); the hooks still run. */
+  enabled: boolean;
 }
 
 export class ConfigError extends Error {
@@ -58,6 +81,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * Digits and at most one decimal point, as in `30` or `0.2`: no signs, exponents or hex, which
+ * `Number` would take. The maximum keeps every interval within what a Node timer can wait
+ * (about 24.8 days); a longer one would fire at once, again and again.
+ */
+function seconds(env: Env, name: string, fallback: number, min = 0.01, max = 604_800): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback * 1000;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(
+      `${name} must be a number of seconds from ${min} to ${max}, got "${raw}"`,
+    );
+  }
+  return Math.round(Number(raw) * 1000);
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -89,6 +128,49 @@ function tls(env: Env): TlsSetting {
     return { mode: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
   }
   return { mode: 'self-signed' };
+}
+
+function urlProtocol(text: string): string {
+  try {
+    return new URL(text).protocol;
+  } catch {
+    return '';
+  }
+}
+
+// Intervals are settable so that fault tests can run the real engine in seconds; the defaults
+// suit a real host.
+export function readAlertSettings(env: Env): AlertSettings {
+  const leaseMs = seconds(env, 'ALERT_LEASE_SECONDS', 120, 1);
+  const settings: AlertSettings = {
+    sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 30),
+    repeats: integer(env, 'ALERT_REPEATS', 2, 0, 100),
+    leaseMs,
+    retryBaseMs: seconds(env, 'ALERT_RETRY_BASE_SECONDS', 30),
+    retryMaxMs: seconds(env, 'ALERT_RETRY_MAX_SECONDS', 3600),
+    sendTimeoutMs: Math.min(seconds(env, 'ALERT_SEND_TIMEOUT_SECONDS', 30, 0.1), leaseMs / 2),
+    staleMs: seconds(env, 'ALERT_STALE_SECONDS', 900, 1),
+    batchSize: integer(env, 'ALERT_BATCH_SIZE', 100, 1, 10_000),
+    smtpUrl: text(env, 'SMTP_URL') ?? null,
+    alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,
+    smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? null,
+    enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
+  };
+  if (settings.retryMaxMs < settings.retryBaseMs) {
+    throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
+  }
+  // An unsigned webhook would let anyone who can reach the gateway send texts in our name.
+  if (settings.smsWebhookUrl && !settings.smsWebhookSecret) {
+    throw new ConfigError('SMS_WEBHOOK_URL is set but SMS_WEBHOOK_SECRET is not');
+  }
+  if (settings.smsWebhookUrl && !/^https?:$/.test(urlProtocol(settings.smsWebhookUrl))) {
+    throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  }
+  if (settings.smtpUrl && !/^smtps?:$/.test(urlProtocol(settings.smtpUrl))) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return settings;
 }
 
 /** Settings that work but that a host should hear about at start. */
@@ -144,6 +226,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       rateLimitMax: integer(env, 'ADMIN_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    env,
+    alerts: readAlertSettings(env),
   };
 }

@@ -48,6 +48,7 @@ function runExport(appDir: string, outputDir: string): Promise<number | null> {
   return new Promise((resolve) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: appDir,
+      // The build needs the host's own environment (PATH, npm's settings), handed on as it is.
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { deleteRegistration, findRegistrations } from '../src/admin.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/open.js';
 import { backends, buildTestApp } from './support/app.js';
 
 describe.each(backends)('operator tool on $name', (backend) => {
@@ -47,6 +49,35 @@ describe.each(backends)('operator tool on $name', (backend) => {
       ).toBe(404);
     } finally {
       await app.close();
+    }
+  });
+
+  test('opens the database the service writes to, from the same settings', async () => {
+    const env = await backend.freshEnv();
+    const app = await buildTestApp(env);
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          deviceId: 'phone-c',
+          contactName: '王秀英',
+          contactPhone: '13700137000',
+          notificationType: 'sms',
+        },
+      });
+      expect(answer.statusCode).toBe(201);
+    } finally {
+      await app.close();
+    }
+    const db = await openDatabase(loadConfig(env));
+    try {
+      expect(db.kind).toBe(backend.name);
+      expect((await findRegistrations(db, '13700137000')).map((r) => r.deviceId)).toEqual([
+        'phone-c',
+      ]);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -7,10 +7,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { AlertEngine } from '../src/alerts/engine.js';
-import { readAlertSettings } from '../src/alerts/settings.js';
-import { openSqlite, type Db, type DbExecutor } from '../src/plugins/db.js';
-import { runMigrations } from '../src/plugins/migrations.js';
-import type { Sender } from '../src/plugins/senders/index.js';
+import { readAlertSettings } from '../src/config.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { Db, DbExecutor } from '../src/db/types.js';
+import { runMigrations } from '../src/db/migrations.js';
+import type { Sender } from '../src/alerts/senders/index.js';
 import { buildTestApp, fixedClock, tempDir } from './support/app.js';
 
 async function openStore(): Promise<{ db: Db; file: string }> {

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { deviceTag } from '../src/logging.js';
-import { LogSender } from '../src/plugins/senders/log.js';
+import { LogSender } from '../src/alerts/senders/log.js';
 import { tempDir } from './support/app.js';
 
 /** An app whose log lines, at `level`, land in `lines`. */

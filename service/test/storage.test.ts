@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
-import { listMigrations } from '../src/plugins/migrations.js';
+import { listMigrations } from '../src/db/migrations.js';
 import { backends, buildTestApp } from './support/app.js';
 
 describe.each(backends)('storage on $name', (backend) => {

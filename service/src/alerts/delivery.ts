@@ -1,8 +1,8 @@
 // What the registration's own phone may learn about its latest warning: whether it reached
 // the contact, on which channel, and if not, why, in words an older user can read.
 
-import type { DbExecutor } from '../plugins/db.js';
 import type { AlertDelivery as WireAlertDelivery } from '@liangdeng/protocol/wire';
+import type { DbExecutor } from '../db/types.js';
 import type { Channel } from './messages.js';
 
 export type AlertDelivery = NonNullable<WireAlertDelivery>;

@@ -14,9 +14,9 @@
 
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db, DbExecutor } from '../plugins/db.js';
-import type { Senders } from '../plugins/senders/index.js';
-import { describeError, type SendOutcome } from '../plugins/senders/types.js';
+import type { Db, DbExecutor } from '../db/types.js';
+import type { Senders } from './senders/index.js';
+import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
 import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
 import type { AlertKind, Channel } from './messages.js';
@@ -30,7 +30,7 @@ import {
   type StateRow,
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
-import type { AlertSettings } from './settings.js';
+import type { AlertSettings } from '../config.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;

@@ -2,7 +2,7 @@
 // is the sign of life: the deadline moves, and a contact who was warned hears the
 // all-clear. Both commit with the check-in or neither does.
 
-import type { Db, DbExecutor } from '../plugins/db.js';
+import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration, SignOfLifeHook } from '../repositories/registrations.js';
 import { buildMessage, insertMessages, toSchedule, type StateRow } from './outbox.js';
 import { afterSignOfLife, type SignOfLifeKind } from './schedule.js';

@@ -3,7 +3,7 @@
 // when the state change that called for it was committed.
 
 import { randomUUID } from 'node:crypto';
-import type { Db, DbExecutor } from '../plugins/db.js';
+import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
 import { alertText, type AlertKind, type Channel } from './messages.js';
 import type { AlertSchedule } from './schedule.js';

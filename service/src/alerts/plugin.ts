@@ -3,13 +3,13 @@
 
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { closeSenders, createSenders, type Senders } from '../plugins/senders/index.js';
+import { closeSenders, createSenders, type Senders } from './senders/index.js';
+import type { AlertSettings } from '../config.js';
 import { AlertEngine } from './engine.js';
 import { signOfLifeHook } from './hooks.js';
-import { readAlertSettings, type AlertSettings } from './settings.js';
 
 export interface AlertsPluginOptions {
-  /** Defaults to the settings read from the service's environment. */
+  /** Defaults to the service's alert settings. */
   settings?: AlertSettings;
   /** Replaces the senders built from the settings (tests). */
   senders?: Senders;
@@ -22,7 +22,7 @@ declare module 'fastify' {
 }
 
 async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions): Promise<void> {
-  const settings = options.settings ?? readAlertSettings(app.config.env);
+  const settings = options.settings ?? app.config.alerts;
   const log = app.log.child({ module: 'alerts' });
   const senders = options.senders ?? createSenders(settings, log);
   const engine = new AlertEngine(

@@ -6,7 +6,7 @@
 import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db.js';
+import type { Db } from '../db/types.js';
 
 export interface ProbeResult {
   ok: boolean;

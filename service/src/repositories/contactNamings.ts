@@ -14,7 +14,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DbExecutor } from '../plugins/db.js';
+import type { DbExecutor } from '../db/types.js';
 import type { Registration } from './registrations.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;

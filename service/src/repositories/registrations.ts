@@ -11,8 +11,8 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DbExecutor, SqlValue } from '../plugins/db.js';
 import { DEFAULT_ALERT_THRESHOLD_HOURS, type NotificationType } from '@liangdeng/protocol/limits';
+import type { DbExecutor, SqlValue } from '../db/types.js';
 
 export interface Registration {
   id: number;

@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { AlertEngine } from '../../src/alerts/engine.js';
-import { readAlertSettings } from '../../src/alerts/settings.js';
-import type { Sender } from '../../src/plugins/senders/index.js';
+import { readAlertSettings } from '../../src/config.js';
+import type { Sender } from '../../src/alerts/senders/index.js';
 import { backends, fixedClock } from '../support/app.js';
 import { sleep } from './child.js';
 import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';

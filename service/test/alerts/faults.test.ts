@@ -5,7 +5,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openPostgres, openSqlite, type Db } from '../../src/plugins/db.js';
+import { openPostgres } from '../../src/db/postgres.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
 import { kill, sleep, startChild, type Child } from './child.js';
 import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';

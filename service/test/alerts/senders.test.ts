@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { EmailSender } from '../../src/plugins/senders/email.js';
-import { LogSender, maskRecipient } from '../../src/plugins/senders/log.js';
-import { SmsWebhookSender } from '../../src/plugins/senders/sms.js';
-import type { OutgoingMessage } from '../../src/plugins/senders/types.js';
+import { EmailSender } from '../../src/alerts/senders/email.js';
+import { LogSender, maskRecipient } from '../../src/alerts/senders/log.js';
+import { SmsWebhookSender } from '../../src/alerts/senders/sms.js';
+import type { OutgoingMessage } from '../../src/alerts/senders/types.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
 const SECRET = 'test-webhook-secret';

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readAlertSettings } from '../../src/alerts/settings.js';
-import { ConfigError } from '../../src/config.js';
+import { ConfigError, readAlertSettings } from '../../src/config.js';
 
 describe('alert settings', () => {
   test('defaults suit a real host', () => {

@@ -2,7 +2,7 @@
 // a failed delivery: it says whether the failure is permanent (retrying cannot help, such
 // as a rejected address) or passing (retry later), so the engine can decide.
 
-import type { Channel } from '../../alerts/messages.js';
+import type { Channel } from '../messages.js';
 
 export interface OutgoingMessage {
   /** Same value on every attempt of one message, so a resend is recognisable. */

@@ -1,8 +1,8 @@
 // Picks a sender per channel from the settings; a channel without one falls back to the
 // log, which delivers nothing and says so.
 
-import type { Channel } from '../../alerts/messages.js';
-import type { AlertSettings } from '../../alerts/settings.js';
+import type { Channel } from '../messages.js';
+import type { AlertSettings } from '../../config.js';
 import { EmailSender } from './email.js';
 import { LogSender, type LineLogger } from './log.js';
 import { SmsWebhookSender } from './sms.js';

@@ -1,7 +1,7 @@
 // Stands in for a channel that has no sender configured (the local product). It delivers
 // nothing: every line says so, so nobody mistakes the log for a sent warning.
 
-import type { Channel } from '../../alerts/messages.js';
+import type { Channel } from '../messages.js';
 import type { OutgoingMessage, Sender, SendOutcome } from './types.js';
 
 export interface LineLogger {

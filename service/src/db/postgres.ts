@@ -1,0 +1,79 @@
+// PostgreSQL through a pool of connections (DATABASE_URL).
+import pg from 'pg';
+import type { Db, DbExecutor, SqlValue } from './types.js';
+
+const INT8_OID = 20;
+
+class PgExecutor implements DbExecutor {
+  constructor(private readonly client: pg.Pool | pg.PoolClient) {}
+
+  async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const result = await this.client.query(sql, params as SqlValue[]);
+    return result.rows as T[];
+  }
+
+  async one<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.query<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    const result = await this.client.query(sql, params as SqlValue[]);
+    return { changes: result.rowCount ?? 0 };
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.client.query(script);
+  }
+}
+
+/**
+ * No group commit here: each transaction has a pooled connection of its own and commits there,
+ * and the server already lets concurrent commits share one WAL flush (commit_delay and
+ * commit_siblings tune it when needed), so grouping in this process would only add waiting.
+ */
+class PgDb extends PgExecutor implements Db {
+  readonly kind = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  async transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await fn(new PgExecutor(client));
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export function openPostgres(connectionString: string): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: 5_000,
+    // Epoch milliseconds live in BIGINT columns; pg hands int8 over as text by default. Every
+    // value we store fits a double exactly (until the year 287396), so read them as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle client that loses its connection must not crash the process; the next query
+  // reconnects and reports its own error.
+  pool.on('error', () => undefined);
+  return new PgDb(pool);
+}
