@@ -16,6 +16,7 @@ import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import contactNamings from './repositories/contactNamings.js';
 import alertsPlugin from './alerts/plugin.js';
+import { readAlertSettings } from './alerts/settings.js';
 import registerRoute from './routes/register.js';
 import contactRoute from './routes/contact.js';
 import thresholdRoute from './routes/threshold.js';
@@ -123,7 +124,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
   });
-  await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(dbPlugin, {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   await app.register(dbProbePlugin);
   await app.register(metricsPlugin);
 
@@ -144,7 +149,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     { prefix: '/api' },
   );
   await registerAdminRoutes(app, config);
-  await app.register(legalRoutes, config.legal);
+  await app.register(legalRoutes, {
+    ...config.legal,
+    checkinHistoryDays: readAlertSettings(config.env).checkinHistoryDays,
+  });
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

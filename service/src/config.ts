@@ -22,6 +22,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** PostgreSQL when set; SQLite in `dataDir` otherwise. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   tls: TlsSetting;
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of addresses/CIDRs. */
   trustProxy: boolean | number | string;
@@ -116,6 +118,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     tls: tls(env),
     trustProxy: trustProxy(env),
     legal: {

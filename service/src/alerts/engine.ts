@@ -98,6 +98,10 @@ const CLAIM_COLUMNS = [
 const DELIVERY_CONCURRENCY = 10;
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
+/** Check-ins deleted per statement when the history is pruned, and statements per sweep. */
+const PRUNE_BATCH = 500;
+const PRUNE_STEPS_PER_SWEEP = 20;
+const DAY_MS = 86_400_000;
 
 /**
  * The due registrations, oldest deadline first, through the partial index on next_due_at.
@@ -484,12 +488,38 @@ export class AlertEngine {
     );
   }
 
+  /**
+   * Deletes up to one batch of check-ins older than CHECKIN_HISTORY_DAYS. True when the batch
+   * was full, so more may be waiting.
+   *
+   * The batch is the oldest check-ins by id, the order they arrived in, found through the
+   * primary key; those among them that are old enough go. When none of the oldest are, nothing
+   * older waits behind them, and this reads one batch of rows to learn it, however long the
+   * history. (A row written by a process whose clock ran behind can wait behind younger ones
+   * until they are old enough too; it goes a little late, never early.)
+   */
+  async pruneHistoryStep(): Promise<boolean> {
+    const days = this.settings.checkinHistoryDays;
+    if (days === 0) return false;
+    const { changes } = await this.db.run(
+      `DELETE FROM checkins WHERE server_at < $1
+         AND id IN (SELECT id FROM checkins ORDER BY id LIMIT $2)`,
+      [this.now() - days * DAY_MS, PRUNE_BATCH],
+    );
+    return changes === PRUNE_BATCH;
+  }
+
   /** Sweep steps until one finds nothing (bounded); the sweep's time goes to the observer. */
   private async sweepAll(): Promise<void> {
     const startedAt = this.now();
     const started = performance.now();
     for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++);
     this.observer.sweep?.(startedAt, performance.now() - started);
+    // Small statements, so check-ins never queue behind a long delete; a full day of a
+    // million check-ins goes within about an hour of sweeps.
+    for (let i = 0; i < PRUNE_STEPS_PER_SWEEP && !this.halting; i++) {
+      if (!(await this.pruneHistoryStep())) break;
+    }
   }
 
   /** One channel's deliver steps until one finds nothing (bounded). True when any found work. */

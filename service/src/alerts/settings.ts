@@ -25,6 +25,8 @@ export interface AlertSettings {
   smsWebhookSecret: string | null;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
   enabled: boolean;
+  /** Days of check-in history kept; the sweep deletes older check-ins. 0 keeps everything. */
+  checkinHistoryDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +87,7 @@ export function readAlertSettings(env: Env = process.env): AlertSettings {
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
     enabled: onOff(env, 'ALERTS'),
+    checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
   };
   if (settings.retryMaxMs < settings.retryBaseMs) {
     throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');

@@ -403,10 +403,10 @@ class PgDb extends PgExecutor implements Db {
   }
 }
 
-export function openPostgres(connectionString: string): Db {
+export function openPostgres(connectionString: string, poolSize = 10): Db {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max: poolSize,
     connectionTimeoutMillis: 5_000,
     // Epoch milliseconds live in BIGINT columns; pg hands int8 over as text by default. Every
     // value we store fits a double exactly (until the year 287396), so read them as numbers.
@@ -426,6 +426,8 @@ export function openPostgres(connectionString: string): Db {
 export interface DbPluginOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections at most (DATABASE_POOL_SIZE). */
+  poolSize?: number;
 }
 
 declare module 'fastify' {
@@ -437,7 +439,7 @@ declare module 'fastify' {
 async function dbPlugin(app: FastifyInstance, options: DbPluginOptions): Promise<void> {
   const db =
     options.databaseUrl !== null
-      ? openPostgres(options.databaseUrl)
+      ? openPostgres(options.databaseUrl, options.poolSize)
       : openSqlite(path.join(options.dataDir, 'liangdeng.sqlite'));
   try {
     await runMigrations(db);
