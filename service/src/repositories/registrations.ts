@@ -253,32 +253,36 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
   const repository: RegistrationsRepository = {
     register: (deviceId, contact) =>
       write('register', (tx, nowMs) =>
-        tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
-          `INSERT INTO registrations (device_id, created_at, contact_name, emergency_contact_name,
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
+            `INSERT INTO registrations (device_id, created_at, contact_name, emergency_contact_name,
              contact_email, contact_phone, notification_type, alert_threshold_hours, updated_at,
              last_checkin_at, last_sign_of_life_at, next_due_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $2, NULL, $2, $9)
            ON CONFLICT (device_id) DO NOTHING
            RETURNING ${COLUMNS}, episode`,
-          [
-            ...contactParams(deviceId, nowMs, contact),
-            DEFAULT_ALERT_THRESHOLD_HOURS,
-            nowMs + DEFAULT_ALERT_THRESHOLD_HOURS * 3_600_000,
-          ],
-        ).then(plain),
+            [
+              ...contactParams(deviceId, nowMs, contact),
+              DEFAULT_ALERT_THRESHOLD_HOURS,
+              nowMs + DEFAULT_ALERT_THRESHOLD_HOURS * 3_600_000,
+            ],
+          )
+          .then(plain),
       ),
 
     updateContact: (deviceId, contact) =>
       write('contact', (tx, nowMs) =>
-        tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
-          `UPDATE registrations
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
+            `UPDATE registrations
            SET contact_name = $3, emergency_contact_name = $4, contact_email = $5,
              contact_phone = $6, notification_type = $7, updated_at = $2,
              last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('alert_threshold_hours')}
            WHERE device_id = $1
            RETURNING ${COLUMNS}, episode`,
-          contactParams(deviceId, nowMs, contact),
-        ).then(plain),
+            contactParams(deviceId, nowMs, contact),
+          )
+          .then(plain),
       ),
 
     updateThreshold: async (deviceId, hours) => {
@@ -293,7 +297,9 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
         return row === undefined ? null : toRegistration(row);
       }
       return write('threshold', (tx, nowMs) =>
-        tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(sql, [deviceId, nowMs, hours]).then(plain),
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(sql, [deviceId, nowMs, hours])
+          .then(plain),
       );
     },
 

@@ -318,7 +318,12 @@ describe.each(backends)('alert engine on $name', (backend) => {
       clock.advance(121_000);
       await Promise.all([run(), other.alerts.runOnce()]);
 
-      const rows = await app.db.query<{ device_id: string; kind: string; status: string; attempts: number }>(
+      const rows = await app.db.query<{
+        device_id: string;
+        kind: string;
+        status: string;
+        attempts: number;
+      }>(
         `SELECT r.device_id, o.kind, o.status, o.attempts
          FROM alert_outbox o JOIN registrations r ON r.id = o.registration_id ORDER BY o.id`,
       );
@@ -329,10 +334,11 @@ describe.each(backends)('alert engine on $name', (backend) => {
           (row) => row.status === 'sent' || (Number(row.attempts) > 0 && row.status !== 'failed'),
         );
         expect(warnings.length, device).toBeLessThanOrEqual(1);
-        expect(mine.filter((row) => row.kind === 'all_clear').length, device).toBe(
-          reached.length,
-        );
-        expect(mine.filter((row) => row.status === 'pending'), device).toEqual([]);
+        expect(mine.filter((row) => row.kind === 'all_clear').length, device).toBe(reached.length);
+        expect(
+          mine.filter((row) => row.status === 'pending'),
+          device,
+        ).toEqual([]);
       }
       const owed = await app.db.query(
         'SELECT device_id FROM registrations WHERE awaiting_all_clear <> 0 OR next_due_at <= $1',
