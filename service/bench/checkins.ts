@@ -38,7 +38,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE ?? 10);
 const sizes = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback).split(',').map(Number);
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
 const SQLITE_SIZES = sizes('BENCH_SQLITE_SIZES', '1000,1000000');
 const PG_SIZES = sizes('BENCH_PG_SIZES', '1000,1000000');
 const HOUR = 3_600_000;
@@ -165,6 +168,37 @@ function processWriteBytes(pid: number): number {
   return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? NaN);
 }
 
+/** CPU seconds the process has used so far (user and system). */
+function processCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of a PostgreSQL server so far: its postmaster and every process it started. */
+function postgresCpuSeconds(postmaster: number | null): number {
+  if (postmaster === null) return 0;
+  let total = processCpuSeconds(postmaster);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]) !== postmaster) continue;
+      total += processCpuSeconds(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
+/** The postmaster of the server a client is connected to: its backend's parent. */
+async function postmasterOf(client: pg.Client): Promise<number> {
+  const backend = Number((await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
+  const status = fs.readFileSync(`/proc/${backend}/status`, 'utf8');
+  return Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]);
+}
+
 interface Figures {
   label: string;
   baseline: string;
@@ -175,6 +209,9 @@ interface Figures {
   p99Service: number;
   p99Baseline: number;
   bytesPerCheckin: number;
+  /** CPU microseconds per check-in: the service process, and the database server's. */
+  serviceCpuUs: number;
+  databaseCpuUs: number;
 }
 
 async function compare(
@@ -184,19 +221,27 @@ async function compare(
   service: Server,
   devices: number,
   writtenBytes: () => Promise<number>,
+  postmaster: number | null = null,
 ): Promise<Figures> {
   const ratios: number[] = [];
   const peaksBaseline: number[] = [];
   const peaksService: number[] = [];
   const bytes: number[] = [];
+  const serviceCpu: number[] = [];
+  const databaseCpu: number[] = [];
+  const pid = service.child.pid!;
   // A first short load warms both (JIT, caches, connections) before anything counts.
   await load(baseline.url, devices);
   await load(service.url, devices);
   for (let round = 0; round < ROUNDS; round++) {
     const b = (await load(baseline.url, devices)).requests.average;
     const before = await writtenBytes();
+    const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
     const s = await load(service.url, devices);
+    const cpuAfter = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
     const after = await writtenBytes();
+    serviceCpu.push(((cpuAfter[0]! - cpuBefore[0]!) * 1e6) / s.requests.total);
+    databaseCpu.push(((cpuAfter[1]! - cpuBefore[1]!) * 1e6) / s.requests.total);
     peaksBaseline.push(b);
     peaksService.push(s.requests.average);
     ratios.push(s.requests.average / b);
@@ -216,6 +261,8 @@ async function compare(
     p99Service: halfService.latency.p99,
     p99Baseline: halfBaseline.latency.p99,
     bytesPerCheckin: median(bytes),
+    serviceCpuUs: median(serviceCpu),
+    databaseCpuUs: median(databaseCpu),
   };
   print(figures);
   return figures;
@@ -230,6 +277,10 @@ function print(f: Figures): void {
   console.log(
     `    p99 at half peak: service ${f.p99Service} ms, ${f.baseline} ${f.p99Baseline} ms; ` +
       `written per check-in ${fmt(f.bytesPerCheckin / 1024, 1)} KiB`,
+  );
+  console.log(
+    `    CPU per check-in: service process ${fmt(f.serviceCpuUs, 0)} µs` +
+      (f.databaseCpuUs > 0 ? `, PostgreSQL ${fmt(f.databaseCpuUs, 0)} µs` : ''),
   );
 }
 
@@ -285,6 +336,7 @@ async function postgresRuns(): Promise<Figures[]> {
   const all: Figures[] = [];
   const admin = new pg.Client({ connectionString: server.adminUrl });
   await admin.connect();
+  const postmaster = await postmasterOf(admin);
   const walBytes = async () =>
     Number((await admin.query('SELECT wal_bytes FROM pg_stat_wal')).rows[0].wal_bytes);
   try {
@@ -312,6 +364,7 @@ async function postgresRuns(): Promise<Figures[]> {
             service,
             count,
             walBytes,
+            postmaster,
           ),
         );
       } finally {

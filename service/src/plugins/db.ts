@@ -349,11 +349,29 @@ export function openSqlite(file: string): Db {
 
 const INT8_OID = 20;
 
+/**
+ * Statements are prepared once per connection under a name, so the server parses and plans
+ * the check-in's statement once rather than on every request. The service runs a fixed set of
+ * texts; past the bound (a caller building SQL text dynamically) statements go unnamed, so no
+ * connection collects prepared statements without end.
+ */
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 500;
+
+function pgStatement(sql: string, params: readonly SqlValue[]): pg.QueryConfig<SqlValue[]> {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `liangdeng_${statementNames.size}`;
+    statementNames.set(sql, name);
+  }
+  return { text: sql, values: params as SqlValue[], ...(name ? { name } : {}) };
+}
+
 class PgExecutor implements DbExecutor {
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
   async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.client.query(sql, params as SqlValue[]);
+    const result = await this.client.query(pgStatement(sql, params));
     return result.rows as T[];
   }
 
@@ -362,7 +380,7 @@ class PgExecutor implements DbExecutor {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const result = await this.client.query(sql, params as SqlValue[]);
+    const result = await this.client.query(pgStatement(sql, params));
     return { changes: result.rowCount ?? 0 };
   }
 
