@@ -50,4 +50,6 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => {
   console.log(`listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
-process.on('SIGTERM', () => server.close(() => void (pool?.end() ?? Promise.resolve()).then(() => process.exit(0))));
+process.on('SIGTERM', () =>
+  server.close(() => void (pool?.end() ?? Promise.resolve()).then(() => process.exit(0))),
+);

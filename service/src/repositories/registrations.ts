@@ -131,7 +131,7 @@ const rearm = (hours: string): string =>
 const CHECKIN_SET = `last_checkin_at = CASE WHEN last_checkin_at > $2 THEN last_checkin_at ELSE $2 END,
   last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('alert_threshold_hours')}`;
 
-// The history row goes in through the same statement as the check-in. $3 is the phone's clock.
+// A check-in's line in the history; $3 is the phone's own clock.
 const CHECKIN_HISTORY =
   'INSERT INTO checkins (registration_id, server_at, phone_timestamp) VALUES ($1, $2, $3)';
 
