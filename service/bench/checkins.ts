@@ -1,8 +1,21 @@
-// Check-ins per second through the service (durable SQLite writes, the whole plugin stack)
-// against a bare node:http JSON server, with the same requests, in the same run; then the
-// latency of each at half its own peak rate. Run: npm run bench:checkins -w service
+// Check-ins per second through the service (durable writes, the whole plugin stack) against
+// a baseline in the same run, then the latency of each at half its own peak rate, and the
+// bytes the store writes per check-in. Run: npm run bench:checkins -w service [-- --pg]
 //
-// Both servers run as child processes; autocannon runs here.
+//   SQLite, at 1,000 and at 1,000,000 registrations: against a bare node:http JSON server.
+//   PostgreSQL (embedded, as the tests run it): against a bare server making one INSERT per
+//   request on a pool of the same size (DATABASE_POOL_SIZE), the floor of a durable write.
+//
+// The machine's load moves between seconds, so the baseline and the service take turns,
+// BENCH_ROUNDS times, and the ratio printed is the median of the rounds' ratios. Each
+// check-in is of a registration drawn at random from all of them.
+//
+// Bytes written: the service process's write_bytes (/proc/<pid>/io) on SQLite, the cluster's
+// WAL bytes (pg_stat_wal) on PostgreSQL, over the service's peak runs. BENCH_SERVICE_DIR runs
+// another checkout's service (e.g. an earlier commit, unpacked with `git archive`) under
+// the same load, for a before and after.
+//
+// All servers run as child processes; autocannon runs here.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,23 +23,43 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { fmt } from './common.js';
+import pg from 'pg';
+import { runMigrations } from '../src/db/migrations.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { Db } from '../src/db/types.js';
+import { startTestPostgres } from '../test/support/postgres.js';
+import { fmt, median } from './common.js';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEVICES = 200;
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? path.join(benchDir, '..'));
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One load thread is slower than node:http; several keep the baseline honest.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE ?? 10);
+const sizes = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
+const SQLITE_SIZES = sizes('BENCH_SQLITE_SIZES', '1000,1000000');
+const PG_SIZES = sizes('BENCH_PG_SIZES', '1000,1000000');
+const HOUR = 3_600_000;
 
 interface Server {
   url: string;
   child: ChildProcess;
 }
 
-function startServer(args: string[], env: Record<string, string>): Promise<Server> {
+function startServer(
+  args: string[],
+  env: Record<string, string>,
+  cwd = path.join(benchDir, '..'),
+): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serviceDir,
+    cwd,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -49,86 +82,318 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-const requests = Array.from({ length: DEVICES }, (_, i) => ({
-  method: 'POST' as const,
-  path: '/api/checkin',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ deviceId: `bench-device-${i}`, timestamp: 1_797_000_000_000 + i }),
-}));
+function startService(env: Record<string, string>, dataDir: string): Promise<Server> {
+  return startServer(
+    ['src/start.ts'],
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TLS: 'off',
+      WEB_BUILD: 'skip',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '1000000',
+      RATE_LIMIT_WINDOW_MS: '1000',
+      DATABASE_POOL_SIZE: String(POOL_SIZE),
+      // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
+      ALERTS: process.env.BENCH_ALERTS ?? 'on',
+      ...env,
+    },
+    serviceDir,
+  );
+}
 
-async function load(url: string, overallRate?: number): Promise<autocannon.Result> {
+/**
+ * `count` registrations named bench-device-0 … , armed a day ahead, written straight into the
+ * store with the migrations of the service under test (its alert state where it keeps it).
+ */
+async function seed(db: Db, count: number): Promise<void> {
+  await runMigrations(db, path.join(serviceDir, 'migrations'));
+  const now = Date.now();
+  const series =
+    db.kind === 'postgres'
+      ? `SELECT i FROM generate_series(0, ${count - 1}) AS g(i)`
+      : `WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${count - 1}) SELECT i FROM g`;
+  await db.exec(`
+    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
+      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
+      last_checkin_at, last_sign_of_life_at)
+    SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
+      ${now}, ${now}, ${now}, ${now}
+    FROM (${series}) AS n;
+  `);
+  const separate = await db.one(
+    db.kind === 'postgres'
+      ? "SELECT 1 AS found FROM information_schema.tables WHERE table_name = 'alert_state'"
+      : "SELECT 1 AS found FROM sqlite_master WHERE name = 'alert_state'",
+  );
+  await db.exec(
+    separate
+      ? `INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
+           episode, updated_at)
+         SELECT id, ${now + 24 * HOUR}, 0, 0, 1, ${now} FROM registrations`
+      : `UPDATE registrations SET next_due_at = ${now + 24 * HOUR}`,
+  );
+  await db.exec('ANALYZE');
+}
+
+async function load(url: string, devices: number, overallRate?: number) {
+  process.env.BENCH_DEVICES = String(devices);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
     workers: WORKERS,
-    requests,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/checkin',
+        headers: { 'content-type': 'application/json' },
+        // A file: the worker threads load it themselves.
+        setupRequest: path.join(benchDir, 'random-device.cjs'),
+      } as unknown as autocannon.Request,
+    ],
     // The rate is applied per worker.
     ...(overallRate ? { overallRate: Math.max(1, Math.round(overallRate / WORKERS)) } : {}),
   });
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0)
+  if (failed > 0) {
     throw new Error(`${failed} of ${result.requests.total} requests failed at ${url}`);
+  }
   return result;
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  const bare = await startServer(['bench/bare-server.ts'], {});
-  const service = await startServer(['src/start.ts'], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TLS: 'off',
-    WEB_BUILD: 'skip',
-    WEB_DIR: path.join(dataDir, 'no-web'),
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '1000000',
-    // Every benchmark phone registers from here and names the same contact.
-    RATE_LIMIT_REGISTER_MAX: '1000000',
-    CONTACT_MAX_REGISTRATIONS: '1000000',
-    // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
-    ALERTS: process.env.BENCH_ALERTS ?? 'on',
-  });
-  try {
-    for (let i = 0; i < DEVICES; i++) {
-      const r = await fetch(`${service.url}/api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          deviceId: `bench-device-${i}`,
-          contactName: '张伟',
-          emergencyContactName: null,
-          contactEmail: null,
-          contactPhone: '13812345678',
-          notificationType: 'sms',
-        }),
-      });
-      if (r.status !== 201) throw new Error(`register answered ${r.status}`);
+/** The process's bytes handed to the storage layer so far. */
+function processWriteBytes(pid: number): number {
+  const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+  return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? NaN);
+}
+
+/** CPU seconds the process has used so far (user and system). */
+function processCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of a PostgreSQL server so far: its postmaster and every process it started. */
+function postgresCpuSeconds(postmaster: number | null): number {
+  if (postmaster === null) return 0;
+  let total = processCpuSeconds(postmaster);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]) !== postmaster) continue;
+      total += processCpuSeconds(Number(entry));
+    } catch {
+      // The process ended meanwhile.
     }
+  }
+  return total;
+}
 
-    console.log(
-      `check-ins: ${CONNECTIONS} connections, ${DURATION_S} s per run, ${DEVICES} devices`,
-    );
-    const peakBare = (await load(bare.url)).requests.average;
-    const peakService = (await load(service.url)).requests.average;
-    const halfBare = await load(bare.url, Math.round(peakBare / 2));
-    const halfService = await load(service.url, Math.round(peakService / 2));
+/** The postmaster of the server a client is connected to: its backend's parent. */
+async function postmasterOf(client: pg.Client): Promise<number> {
+  const backend = Number((await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
+  const status = fs.readFileSync(`/proc/${backend}/status`, 'utf8');
+  return Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]);
+}
 
-    const line = (what: string, peak: number, half: autocannon.Result) =>
-      console.log(
-        `  ${what.padEnd(28)} peak ${fmt(peak, 0).padStart(7)} req/s   at half peak: p50 ${half.latency.p50} ms, p99 ${half.latency.p99} ms`,
-      );
-    line('bare node:http JSON', peakBare, halfBare);
-    line('service (SQLite, FULL sync)', peakService, halfService);
-    console.log(`  service / bare peak rate: ${fmt(peakService / peakBare)}`);
-    const rows = await fetch(`${service.url}/healthz`).then((r) => r.json());
-    console.log(`  service health after the runs: ${JSON.stringify(rows.status)}`);
+interface Figures {
+  label: string;
+  baseline: string;
+  ratio: number;
+  ratios: number[];
+  peakService: number;
+  peakBaseline: number;
+  p99Service: number;
+  p99Baseline: number;
+  bytesPerCheckin: number;
+  /** CPU microseconds per check-in: the service process, and the database server's. */
+  serviceCpuUs: number;
+  databaseCpuUs: number;
+}
+
+async function compare(
+  label: string,
+  baselineLabel: string,
+  baseline: Server,
+  service: Server,
+  devices: number,
+  writtenBytes: () => Promise<number>,
+  postmaster: number | null = null,
+): Promise<Figures> {
+  const ratios: number[] = [];
+  const peaksBaseline: number[] = [];
+  const peaksService: number[] = [];
+  const bytes: number[] = [];
+  const serviceCpu: number[] = [];
+  const databaseCpu: number[] = [];
+  const pid = service.child.pid!;
+  // A first short load warms both (JIT, caches, connections) before anything counts.
+  await load(baseline.url, devices);
+  await load(service.url, devices);
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = (await load(baseline.url, devices)).requests.average;
+    const before = await writtenBytes();
+    const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
+    const s = await load(service.url, devices);
+    const cpuAfter = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
+    const after = await writtenBytes();
+    serviceCpu.push(((cpuAfter[0]! - cpuBefore[0]!) * 1e6) / s.requests.total);
+    databaseCpu.push(((cpuAfter[1]! - cpuBefore[1]!) * 1e6) / s.requests.total);
+    peaksBaseline.push(b);
+    peaksService.push(s.requests.average);
+    ratios.push(s.requests.average / b);
+    bytes.push((after - before) / s.requests.total);
+  }
+  const peakBaseline = median(peaksBaseline);
+  const peakService = median(peaksService);
+  const halfBaseline = await load(baseline.url, devices, peakBaseline / 2);
+  const halfService = await load(service.url, devices, peakService / 2);
+  const figures: Figures = {
+    label,
+    baseline: baselineLabel,
+    ratio: median(ratios),
+    ratios,
+    peakService,
+    peakBaseline,
+    p99Service: halfService.latency.p99,
+    p99Baseline: halfBaseline.latency.p99,
+    bytesPerCheckin: median(bytes),
+    serviceCpuUs: median(serviceCpu),
+    databaseCpuUs: median(databaseCpu),
+  };
+  print(figures);
+  return figures;
+}
+
+function print(f: Figures): void {
+  console.log(`  ${f.label}`);
+  console.log(
+    `    check-ins ${fmt(f.peakService, 0)}/s, ${f.baseline} ${fmt(f.peakBaseline, 0)}/s: ` +
+      `${fmt(f.ratio)}x (rounds ${f.ratios.map((r) => fmt(r)).join(', ')})`,
+  );
+  console.log(
+    `    p99 at half peak: service ${f.p99Service} ms, ${f.baseline} ${f.p99Baseline} ms; ` +
+      `written per check-in ${fmt(f.bytesPerCheckin / 1024, 1)} KiB`,
+  );
+  console.log(
+    `    CPU per check-in: service process ${fmt(f.serviceCpuUs, 0)} µs` +
+      (f.databaseCpuUs > 0 ? `, PostgreSQL ${fmt(f.databaseCpuUs, 0)} µs` : ''),
+  );
+}
+
+async function sqliteRuns(bare: Server): Promise<Figures[]> {
+  const all: Figures[] = [];
+  for (const count of SQLITE_SIZES) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+    try {
+      const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
+      try {
+        await seed(db, count);
+      } finally {
+        await db.close();
+      }
+      const service = await startService({}, dataDir);
+      try {
+        const pid = service.child.pid!;
+        all.push(
+          await compare(
+            `SQLite (WAL, synchronous=FULL), ${count.toLocaleString('en')} registrations`,
+            'bare JSON',
+            bare,
+            service,
+            count,
+            async () => processWriteBytes(pid),
+          ),
+        );
+      } finally {
+        await stop(service);
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return all;
+}
+
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function postgresRuns(): Promise<Figures[]> {
+  const server = await startTestPostgres();
+  const all: Figures[] = [];
+  const admin = new pg.Client({ connectionString: server.adminUrl });
+  await admin.connect();
+  const postmaster = await postmasterOf(admin);
+  const walBytes = async () =>
+    Number((await admin.query('SELECT wal_bytes FROM pg_stat_wal')).rows[0].wal_bytes);
+  try {
+    for (const count of PG_SIZES) {
+      const url = await createDatabase(server.adminUrl, `bench_${count}`);
+      const db = openPostgres(url);
+      try {
+        await seed(db, count);
+      } finally {
+        await db.close();
+      }
+      const bareUrl = await createDatabase(server.adminUrl, `bare_${count}`);
+      const bare = await startServer(['bench/bare-server.ts'], {
+        BARE_DATABASE_URL: bareUrl,
+        BARE_POOL_SIZE: String(POOL_SIZE),
+      });
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+      const service = await startService({ DATABASE_URL: url }, dataDir);
+      try {
+        all.push(
+          await compare(
+            `PostgreSQL 18 (embedded, fsync off), ${count.toLocaleString('en')} registrations, pool ${POOL_SIZE}`,
+            'bare INSERT',
+            bare,
+            service,
+            count,
+            walBytes,
+            postmaster,
+          ),
+        );
+      } finally {
+        await stop(service);
+        await stop(bare);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await admin.end();
+    await server.stop();
+  }
+  return all;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `check-ins: ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION_S} s per run, ` +
+      `${ROUNDS} alternating rounds; service from ${serviceDir}`,
+  );
+  const bare = await startServer(['bench/bare-server.ts'], {});
+  try {
+    await sqliteRuns(bare);
   } finally {
     await stop(bare);
-    await stop(service);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  if (process.argv.includes('--pg')) await postgresRuns();
 }
 
 await main();

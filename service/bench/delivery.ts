@@ -85,10 +85,8 @@ async function seed(db: Db): Promise<void> {
     SELECT 'bench-' || i, '张伟', '王芳', 'contact' || i || '@example.org', '138' || (10000000 + i),
       CASE WHEN i % 2 = 0 THEN 'sms' ELSE 'email' END, 24, ${past}, ${past}, ${past}, ${past}
     FROM (${series}) AS n;
-    DELETE FROM alert_state;
-    INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
-      episode, updated_at)
-    SELECT id, ${NOW} - id, 0, 0, 1, ${NOW} FROM registrations;
+    UPDATE registrations SET next_due_at = ${NOW} - id, warnings_sent = 0,
+      awaiting_all_clear = 0, episode = 1;
   `);
 }
 

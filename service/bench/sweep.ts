@@ -41,13 +41,9 @@ async function seed(db: Db): Promise<void> {
     SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
       ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}
     FROM (${series}) AS n;
-    DELETE FROM alert_state;
-    INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
-      episode, updated_at)
-    SELECT id,
+    UPDATE registrations SET next_due_at =
       CASE WHEN id % ${TOTAL / DUE} = 0 THEN ${NOW} - id ELSE ${NOW} + 1 + (id % 86400000) END,
-      0, 0, 1, ${NOW}
-    FROM registrations;
+      warnings_sent = 0, awaiting_all_clear = 0, episode = 1;
   `);
   await db.exec('ANALYZE');
 }
@@ -55,9 +51,9 @@ async function seed(db: Db): Promise<void> {
 async function reset(db: Db): Promise<void> {
   await db.exec(`
     DELETE FROM alert_outbox;
-    UPDATE alert_state SET next_due_at = ${NOW} - registration_id, warnings_sent = 0,
+    UPDATE registrations SET next_due_at = ${NOW} - id, warnings_sent = 0,
       awaiting_all_clear = 0
-    WHERE registration_id % ${TOTAL / DUE} = 0;
+    WHERE id % ${TOTAL / DUE} = 0;
   `);
 }
 
@@ -98,7 +94,7 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
   const found = await bare.run();
   if (found !== DUE) throw new Error(`expected ${DUE} due rows, found ${found}`);
 
-  const idsSql = `SELECT registration_id FROM alert_state
+  const idsSql = `SELECT id AS registration_id FROM registrations
     WHERE next_due_at IS NOT NULL AND next_due_at <= $1 ORDER BY next_due_at LIMIT $2`;
   const ids: number[] = [];
   const bareMs: number[] = [];

@@ -123,7 +123,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
   });
-  await app.register(dbPlugin, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(dbPlugin, {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
+  });
   await app.register(dbProbePlugin);
   await app.register(metricsPlugin);
 
@@ -144,7 +148,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     { prefix: '/api' },
   );
   await registerAdminRoutes(app, config);
-  await app.register(legalRoutes, config.legal);
+  await app.register(legalRoutes, {
+    ...config.legal,
+    checkinHistoryDays: config.alerts.checkinHistoryDays,
+  });
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

@@ -22,6 +22,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** PostgreSQL when set; SQLite in `dataDir` otherwise. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   tls: TlsSetting;
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of addresses/CIDRs. */
   trustProxy: boolean | number | string;
@@ -61,6 +63,8 @@ export interface AlertSettings {
   smsWebhookSecret: string | null;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
   enabled: boolean;
+  /** Days of check-in history kept; the sweep deletes older check-ins. 0 keeps everything. */
+  checkinHistoryDays: number;
 }
 
 export class ConfigError extends Error {
@@ -156,6 +160,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? null,
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
+    checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
   };
   if (settings.retryMaxMs < settings.retryBaseMs) {
     throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
@@ -198,6 +203,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     tls: tls(env),
     trustProxy: trustProxy(env),
     legal: {

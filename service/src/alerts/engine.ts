@@ -86,7 +86,7 @@ interface MessageRow {
 }
 
 const CLAIM_COLUMNS = [
-  ['id', 'bigint'],
+  ['claimed_id', 'bigint'],
   ['next_due_at', 'bigint'],
   ['sent', 'integer'],
   ['old_due', 'bigint'],
@@ -98,20 +98,24 @@ const CLAIM_COLUMNS = [
 const DELIVERY_CONCURRENCY = 10;
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
+/** Check-ins deleted per statement when the history is pruned, and statements per sweep. */
+const PRUNE_BATCH = 500;
+const PRUNE_STEPS_PER_SWEEP = 20;
+const DAY_MS = 86_400_000;
 
 /**
  * The due registrations, oldest deadline first, through the partial index on next_due_at.
  * On PostgreSQL rows another sweeper holds are skipped rather than waited for.
  */
 export function dueRegistrationsSql(kind: Db['kind']): string {
-  const skipLocked = kind === 'postgres' ? ' FOR UPDATE OF s SKIP LOCKED' : '';
-  return `SELECT s.registration_id, s.next_due_at, s.warnings_sent, s.awaiting_all_clear,
-      s.episode, r.id, r.device_id, r.contact_name, r.emergency_contact_name,
-      r.contact_email, r.contact_phone, r.notification_type, r.alert_threshold_hours,
-      r.created_at, r.updated_at, r.last_checkin_at, r.last_sign_of_life_at
-    FROM alert_state s JOIN registrations r ON r.id = s.registration_id
-    WHERE s.next_due_at IS NOT NULL AND s.next_due_at <= $1
-    ORDER BY s.next_due_at
+  const skipLocked = kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  return `SELECT id AS registration_id, next_due_at, warnings_sent, awaiting_all_clear,
+      episode, id, device_id, contact_name, emergency_contact_name,
+      contact_email, contact_phone, notification_type, alert_threshold_hours,
+      created_at, updated_at, last_checkin_at, last_sign_of_life_at
+    FROM registrations
+    WHERE next_due_at IS NOT NULL AND next_due_at <= $1
+    ORDER BY next_due_at
     LIMIT $2${skipLocked}`;
 }
 
@@ -207,16 +211,16 @@ export class AlertEngine {
       // Only the claimer whose update matched the row as it read it sends the warning;
       // a check-in or another sweeper that changed the row first wins.
       const won = await tx.query<{ registration_id: number }>(
-        `UPDATE alert_state AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
-           awaiting_all_clear = 1, updated_at = $2
+        `UPDATE registrations AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
+           awaiting_all_clear = 1
          FROM ${jsonRows(this.db.kind, '$1', CLAIM_COLUMNS)}
-         WHERE s.registration_id = v.id AND s.next_due_at = v.old_due
+         WHERE s.id = v.claimed_id AND s.next_due_at = v.old_due
            AND s.warnings_sent = v.old_sent AND s.episode = v.episode
-         RETURNING registration_id`,
+         RETURNING id AS registration_id`,
         [
           JSON.stringify(
             plans.map(({ row, before, next }) => ({
-              id: Number(row.registration_id),
+              claimed_id: Number(row.registration_id),
               next_due_at: next.nextDueAt,
               sent: next.warningsSent,
               old_due: before.nextDueAt,
@@ -224,7 +228,6 @@ export class AlertEngine {
               episode: Number(row.episode),
             })),
           ),
-          nowMs,
         ],
       );
       const claimedIds = new Set(won.map((w) => Number(w.registration_id)));
@@ -382,10 +385,10 @@ export class AlertEngine {
           `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
              last_error = $2,
              status = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+                 (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
                THEN 'cancelled' ELSE 'pending' END,
              finished_at = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+                 (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
                THEN CAST($5 AS BIGINT) ELSE NULL END
            WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
           [retryAt, outcome.error, messageId, this.workerId, nowMs],
@@ -436,8 +439,8 @@ export class AlertEngine {
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
       `SELECT r.id, r.device_id, r.contact_name, r.emergency_contact_name, r.contact_email,
          r.contact_phone, r.notification_type, r.alert_threshold_hours, r.created_at,
-         r.updated_at, r.last_checkin_at, r.last_sign_of_life_at, s.episode AS current_episode
-       FROM registrations r JOIN alert_state s ON s.registration_id = r.id
+         r.updated_at, r.last_checkin_at, r.last_sign_of_life_at, r.episode AS current_episode
+       FROM registrations r
        WHERE r.id = $1`,
       [message.registration_id],
     );
@@ -485,12 +488,38 @@ export class AlertEngine {
     );
   }
 
+  /**
+   * Deletes up to one batch of check-ins older than CHECKIN_HISTORY_DAYS. True when the batch
+   * was full, so more may be waiting.
+   *
+   * The batch is the oldest check-ins by id, the order they arrived in, found through the
+   * primary key; those among them that are old enough go. When none of the oldest are, nothing
+   * older waits behind them, and this reads one batch of rows to learn it, however long the
+   * history. (A row written by a process whose clock ran behind can wait behind younger ones
+   * until they are old enough too; it goes a little late, never early.)
+   */
+  async pruneHistoryStep(): Promise<boolean> {
+    const days = this.settings.checkinHistoryDays;
+    if (days === 0) return false;
+    const { changes } = await this.db.run(
+      `DELETE FROM checkins WHERE server_at < $1
+         AND id IN (SELECT id FROM checkins ORDER BY id LIMIT $2)`,
+      [this.now() - days * DAY_MS, PRUNE_BATCH],
+    );
+    return changes === PRUNE_BATCH;
+  }
+
   /** Sweep steps until one finds nothing (bounded); the sweep's time goes to the observer. */
   private async sweepAll(): Promise<void> {
     const startedAt = this.now();
     const started = performance.now();
     for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++);
     this.observer.sweep?.(startedAt, performance.now() - started);
+    // Small statements, so check-ins never queue behind a long delete; a full day of a
+    // million check-ins goes within about an hour of sweeps.
+    for (let i = 0; i < PRUNE_STEPS_PER_SWEEP && !this.halting; i++) {
+      if (!(await this.pruneHistoryStep())) break;
+    }
   }
 
   /** One channel's deliver steps until one finds nothing (bounded). True when any found work. */

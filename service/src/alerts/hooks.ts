@@ -1,47 +1,19 @@
-// What a sign of life does to the alert state, inside the transaction of the write that
-// is the sign of life: the deadline moves, and a contact who was warned hears the
-// all-clear. Both commit with the check-in or neither does.
+// What a sign of life does to the alert state beyond re-arming the deadline (which the
+// write's own statement does, in the registration's row): a contact who was warned hears
+// the all-clear, inside the transaction of the check-in. Both commit together or neither does.
 
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration, SignOfLifeHook } from '../repositories/registrations.js';
-import { buildMessage, insertMessages, toSchedule, type StateRow } from './outbox.js';
-import { afterSignOfLife, type SignOfLifeKind } from './schedule.js';
+import { buildMessage, insertMessages } from './outbox.js';
 
 export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
-  // On PostgreSQL the row lock makes a concurrent sweep's claim and this hook take turns,
-  // so the hook sees whether the sweep's warning went out. SQLite runs one writer at a time.
-  const lock = kind === 'postgres' ? ' FOR UPDATE' : '';
-  return async (tx, registration, nowMs, signKind) => {
-    const row = await tx.one<StateRow>(
-      `SELECT registration_id, next_due_at, warnings_sent, awaiting_all_clear, episode
-       FROM alert_state WHERE registration_id = $1${lock}`,
-      [registration.id],
-    );
-    const { schedule, sendAllClear } = afterSignOfLife(
-      row ? toSchedule(row) : null,
-      Math.max(nowMs, registration.lastSignOfLifeAt),
-      registration.alertThresholdHours,
-      signKind as SignOfLifeKind,
-    );
-    const episode = row ? Number(row.episode) : 1;
-    if (sendAllClear) await closeEpisode(tx, kind, registration, episode, nowMs);
-    await tx.run(
-      `INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
-         episode, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (registration_id) DO UPDATE SET next_due_at = excluded.next_due_at,
-         warnings_sent = excluded.warnings_sent, awaiting_all_clear = excluded.awaiting_all_clear,
-         episode = excluded.episode, updated_at = excluded.updated_at`,
-      [
-        registration.id,
-        schedule.nextDueAt,
-        schedule.warningsSent,
-        schedule.awaitingAllClear ? 1 : 0,
-        sendAllClear ? episode + 1 : episode,
-        nowMs,
-      ],
-    );
+  const hook: SignOfLifeHook = async (tx, registration, nowMs, _signKind, change) => {
+    if (change.allClearOwed) await closeEpisode(tx, kind, registration, change.episode, nowMs);
   };
+  // Only a check-in that answers a warning has anything to do here, so a plain check-in may
+  // commit in one statement.
+  hook.runsFor = (_signKind, allClearOwed) => allClearOwed;
+  return hook;
 }
 
 /**

@@ -10,12 +10,14 @@ export interface DatabaseSettings {
   dataDir: string;
   /** PostgreSQL when set; SQLite in `dataDir` otherwise. */
   databaseUrl: string | null;
+  /** PostgreSQL connections at most (DATABASE_POOL_SIZE); the pool's default when left out. */
+  databasePoolSize?: number;
 }
 
 export async function openDatabase(config: DatabaseSettings): Promise<Db> {
   const db =
     config.databaseUrl !== null
-      ? openPostgres(config.databaseUrl)
+      ? openPostgres(config.databaseUrl, config.databasePoolSize)
       : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'));
   try {
     await runMigrations(db);

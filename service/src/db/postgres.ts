@@ -4,11 +4,29 @@ import type { Db, DbExecutor, SqlValue } from './types.js';
 
 const INT8_OID = 20;
 
+/**
+ * Statements are prepared once per connection under a name, so the server parses and plans
+ * the check-in's statement once rather than on every request. The service runs a fixed set of
+ * texts; past the bound (a caller building SQL text dynamically) statements go unnamed, so no
+ * connection collects prepared statements without end.
+ */
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 500;
+
+function pgStatement(sql: string, params: readonly SqlValue[]): pg.QueryConfig<SqlValue[]> {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `liangdeng_${statementNames.size}`;
+    statementNames.set(sql, name);
+  }
+  return { text: sql, values: params as SqlValue[], ...(name ? { name } : {}) };
+}
+
 class PgExecutor implements DbExecutor {
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
   async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.client.query(sql, params as SqlValue[]);
+    const result = await this.client.query(pgStatement(sql, params));
     return result.rows as T[];
   }
 
@@ -17,7 +35,7 @@ class PgExecutor implements DbExecutor {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const result = await this.client.query(sql, params as SqlValue[]);
+    const result = await this.client.query(pgStatement(sql, params));
     return { changes: result.rowCount ?? 0 };
   }
 
@@ -58,10 +76,10 @@ class PgDb extends PgExecutor implements Db {
   }
 }
 
-export function openPostgres(connectionString: string): Db {
+export function openPostgres(connectionString: string, poolSize = 10): Db {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max: poolSize,
     connectionTimeoutMillis: 5_000,
     // Epoch milliseconds live in BIGINT columns; pg hands int8 over as text by default. Every
     // value we store fits a double exactly (until the year 287396), so read them as numbers.

@@ -15,7 +15,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { DbExecutor } from '../db/types.js';
-import type { Registration } from './registrations.js';
+import type { Registration, SignOfLifeHook } from './registrations.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
 
@@ -58,11 +58,11 @@ async function checkNamings(
 
 async function contactNamings(app: FastifyInstance): Promise<void> {
   const max = app.config.contactMaxRegistrations;
-  app.signOfLifeHooks.push(async (tx, registration, nowMs, kind) => {
-    if (kind === 'register' || kind === 'contact') {
-      await checkNamings(tx, registration, nowMs, max);
-    }
-  });
+  const hook: SignOfLifeHook = async (tx, registration, nowMs) => {
+    await checkNamings(tx, registration, nowMs, max);
+  };
+  hook.runsFor = (kind) => kind === 'register' || kind === 'contact';
+  app.signOfLifeHooks.push(hook);
 }
 
 export default fp(contactNamings, {

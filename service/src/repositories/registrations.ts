@@ -4,10 +4,16 @@
  * Extension point for the alert engine: every write is a "sign of life" of the user (registration,
  * change of contact or threshold, check-in). After the write, still inside its transaction, each
  * function in `app.signOfLifeHooks` is awaited with the transaction, the registration as written,
- * the server's instant and the kind of write. A hook that throws rolls the whole write back, so
- * alert state can never disagree with the registration. Hooks must use the given `tx` only: on
- * SQLite a statement on `app.db` waits for the transaction to commit, so forever; on PostgreSQL
- * it runs outside the transaction and may wait forever for a row lock the transaction holds.
+ * the server's instant, the kind of write and what it did to the alert state. A hook that throws
+ * rolls the whole write back, so alert state can never disagree with the registration. Hooks must
+ * use the given `tx` only: on SQLite a statement on `app.db` waits for the transaction to commit,
+ * so forever; on PostgreSQL it runs outside the transaction and may wait forever for a row lock
+ * the transaction holds.
+ *
+ * The alert state lives in the registration's row, and every write here re-arms the deadline in
+ * its own statement. A write that no hook wants (a check-in that owes no all-clear, mostly) is
+ * then one statement on PostgreSQL, which commits by itself: one round trip at the morning peak
+ * instead of a transaction's six.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -39,12 +45,29 @@ export interface ContactDetails {
 
 export type SignOfLifeKind = 'register' | 'contact' | 'threshold' | 'checkin';
 
-export type SignOfLifeHook = (
-  tx: DbExecutor,
-  registration: Registration,
-  nowMs: number,
-  kind: SignOfLifeKind,
-) => Promise<void>;
+/** What a sign of life did to the alert state of its registration. */
+export interface AlertStateChange {
+  /** A check-in answered a warning that went out: the contact is owed the all-clear. */
+  allClearOwed: boolean;
+  /** The run of warnings the registration was in before the write (the one closed, if any). */
+  episode: number;
+}
+
+export interface SignOfLifeHook {
+  (
+    tx: DbExecutor,
+    registration: Registration,
+    nowMs: number,
+    kind: SignOfLifeKind,
+    change: AlertStateChange,
+  ): Promise<void>;
+  /**
+   * Which writes the hook is called for (all when absent). A write that no hook is called for
+   * may commit without a transaction around it, so this must not look at anything but its
+   * arguments.
+   */
+  runsFor?: (kind: SignOfLifeKind, allClearOwed: boolean) => boolean;
+}
 
 /** A `registrations` row as the database gives it; the alert engine reads the same columns. */
 export interface RegistrationRow {
@@ -60,6 +83,12 @@ export interface RegistrationRow {
   updated_at: number;
   last_checkin_at: number | null;
   last_sign_of_life_at: number;
+}
+
+/** The alert state kept in the registration's row. */
+interface AlertColumns {
+  episode: number;
+  awaiting_all_clear: number;
 }
 
 export function toRegistration(row: RegistrationRow): Registration {
@@ -88,6 +117,40 @@ const COLUMNS =
 const LATER_SIGN_OF_LIFE =
   'CASE WHEN last_sign_of_life_at > $2 THEN last_sign_of_life_at ELSE $2 END';
 
+/**
+ * A sign of life starts a fresh deadline from itself and a fresh count of reminders (as
+ * `afterSignOfLife` in the alert schedule); only a check-in also answers the warnings, which
+ * closes their run. `hours` is the threshold as written.
+ */
+const rearm = (hours: string): string =>
+  `next_due_at = ${LATER_SIGN_OF_LIFE} + ${hours} * 3600000, warnings_sent = 0`;
+
+const CHECKIN_SET = `last_checkin_at = CASE WHEN last_checkin_at > $2 THEN last_checkin_at ELSE $2 END,
+  last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('alert_threshold_hours')}`;
+
+// A check-in's line in the history; $3 is the phone's own clock.
+const CHECKIN_HISTORY =
+  'INSERT INTO checkins (registration_id, server_at, phone_timestamp) VALUES ($1, $2, $3)';
+
+/**
+ * The common check-in on PostgreSQL, in one statement: the registration, its deadline and the
+ * history together. A registration that owes the contact an all-clear is left alone here (it
+ * needs the outbox, so a transaction): the caller then takes the full path. The UPDATE's row
+ * lock orders it against a sweep's claim (SELECT … FOR UPDATE SKIP LOCKED): a claim committed
+ * first makes `awaiting_all_clear = 0` false on the row as re-read, so this changes nothing and
+ * the full path answers the warning; a check-in committed first moves `next_due_at`, so the
+ * claim's conditional update matches nothing and no warning goes out.
+ */
+const PG_PLAIN_CHECKIN = `WITH r AS (
+    UPDATE registrations SET ${CHECKIN_SET}
+    WHERE device_id = $1 AND awaiting_all_clear = 0
+    RETURNING ${COLUMNS}
+  ), h AS (
+    INSERT INTO checkins (registration_id, server_at, phone_timestamp)
+    SELECT id, CAST($2 AS BIGINT), CAST($3 AS BIGINT) FROM r
+  )
+  SELECT * FROM r`;
+
 export interface RegistrationsRepository {
   /** The new registration, or null when the device is registered already (nothing changes). */
   register(deviceId: string, contact: ContactDetails): Promise<Registration | null>;
@@ -112,19 +175,66 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
   const hooks: SignOfLifeHook[] = [];
   app.decorate('signOfLifeHooks', hooks);
 
+  type Written = { row: RegistrationRow; change: AlertStateChange } | undefined;
+
+  const runs = (hook: SignOfLifeHook, kind: SignOfLifeKind, owed: boolean): boolean =>
+    hook.runsFor?.(kind, owed) ?? true;
+
+  /** Whether no hook is called for a write of this kind that owes no all-clear. */
+  const unhooked = (kind: SignOfLifeKind): boolean => !hooks.some((h) => runs(h, kind, false));
+
   /** One write and its hooks in one transaction; null when the write touched no registration. */
   function write(
     kind: SignOfLifeKind,
-    statement: (tx: DbExecutor, nowMs: number) => Promise<RegistrationRow | undefined>,
+    statement: (tx: DbExecutor, nowMs: number) => Promise<Written>,
   ): Promise<Registration | null> {
     return app.db.transaction(async (tx) => {
       const nowMs = app.now();
-      const row = await statement(tx, nowMs);
-      if (row === undefined) return null;
-      const registration = toRegistration(row);
-      for (const hook of hooks) await hook(tx, registration, nowMs, kind);
+      const written = await statement(tx, nowMs);
+      if (written === undefined) return null;
+      const registration = toRegistration(written.row);
+      for (const hook of hooks) {
+        if (runs(hook, kind, written.change.allClearOwed)) {
+          await hook(tx, registration, nowMs, kind, written.change);
+        }
+      }
       return registration;
     });
+  }
+
+  /** A write that closes no run of warnings: the state it leaves is the one it read. */
+  const plain = (row: (RegistrationRow & Pick<AlertColumns, 'episode'>) | undefined): Written =>
+    row === undefined
+      ? undefined
+      : { row, change: { allClearOwed: false, episode: Number(row.episode) } };
+
+  /**
+   * A check-in in full: read the alert state (under the row lock on PostgreSQL, which a sweep's
+   * claim takes too), answer the warnings, re-arm, append the history.
+   */
+  async function fullCheckin(
+    tx: DbExecutor,
+    nowMs: number,
+    deviceId: string,
+    phoneTimestamp: number | null,
+  ): Promise<Written> {
+    const lock = app.db.kind === 'postgres' ? ' FOR UPDATE' : '';
+    const before = await tx.one<{ id: number } & AlertColumns>(
+      `SELECT id, episode, awaiting_all_clear FROM registrations WHERE device_id = $1${lock}`,
+      [deviceId],
+    );
+    if (before === undefined) return undefined;
+    const owed = Number(before.awaiting_all_clear) === 1;
+    const row = await tx.one<RegistrationRow>(
+      `UPDATE registrations SET ${CHECKIN_SET}, awaiting_all_clear = 0,
+         episode = episode + $3
+       WHERE id = $1
+       RETURNING ${COLUMNS}`,
+      [before.id, nowMs, owed ? 1 : 0],
+    );
+    if (row === undefined) return undefined;
+    await tx.run(CHECKIN_HISTORY, [row.id, nowMs, phoneTimestamp]);
+    return { row, change: { allClearOwed: owed, episode: Number(before.episode) } };
   }
 
   const contactParams = (deviceId: string, nowMs: number, c: ContactDetails): SqlValue[] => [
@@ -140,61 +250,84 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
   const repository: RegistrationsRepository = {
     register: (deviceId, contact) =>
       write('register', (tx, nowMs) =>
-        tx.one<RegistrationRow>(
-          `INSERT INTO registrations (device_id, created_at, contact_name, emergency_contact_name,
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
+            `INSERT INTO registrations (device_id, created_at, contact_name, emergency_contact_name,
              contact_email, contact_phone, notification_type, alert_threshold_hours, updated_at,
-             last_checkin_at, last_sign_of_life_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $2, NULL, $2)
+             last_checkin_at, last_sign_of_life_at, next_due_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $2, NULL, $2, $9)
            ON CONFLICT (device_id) DO NOTHING
-           RETURNING ${COLUMNS}`,
-          [...contactParams(deviceId, nowMs, contact), DEFAULT_ALERT_THRESHOLD_HOURS],
-        ),
+           RETURNING ${COLUMNS}, episode`,
+            [
+              ...contactParams(deviceId, nowMs, contact),
+              DEFAULT_ALERT_THRESHOLD_HOURS,
+              nowMs + DEFAULT_ALERT_THRESHOLD_HOURS * 3_600_000,
+            ],
+          )
+          .then(plain),
       ),
 
     updateContact: (deviceId, contact) =>
       write('contact', (tx, nowMs) =>
-        tx.one<RegistrationRow>(
-          `UPDATE registrations
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
+            `UPDATE registrations
            SET contact_name = $3, emergency_contact_name = $4, contact_email = $5,
              contact_phone = $6, notification_type = $7, updated_at = $2,
-             last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}
+             last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('alert_threshold_hours')}
            WHERE device_id = $1
-           RETURNING ${COLUMNS}`,
-          contactParams(deviceId, nowMs, contact),
-        ),
+           RETURNING ${COLUMNS}, episode`,
+            contactParams(deviceId, nowMs, contact),
+          )
+          .then(plain),
       ),
 
-    updateThreshold: (deviceId, hours) =>
-      write('threshold', (tx, nowMs) =>
-        tx.one<RegistrationRow>(
-          `UPDATE registrations
+    updateThreshold: async (deviceId, hours) => {
+      const sql = `UPDATE registrations
            SET alert_threshold_hours = $3, updated_at = $2,
-             last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}
+             last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('$3')}
            WHERE device_id = $1
-           RETURNING ${COLUMNS}`,
-          [deviceId, nowMs, hours],
-        ),
-      ),
+           RETURNING ${COLUMNS}, episode`;
+      // One statement commits by itself on PostgreSQL; SQLite shares a commit with the others.
+      if (app.db.kind === 'postgres' && unhooked('threshold')) {
+        const row = await app.db.one<RegistrationRow>(sql, [deviceId, app.now(), hours]);
+        return row === undefined ? null : toRegistration(row);
+      }
+      return write('threshold', (tx, nowMs) =>
+        tx
+          .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(sql, [deviceId, nowMs, hours])
+          .then(plain),
+      );
+    },
 
-    checkin: (deviceId, phoneTimestamp) =>
-      write('checkin', async (tx, nowMs) => {
-        const row = await tx.one<RegistrationRow>(
-          `UPDATE registrations
-           SET last_checkin_at =
-               CASE WHEN last_checkin_at > $2 THEN last_checkin_at ELSE $2 END,
-             last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}
-           WHERE device_id = $1
-           RETURNING ${COLUMNS}`,
-          [deviceId, nowMs],
-        );
-        if (row !== undefined) {
-          await tx.run(
-            'INSERT INTO checkins (registration_id, server_at, phone_timestamp) VALUES ($1, $2, $3)',
-            [row.id, nowMs, phoneTimestamp],
+    checkin: async (deviceId, phoneTimestamp) => {
+      if (app.db.kind === 'postgres' && unhooked('checkin')) {
+        const row = await app.db.one<RegistrationRow>(PG_PLAIN_CHECKIN, [
+          deviceId,
+          app.now(),
+          phoneTimestamp,
+        ]);
+        if (row !== undefined) return toRegistration(row);
+        // Not registered, or an all-clear is owed: the full path tells the two apart.
+      }
+      return write('checkin', async (tx, nowMs) => {
+        if (app.db.kind === 'sqlite') {
+          // One writer at a time: the state read by this guarded UPDATE cannot change before
+          // the full path below runs.
+          const row = await tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
+            `UPDATE registrations SET ${CHECKIN_SET}
+             WHERE device_id = $1 AND awaiting_all_clear = 0
+             RETURNING ${COLUMNS}, episode`,
+            [deviceId, nowMs],
           );
+          if (row !== undefined) {
+            await tx.run(CHECKIN_HISTORY, [row.id, nowMs, phoneTimestamp]);
+            return plain(row);
+          }
         }
-        return row;
-      }),
+        return fullCheckin(tx, nowMs, deviceId, phoneTimestamp);
+      });
+    },
 
     findByDeviceId: async (deviceId) => {
       const row = await app.db.one<RegistrationRow>(

@@ -286,4 +286,67 @@ describe.each(backends)('alert engine on $name', (backend) => {
       }
     },
   );
+
+  test('check-ins racing sweeps and sends: an all-clear exactly for each warning that may have reached', async () => {
+    const devices = Array.from({ length: 40 }, (_, i) => `dev-race-${i}`);
+    for (const device of devices) await register(device);
+    const other =
+      backend.name === 'postgres'
+        ? await buildAlertApp(
+            {
+              DATABASE_URL: app.config.databaseUrl ?? '',
+              ALERTS: 'off',
+              SMTP_URL: smtp.url,
+              SMS_WEBHOOK_URL: hook.url,
+              ALERT_BATCH_SIZE: '3',
+            },
+            clock.now,
+          )
+        : app;
+    try {
+      clock.advance(24 * HOUR + 1);
+      // Half the phones were warned in an earlier sweep; the others fall due now.
+      for (let i = 0; i < 20; i++) await app.alerts.sweepStep();
+      await Promise.all([
+        run(),
+        other.alerts.runOnce(),
+        ...devices.map((device, i) =>
+          new Promise((resolve) => setTimeout(resolve, i % 7)).then(() => checkin(device)),
+        ),
+      ]);
+      // An all-clear waits for the lease of a send that was under way at the check-in.
+      clock.advance(121_000);
+      await Promise.all([run(), other.alerts.runOnce()]);
+
+      const rows = await app.db.query<{
+        device_id: string;
+        kind: string;
+        status: string;
+        attempts: number;
+      }>(
+        `SELECT r.device_id, o.kind, o.status, o.attempts
+         FROM alert_outbox o JOIN registrations r ON r.id = o.registration_id ORDER BY o.id`,
+      );
+      for (const device of devices) {
+        const mine = rows.filter((row) => row.device_id === device);
+        const warnings = mine.filter((row) => row.kind !== 'all_clear');
+        const reached = warnings.filter(
+          (row) => row.status === 'sent' || (Number(row.attempts) > 0 && row.status !== 'failed'),
+        );
+        expect(warnings.length, device).toBeLessThanOrEqual(1);
+        expect(mine.filter((row) => row.kind === 'all_clear').length, device).toBe(reached.length);
+        expect(
+          mine.filter((row) => row.status === 'pending'),
+          device,
+        ).toEqual([]);
+      }
+      const owed = await app.db.query(
+        'SELECT device_id FROM registrations WHERE awaiting_all_clear <> 0 OR next_due_at <= $1',
+        [clock.now()],
+      );
+      expect(owed).toEqual([]);
+    } finally {
+      if (other !== app) await other.close();
+    }
+  });
 });
