@@ -4,8 +4,9 @@
 //            PostgreSQL) and writes each warning into the outbox in the same transaction.
 //   deliver  takes pending messages under a lease, sends them, and records the outcome.
 //            A message whose sender died is taken again once its lease has run out. Each
-//            channel has a lane of its own, and every send has a deadline, so a hung mail
-//            server never holds up the SMS warnings, nor the sweep.
+//            channel has a lane of its own, a sliding window of sends (window.ts), and every
+//            send has a deadline, so a hung mail server never holds up the SMS warnings, nor
+//            the sweep, and a slow send never holds up the rest of its own channel.
 //   fallback a message refused for good (or with no sender for its channel) goes to the
 //            contact's other address, as a new message linked to the first.
 //
@@ -31,6 +32,7 @@ import {
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from './settings.js';
+import { DeliveryWindow } from './window.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -70,6 +72,11 @@ export const CHANNELS: readonly Channel[] = ['email', 'sms'];
 
 interface DueRow extends StateRow, RegistrationRow {}
 
+interface Leased {
+  message: MessageRow;
+  attempt: number;
+}
+
 interface MessageRow {
   [column: string]: unknown;
   id: number;
@@ -94,8 +101,6 @@ const CLAIM_COLUMNS = [
   ['episode', 'integer'],
 ] as const;
 
-/** Messages one channel's lane sends at once in one process; also how many it leases per claim. */
-const DELIVERY_CONCURRENCY = 10;
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
 
@@ -167,7 +172,7 @@ export class AlertEngine {
   private halting = false;
   private startedAt: number | null = null;
   private readonly sweepLoop: Loop;
-  private readonly lanes: Record<Channel, Loop>;
+  private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
 
   constructor(
     private readonly db: Db,
@@ -178,10 +183,29 @@ export class AlertEngine {
     private readonly observer: EngineObserver = {},
   ) {
     this.sweepLoop = new Loop(() => this.sweepJob());
-    this.lanes = {
-      email: new Loop(() => this.laneJob('email')),
-      sms: new Loop(() => this.laneJob('sms')),
-    };
+    this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
+  }
+
+  /**
+   * One channel's window. An SMTP pool's connections bound the e-mail window: a send queued
+   * inside nodemailer behind a slow one would run down its deadline and its lease unsent.
+   */
+  private lane(channel: Channel): DeliveryWindow<Leased> {
+    const width = Math.min(this.settings.concurrency, this.senders[channel].capacity ?? Infinity);
+    return new DeliveryWindow<Leased>(
+      width,
+      {
+        take: (n) => this.lease(channel, n),
+        send: ({ message, attempt }) => this.deliver(message, attempt),
+        idleDelayMs: () => this.nextAttemptDelayMs(channel),
+        failed: (err, step) =>
+          this.log.error(
+            { channel, step, error: describeError(err) },
+            'alerts: delivery step failed, will try again',
+          ),
+      },
+      this.settings.sweepIntervalMs,
+    );
   }
 
   /** Claims up to one batch of due registrations. True when it claimed any. */
@@ -263,12 +287,15 @@ export class AlertEngine {
     return claimed > 0;
   }
 
-  /** Leases and sends up to one batch of one channel's messages. True when it took any. */
-  async deliverStep(channel: Channel): Promise<boolean> {
+  /**
+   * Leases up to `limit` of one channel's due messages, each with an attempt row, for
+   * sending at once: the window asks only for as many as it has free slots.
+   */
+  private async lease(channel: Channel, limit: number): Promise<Leased[]> {
     const nowMs = this.now();
     const leaseUntil = nowMs + this.settings.leaseMs;
     const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    const taken = await this.db.transaction(async (tx) => {
+    const taken = await this.db.transaction(async (tx): Promise<Leased[]> => {
       const candidates = await tx.query<MessageRow>(
         `SELECT id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
            recipient, subject, body, attempts
@@ -276,9 +303,9 @@ export class AlertEngine {
          WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $1
          ORDER BY next_attempt_at
          LIMIT $2${skipLocked}`,
-        [nowMs, DELIVERY_CONCURRENCY, channel],
+        [nowMs, limit, channel],
       );
-      const mine: { message: MessageRow; attempt: number }[] = [];
+      const mine: Leased[] = [];
       for (const message of candidates) {
         // While leased, next_attempt_at is the lease's end: the same index finds messages
         // that are due and messages whose sender died.
@@ -299,8 +326,7 @@ export class AlertEngine {
       }
       return mine;
     });
-    await Promise.all(taken.map(({ message, attempt }) => this.deliver(message, attempt)));
-    return taken.length > 0;
+    return taken;
   }
 
   /**
@@ -493,17 +519,9 @@ export class AlertEngine {
     this.observer.sweep?.(startedAt, performance.now() - started);
   }
 
-  /** One channel's deliver steps until one finds nothing (bounded). True when any found work. */
-  private async drainLane(channel: Channel): Promise<boolean> {
-    let found = false;
-    for (
-      let i = 0;
-      i < MAX_STEPS_PER_TICK && !this.halting && (await this.deliverStep(channel));
-      i++
-    ) {
-      found = true;
-    }
-    return found;
+  /** One channel's sends until nothing of it is due and none is under way. True when it sent any. */
+  private drainLane(channel: Channel): Promise<boolean> {
+    return this.lanes[channel].drain();
   }
 
   /**
@@ -540,26 +558,14 @@ export class AlertEngine {
     return this.settings.sweepIntervalMs;
   }
 
-  /** One channel's lane: it never waits for another channel's sends. */
-  private async laneJob(channel: Channel): Promise<number> {
-    let delay = this.settings.sweepIntervalMs;
-    try {
-      await this.drainLane(channel);
-      // Wake early for a retry or a lease that ends before the next sweep.
-      const next = await this.db.one<{ at: number | null }>(
-        "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending' AND channel = $1",
-        [channel],
-      );
-      if (next?.at != null) {
-        delay = Math.min(delay, Math.max(Number(next.at) - this.now(), 50));
-      }
-    } catch (err) {
-      this.log.error(
-        { channel, error: describeError(err) },
-        'alerts: delivery step failed, will try again',
-      );
-    }
-    return delay;
+  /** Until the next retry or lease end of one channel, the sweep's interval at most. */
+  private async nextAttemptDelayMs(channel: Channel): Promise<number> {
+    const next = await this.db.one<{ at: number | null }>(
+      "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending' AND channel = $1",
+      [channel],
+    );
+    if (next?.at == null) return this.settings.sweepIntervalMs;
+    return Math.min(this.settings.sweepIntervalMs, Math.max(Number(next.at) - this.now(), 50));
   }
 
   async stop(): Promise<void> {

@@ -3,7 +3,7 @@
 
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
+import SMTPPool from 'nodemailer/lib/smtp-pool/index.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
 export interface EmailSenderOptions {
@@ -13,6 +13,13 @@ export interface EmailSenderOptions {
   from: string;
   /** Upper bound for connecting, greeting and each socket wait; keep it below the lease. */
   timeoutMs: number;
+  /** SMTP connections kept open and reused; also how many messages go out at once. */
+  poolSize?: number;
+}
+
+/** nodemailer's pool reads this option, but its type definitions leave it out. */
+interface PoolOptions extends SMTPPool.Options {
+  maxRequeues: number;
 }
 
 interface SmtpError {
@@ -23,22 +30,34 @@ export class EmailSender implements Sender {
   readonly channel = 'email' as const;
   readonly name = 'smtp';
   readonly delivers = true;
+  /** Sends this sender can have under way at once without one waiting for another. */
+  readonly capacity: number;
   private readonly transport: Transporter;
 
   constructor(private readonly options: EmailSenderOptions) {
+    this.capacity = options.poolSize ?? 5;
     // The timeouts must reach the SMTP connection itself. As createTransport's second
     // argument they would be message defaults, and given beside `url` in its first one
     // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
-    // own limits of minutes would apply to a server that stops answering. SMTPTransport
-    // merges the URL with the other options.
-    this.transport = nodemailer.createTransport(
-      new SMTPTransport({
-        url: options.smtpUrl,
-        connectionTimeout: options.timeoutMs,
-        greetingTimeout: options.timeoutMs,
-        socketTimeout: options.timeoutMs,
-      }),
-    );
+    // own limits of minutes would apply to a server that stops answering. SMTPPool merges
+    // the URL with the other options.
+    //
+    // Pooled: a mass alert reuses a few open connections instead of opening one per message
+    // (each costs a handshake, a greeting and, for smtps, TLS). A connection that drops in
+    // the middle of a message fails that send (maxRequeues 0) rather than being queued again
+    // inside nodemailer: the engine retries it under its own deadline and lease, and a copy
+    // left in nodemailer's queue could go out after the engine has already sent it again.
+    const poolOptions: PoolOptions = {
+      pool: true,
+      url: options.smtpUrl,
+      maxConnections: this.capacity,
+      maxMessages: 100,
+      maxRequeues: 0,
+      connectionTimeout: options.timeoutMs,
+      greetingTimeout: options.timeoutMs,
+      socketTimeout: options.timeoutMs,
+    };
+    this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
