@@ -101,6 +101,11 @@ const CLAIM_COLUMNS = [
   ['episode', 'integer'],
 ] as const;
 
+const ATTEMPT_COLUMNS = [
+  ['id', 'bigint'],
+  ['attempt', 'integer'],
+] as const;
+
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
 
@@ -291,41 +296,49 @@ export class AlertEngine {
    * Leases up to `limit` of one channel's due messages, each with an attempt row, for
    * sending at once: the window asks only for as many as it has free slots.
    */
-  private async lease(channel: Channel, limit: number): Promise<Leased[]> {
-    const nowMs = this.now();
+  private lease(channel: Channel, limit: number): Promise<Leased[]> {
+    return this.db.transaction((tx) => this.leaseIn(tx, channel, limit, this.now()));
+  }
+
+  /** The lease itself, inside the caller's transaction: one UPDATE and one INSERT. */
+  private async leaseIn(
+    tx: DbExecutor,
+    channel: Channel,
+    limit: number,
+    nowMs: number,
+  ): Promise<Leased[]> {
     const leaseUntil = nowMs + this.settings.leaseMs;
     const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    const taken = await this.db.transaction(async (tx): Promise<Leased[]> => {
-      const candidates = await tx.query<MessageRow>(
-        `SELECT id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
-           recipient, subject, body, attempts
-         FROM alert_outbox
-         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $1
+    // While leased, next_attempt_at is the lease's end: the same index finds messages that
+    // are due and messages whose sender died. The outer conditions are checked again on the
+    // row as it is updated, so a row another process leased meanwhile is not taken. The
+    // choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more than once and
+    // lease more rows than the window has slots.
+    const rows = await tx.query<MessageRow>(
+      `WITH picked AS MATERIALIZED (
+         SELECT id FROM alert_outbox
+         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $4
          ORDER BY next_attempt_at
-         LIMIT $2${skipLocked}`,
-        [nowMs, limit, channel],
-      );
-      const mine: Leased[] = [];
-      for (const message of candidates) {
-        // While leased, next_attempt_at is the lease's end: the same index finds messages
-        // that are due and messages whose sender died.
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
-             next_attempt_at = $2
-           WHERE id = $3 AND status = 'pending' AND next_attempt_at <= $4`,
-          [this.workerId, leaseUntil, message.id, nowMs],
-        );
-        if (changes !== 1) continue;
-        const attempt = Number(message.attempts) + 1;
-        await tx.run(
-          `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
-           VALUES ($1, $2, $3, $4, $5)`,
-          [message.id, attempt, this.workerId, this.senders[message.channel].name, nowMs],
-        );
-        mine.push({ message, attempt });
-      }
-      return mine;
-    });
+         LIMIT $5${skipLocked})
+       UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
+         next_attempt_at = $2
+       WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= $4
+       RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+         recipient, subject, body, attempts`,
+      [this.workerId, leaseUntil, channel, nowMs, limit],
+    );
+    if (rows.length === 0) return [];
+    const taken = rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+    await tx.run(
+      `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
+       SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
+      [
+        JSON.stringify(taken.map(({ message, attempt }) => ({ id: Number(message.id), attempt }))),
+        this.workerId,
+        this.senders[channel].name,
+        nowMs,
+      ],
+    );
     return taken;
   }
 

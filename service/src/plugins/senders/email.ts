@@ -1,6 +1,7 @@
 // E-mail over SMTP. The idempotency key is the Message-ID, so a message resent after a
 // crash is the same message to the receiving mail system and to the reader's client.
 
+import net from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import SMTPPool from 'nodemailer/lib/smtp-pool/index.js';
@@ -20,6 +21,45 @@ export interface EmailSenderOptions {
 /** nodemailer's pool reads this option, but its type definitions leave it out. */
 interface PoolOptions extends SMTPPool.Options {
   maxRequeues: number;
+}
+
+/** What nodemailer hands getSocket: its options with the URL merged in. */
+interface SocketTarget {
+  host?: string;
+  port?: number | string;
+  secure?: boolean;
+}
+
+type SocketCallback = (err: Error | null, socketOptions?: { connection: net.Socket }) => void;
+
+/**
+ * Opens the TCP connection for nodemailer with Nagle's algorithm off. nodemailer writes a
+ * message in several small pieces; with Nagle on, the last one waits for the server's
+ * delayed ACK of the one before (40 ms on Linux), which caps one connection at about 22
+ * messages a second whatever the server's speed. For smtps nodemailer then starts TLS on
+ * this socket itself, with the same server name and `tls.*` options as on its own sockets.
+ */
+export function connectWithoutDelay(
+  target: SocketTarget,
+  timeoutMs: number,
+  callback: SocketCallback,
+): void {
+  const port = Number(target.port) || (target.secure ? 465 : 587);
+  const socket = net.connect({ host: target.host || 'localhost', port, noDelay: true });
+  const timer = setTimeout(() => {
+    socket.destroy();
+    callback(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' }));
+  }, timeoutMs);
+  const failed = (err: Error) => {
+    clearTimeout(timer);
+    callback(err);
+  };
+  socket.once('error', failed);
+  socket.once('connect', () => {
+    clearTimeout(timer);
+    socket.removeListener('error', failed);
+    callback(null, { connection: socket });
+  });
 }
 
 interface SmtpError {
@@ -56,6 +96,8 @@ export class EmailSender implements Sender {
       connectionTimeout: options.timeoutMs,
       greetingTimeout: options.timeoutMs,
       socketTimeout: options.timeoutMs,
+      getSocket: (target: SocketTarget, callback: SocketCallback) =>
+        connectWithoutDelay(target, options.timeoutMs, callback),
     };
     this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
   }
