@@ -223,7 +223,11 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
       `  SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}:`,
     );
     line('bare fetch client, sliding window (baseline)', bareMs);
-    line('alert engine: sweep, lease, send, record', engineMs, `  ${fmt(bareMs / engineMs)}× baseline`);
+    line(
+      'alert engine: sweep, lease, send, record',
+      engineMs,
+      `  ${fmt(bareMs / engineMs)}× baseline`,
+    );
   }
   peers.slowWebhook = false;
 }

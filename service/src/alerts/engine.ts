@@ -201,7 +201,7 @@ export class AlertEngine {
       width,
       {
         take: (n) => this.lease(channel, n),
-        send: ({ message, attempt }) => this.deliver(message, attempt),
+        send: ({ message, attempt }, refill) => this.deliver(message, attempt, refill),
         idleDelayMs: () => this.nextAttemptDelayMs(channel),
         failed: (err, step) =>
           this.log.error(
@@ -383,55 +383,19 @@ export class AlertEngine {
     }
   }
 
-  private async deliver(message: MessageRow, attempt: number): Promise<void> {
+  /**
+   * Sends one leased message and records the outcome; with `refill`, leases up to that many
+   * of the channel's next messages in the same transaction and answers with them.
+   */
+  private async deliver(message: MessageRow, attempt: number, refill = 0): Promise<Leased[]> {
     const outcome = await this.sendWithin(message);
     const nowMs = this.now();
     const messageId = Number(message.id);
+    let next: Leased[] = [];
     const fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
-      if (outcome.ok) {
-        const status = outcome.delivered ? 'sent' : 'not_delivered';
-        // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
-        // message did go out, and the record must say so.
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
-             lease_until = NULL, last_error = NULL
-           WHERE id = $3 AND status IN ('pending', 'cancelled')`,
-          [status, nowMs, messageId],
-        );
-        await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
-        // Written to the log only: nobody was told, so the other address is tried.
-        if (outcome.delivered || changes !== 1) return false;
-        return this.fallBack(tx, message, nowMs);
-      } else if (outcome.permanent) {
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
-             lease_until = NULL, last_error = $2
-           WHERE id = $3 AND status = 'pending'`,
-          [nowMs, outcome.error, messageId],
-        );
-        await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
-        if (changes !== 1) return false;
-        return this.fallBack(tx, message, nowMs);
-      } else {
-        const retryAt =
-          nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
-        // Only while the lease is still ours: otherwise another sender has the message. A
-        // warning whose run a check-in closed meanwhile is not tried again.
-        await tx.run(
-          `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
-             last_error = $2,
-             status = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
-               THEN 'cancelled' ELSE 'pending' END,
-             finished_at = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
-               THEN CAST($5 AS BIGINT) ELSE NULL END
-           WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
-          [retryAt, outcome.error, messageId, this.workerId, nowMs],
-        );
-        await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
-      }
-      return false;
+      const fellBack = await this.record(tx, message, attempt, outcome, nowMs);
+      next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
+      return fellBack;
     });
     const attemptOutcome: AttemptOutcome = outcome.ok
       ? outcome.delivered
@@ -462,6 +426,62 @@ export class AlertEngine {
           : 'alerts: sending failed, will retry',
       );
     }
+    return next;
+  }
+
+  /** Writes a send's outcome; true when it passed the message on to the other address. */
+  private async record(
+    tx: DbExecutor,
+    message: MessageRow,
+    attempt: number,
+    outcome: SendOutcome,
+    nowMs: number,
+  ): Promise<boolean> {
+    const messageId = Number(message.id);
+    if (outcome.ok) {
+      const status = outcome.delivered ? 'sent' : 'not_delivered';
+      // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
+      // message did go out, and the record must say so.
+      const { changes } = await tx.run(
+        `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
+           lease_until = NULL, last_error = NULL
+         WHERE id = $3 AND status IN ('pending', 'cancelled')`,
+        [status, nowMs, messageId],
+      );
+      await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
+      // Written to the log only: nobody was told, so the other address is tried.
+      if (outcome.delivered || changes !== 1) return false;
+      return this.fallBack(tx, message, nowMs);
+    } else if (outcome.permanent) {
+      const { changes } = await tx.run(
+        `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
+           lease_until = NULL, last_error = $2
+         WHERE id = $3 AND status = 'pending'`,
+        [nowMs, outcome.error, messageId],
+      );
+      await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
+      if (changes !== 1) return false;
+      return this.fallBack(tx, message, nowMs);
+    } else {
+      const retryAt =
+        nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
+      // Only while the lease is still ours: otherwise another sender has the message. A
+      // warning whose run a check-in closed meanwhile is not tried again.
+      await tx.run(
+        `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
+           last_error = $2,
+           status = CASE WHEN kind <> 'all_clear' AND episode <
+               (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+             THEN 'cancelled' ELSE 'pending' END,
+           finished_at = CASE WHEN kind <> 'all_clear' AND episode <
+               (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
+             THEN CAST($5 AS BIGINT) ELSE NULL END
+         WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
+        [retryAt, outcome.error, messageId, this.workerId, nowMs],
+      );
+      await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
+    }
+    return false;
   }
 
   /**

@@ -9,8 +9,12 @@
 export interface WindowJobs<T> {
   /** Leases up to `n` messages that are due now. Each is sent straight away. */
   take(n: number): Promise<T[]>;
-  /** Sends one leased message and records how it went. */
-  send(item: T): Promise<void>;
+  /**
+   * Sends one leased message and records how it went. When `refill` is 1, it may lease the
+   * slot's next message in the same transaction as the record and answer with it: one trip
+   * to the database per message instead of two.
+   */
+  send(item: T, refill: number): Promise<T[]>;
   /** How long to wait before looking again once nothing is due (the next retry or lease end). */
   idleDelayMs(): Promise<number>;
   /** A take, send or look-ahead that threw: the window carries on. */
@@ -122,11 +126,17 @@ export class DeliveryWindow<T> {
   private launch(item: T): void {
     this.started += 1;
     const sending: Promise<void> = this.jobs
-      .send(item)
-      .catch((err: unknown) => this.jobs.failed(err, 'send'))
-      .finally(() => {
+      .send(item, this.halting ? 0 : 1)
+      .catch((err: unknown): T[] => {
+        this.jobs.failed(err, 'send');
+        return [];
+      })
+      .then((next) => {
         this.inFlight.delete(sending);
-        this.pump();
+        // The slot passes straight to the message leased with the record; an empty answer
+        // means nothing more was due, or the slot is to be filled the ordinary way.
+        for (const item of next) this.launch(item);
+        if (next.length === 0) this.pump();
       });
     this.inFlight.add(sending);
   }
