@@ -141,18 +141,25 @@ async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Pr
   );
 }
 
-/** The whole engine, from due registrations to recorded outcomes; milliseconds. */
-async function engineRun(db: Db, settings: AlertSettings, channel: Channel): Promise<number> {
+/** The whole engine, from due registrations to recorded outcomes; milliseconds, and the sweep's part. */
+async function engineRun(
+  db: Db,
+  settings: AlertSettings,
+  channel: Channel,
+): Promise<{ ms: number; sweepMs: number }> {
   await due(db, channel);
   const senders = createSenders(settings, silentLog);
-  const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog);
-  const took = await timeIt(() => engine.runOnce());
+  let sweepMs = 0;
+  const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
+    sweep: (_at, durationMs) => (sweepMs += durationMs),
+  });
+  const ms = await timeIt(() => engine.runOnce());
   await closeSenders(senders);
   const sent = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
   );
   if (Number(sent?.n) !== WARNINGS) throw new Error(`engine sent ${sent?.n}, not ${WARNINGS}`);
-  return took;
+  return { ms, sweepMs };
 }
 
 async function checkReceived(peers: Peers, before: number, what: string): Promise<void> {
@@ -189,14 +196,14 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
   await bareEmail.close();
   await checkReceived(peers, before, 'SMTP baseline');
   before = peers.received();
-  const emailMs = await engineRun(db, settings, 'email');
+  const { ms: emailMs, sweepMs: emailSweepMs } = await engineRun(db, settings, 'email');
   await checkReceived(peers, before, 'SMTP engine');
   console.log(`  e-mail, ${settings.smtpPoolSize} pooled SMTP connections:`);
   line('pooled SMTP sender alone, no database (baseline)', bareEmailMs);
   line(
     'alert engine: sweep, lease, send, record',
     emailMs,
-    `  ${fmt(bareEmailMs / emailMs)}× baseline, ${fmt(rate(emailMs) / SMTP_GOAL_PER_SECOND)}× the goal of ${SMTP_GOAL_PER_SECOND}/s`,
+    `  ${fmt(bareEmailMs / emailMs)}× baseline, ${fmt(rate(emailMs) / SMTP_GOAL_PER_SECOND)}× the goal of ${SMTP_GOAL_PER_SECOND}/s (sweep ${fmt(emailSweepMs, 0)} ms)`,
   );
 
   // SMS: a bare client's sliding window against the engine's, same width, same receiver.
@@ -217,7 +224,7 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
     );
     await checkReceived(peers, before, 'webhook baseline');
     before = peers.received();
-    const engineMs = await engineRun(db, settings, 'sms');
+    const { ms: engineMs, sweepMs } = await engineRun(db, settings, 'sms');
     await checkReceived(peers, before, 'webhook engine');
     console.log(
       `  SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}:`,
@@ -226,7 +233,7 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
     line(
       'alert engine: sweep, lease, send, record',
       engineMs,
-      `  ${fmt(bareMs / engineMs)}× baseline`,
+      `  ${fmt(bareMs / engineMs)}× baseline (sweep ${fmt(sweepMs, 0)} ms)`,
     );
   }
   peers.slowWebhook = false;
