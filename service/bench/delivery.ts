@@ -8,7 +8,8 @@
 //            way as the engine's window (ALERT_CONCURRENCY), first with every call answered
 //            at once, then with one call in twenty answered after a second.
 //
-// Run: npm run bench:delivery -w service [-- --pg]
+// Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
+// SMTP_POOL_SIZE change the load, the window and the pool)
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -180,6 +181,9 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
       SMTP_URL: peers.smtpUrl,
       SMS_WEBHOOK_URL: peers.webhookUrl,
       SMS_WEBHOOK_SECRET: 'bench-secret',
+      // The window's width and the pool's size can be tried out from the environment.
+      ALERT_CONCURRENCY: process.env.ALERT_CONCURRENCY,
+      SMTP_POOL_SIZE: process.env.SMTP_POOL_SIZE,
     }),
     batchSize: 1_000,
   };
