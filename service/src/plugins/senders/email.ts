@@ -83,10 +83,10 @@ export class EmailSender implements Sender {
     // the URL with the other options.
     //
     // Pooled: a mass alert reuses a few open connections instead of opening one per message
-    // (each costs a handshake, a greeting and, for smtps, TLS). A connection that drops in
-    // the middle of a message fails that send (maxRequeues 0) rather than being queued again
-    // inside nodemailer: the engine retries it under its own deadline and lease, and a copy
-    // left in nodemailer's queue could go out after the engine has already sent it again.
+    // (each costs a handshake, a greeting and, for smtps, TLS). Where nodemailer would put a
+    // message whose connection closed back into its own queue (without limit by default),
+    // maxRequeues 0 fails the send instead: the engine retries it under its own deadline and
+    // lease, and a copy left in nodemailer's queue could go out after the engine's retry.
     const poolOptions: PoolOptions = {
       pool: true,
       url: options.smtpUrl,
