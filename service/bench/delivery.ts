@@ -1,8 +1,15 @@
-// Warnings delivered per second with 10,000 due at once, half by e-mail to a local SMTP
-// server and half by SMS to a local webhook, through the whole engine (sweep, lease,
-// send, record), against the same senders sending the same messages straight to the same
-// peers with the same concurrency and no database (the baseline).
-// Run: npm run bench:delivery -w service [-- --pg]
+// Warnings delivered per second with 10,000 due at once, through the whole engine (sweep,
+// lease, send, record), each against a baseline measured in the same run on the same peer:
+//
+//   e-mail   to a local SMTP server, against the same pooled SMTP sender sending the same
+//            messages with as many at once as it has connections and no database; and
+//            against the goal of 500 a second;
+//   SMS      to a local webhook, against a bare fetch client keeping as many requests under
+//            way as the engine's window (ALERT_CONCURRENCY), first with every call answered
+//            at once, then with one call in twenty answered after a second.
+//
+// Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
+// SMTP_POOL_SIZE change the load, the window and the pool)
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,35 +18,43 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
-import { readAlertSettings } from '../src/config.js';
+import type { Channel } from '../src/alerts/messages.js';
+import { closeSenders, createSenders, type OutgoingMessage } from '../src/alerts/senders/index.js';
+import { readAlertSettings, type AlertSettings } from '../src/config.js';
+import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
-import { runMigrations } from '../src/db/migrations.js';
-import { closeSenders, createSenders, type OutgoingMessage } from '../src/alerts/senders/index.js';
 import { startTestPostgres } from '../test/support/postgres.js';
 import { fmt, silentLog, timeIt } from './common.js';
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 10_000);
 const NOW = Date.UTC(2026, 11, 19, 12, 0);
 const HOUR = 3_600_000;
-/** What one lane of the engine sends at once; the baseline uses the same. */
-const CONCURRENCY = 10;
+const SMTP_GOAL_PER_SECOND = 500;
+/** One webhook call in this many is answered after SLOW_MS in the slow runs. */
+const SLOW_EVERY = 20;
+const SLOW_MS = 1_000;
 
 interface Peers {
   smtpUrl: string;
   webhookUrl: string;
   received: () => number;
+  /** Answer every SLOW_EVERY-th webhook call after SLOW_MS. */
+  slowWebhook: boolean;
   close(): Promise<void>;
 }
 
 /** Peers that accept everything and do no work of their own beyond reading it. */
 async function startPeers(): Promise<Peers> {
   let received = 0;
+  let calls = 0;
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     // No reverse DNS of each client: a lookup per connection would be measured, not us.
+    // (smtp-server still greets 100 ms after a connection opens, to catch early talkers;
+    // that is not an option. Both sides of each comparison pay it once per connection.)
     disableReverseLookup: true,
     logger: false,
     onData(stream, _session, callback) {
@@ -51,24 +66,32 @@ async function startPeers(): Promise<Peers> {
     },
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const peers: Peers = {
+    smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
+    webhookUrl: '',
+    received: () => received,
+    slowWebhook: false,
+    close: async () => undefined,
+  };
   const webhook = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       received += 1;
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      calls += 1;
+      const answer = () =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      if (peers.slowWebhook && calls % SLOW_EVERY === 0) setTimeout(answer, SLOW_MS);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => webhook.listen(0, '127.0.0.1', resolve));
-  return {
-    smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
-    webhookUrl: `http://127.0.0.1:${(webhook.address() as AddressInfo).port}/sms`,
-    received: () => received,
-    close: async () => {
-      webhook.closeAllConnections();
-      await new Promise<void>((resolve) => webhook.close(() => resolve()));
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
-    },
+  peers.webhookUrl = `http://127.0.0.1:${(webhook.address() as AddressInfo).port}/sms`;
+  peers.close = async () => {
+    webhook.closeAllConnections();
+    await new Promise<void>((resolve) => webhook.close(() => resolve()));
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
   };
+  return peers;
 }
 
 async function seed(db: Db): Promise<void> {
@@ -83,89 +106,140 @@ async function seed(db: Db): Promise<void> {
       contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
       last_checkin_at, last_sign_of_life_at)
     SELECT 'bench-' || i, '张伟', '王芳', 'contact' || i || '@example.org', '138' || (10000000 + i),
-      CASE WHEN i % 2 = 0 THEN 'sms' ELSE 'email' END, 24, ${past}, ${past}, ${past}, ${past}
+      'email', 24, ${past}, ${past}, ${past}, ${past}
     FROM (${series}) AS n;
-    UPDATE registrations SET next_due_at = ${NOW} - id, warnings_sent = 0,
-      awaiting_all_clear = 0, episode = 1;
   `);
 }
 
-async function measure(db: Db, label: string, peers: Peers): Promise<void> {
-  console.log(`\n${label}: ${WARNINGS.toLocaleString('en')} warnings due at once …`);
-  await seed(db);
-  const settings = {
-    ...readAlertSettings({
-      SMTP_URL: peers.smtpUrl,
-      SMS_WEBHOOK_URL: peers.webhookUrl,
-      SMS_WEBHOOK_SECRET: 'bench-secret',
+/** Every registration due at once, all warned on one channel; nothing sent yet. */
+async function due(db: Db, channel: Channel): Promise<void> {
+  await db.exec(`
+    DELETE FROM alert_attempts;
+    DELETE FROM alert_outbox;
+    UPDATE registrations SET notification_type = '${channel}', next_due_at = ${NOW} - id,
+      warnings_sent = 0, awaiting_all_clear = 0, episode = 1;
+  `);
+}
+
+function messages(channel: Channel): OutgoingMessage[] {
+  return Array.from({ length: WARNINGS }, (_, i) => ({
+    idempotencyKey: `bare-${channel}-${i}@liangdeng`,
+    channel,
+    recipient: channel === 'sms' ? `138${10000000 + i}` : `contact${i}@example.org`,
+    subject: channel === 'sms' ? '' : '亮灯提醒：张伟已超过1天没有报平安',
+    text: '张伟已超过1天没亮灯报平安，注册后还没亮过灯。请打电话问问。（亮灯自动发送）',
+  }));
+}
+
+/** Runs `send` over every item with `width` under way at once, each slot refilled as it ends. */
+async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await send(items[next++]!);
     }),
-    batchSize: 1_000,
-  };
+  );
+}
 
-  // Baseline: the same messages through the same senders, CONCURRENCY per channel, no engine.
-  const bareSenders = createSenders(settings, silentLog);
-  const messages: OutgoingMessage[] = Array.from({ length: WARNINGS }, (_, i) => {
-    const sms = i % 2 === 0;
-    return {
-      idempotencyKey: `bare-${i}@liangdeng`,
-      channel: sms ? 'sms' : 'email',
-      recipient: sms ? `138${10000000 + i}` : `contact${i}@example.org`,
-      subject: sms ? '' : '亮灯提醒：张伟已超过1天没有报平安',
-      text: '张伟已超过1天没亮灯报平安，注册后还没亮过灯。请打电话问问。（亮灯自动发送）',
-    };
-  });
-  const before = peers.received();
-  const bareStart = performance.now();
-  const bareDone: Record<string, number> = {};
-  const bareMs = await timeIt(async () => {
-    const lanes = (['email', 'sms'] as const).map(async (channel) => {
-      const queue = messages.filter((m) => m.channel === channel);
-      await Promise.all(
-        Array.from({ length: CONCURRENCY }, async () => {
-          for (let m = queue.shift(); m !== undefined; m = queue.shift()) {
-            const outcome = await bareSenders[channel].send(m);
-            if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
-          }
-        }),
-      );
-      bareDone[channel] = performance.now() - bareStart;
-    });
-    await Promise.all(lanes);
-  });
-  await closeSenders(bareSenders);
-  if (peers.received() - before !== WARNINGS) throw new Error('baseline lost messages');
-
+/** The whole engine, from due registrations to recorded outcomes; milliseconds, and the sweep's part. */
+async function engineRun(
+  db: Db,
+  settings: AlertSettings,
+  channel: Channel,
+): Promise<{ ms: number; sweepMs: number }> {
+  await due(db, channel);
   const senders = createSenders(settings, silentLog);
-  const engineStart = performance.now();
-  const engineDone: Record<string, number> = {};
+  let sweepMs = 0;
   const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
-    attempt: (channel) => {
-      engineDone[channel] = performance.now() - engineStart;
-    },
+    sweep: (_at, durationMs) => (sweepMs += durationMs),
   });
-  const engineMs = await timeIt(() => engine.runOnce());
+  const ms = await timeIt(() => engine.runOnce());
   await closeSenders(senders);
   const sent = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
   );
   if (Number(sent?.n) !== WARNINGS) throw new Error(`engine sent ${sent?.n}, not ${WARNINGS}`);
+  return { ms, sweepMs };
+}
 
-  const rate = (n: number, ms: number | undefined) => fmt(n / ((ms ?? NaN) / 1000), 0).padStart(7);
-  const half = WARNINGS / 2;
-  const line = (what: string, total: number, done: Record<string, number>, ratio = '') =>
-    console.log(
-      `  ${what.padEnd(42)} ${rate(WARNINGS, total)} warnings/s (e-mail ${rate(half, done.email)}/s, SMS ${rate(half, done.sms)}/s)${ratio}`,
-    );
-  line('senders alone, no database (baseline)', bareMs, bareDone);
+async function checkReceived(peers: Peers, before: number, what: string): Promise<void> {
+  if (peers.received() - before !== WARNINGS) {
+    throw new Error(`${what}: ${peers.received() - before} received, not ${WARNINGS}`);
+  }
+}
+
+const rate = (ms: number) => WARNINGS / (ms / 1000);
+const line = (what: string, ms: number, note = '') =>
+  console.log(`  ${what.padEnd(52)} ${fmt(rate(ms), 0).padStart(6)} warnings/s${note}`);
+
+async function measure(db: Db, label: string, peers: Peers): Promise<void> {
+  console.log(`\n${label}: ${WARNINGS.toLocaleString('en')} warnings due at once, per channel`);
+  await seed(db);
+  const settings: AlertSettings = {
+    ...readAlertSettings({
+      SMTP_URL: peers.smtpUrl,
+      SMS_WEBHOOK_URL: peers.webhookUrl,
+      SMS_WEBHOOK_SECRET: 'bench-secret',
+      // The window's width and the pool's size can be tried out from the environment.
+      ALERT_CONCURRENCY: process.env.ALERT_CONCURRENCY,
+      SMTP_POOL_SIZE: process.env.SMTP_POOL_SIZE,
+    }),
+    batchSize: 1_000,
+  };
+
+  // E-mail: the pooled sender alone, as many at once as it has connections.
+  const bareEmail = createSenders(settings, silentLog).email;
+  let before = peers.received();
+  const bareEmailMs = await timeIt(() =>
+    slidingWindow(messages('email'), settings.smtpPoolSize, async (m) => {
+      const outcome = await bareEmail.send(m);
+      if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
+    }),
+  );
+  await bareEmail.close();
+  await checkReceived(peers, before, 'SMTP baseline');
+  before = peers.received();
+  const { ms: emailMs, sweepMs: emailSweepMs } = await engineRun(db, settings, 'email');
+  await checkReceived(peers, before, 'SMTP engine');
+  console.log(`  e-mail, ${settings.smtpPoolSize} pooled SMTP connections:`);
+  line('pooled SMTP sender alone, no database (baseline)', bareEmailMs);
   line(
     'alert engine: sweep, lease, send, record',
-    engineMs,
-    engineDone,
-    `  ${fmt(bareMs / engineMs)}× baseline`,
+    emailMs,
+    `  ${fmt(bareEmailMs / emailMs)}× baseline, ${fmt(rate(emailMs) / SMTP_GOAL_PER_SECOND)}× the goal of ${SMTP_GOAL_PER_SECOND}/s (sweep ${fmt(emailSweepMs, 0)} ms)`,
   );
-  console.log(
-    `  (${CONCURRENCY} sends at once per channel, one SMTP connection per message; the SMTP peer greets after 100 ms, as smtp-server does)`,
-  );
+
+  // SMS: a bare client's sliding window against the engine's, same width, same receiver.
+  for (const slow of [false, true]) {
+    peers.slowWebhook = slow;
+    const body = JSON.stringify({ number: '13810000001', text: messages('sms')[0]!.text });
+    before = peers.received();
+    const bareMs = await timeIt(() =>
+      slidingWindow(messages('sms'), settings.concurrency, async (m) => {
+        const res = await fetch(peers.webhookUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': m.idempotencyKey },
+          body,
+        });
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
+      }),
+    );
+    await checkReceived(peers, before, 'webhook baseline');
+    before = peers.received();
+    const { ms: engineMs, sweepMs } = await engineRun(db, settings, 'sms');
+    await checkReceived(peers, before, 'webhook engine');
+    console.log(
+      `  SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}:`,
+    );
+    line('bare fetch client, sliding window (baseline)', bareMs);
+    line(
+      'alert engine: sweep, lease, send, record',
+      engineMs,
+      `  ${fmt(bareMs / engineMs)}× baseline (sweep ${fmt(sweepMs, 0)} ms)`,
+    );
+  }
+  peers.slowWebhook = false;
 }
 
 async function main(): Promise<void> {

@@ -55,8 +55,15 @@ export interface AlertSettings {
   sendTimeoutMs: number;
   /** Age of the oldest undelivered message beyond which /healthz answers 503. */
   staleMs: number;
-  /** Registrations claimed (and messages taken) per transaction. */
+  /** Registrations claimed per sweep transaction. */
   batchSize: number;
+  /**
+   * Sends one channel has under way at once in one process (its window). A message is
+   * leased only when a slot is free, and each slot is refilled as soon as its send ends.
+   */
+  concurrency: number;
+  /** SMTP connections kept open and reused; the e-mail window is at most this wide. */
+  smtpPoolSize: number;
   smtpUrl: string | null;
   alertFrom: string;
   smsWebhookUrl: string | null;
@@ -155,6 +162,8 @@ export function readAlertSettings(env: Env): AlertSettings {
     sendTimeoutMs: Math.min(seconds(env, 'ALERT_SEND_TIMEOUT_SECONDS', 30, 0.1), leaseMs / 2),
     staleMs: seconds(env, 'ALERT_STALE_SECONDS', 900, 1),
     batchSize: integer(env, 'ALERT_BATCH_SIZE', 100, 1, 10_000),
+    concurrency: integer(env, 'ALERT_CONCURRENCY', 20, 1, 1_000),
+    smtpPoolSize: integer(env, 'SMTP_POOL_SIZE', 5, 1, 100),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,

@@ -4,8 +4,9 @@
 //            PostgreSQL) and writes each warning into the outbox in the same transaction.
 //   deliver  takes pending messages under a lease, sends them, and records the outcome.
 //            A message whose sender died is taken again once its lease has run out. Each
-//            channel has a lane of its own, and every send has a deadline, so a hung mail
-//            server never holds up the SMS warnings, nor the sweep.
+//            channel has a lane of its own, a sliding window of sends (window.ts), and every
+//            send has a deadline, so a hung mail server never holds up the SMS warnings, nor
+//            the sweep, and a slow send never holds up the rest of its own channel.
 //   fallback a message refused for good (or with no sender for its channel) goes to the
 //            contact's other address, as a new message linked to the first.
 //
@@ -31,6 +32,7 @@ import {
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
+import { DeliveryWindow } from './window.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -70,6 +72,11 @@ export const CHANNELS: readonly Channel[] = ['email', 'sms'];
 
 interface DueRow extends StateRow, RegistrationRow {}
 
+interface Leased {
+  message: MessageRow;
+  attempt: number;
+}
+
 interface MessageRow {
   [column: string]: unknown;
   id: number;
@@ -94,8 +101,11 @@ const CLAIM_COLUMNS = [
   ['episode', 'integer'],
 ] as const;
 
-/** Messages one channel's lane sends at once in one process; also how many it leases per claim. */
-const DELIVERY_CONCURRENCY = 10;
+const ATTEMPT_COLUMNS = [
+  ['id', 'bigint'],
+  ['attempt', 'integer'],
+] as const;
+
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
 /** Check-ins deleted per statement when the history is pruned, and statements per sweep. */
@@ -171,7 +181,7 @@ export class AlertEngine {
   private halting = false;
   private startedAt: number | null = null;
   private readonly sweepLoop: Loop;
-  private readonly lanes: Record<Channel, Loop>;
+  private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
 
   constructor(
     private readonly db: Db,
@@ -182,10 +192,29 @@ export class AlertEngine {
     private readonly observer: EngineObserver = {},
   ) {
     this.sweepLoop = new Loop(() => this.sweepJob());
-    this.lanes = {
-      email: new Loop(() => this.laneJob('email')),
-      sms: new Loop(() => this.laneJob('sms')),
-    };
+    this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
+  }
+
+  /**
+   * One channel's window. An SMTP pool's connections bound the e-mail window: a send queued
+   * inside nodemailer behind a slow one would run down its deadline and its lease unsent.
+   */
+  private lane(channel: Channel): DeliveryWindow<Leased> {
+    const width = Math.min(this.settings.concurrency, this.senders[channel].capacity ?? Infinity);
+    return new DeliveryWindow<Leased>(
+      width,
+      {
+        take: (n) => this.lease(channel, n),
+        send: ({ message, attempt }, refill) => this.deliver(message, attempt, refill),
+        idleDelayMs: () => this.nextAttemptDelayMs(channel),
+        failed: (err, step) =>
+          this.log.error(
+            { channel, step, error: describeError(err) },
+            'alerts: delivery step failed, will try again',
+          ),
+      },
+      this.settings.sweepIntervalMs,
+    );
   }
 
   /** Claims up to one batch of due registrations. True when it claimed any. */
@@ -266,44 +295,54 @@ export class AlertEngine {
     return claimed > 0;
   }
 
-  /** Leases and sends up to one batch of one channel's messages. True when it took any. */
-  async deliverStep(channel: Channel): Promise<boolean> {
-    const nowMs = this.now();
+  /**
+   * Leases up to `limit` of one channel's due messages, each with an attempt row, for
+   * sending at once: the window asks only for as many as it has free slots.
+   */
+  private lease(channel: Channel, limit: number): Promise<Leased[]> {
+    return this.db.transaction((tx) => this.leaseIn(tx, channel, limit, this.now()));
+  }
+
+  /** The lease itself, inside the caller's transaction: one UPDATE and one INSERT. */
+  private async leaseIn(
+    tx: DbExecutor,
+    channel: Channel,
+    limit: number,
+    nowMs: number,
+  ): Promise<Leased[]> {
     const leaseUntil = nowMs + this.settings.leaseMs;
     const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    const taken = await this.db.transaction(async (tx) => {
-      const candidates = await tx.query<MessageRow>(
-        `SELECT id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
-           recipient, subject, body, attempts
-         FROM alert_outbox
-         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $1
+    // While leased, next_attempt_at is the lease's end: the same index finds messages that
+    // are due and messages whose sender died. The outer conditions are checked again on the
+    // row as it is updated, so a row another process leased meanwhile is not taken. The
+    // choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more than once and
+    // lease more rows than the window has slots.
+    const rows = await tx.query<MessageRow>(
+      `WITH picked AS MATERIALIZED (
+         SELECT id FROM alert_outbox
+         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $4
          ORDER BY next_attempt_at
-         LIMIT $2${skipLocked}`,
-        [nowMs, DELIVERY_CONCURRENCY, channel],
-      );
-      const mine: { message: MessageRow; attempt: number }[] = [];
-      for (const message of candidates) {
-        // While leased, next_attempt_at is the lease's end: the same index finds messages
-        // that are due and messages whose sender died.
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
-             next_attempt_at = $2
-           WHERE id = $3 AND status = 'pending' AND next_attempt_at <= $4`,
-          [this.workerId, leaseUntil, message.id, nowMs],
-        );
-        if (changes !== 1) continue;
-        const attempt = Number(message.attempts) + 1;
-        await tx.run(
-          `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
-           VALUES ($1, $2, $3, $4, $5)`,
-          [message.id, attempt, this.workerId, this.senders[message.channel].name, nowMs],
-        );
-        mine.push({ message, attempt });
-      }
-      return mine;
-    });
-    await Promise.all(taken.map(({ message, attempt }) => this.deliver(message, attempt)));
-    return taken.length > 0;
+         LIMIT $5${skipLocked})
+       UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
+         next_attempt_at = $2
+       WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= $4
+       RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+         recipient, subject, body, attempts`,
+      [this.workerId, leaseUntil, channel, nowMs, limit],
+    );
+    if (rows.length === 0) return [];
+    const taken = rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+    await tx.run(
+      `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
+       SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
+      [
+        JSON.stringify(taken.map(({ message, attempt }) => ({ id: Number(message.id), attempt }))),
+        this.workerId,
+        this.senders[channel].name,
+        nowMs,
+      ],
+    );
+    return taken;
   }
 
   /**
@@ -347,55 +386,19 @@ export class AlertEngine {
     }
   }
 
-  private async deliver(message: MessageRow, attempt: number): Promise<void> {
+  /**
+   * Sends one leased message and records the outcome; with `refill`, leases up to that many
+   * of the channel's next messages in the same transaction and answers with them.
+   */
+  private async deliver(message: MessageRow, attempt: number, refill = 0): Promise<Leased[]> {
     const outcome = await this.sendWithin(message);
     const nowMs = this.now();
     const messageId = Number(message.id);
+    let next: Leased[] = [];
     const fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
-      if (outcome.ok) {
-        const status = outcome.delivered ? 'sent' : 'not_delivered';
-        // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
-        // message did go out, and the record must say so.
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
-             lease_until = NULL, last_error = NULL
-           WHERE id = $3 AND status IN ('pending', 'cancelled')`,
-          [status, nowMs, messageId],
-        );
-        await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
-        // Written to the log only: nobody was told, so the other address is tried.
-        if (outcome.delivered || changes !== 1) return false;
-        return this.fallBack(tx, message, nowMs);
-      } else if (outcome.permanent) {
-        const { changes } = await tx.run(
-          `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
-             lease_until = NULL, last_error = $2
-           WHERE id = $3 AND status = 'pending'`,
-          [nowMs, outcome.error, messageId],
-        );
-        await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
-        if (changes !== 1) return false;
-        return this.fallBack(tx, message, nowMs);
-      } else {
-        const retryAt =
-          nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
-        // Only while the lease is still ours: otherwise another sender has the message. A
-        // warning whose run a check-in closed meanwhile is not tried again.
-        await tx.run(
-          `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
-             last_error = $2,
-             status = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-               THEN 'cancelled' ELSE 'pending' END,
-             finished_at = CASE WHEN kind <> 'all_clear' AND episode <
-                 (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-               THEN CAST($5 AS BIGINT) ELSE NULL END
-           WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
-          [retryAt, outcome.error, messageId, this.workerId, nowMs],
-        );
-        await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
-      }
-      return false;
+      const fellBack = await this.record(tx, message, attempt, outcome, nowMs);
+      next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
+      return fellBack;
     });
     const attemptOutcome: AttemptOutcome = outcome.ok
       ? outcome.delivered
@@ -426,6 +429,62 @@ export class AlertEngine {
           : 'alerts: sending failed, will retry',
       );
     }
+    return next;
+  }
+
+  /** Writes a send's outcome; true when it passed the message on to the other address. */
+  private async record(
+    tx: DbExecutor,
+    message: MessageRow,
+    attempt: number,
+    outcome: SendOutcome,
+    nowMs: number,
+  ): Promise<boolean> {
+    const messageId = Number(message.id);
+    if (outcome.ok) {
+      const status = outcome.delivered ? 'sent' : 'not_delivered';
+      // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
+      // message did go out, and the record must say so.
+      const { changes } = await tx.run(
+        `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
+           lease_until = NULL, last_error = NULL
+         WHERE id = $3 AND status IN ('pending', 'cancelled')`,
+        [status, nowMs, messageId],
+      );
+      await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
+      // Written to the log only: nobody was told, so the other address is tried.
+      if (outcome.delivered || changes !== 1) return false;
+      return this.fallBack(tx, message, nowMs);
+    } else if (outcome.permanent) {
+      const { changes } = await tx.run(
+        `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
+           lease_until = NULL, last_error = $2
+         WHERE id = $3 AND status = 'pending'`,
+        [nowMs, outcome.error, messageId],
+      );
+      await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
+      if (changes !== 1) return false;
+      return this.fallBack(tx, message, nowMs);
+    } else {
+      const retryAt =
+        nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
+      // Only while the lease is still ours: otherwise another sender has the message. A
+      // warning whose run a check-in closed meanwhile is not tried again.
+      await tx.run(
+        `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
+           last_error = $2,
+           status = CASE WHEN kind <> 'all_clear' AND episode <
+               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+             THEN 'cancelled' ELSE 'pending' END,
+           finished_at = CASE WHEN kind <> 'all_clear' AND episode <
+               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+             THEN CAST($5 AS BIGINT) ELSE NULL END
+         WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
+        [retryAt, outcome.error, messageId, this.workerId, nowMs],
+      );
+      await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
+    }
+    return false;
   }
 
   /**
@@ -522,17 +581,9 @@ export class AlertEngine {
     }
   }
 
-  /** One channel's deliver steps until one finds nothing (bounded). True when any found work. */
-  private async drainLane(channel: Channel): Promise<boolean> {
-    let found = false;
-    for (
-      let i = 0;
-      i < MAX_STEPS_PER_TICK && !this.halting && (await this.deliverStep(channel));
-      i++
-    ) {
-      found = true;
-    }
-    return found;
+  /** One channel's sends until nothing of it is due and none is under way. True when it sent any. */
+  private drainLane(channel: Channel): Promise<boolean> {
+    return this.lanes[channel].drain();
   }
 
   /**
@@ -569,26 +620,14 @@ export class AlertEngine {
     return this.settings.sweepIntervalMs;
   }
 
-  /** One channel's lane: it never waits for another channel's sends. */
-  private async laneJob(channel: Channel): Promise<number> {
-    let delay = this.settings.sweepIntervalMs;
-    try {
-      await this.drainLane(channel);
-      // Wake early for a retry or a lease that ends before the next sweep.
-      const next = await this.db.one<{ at: number | null }>(
-        "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending' AND channel = $1",
-        [channel],
-      );
-      if (next?.at != null) {
-        delay = Math.min(delay, Math.max(Number(next.at) - this.now(), 50));
-      }
-    } catch (err) {
-      this.log.error(
-        { channel, error: describeError(err) },
-        'alerts: delivery step failed, will try again',
-      );
-    }
-    return delay;
+  /** Until the next retry or lease end of one channel, the sweep's interval at most. */
+  private async nextAttemptDelayMs(channel: Channel): Promise<number> {
+    const next = await this.db.one<{ at: number | null }>(
+      "SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE status = 'pending' AND channel = $1",
+      [channel],
+    );
+    if (next?.at == null) return this.settings.sweepIntervalMs;
+    return Math.min(this.settings.sweepIntervalMs, Math.max(Number(next.at) - this.now(), 50));
   }
 
   async stop(): Promise<void> {

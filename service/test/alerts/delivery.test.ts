@@ -81,6 +81,8 @@ describe.each(backends)('delivery on $name', (backend) => {
         {
           ...env,
           SWEEP_INTERVAL_SECONDS: '1',
+          // Ten pooled connections, all of them hanging: the SMS must still get through.
+          SMTP_POOL_SIZE: '10',
           ALERT_SEND_TIMEOUT_SECONDS: '3',
           ALERT_LEASE_SECONDS: '10',
           ALERT_RETRY_BASE_SECONDS: '0.5',

@@ -1,8 +1,11 @@
+import type { AddressInfo, Socket } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EmailSender } from '../../src/alerts/senders/email.js';
 import { LogSender, maskRecipient } from '../../src/alerts/senders/log.js';
 import { SmsWebhookSender } from '../../src/alerts/senders/sms.js';
 import type { OutgoingMessage } from '../../src/alerts/senders/types.js';
+import { makeLocalhostCertificate } from '../../src/tls.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
 const SECRET = 'test-webhook-secret';
@@ -144,5 +147,98 @@ describe('log sender', () => {
     expect(JSON.stringify(lines)).not.toContain('13812345678');
     expect(lines[0]!.obj.to).toBe('138****5678');
     expect(maskRecipient('wang@example.org')).toBe('w***@example.org');
+  });
+});
+
+describe('pooled e-mail sender', () => {
+  /** A bare SMTP server that counts its connections; `drop` cuts a session at DATA. */
+  async function countingServer(options: { secure?: boolean; drop?: boolean } = {}) {
+    const state = { connections: 0, received: 0 };
+    const tlsFiles = options.secure ? makeLocalhostCertificate() : null;
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      disableReverseLookup: true,
+      logger: false,
+      closeTimeout: 100,
+      ...(tlsFiles ? { secure: true, key: tlsFiles.key, cert: tlsFiles.cert } : {}),
+      onConnect(_session, callback) {
+        state.connections += 1;
+        callback();
+      },
+      onData(stream, _session, callback) {
+        if (options.drop) {
+          stream.resume();
+          // The connection dies in the middle of the message, before any answer.
+          for (const socket of sockets) socket.end();
+          return;
+        }
+        stream.resume();
+        stream.on('end', () => {
+          state.received += 1;
+          callback();
+        });
+      },
+    });
+    server.on('error', () => undefined);
+    const sockets = new Set<Socket>();
+    server.server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.server.address() as AddressInfo;
+    return {
+      state,
+      port,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  test.each([
+    ['smtp', false],
+    ['smtps', true],
+  ])('over %s, many messages share the few pooled connections', async (scheme, secure) => {
+    const server = await countingServer({ secure });
+    const query = secure ? '?tls.rejectUnauthorized=false' : '';
+    const sender = new EmailSender({
+      smtpUrl: `${scheme}://127.0.0.1:${server.port}${query}`,
+      from: 'a@b.c',
+      timeoutMs: 5000,
+      poolSize: 2,
+    });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          sender.send({ ...mail, idempotencyKey: `pool-${i}@liangdeng` }),
+        ),
+      );
+      expect(outcomes.every((o) => o.ok)).toBe(true);
+      expect(server.state.received).toBe(12);
+      expect(server.state.connections).toBeLessThanOrEqual(2);
+      expect(sender.capacity).toBe(2);
+    } finally {
+      await sender.close();
+      await server.close();
+    }
+  });
+
+  test('a server that hangs up mid-message is a passing failure at once', async () => {
+    const server = await countingServer({ drop: true });
+    const sender = new EmailSender({
+      smtpUrl: `smtp://127.0.0.1:${server.port}`,
+      from: 'a@b.c',
+      timeoutMs: 10_000,
+    });
+    try {
+      const started = Date.now();
+      expect(await sender.send(mail)).toMatchObject({ ok: false, permanent: false });
+      // Well within the timeout, and not sent again on a new connection behind our back.
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(server.state.connections).toBe(1);
+    } finally {
+      await sender.close();
+      await server.close();
+    }
   });
 });

@@ -11,6 +11,8 @@ describe('alert settings', () => {
       retryMaxMs: 3_600_000,
       sendTimeoutMs: 30_000,
       staleMs: 900_000,
+      concurrency: 20,
+      smtpPoolSize: 5,
       smtpUrl: null,
       smsWebhookUrl: null,
       enabled: true,
@@ -34,6 +36,9 @@ describe('alert settings', () => {
     [{ SMTP_URL: 'mail.example.org' }, 'SMTP_URL'],
     [{ ALERTS: 'maybe' }, 'ALERTS'],
     [{ ALERT_STALE_SECONDS: '0' }, 'ALERT_STALE_SECONDS'],
+    [{ ALERT_CONCURRENCY: '0' }, 'ALERT_CONCURRENCY'],
+    [{ ALERT_CONCURRENCY: '2.5' }, 'ALERT_CONCURRENCY'],
+    [{ SMTP_POOL_SIZE: '0' }, 'SMTP_POOL_SIZE'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);

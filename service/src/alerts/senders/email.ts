@@ -1,9 +1,10 @@
 // E-mail over SMTP. The idempotency key is the Message-ID, so a message resent after a
 // crash is the same message to the receiving mail system and to the reader's client.
 
+import net from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
+import SMTPPool from 'nodemailer/lib/smtp-pool/index.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
 export interface EmailSenderOptions {
@@ -13,6 +14,52 @@ export interface EmailSenderOptions {
   from: string;
   /** Upper bound for connecting, greeting and each socket wait; keep it below the lease. */
   timeoutMs: number;
+  /** SMTP connections kept open and reused; also how many messages go out at once. */
+  poolSize?: number;
+}
+
+/** nodemailer's pool reads this option, but its type definitions leave it out. */
+interface PoolOptions extends SMTPPool.Options {
+  maxRequeues: number;
+}
+
+/** What nodemailer hands getSocket: its options with the URL merged in. */
+interface SocketTarget {
+  host?: string;
+  port?: number | string;
+  secure?: boolean;
+}
+
+type SocketCallback = (err: Error | null, socketOptions?: { connection: net.Socket }) => void;
+
+/**
+ * Opens the TCP connection for nodemailer with Nagle's algorithm off. nodemailer writes a
+ * message in several small pieces; with Nagle on, the last one waits for the server's
+ * delayed ACK of the one before (40 ms on Linux), which caps one connection at about 22
+ * messages a second whatever the server's speed. For smtps nodemailer then starts TLS on
+ * this socket itself, with the same server name and `tls.*` options as on its own sockets.
+ */
+export function connectWithoutDelay(
+  target: SocketTarget,
+  timeoutMs: number,
+  callback: SocketCallback,
+): void {
+  const port = Number(target.port) || (target.secure ? 465 : 587);
+  const socket = net.connect({ host: target.host || 'localhost', port, noDelay: true });
+  const timer = setTimeout(() => {
+    socket.destroy();
+    callback(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' }));
+  }, timeoutMs);
+  const failed = (err: Error) => {
+    clearTimeout(timer);
+    callback(err);
+  };
+  socket.once('error', failed);
+  socket.once('connect', () => {
+    clearTimeout(timer);
+    socket.removeListener('error', failed);
+    callback(null, { connection: socket });
+  });
 }
 
 interface SmtpError {
@@ -23,22 +70,36 @@ export class EmailSender implements Sender {
   readonly channel = 'email' as const;
   readonly name = 'smtp';
   readonly delivers = true;
+  /** Sends this sender can have under way at once without one waiting for another. */
+  readonly capacity: number;
   private readonly transport: Transporter;
 
   constructor(private readonly options: EmailSenderOptions) {
+    this.capacity = options.poolSize ?? 5;
     // The timeouts must reach the SMTP connection itself. As createTransport's second
     // argument they would be message defaults, and given beside `url` in its first one
     // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
-    // own limits of minutes would apply to a server that stops answering. SMTPTransport
-    // merges the URL with the other options.
-    this.transport = nodemailer.createTransport(
-      new SMTPTransport({
-        url: options.smtpUrl,
-        connectionTimeout: options.timeoutMs,
-        greetingTimeout: options.timeoutMs,
-        socketTimeout: options.timeoutMs,
-      }),
-    );
+    // own limits of minutes would apply to a server that stops answering. SMTPPool merges
+    // the URL with the other options.
+    //
+    // Pooled: a mass alert reuses a few open connections instead of opening one per message
+    // (each costs a handshake, a greeting and, for smtps, TLS). Where nodemailer would put a
+    // message whose connection closed back into its own queue (without limit by default),
+    // maxRequeues 0 fails the send instead: the engine retries it under its own deadline and
+    // lease, and a copy left in nodemailer's queue could go out after the engine's retry.
+    const poolOptions: PoolOptions = {
+      pool: true,
+      url: options.smtpUrl,
+      maxConnections: this.capacity,
+      maxMessages: 100,
+      maxRequeues: 0,
+      connectionTimeout: options.timeoutMs,
+      greetingTimeout: options.timeoutMs,
+      socketTimeout: options.timeoutMs,
+      getSocket: (target: SocketTarget, callback: SocketCallback) =>
+        connectWithoutDelay(target, options.timeoutMs, callback),
+    };
+    this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {

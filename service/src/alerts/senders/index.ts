@@ -16,6 +16,7 @@ export function createSenders(settings: AlertSettings, log: LineLogger): Senders
         smtpUrl: settings.smtpUrl,
         from: settings.alertFrom,
         timeoutMs: settings.sendTimeoutMs,
+        poolSize: settings.smtpPoolSize,
       })
     : new LogSender('email', log);
   const sms =

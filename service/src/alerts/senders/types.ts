@@ -28,6 +28,11 @@ export interface Sender {
   readonly name: string;
   /** False for the log sender, which tells nobody. */
   readonly delivers: boolean;
+  /**
+   * How many sends it can have under way at once before they wait for each other (an SMTP
+   * pool's connections); absent when there is no such limit.
+   */
+  readonly capacity?: number;
   send(message: OutgoingMessage): Promise<SendOutcome>;
   close(): Promise<void>;
 }

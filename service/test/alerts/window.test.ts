@@ -1,0 +1,177 @@
+// The sliding window of sends per channel: a slow send holds its own slot and no other, a
+// send past its deadline frees its slot as a passing failure, and no message is sent twice
+// however the window is woken. On SQLite and PostgreSQL, with a real HTTP receiver.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, fixedClock } from '../support/app.js';
+import { sleep } from './child.js';
+import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
+import { startWebhookPeer, type WebhookPeer } from './peers.js';
+
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2026, 11, 18, 0, 30);
+
+async function registerSms(app: FastifyInstance, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId: `window-${i}`,
+        contactName: '张伟',
+        emergencyContactName: '王芳',
+        contactEmail: null,
+        contactPhone: `1381234${String(i).padStart(4, '0')}`,
+        notificationType: 'sms',
+      },
+    });
+    expect(r.statusCode).toBe(201);
+  }
+}
+
+async function until(what: string, done: () => boolean, ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; !done(); await sleep(10)) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
+  }
+}
+
+/** A gate the receiver waits on; `open` lets everything through it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+describe.each(backends)('the delivery window on $name', (backend) => {
+  let hook: WebhookPeer;
+
+  beforeAll(async () => {
+    hook = await startWebhookPeer(WEBHOOK_SECRET, 10 * 365 * 24 * 3600);
+  });
+  afterAll(async () => {
+    await hook.close();
+  });
+  beforeEach(() => {
+    hook.messages.length = 0;
+    hook.status = null;
+    hook.beforeAnswer = null;
+  });
+
+  test('a slow send holds its own slot, never the others', async () => {
+    const clock = fixedClock(T0);
+    const app = await buildAlertApp(
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMS_WEBHOOK_URL: hook.url,
+        ALERT_CONCURRENCY: '3',
+      },
+      clock.now,
+    );
+    try {
+      await registerSms(app, 12);
+      clock.advance(24 * HOUR);
+      const slow = gate();
+      let calls = 0;
+      hook.beforeAnswer = () => (++calls === 1 ? slow.opened : Promise.resolve());
+      const run = app.alerts.runOnce();
+      // The other eleven go through two free slots while the first call is held.
+      await until('the other warnings arrived', () => hook.messages.length === 11);
+      slow.open();
+      await run;
+      const rows = await outbox(app);
+      expect(rows).toHaveLength(12);
+      expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+      expect(new Set(hook.messages.map((m) => m.idempotencyKey)).size).toBe(12);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a send that outlives its deadline is a passing failure and frees its slot', async () => {
+    const clock = fixedClock(T0);
+    const app = await buildAlertApp(
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMS_WEBHOOK_URL: hook.url,
+        ALERT_CONCURRENCY: '2',
+        ALERT_SEND_TIMEOUT_SECONDS: '0.3',
+        ALERT_LEASE_SECONDS: '10',
+      },
+      clock.now,
+    );
+    const held = gate();
+    try {
+      await registerSms(app, 6);
+      clock.advance(24 * HOUR);
+      let calls = 0;
+      hook.beforeAnswer = () => (++calls === 1 ? held.opened : Promise.resolve());
+      // Ends while the first call is still unanswered: its slot was given back at the deadline.
+      await app.alerts.runOnce();
+      expect(hook.messages).toHaveLength(5);
+      const rows = await outbox(app);
+      const stuck = rows.filter((r) => r.status !== 'sent');
+      expect(stuck).toEqual([expect.objectContaining({ status: 'pending', attempts: 1 })]);
+      expect(stuck[0]!.last_error).toBeTruthy();
+      expect(stuck[0]!.next_attempt_at).toBeGreaterThan(clock.now());
+      const outcomes = (await attempts(app)).filter((a) => a.message_id === stuck[0]!.id);
+      expect(outcomes.map((a) => a.outcome)).toEqual(['retry']);
+
+      // Its retry goes out under the same key.
+      clock.advance(HOUR);
+      await app.alerts.runOnce();
+      expect(hook.messages.at(-1)!.idempotencyKey).toBe(stuck[0]!.idempotency_key);
+      expect((await outbox(app)).every((r) => r.status === 'sent')).toBe(true);
+    } finally {
+      held.open();
+      await app.close();
+    }
+  });
+
+  test(
+    'no message is sent twice, however often the running window is woken',
+    { timeout: 30_000 },
+    async () => {
+      const env = {
+        ...(await backend.freshEnv()),
+        SMS_WEBHOOK_URL: hook.url,
+        ALERT_CONCURRENCY: '4',
+      };
+      let setupNow = Date.now() - 24 * HOUR - 1_000;
+      const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
+      await registerSms(setup, 40);
+      await setup.close();
+      setupNow = 0;
+
+      let underWay = 0;
+      let mostUnderWay = 0;
+      let calls = 0;
+      hook.beforeAnswer = async () => {
+        underWay += 1;
+        mostUnderWay = Math.max(mostUnderWay, underWay);
+        // Uneven answers, so that slots free up in a different order than they filled.
+        await sleep((++calls * 7) % 40);
+        underWay -= 1;
+      };
+      // The running loops, plus one-shot runs on top of them, all on one window.
+      const app = await buildAlertApp({ ...env, SWEEP_INTERVAL_SECONDS: '0.2' }, Date.now);
+      try {
+        await Promise.all([app.alerts.runOnce(), app.alerts.runOnce(), app.alerts.runOnce()]);
+        await until('every warning arrived', () => hook.messages.length >= 40);
+        await sleep(300);
+        const keys = hook.messages.map((m) => m.idempotencyKey);
+        expect(keys).toHaveLength(40);
+        expect(new Set(keys).size).toBe(40);
+        expect(mostUnderWay).toBeLessThanOrEqual(4);
+        expect(mostUnderWay).toBeGreaterThan(1);
+        const rows = await outbox(app);
+        expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+        expect((await attempts(app)).every((a) => a.outcome === 'sent')).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
