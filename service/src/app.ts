@@ -27,6 +27,7 @@ import healthRoute, { type HealthContributor } from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
+import contactPageRoutes from './routes/contact_page.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -145,6 +146,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
   await registerAdminRoutes(app, config);
   await app.register(legalRoutes, config.legal);
+  await app.register(contactPageRoutes);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

@@ -30,6 +30,7 @@ import {
   type StateRow,
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
+import { withLink } from './tokens.js';
 import type { AlertSettings } from './settings.js';
 
 export interface EngineLogger {
@@ -322,14 +323,27 @@ export class AlertEngine {
       );
     });
     const sent = Promise.resolve()
-      .then(() =>
+      .then(async () =>
         sender.send({
           idempotencyKey: message.idempotency_key,
           kind: message.kind,
           channel: message.channel,
           recipient: message.recipient,
           subject: message.subject,
-          text: message.body,
+          // Each attempt gets a link of its own: the outbox never holds a working token.
+          text: await withLink(
+            this.db,
+            this.settings.publicUrl,
+            message.body,
+            {
+              kind: message.kind,
+              registrationId: Number(message.registration_id),
+              episode: Number(message.episode),
+              channel: message.channel,
+              recipient: message.recipient,
+            },
+            this.now(),
+          ),
         }),
       )
       .catch((err: unknown): SendOutcome => ({
@@ -571,6 +585,11 @@ export class AlertEngine {
   /** The registration's latest warning and how its delivery stands (GET /api/user). */
   latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
     return latestWarningDelivery(this.db, registrationId);
+  }
+
+  /** What links to the contact's pages start with. */
+  get publicUrl(): string {
+    return this.settings.publicUrl;
   }
 
   /** The sender each channel uses in this process; "log" delivers nothing. */

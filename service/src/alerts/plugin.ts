@@ -22,7 +22,13 @@ declare module 'fastify' {
 }
 
 async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions): Promise<void> {
-  const settings = options.settings ?? readAlertSettings(app.config.env);
+  const settings =
+    options.settings ??
+    readAlertSettings(app.config.env, {
+      host: app.config.host,
+      port: app.config.port,
+      tls: app.config.tls.mode !== 'off',
+    });
   const log = app.log.child({ module: 'alerts' });
   const senders = options.senders ?? createSenders(settings, log);
   const engine = new AlertEngine(

@@ -23,6 +23,8 @@ export interface AlertSettings {
   alertFrom: string;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  /** The address links to the contact's pages start with (PUBLIC_URL; else the service's own). */
+  publicUrl: string;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
   enabled: boolean;
 }
@@ -69,7 +71,23 @@ function urlProtocol(text: string): string {
   }
 }
 
-export function readAlertSettings(env: Env = process.env): AlertSettings {
+/** The address the service answers on by itself, for links when PUBLIC_URL is not set. */
+export interface OwnAddress {
+  host: string;
+  port: number;
+  tls: boolean;
+}
+
+function ownUrl(own: OwnAddress): string {
+  const host = own.host === '0.0.0.0' || own.host === '::' ? 'localhost' : own.host;
+  const name = host.includes(':') ? `[${host}]` : host;
+  return `${own.tls ? 'https' : 'http'}://${name}:${own.port}`;
+}
+
+export function readAlertSettings(
+  env: Env = process.env,
+  own: OwnAddress = { host: '127.0.0.1', port: 8443, tls: true },
+): AlertSettings {
   const leaseMs = seconds(env, 'ALERT_LEASE_SECONDS', 120, 1);
   const settings: AlertSettings = {
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 30),
@@ -84,8 +102,12 @@ export function readAlertSettings(env: Env = process.env): AlertSettings {
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
+    publicUrl: (text(env, 'PUBLIC_URL') ?? ownUrl(own)).replace(/\/+$/, ''),
     enabled: onOff(env, 'ALERTS'),
   };
+  if (!/^https?:$/.test(urlProtocol(settings.publicUrl))) {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
   if (settings.retryMaxMs < settings.retryBaseMs) {
     throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
   }
