@@ -28,6 +28,7 @@ import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
 import contactPageRoutes from './routes/contact_page.js';
+import testAlertRoute from './routes/test_alert.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(thresholdRoute);
       await api.register(checkinRoute);
       await api.register(userRoute);
+      await api.register(testAlertRoute);
     },
     { prefix: '/api' },
   );

@@ -19,7 +19,7 @@ import type { Senders } from '../plugins/senders/index.js';
 import { describeError, type SendOutcome } from '../plugins/senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
 import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
-import type { AlertKind, Channel } from './messages.js';
+import type { Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
   insertMessages,
@@ -61,7 +61,7 @@ export interface AlertHealth {
 /** What the engine tells whoever counts (the metrics); every method is optional. */
 export interface EngineObserver {
   attempt?(channel: Channel, outcome: AttemptOutcome): void;
-  finished?(kind: AlertKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
+  finished?(kind: MessageKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
   sweep?(atMs: number, durationMs: number): void;
 }
 
@@ -77,7 +77,7 @@ interface MessageRow {
   idempotency_key: string;
   registration_id: number;
   episode: number;
-  kind: AlertKind;
+  kind: MessageKind;
   fallback_of: number | null;
   channel: Channel;
   recipient: string;
@@ -395,10 +395,10 @@ export class AlertEngine {
         await tx.run(
           `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
              last_error = $2,
-             status = CASE WHEN kind <> 'all_clear' AND episode <
+             status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
                  (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
                THEN 'cancelled' ELSE 'pending' END,
-             finished_at = CASE WHEN kind <> 'all_clear' AND episode <
+             finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
                  (SELECT s.episode FROM alert_state s WHERE s.registration_id = alert_outbox.registration_id)
                THEN CAST($5 AS BIGINT) ELSE NULL END
            WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
@@ -446,7 +446,8 @@ export class AlertEngine {
    * all-clear, and not when the registration has no other address. True when queued.
    */
   private async fallBack(tx: DbExecutor, message: MessageRow, nowMs: number): Promise<boolean> {
-    if (message.kind === 'all_clear' || message.fallback_of !== null) return false;
+    if (message.kind !== 'warning' && message.kind !== 'reminder') return false;
+    if (message.fallback_of !== null) return false;
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
       `SELECT r.id, r.device_id, r.contact_name, r.emergency_contact_name, r.contact_email,
          r.contact_phone, r.notification_type, r.alert_threshold_hours, r.created_at,
@@ -585,6 +586,11 @@ export class AlertEngine {
   /** The registration's latest warning and how its delivery stands (GET /api/user). */
   latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
     return latestWarningDelivery(this.db, registrationId);
+  }
+
+  /** A message was queued outside the sweep: its channel's lane sends it now. */
+  wakeLane(channel: Channel): void {
+    this.lanes[channel].wake();
   }
 
   /** What links to the contact's pages start with. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, DbExecutor } from '../plugins/db.js';
 import type { Registration } from '../repositories/registrations.js';
-import { alertText, type AlertKind, type Channel } from './messages.js';
+import { alertText, type AlertKind, type Channel, type MessageKind } from './messages.js';
 import type { AlertSchedule } from './schedule.js';
 import { withLinkLine } from './contactTexts.js';
 
@@ -67,7 +67,7 @@ export interface OutboxInsert {
   key: string;
   registration_id: number;
   episode: number;
-  kind: AlertKind;
+  kind: MessageKind;
   channel: Channel;
   recipient: string;
   subject: string;

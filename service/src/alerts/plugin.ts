@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { closeSenders, createSenders, type Senders } from '../plugins/senders/index.js';
 import { AlertEngine } from './engine.js';
 import { signOfLifeHook } from './hooks.js';
+import { sendEnrolmentNotices } from './enrolment.js';
 import { readAlertSettings, type AlertSettings } from './settings.js';
 
 export interface AlertsPluginOptions {
@@ -41,6 +42,11 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
   );
 
   app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
+  app.signOfLifeHooks.push(async (tx, registration, nowMs, kind) => {
+    if (settings.contactNotices && (kind === 'register' || kind === 'contact')) {
+      await sendEnrolmentNotices(tx, app.db.kind, registration, nowMs);
+    }
+  });
   app.decorate('alerts', engine);
   app.healthContributors.push({
     name: 'alerts',

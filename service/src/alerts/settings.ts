@@ -25,6 +25,8 @@ export interface AlertSettings {
   smsWebhookSecret: string | null;
   /** The address links to the contact's pages start with (PUBLIC_URL; else the service's own). */
   publicUrl: string;
+  /** False sends no enrolment notices (contacts of imported registrations told already). */
+  contactNotices: boolean;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
   enabled: boolean;
 }
@@ -103,6 +105,7 @@ export function readAlertSettings(
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
     publicUrl: (text(env, 'PUBLIC_URL') ?? ownUrl(own)).replace(/\/+$/, ''),
+    contactNotices: onOff(env, 'CONTACT_NOTICES'),
     enabled: onOff(env, 'ALERTS'),
   };
   if (!/^https?:$/.test(urlProtocol(settings.publicUrl))) {

@@ -4,7 +4,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DbExecutor } from '../plugins/db.js';
-import type { AlertKind, Channel } from './messages.js';
+import type { Channel, MessageKind } from './messages.js';
 
 /** Stands in the stored text for the link, at its end, after every name a user typed. */
 export const LINK_PLACEHOLDER = '⟦link⟧';
@@ -14,7 +14,7 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 3_600_000;
 
 export type TokenPurpose = 'alert' | 'enrolment' | 'test';
 
-export function purposeOf(kind: AlertKind | 'enrolment' | 'test'): TokenPurpose | null {
+export function purposeOf(kind: MessageKind): TokenPurpose | null {
   if (kind === 'warning' || kind === 'reminder') return 'alert';
   if (kind === 'enrolment' || kind === 'test') return kind;
   return null;
@@ -90,7 +90,7 @@ export async function withLink(
   db: DbExecutor,
   publicUrl: string,
   text: string,
-  target: Omit<LinkTarget, 'purpose'> & { kind: AlertKind | 'enrolment' | 'test' },
+  target: Omit<LinkTarget, 'purpose'> & { kind: MessageKind },
   nowMs: number,
 ): Promise<string> {
   const at = text.lastIndexOf(LINK_PLACEHOLDER);

@@ -39,6 +39,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
         SMTP_URL: smtp.url,
         SMS_WEBHOOK_URL: hook.url,
         PUBLIC_URL,
+        CONTACT_NOTICES: 'on',
         ALERT_REPEATS: '2',
       },
       clock.now,
@@ -63,6 +64,10 @@ describe.each(backends)('contact pages on $name', (backend) => {
       },
     });
     expect(r.statusCode).toBe(201);
+    // The enrolment notices go out first; these tests are about what follows.
+    await app.alerts.runOnce();
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
   }
 
   async function overdue(): Promise<void> {
@@ -90,7 +95,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const stored = await app.db.query<{ body: string }>('SELECT body FROM alert_outbox');
     expect(stored.map((r) => r.body).join('')).not.toContain(token);
     const hashes = await app.db.query<{ token_hash: string }>(
-      'SELECT token_hash FROM contact_tokens',
+      "SELECT token_hash FROM contact_tokens WHERE purpose = 'alert'",
     );
     expect(hashes.map((r) => r.token_hash)).toEqual([hashToken(token)]);
 
