@@ -28,6 +28,7 @@ import { heading } from '../ui/accessibility';
 import { cjkFont, font } from '../ui/theme';
 import { useClock } from '../ui/use_clock';
 import { ReminderBanner } from './reminder_banner';
+import { ContactNotice } from './contact_notice';
 import { useStillShown } from '../ui/use_still_shown';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -353,6 +354,7 @@ function MainArea({
   return (
     <View style={styles.mainArea}>
       {user !== null && <ContactBlock user={user} />}
+      <ContactNotice />
       <Animated.View style={{ transform: [{ scale: controller }] }}>
         <CheckinButton done={done} busy={busy} onPress={onCheckin} size={buttonSize} />
       </Animated.View>

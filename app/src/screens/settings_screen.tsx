@@ -28,6 +28,7 @@ import { heading, selectedState } from '../ui/accessibility';
 import { cjkFont, font } from '../ui/theme';
 import { useStillShown } from '../ui/use_still_shown';
 import { ReminderSettingsCard } from './reminder_settings_card';
+import { ContactTestSection } from './contact_test_section';
 
 // ---------------------------------------------------------------------------------------------
 // The contact form's rules, as pure functions so that every rule can be tested on its own.
@@ -429,6 +430,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
                   <Icon name="information-circle-outline" size={22} color={ACCENT_RED} />
                   <Text style={styles.noteText}>{messages.phoneOrEmailRequired}</Text>
                 </View>
+                <ContactTestSection />
               </View>
 
               <View style={styles.gap} />
