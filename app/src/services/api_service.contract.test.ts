@@ -162,6 +162,10 @@ describe('ApiService against the real service over HTTPS', () => {
         notificationType: 'email',
         lastCheckinTime,
         alertThresholdHours: 48,
+        alertDelivery: null,
+        // Naming the contact sent them a notice (to the log here: this service has no SMTP).
+        contact: { status: 'notified', at: expect.any(String) },
+        contactMessage: expect.objectContaining({ kind: 'enrolment', channel: 'email' }),
       },
     });
   });
