@@ -333,7 +333,7 @@ export class AlertEngine {
           // Each attempt gets a link of its own: the outbox never holds a working token.
           text: await withLink(
             this.db,
-            this.settings.publicUrl,
+            this.publicUrl,
             message.body,
             {
               kind: message.kind,
@@ -593,9 +593,17 @@ export class AlertEngine {
     this.lanes[channel].wake();
   }
 
+  /** The service's own address, for links while PUBLIC_URL is not set. */
+  private ownUrl = 'https://localhost';
+
   /** What links to the contact's pages start with. */
   get publicUrl(): string {
-    return this.settings.publicUrl;
+    return this.settings.publicUrl ?? this.ownUrl;
+  }
+
+  /** Tells the engine where the service listens (the port is known only then). */
+  listeningAt(url: string): void {
+    this.ownUrl = url;
   }
 
   /** The sender each channel uses in this process; "log" delivers nothing. */

@@ -23,13 +23,7 @@ declare module 'fastify' {
 }
 
 async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions): Promise<void> {
-  const settings =
-    options.settings ??
-    readAlertSettings(app.config.env, {
-      host: app.config.host,
-      port: app.config.port,
-      tls: app.config.tls.mode !== 'off',
-    });
+  const settings = options.settings ?? readAlertSettings(app.config.env);
   const log = app.log.child({ module: 'alerts' });
   const senders = options.senders ?? createSenders(settings, log);
   const engine = new AlertEngine(
@@ -40,6 +34,16 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     log,
     app.hasDecorator('metrics') ? app.metrics.engine : {},
   );
+
+  // Without PUBLIC_URL, links name the address the service listens on (known once it does).
+  const scheme = app.config.tls.mode === 'off' ? 'http' : 'https';
+  engine.listeningAt(ownUrl(scheme, app.config.host, app.config.port));
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') {
+      engine.listeningAt(ownUrl(scheme, app.config.host, address.port));
+    }
+  });
 
   app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
   app.signOfLifeHooks.push(async (tx, registration, nowMs, kind) => {
@@ -75,6 +79,11 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
   // preClose runs before any onClose hook, so the loop is stopped while the database is open.
   app.addHook('preClose', async () => engine.stop());
   app.addHook('onClose', async () => closeSenders(senders));
+}
+
+function ownUrl(scheme: string, host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
 export default fp(alertsPlugin, {

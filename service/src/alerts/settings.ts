@@ -24,7 +24,7 @@ export interface AlertSettings {
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
   /** The address links to the contact's pages start with (PUBLIC_URL; else the service's own). */
-  publicUrl: string;
+  publicUrl: string | null;
   /** False sends no enrolment notices (contacts of imported registrations told already). */
   contactNotices: boolean;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
@@ -73,23 +73,7 @@ function urlProtocol(text: string): string {
   }
 }
 
-/** The address the service answers on by itself, for links when PUBLIC_URL is not set. */
-export interface OwnAddress {
-  host: string;
-  port: number;
-  tls: boolean;
-}
-
-function ownUrl(own: OwnAddress): string {
-  const host = own.host === '0.0.0.0' || own.host === '::' ? 'localhost' : own.host;
-  const name = host.includes(':') ? `[${host}]` : host;
-  return `${own.tls ? 'https' : 'http'}://${name}:${own.port}`;
-}
-
-export function readAlertSettings(
-  env: Env = process.env,
-  own: OwnAddress = { host: '127.0.0.1', port: 8443, tls: true },
-): AlertSettings {
+export function readAlertSettings(env: Env = process.env): AlertSettings {
   const leaseMs = seconds(env, 'ALERT_LEASE_SECONDS', 120, 1);
   const settings: AlertSettings = {
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 30),
@@ -104,11 +88,11 @@ export function readAlertSettings(
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
-    publicUrl: (text(env, 'PUBLIC_URL') ?? ownUrl(own)).replace(/\/+$/, ''),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     contactNotices: onOff(env, 'CONTACT_NOTICES'),
     enabled: onOff(env, 'ALERTS'),
   };
-  if (!/^https?:$/.test(urlProtocol(settings.publicUrl))) {
+  if (settings.publicUrl !== null && !/^https?:$/.test(urlProtocol(settings.publicUrl))) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
   }
   if (settings.retryMaxMs < settings.retryBaseMs) {

@@ -142,10 +142,14 @@ const DONE: Record<string, string> = {
   'opt-out': '已记下，您不会再收到这位用户的消息。',
 };
 
-/** A post from another site (or from a page this service did not serve) is refused. */
+/**
+ * A post from another site is refused. Browsers that send Sec-Fetch-Site (which a page cannot
+ * forge) are judged by it alone: under a no-referrer policy Chromium posts forms with
+ * "Origin: null" even from the same origin. Others must send no Origin, or this service's.
+ */
 function crossSite(request: FastifyRequest, publicUrl: string): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   const own = new Set([`${request.protocol}://${request.host}`, new URL(publicUrl).origin]);

@@ -148,6 +148,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     ['a foreign Origin', { origin: 'https://evil.example' }, true],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, true],
     ['a wrong form secret', {}, false],
+    ['"Origin: null" from an older browser', { origin: 'null' }, true],
   ])('a post with %s is refused and changes nothing', async (_what, headers, rightSecret) => {
     await start();
     await register('csrf-phone');
@@ -176,6 +177,13 @@ describe.each(backends)('contact pages on $name', (backend) => {
       { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' },
     );
     expect(r.statusCode).toBe(200);
+    // Chromium under a no-referrer policy: "Origin: null", but Sec-Fetch-Site says same-origin.
+    const chromium = await post(
+      token,
+      { secret: formSecret(token), action: 'acknowledge' },
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+    );
+    expect(chromium.statusCode).toBe(200);
   });
 
   test('opting out stops every message of this registration to that address, and only to it', async () => {
