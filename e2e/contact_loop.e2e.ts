@@ -132,14 +132,15 @@ describe('the contact’s side', () => {
     mail.refuse.add(REFUSED);
     await page.goto(service.origin);
     await page.getByTestId('settings-button').click();
+    await expect.poll(() => page.getByTestId('email').inputValue()).toBe(CONTACT);
     await page.getByTestId('email').fill(REFUSED);
     await page.getByTestId('save-button').click();
-    await page.getByTestId('contact-block').waitFor();
+    await page.getByTestId('message-bar').filter({ hasText: '信息已保存' }).waitFor();
     // The refusal is known a moment later; the app learns it when it next asks.
     await expect
       .poll(
         async () => {
-          await page.reload();
+          await page.goto(service.origin);
           await page.getByTestId('contact-block').waitFor();
           return page.getByTestId('delivery-notice').count();
         },
