@@ -24,13 +24,13 @@ import {
   buildMessage,
   insertMessages,
   jsonRows,
-  recipientFor,
   toSchedule,
   type OutboxInsert,
   type StateRow,
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import { withLink } from './tokens.js';
+import { optedOutAddresses, warningRecipient } from './enrolment.js';
 import type { AlertSettings } from './settings.js';
 
 export interface EngineLogger {
@@ -229,10 +229,11 @@ export class AlertEngine {
         ],
       );
       const claimedIds = new Set(won.map((w) => Number(w.registration_id)));
+      const optedOut = await optedOutAddresses(tx, [...claimedIds]);
       const messages: OutboxInsert[] = [];
       for (const { row, before, registration } of plans) {
         if (!claimedIds.has(registration.id)) continue;
-        const to = recipientFor(registration);
+        const to = warningRecipient(registration, optedOut);
         if (to === null) {
           this.log.error(
             { registrationId: registration.id },

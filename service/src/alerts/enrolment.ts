@@ -128,3 +128,33 @@ export async function contactStatusOf(
   );
   return row === undefined ? null : { status: row.status, at: Number(row.at) };
 }
+
+/** "registrationId address" of every address these registrations were asked to stop using. */
+export async function optedOutAddresses(
+  tx: DbExecutor,
+  registrationIds: readonly number[],
+): Promise<Set<string>> {
+  if (registrationIds.length === 0) return new Set();
+  const rows = await tx.query<{ registration_id: number; address: string }>(
+    `SELECT registration_id, address FROM contact_status
+     WHERE status = 'opted_out' AND registration_id IN (${registrationIds.map((_, i) => `$${i + 1}`).join(', ')})`,
+    [...registrationIds],
+  );
+  return new Set(rows.map((r) => `${Number(r.registration_id)} ${r.address}`));
+}
+
+/**
+ * Where a warning goes: the chosen address, or the other one when the chosen one asked to
+ * receive no more. Null when neither may be used.
+ */
+export function warningRecipient(
+  registration: Registration,
+  optedOut: Set<string>,
+): { channel: Channel; recipient: string } | null {
+  const usable = (to: { channel: Channel; recipient: string }) =>
+    !optedOut.has(`${registration.id} ${normalAddress(to.channel, to.recipient)}`);
+  const preferred = recipientFor(registration);
+  if (preferred === null || usable(preferred)) return preferred;
+  const other = addresses(registration).find((a) => a.channel !== preferred.channel);
+  return other !== undefined && usable(other) ? other : null;
+}

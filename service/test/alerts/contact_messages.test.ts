@@ -145,6 +145,20 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(test.json().error).toBe('紧急联系人已不再接收提醒，请换一位联系人');
   });
 
+  test('a warning whose chosen address opted out goes to the other address', async () => {
+    await start();
+    await save('POST', 'both-phone', { contactPhone: '13700003333' });
+    await app.alerts.runOnce();
+    const notice = smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
+    expect((await post(LINK.exec(notice.text)![1]!, 'opt-out')).statusCode).toBe(200);
+    hook.messages.length = 0;
+    clock.advance(DAY + 1000);
+    await app.alerts.runOnce();
+    expect(smtp.mails.filter((m) => m.subject.startsWith('亮灯提醒'))).toHaveLength(0);
+    expect(hook.messages.map((m) => m.number)).toEqual(['13700003333']);
+    expect(hook.messages[0]!.text).toMatch(/已超过1天没亮灯/);
+  });
+
   test('a test message goes to the contact through the senders, three a day, then a 429', async () => {
     await start();
     await save('POST', 'test-phone');
