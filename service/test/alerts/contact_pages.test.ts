@@ -213,22 +213,24 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await overdue();
     // The other registration's warning reaches the same address; this one's does not.
     expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：张桂芳已超过1天没有报平安']);
-    // Its phone number was not opted out: a warning by SMS still goes there.
-    const bySms = await app.inject({
+    // Its phone number was not opted out: the warning goes there instead.
+    expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
+    // Changing back to e-mail warnings does not undo the opt-out.
+    const byEmail = await app.inject({
       method: 'PUT',
       url: '/api/contact',
       payload: {
         deviceId: 'optout-phone',
         contactName: '王秀英',
         emergencyContactName: '王磊',
-        contactEmail: 'wanglei@example.org',
-        contactPhone: '13800001234',
-        notificationType: 'sms',
+        contactEmail: 'WangLei@example.org',
+        contactPhone: null,
+        notificationType: 'email',
       },
     });
-    expect(bySms.statusCode).toBeLessThan(300);
+    expect(byEmail.statusCode).toBe(200);
     await overdue();
-    expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
+    expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
   });
 
   test('tokens: a wrong one is a 404, each opens only its own registration, and one lasts 30 days after its run ends', async () => {
