@@ -24,7 +24,11 @@ export interface RunningService {
 
 const LISTENING = /listening (?:on|at) (https?:\/\/[^\s"()]+)/i;
 
-export async function startService(options: { webDir: string }): Promise<RunningService> {
+export async function startService(options: {
+  webDir: string;
+  /** More settings for this service, e.g. an SMTP server or a faked clock. */
+  env?: Record<string, string>;
+}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'liangdeng-e2e-data-'));
   let log = '';
   const child: ChildProcess = spawnGroup('npm', ['start', '--silent'], {
@@ -41,6 +45,7 @@ export async function startService(options: { webDir: string }): Promise<Running
       // Journeys register phone after phone from this machine, naming the same contacts.
       RATE_LIMIT_REGISTER_MAX: '1000',
       CONTACT_MAX_REGISTRATIONS: '1000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -105,10 +105,53 @@ export const AlertDelivery = Type.Unsafe<{
 export type AlertDelivery = Static<typeof AlertDelivery>;
 
 /**
- * What GET /user tells a phone of its registration: the seven members it registered with, and
- * how its latest warning was delivered (null when none was ever due).
+ * Where the emergency contact stands with this registration: told of it ("notified"), said
+ * "好的" ("confirmed"), or asked for no more messages ("optedOut"), since `at` (ISO 8601, UTC).
  */
-export const UserInfo = Type.Object({ ...userInfoProperties, alertDelivery: AlertDelivery });
+export const ContactStatus = Type.Unsafe<{
+  status: 'notified' | 'confirmed' | 'optedOut';
+  at: string;
+} | null>({
+  type: ['object', 'null'],
+  properties: {
+    status: { type: 'string', enum: ['notified', 'confirmed', 'optedOut'] },
+    at: { type: 'string' },
+  },
+  required: ['status', 'at'],
+});
+export type ContactStatus = Static<typeof ContactStatus>;
+
+/** How the latest enrolment notice or test message went, as `AlertDelivery` does for warnings. */
+export const ContactMessage = Type.Unsafe<{
+  kind: 'enrolment' | 'test';
+  status: 'pending' | 'sent' | 'failed';
+  channel: NotificationTypeName;
+  at: string;
+  error: string | null;
+} | null>({
+  type: ['object', 'null'],
+  properties: {
+    kind: { type: 'string', enum: ['enrolment', 'test'] },
+    status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
+    channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
+    at: { type: 'string' },
+    error: { type: ['string', 'null'] },
+  },
+  required: ['kind', 'status', 'channel', 'at', 'error'],
+});
+export type ContactMessage = Static<typeof ContactMessage>;
+
+/**
+ * What GET /user tells a phone of its registration: the seven members it registered with, how
+ * its latest warning was delivered (null when none was ever due), where its contact stands, and
+ * how the latest message to the contact outside a warning went.
+ */
+export const UserInfo = Type.Object({
+  ...userInfoProperties,
+  alertDelivery: AlertDelivery,
+  contact: ContactStatus,
+  contactMessage: ContactMessage,
+});
 export type UserInfo = Static<typeof UserInfo>;
 
 /** A registration as answered to its own phone after a write: the device id and the seven. */

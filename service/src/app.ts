@@ -27,6 +27,8 @@ import healthRoute, { type HealthContributor } from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
+import contactPageRoutes from './routes/contact_page.js';
+import testAlertRoute from './routes/test_alert.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -144,6 +146,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(thresholdRoute);
       await api.register(checkinRoute);
       await api.register(userRoute);
+      await api.register(testAlertRoute);
     },
     { prefix: '/api' },
   );
@@ -152,6 +155,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...config.legal,
     checkinHistoryDays: config.alerts.checkinHistoryDays,
   });
+  await app.register(contactPageRoutes);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

@@ -68,6 +68,10 @@ export interface AlertSettings {
   alertFrom: string;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  /** The address links to the contact's pages start with (PUBLIC_URL; else the service's own). */
+  publicUrl: string | null;
+  /** False sends no enrolment notices (contacts of imported registrations told already). */
+  contactNotices: boolean;
   /** False stops the engine in this process (another process sweeps); the hooks still run. */
   enabled: boolean;
   /** Days of check-in history kept; the sweep deletes older check-ins. 0 keeps everything. */
@@ -168,9 +172,14 @@ export function readAlertSettings(env: Env): AlertSettings {
     alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? null,
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    contactNotices: oneOf(env, 'CONTACT_NOTICES', ['on', 'off'], 'on') === 'on',
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
   };
+  if (settings.publicUrl !== null && !/^https?:$/.test(urlProtocol(settings.publicUrl))) {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
   if (settings.retryMaxMs < settings.retryBaseMs) {
     throw new ConfigError('ALERT_RETRY_MAX_SECONDS must not be below ALERT_RETRY_BASE_SECONDS');
   }

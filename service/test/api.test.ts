@@ -103,6 +103,9 @@ describe.each(backends)('API on $name', (backend) => {
         alertThresholdHours: 24,
         // No warning was ever due.
         alertDelivery: null,
+        // No enrolment notice in this suite: the contact was never told, nor sent a test.
+        contact: null,
+        contactMessage: null,
       },
     });
 

@@ -15,7 +15,13 @@ async function appLoggingAt(level: string) {
       done();
     },
   });
-  const config = loadConfig({ DATA_DIR: tempDir(), WEB_BUILD: 'skip', WEB_DIR: tempDir() });
+  const config = loadConfig({
+    DATA_DIR: tempDir(),
+    WEB_BUILD: 'skip',
+    WEB_DIR: tempDir(),
+    // The enrolment notice of the registration would log its own line while the check-in runs.
+    CONTACT_NOTICES: 'off',
+  });
   return { app: await buildApp({ config, logger: { level, stream } }), lines };
 }
 

@@ -6,6 +6,12 @@ import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
 import { UserModel } from '../models/user_model';
 import {
+  contactStateOf,
+  EMPTY_CONTACT_STATE,
+  sameContactState,
+  type ContactState,
+} from '../models/contact_state';
+import {
   ApiService,
   FAILURE_SENTENCES,
   isUnreachable,
@@ -117,6 +123,8 @@ export class UserProvider extends ChangeNotifier {
   private _checkinRun: Promise<boolean> | null = null;
   /** Counts finished check-ins, so a service answer asked for before one of them can be dropped. */
   private _checkinsDone = 0;
+  /** The contact as the service last described them (told, reached, asked to stop). */
+  private _contactState: ContactState = EMPTY_CONTACT_STATE;
 
   constructor(options: UserProviderOptions = {}) {
     super();
@@ -135,6 +143,35 @@ export class UserProvider extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  get contactState(): ContactState {
+    return this._contactState;
+  }
+
+  /**
+   * Asks the service to send the contact a test message. Answers null when it was accepted,
+   * else the text to show. Its delivery shows in `contactState` after the next refresh.
+   */
+  async sendTestAlert(): Promise<string | null> {
+    const user = this._user;
+    if (user === null) return NOT_INITIALISED;
+    const result = await this._api.sendTestAlert(user.deviceId);
+    if (result.success !== true) return errorOf(result) ?? '测试消息没有发出';
+    this._contactState = {
+      ...this._contactState,
+      message: { kind: 'test', status: 'pending', at: new Date().toISOString(), error: null },
+    };
+    this.notifyListeners();
+    return null;
+  }
+
+  /** Takes the contact's state from a user answer; notifies only when it changed. */
+  private _takeContactState(data: Record<string, unknown>): void {
+    const next = contactStateOf(data);
+    if (sameContactState(next, this._contactState)) return;
+    this._contactState = next;
+    this.notifyListeners();
   }
 
   /**
@@ -191,6 +228,7 @@ export class UserProvider extends ChangeNotifier {
       const result = await this._api.getUserInfo(deviceId);
       if (!result.success || result.data === null || result.data === undefined) return;
       const data = asJsonObject(result.data);
+      if (this._user !== null) this._takeContactState(data);
       const text = optionalText(data, 'lastCheckinTime');
       let time = text === null ? null : serviceTime(text);
       let name = fillEmergencyContactName ? optionalText(data, 'emergencyContactName') : null;
@@ -266,6 +304,7 @@ export class UserProvider extends ChangeNotifier {
         lastCheckinTime,
         alertThresholdHours,
       });
+      this._contactState = contactStateOf(data);
       this.notifyListeners();
       console.log('✅ 从服务器恢复用户数据成功');
     } catch (failure) {

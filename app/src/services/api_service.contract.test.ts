@@ -153,7 +153,7 @@ describe('ApiService against the real service over HTTPS', () => {
     expect(lastCheckinTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(lastCheckinTime)).toBeGreaterThanOrEqual(before - 1_000);
 
-    const userInfo: UserInfo = {
+    const userInfo: Omit<UserInfo, 'contact' | 'contactMessage'> = {
       contactName,
       emergencyContactName: null,
       contactEmail,
@@ -164,7 +164,15 @@ describe('ApiService against the real service over HTTPS', () => {
       // No warning was ever due: nothing to report about its delivery.
       alertDelivery: null,
     };
-    expect(await api.getUserInfo(deviceId)).toEqual({ success: true, data: userInfo });
+    expect(await api.getUserInfo(deviceId)).toEqual({
+      success: true,
+      data: {
+        ...userInfo,
+        // Naming the contact sent them a notice (to the log here: this service has no SMTP).
+        contact: { status: 'notified', at: expect.any(String) },
+        contactMessage: expect.objectContaining({ kind: 'enrolment', channel: 'email' }),
+      },
+    });
   });
 
   test("the service's refusals reach the app as its own Chinese texts", async () => {

@@ -181,6 +181,18 @@ export class ApiService {
     });
   }
 
+  /** One message marked as a test to the contact; the service allows a few a day. */
+  sendTestAlert(deviceId: string): Promise<ApiResult> {
+    return this._run({
+      method: 'POST',
+      path: '/test-alert',
+      body: { deviceId },
+      successCodes: [202],
+      fallbackError: '测试消息没有发出',
+      dataOf: (decoded) => memberOf(decoded, 'data'),
+    });
+  }
+
   getUserInfo(deviceId: string): Promise<ApiResult> {
     return this._run({
       // The identifier goes in as it is; the service's identifiers need no escaping.

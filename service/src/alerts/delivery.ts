@@ -92,3 +92,20 @@ export async function latestWarningDelivery(
   const fallback = pick(row, 'f');
   return describe(fallback !== null && fallback.status !== 'cancelled' ? fallback : first);
 }
+
+/** The latest enrolment notice or test message, as its delivery stands; null when none. */
+export async function latestContactMessageDelivery(
+  db: DbExecutor,
+  registrationId: number,
+): Promise<(AlertDelivery & { kind: 'enrolment' | 'test' }) | null> {
+  const row = await db.one<Record<string, unknown>>(
+    `SELECT o.kind AS o_kind, ${COLUMNS('o')}
+     FROM alert_outbox o
+     WHERE o.registration_id = $1 AND o.kind IN ('enrolment', 'test') AND o.status <> 'cancelled'
+     ORDER BY o.id DESC
+     LIMIT 1`,
+    [registrationId],
+  );
+  if (row === undefined) return null;
+  return { kind: row.o_kind as 'enrolment' | 'test', ...describe(pick(row, 'o')!) };
+}

@@ -20,18 +20,19 @@ import type { Senders } from './senders/index.js';
 import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
 import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
-import type { AlertKind, Channel } from './messages.js';
+import type { Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
   insertMessages,
   jsonRows,
-  recipientFor,
   toSchedule,
   type OutboxInsert,
   type StateRow,
 } from './outbox.js';
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
+import { optedOutAddresses, warningRecipient } from './enrolment.js';
+import { withLink } from './tokens.js';
 import { DeliveryWindow } from './window.js';
 
 export interface EngineLogger {
@@ -62,7 +63,7 @@ export interface AlertHealth {
 /** What the engine tells whoever counts (the metrics); every method is optional. */
 export interface EngineObserver {
   attempt?(channel: Channel, outcome: AttemptOutcome): void;
-  finished?(kind: AlertKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
+  finished?(kind: MessageKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
   sweep?(atMs: number, durationMs: number): void;
 }
 
@@ -83,7 +84,7 @@ interface MessageRow {
   idempotency_key: string;
   registration_id: number;
   episode: number;
-  kind: AlertKind;
+  kind: MessageKind;
   fallback_of: number | null;
   channel: Channel;
   recipient: string;
@@ -260,10 +261,11 @@ export class AlertEngine {
         ],
       );
       const claimedIds = new Set(won.map((w) => Number(w.registration_id)));
+      const optedOut = await optedOutAddresses(tx, [...claimedIds]);
       const messages: OutboxInsert[] = [];
       for (const { row, before, registration } of plans) {
         if (!claimedIds.has(registration.id)) continue;
-        const to = recipientFor(registration);
+        const to = warningRecipient(registration, optedOut);
         if (to === null) {
           this.log.error(
             { registrationId: registration.id },
@@ -364,14 +366,27 @@ export class AlertEngine {
       );
     });
     const sent = Promise.resolve()
-      .then(() =>
+      .then(async () =>
         sender.send({
           idempotencyKey: message.idempotency_key,
           kind: message.kind,
           channel: message.channel,
           recipient: message.recipient,
           subject: message.subject,
-          text: message.body,
+          // Each attempt gets a link of its own: the outbox never holds a working token.
+          text: await withLink(
+            this.db,
+            this.publicUrl,
+            message.body,
+            {
+              kind: message.kind,
+              registrationId: Number(message.registration_id),
+              episode: Number(message.episode),
+              channel: message.channel,
+              recipient: message.recipient,
+            },
+            this.now(),
+          ),
         }),
       )
       .catch((err: unknown): SendOutcome => ({
@@ -473,10 +488,10 @@ export class AlertEngine {
       await tx.run(
         `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
            last_error = $2,
-           status = CASE WHEN kind <> 'all_clear' AND episode <
+           status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
                (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
              THEN 'cancelled' ELSE 'pending' END,
-           finished_at = CASE WHEN kind <> 'all_clear' AND episode <
+           finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
                (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
              THEN CAST($5 AS BIGINT) ELSE NULL END
          WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
@@ -494,7 +509,8 @@ export class AlertEngine {
    * all-clear, and not when the registration has no other address. True when queued.
    */
   private async fallBack(tx: DbExecutor, message: MessageRow, nowMs: number): Promise<boolean> {
-    if (message.kind === 'all_clear' || message.fallback_of !== null) return false;
+    if (message.kind !== 'warning' && message.kind !== 'reminder') return false;
+    if (message.fallback_of !== null) return false;
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
       `SELECT r.id, r.device_id, r.contact_name, r.emergency_contact_name, r.contact_email,
          r.contact_phone, r.notification_type, r.alert_threshold_hours, r.created_at,
@@ -639,6 +655,24 @@ export class AlertEngine {
   /** The registration's latest warning and how its delivery stands (GET /api/user). */
   latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
     return latestWarningDelivery(this.db, registrationId);
+  }
+
+  /** A message was queued outside the sweep: its channel's lane sends it now. */
+  wakeLane(channel: Channel): void {
+    this.lanes[channel].wake();
+  }
+
+  /** The service's own address, for links while PUBLIC_URL is not set. */
+  private ownUrl = 'https://localhost';
+
+  /** What links to the contact's pages start with. */
+  get publicUrl(): string {
+    return this.settings.publicUrl ?? this.ownUrl;
+  }
+
+  /** Tells the engine where the service listens (the port is known only then). */
+  listeningAt(url: string): void {
+    this.ownUrl = url;
   }
 
   /** The sender each channel uses in this process; "log" delivers nothing. */

@@ -5,8 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
-import { alertText, type AlertKind, type Channel } from './messages.js';
+import { alertText, type AlertKind, type Channel, type MessageKind } from './messages.js';
 import type { AlertSchedule } from './schedule.js';
+import { withLinkLine } from './contactTexts.js';
 
 export interface StateRow {
   [column: string]: unknown;
@@ -66,7 +67,7 @@ export interface OutboxInsert {
   key: string;
   registration_id: number;
   episode: number;
-  kind: AlertKind;
+  kind: MessageKind;
   channel: Channel;
   recipient: string;
   subject: string;
@@ -97,7 +98,7 @@ export function buildMessage(args: EnqueueArgs): OutboxInsert {
     channel: args.channel,
     recipient: args.recipient,
     subject,
-    body: text,
+    body: withLinkLine(args.kind, args.channel, text),
     next_attempt_at: Math.max(args.notBefore ?? nowMs, nowMs),
     created_at: nowMs,
   };
@@ -136,6 +137,7 @@ const OUTBOX_COLUMNS = [
   ['fallback_of', 'bigint'],
 ] as const;
 
+/** Writes the messages; none goes to an address that asked this registration to stop. */
 export async function insertMessages(
   tx: DbExecutor,
   kind: Db['kind'],
@@ -147,7 +149,10 @@ export async function insertMessages(
        recipient, subject, body, status, attempts, next_attempt_at, created_at, fallback_of)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, 'pending', 0,
        next_attempt_at, created_at, fallback_of
-     FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}`,
+     FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
+     WHERE NOT EXISTS (SELECT 1 FROM contact_status o
+       WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
+         AND o.address = CASE WHEN v.channel = 'email' THEN LOWER(v.recipient) ELSE v.recipient END)`,
     [JSON.stringify(messages)],
   );
 }

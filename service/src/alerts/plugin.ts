@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { closeSenders, createSenders, type Senders } from './senders/index.js';
 import type { AlertSettings } from '../config.js';
 import { AlertEngine } from './engine.js';
+import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
+import { sendEnrolmentNotices } from './enrolment.js';
 
 export interface AlertsPluginOptions {
   /** Defaults to the service's alert settings. */
@@ -34,7 +36,25 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     app.hasDecorator('metrics') ? app.metrics.engine : {},
   );
 
+  // Without PUBLIC_URL, links name the address the service listens on (known once it does).
+  const scheme = app.config.tls.mode === 'off' ? 'http' : 'https';
+  engine.listeningAt(ownUrl(scheme, app.config.host, app.config.port));
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') {
+      engine.listeningAt(ownUrl(scheme, app.config.host, address.port));
+    }
+  });
+
   app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
+  // Only a registration or a contact change can name a new address: check-ins and threshold
+  // changes keep their one-statement path.
+  const enrolmentHook: SignOfLifeHook = async (tx, registration, nowMs) => {
+    await sendEnrolmentNotices(tx, app.db.kind, registration, nowMs);
+  };
+  enrolmentHook.runsFor = (kind) =>
+    settings.contactNotices && (kind === 'register' || kind === 'contact');
+  app.signOfLifeHooks.push(enrolmentHook);
   app.decorate('alerts', engine);
   app.healthContributors.push({
     name: 'alerts',
@@ -63,6 +83,11 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
   // preClose runs before any onClose hook, so the loop is stopped while the database is open.
   app.addHook('preClose', async () => engine.stop());
   app.addHook('onClose', async () => closeSenders(senders));
+}
+
+function ownUrl(scheme: string, host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
 export default fp(alertsPlugin, {

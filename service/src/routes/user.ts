@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Registration } from '../repositories/registrations.js';
 import { sendError } from '../plugins/errors.js';
+import { contactStatusOf } from '../alerts/enrolment.js';
+import { latestContactMessageDelivery } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
 import { userInfo, userInfoAnswerSchema, userQuerySchema } from '../schemas/registration.js';
 
@@ -13,7 +16,34 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
       const registration = await app.registrations.findByDeviceId(request.query.deviceId);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
       const alertDelivery = await app.alerts.latestDelivery(registration.id);
-      return { data: { ...userInfo(registration), alertDelivery } };
+      return {
+        data: {
+          ...userInfo(registration),
+          alertDelivery,
+          ...(await contactMembers(app, registration)),
+        },
+      };
     },
   );
+}
+
+const CONTACT_STATUS = {
+  notified: 'notified',
+  confirmed: 'confirmed',
+  opted_out: 'optedOut',
+} as const;
+
+/**
+ * Where the contact stands (told, confirmed, or asked to stop), and how the latest enrolment
+ * notice or test message went: the app tells the user when the contact cannot be reached.
+ */
+async function contactMembers(app: FastifyInstance, registration: Registration) {
+  const status = await contactStatusOf(app.db, registration);
+  return {
+    contact:
+      status === null
+        ? null
+        : { status: CONTACT_STATUS[status.status], at: new Date(status.at).toISOString() },
+    contactMessage: await latestContactMessageDelivery(app.db, registration.id),
+  };
 }

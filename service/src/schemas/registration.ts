@@ -99,7 +99,9 @@ const toIso = (ms: number | null): string | null =>
   ms === null ? null : new Date(ms).toISOString();
 
 /** The seven members the phone registered with (no internal ids or bookkeeping instants). */
-export function userInfo(registration: Registration): Omit<UserInfo, 'alertDelivery'> {
+export function userInfo(
+  registration: Registration,
+): Omit<UserInfo, 'alertDelivery' | 'contact' | 'contactMessage'> {
   return {
     contactName: registration.contactName,
     emergencyContactName: registration.emergencyContactName,

@@ -21,6 +21,8 @@ export async function buildAlertApp(
     ALERT_RETRY_MAX_SECONDS: '600',
     ALERT_LEASE_SECONDS: '120',
     ...UNLIMITED_REGISTRATIONS,
+    // Suites about warnings count the outbox; the notices have suites that turn them on.
+    CONTACT_NOTICES: 'off',
     ...env,
   });
   const app = await buildApp({ config, now, logger: false });

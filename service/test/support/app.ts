@@ -57,6 +57,8 @@ export async function buildTestApp(
     // Suites register many phones from one address with one contact; the limits have tests of
     // their own that set them.
     ...UNLIMITED_REGISTRATIONS,
+    // Suites about warnings count the outbox; the notices have suites that turn them on.
+    CONTACT_NOTICES: 'off',
     ...env,
   });
   const app = await buildApp({ config, now: options.now, logger: false });

@@ -8,6 +8,7 @@ import { CheckinButton } from './checkin_button';
 import { useCheckinTap } from './checkin_tap';
 import { CheckinTime } from './checkin_time';
 import { ContactBlock } from './contact_block';
+import { ContactNotice } from './contact_notice';
 import { HintCard } from './hint_card';
 import { checkinLayout } from './layout';
 import { LegalLinks } from './legal_links';
@@ -59,6 +60,7 @@ export function CheckinScreen() {
           {/* Everything that follows the record: the contact block, the button, the time lines. */}
           <View style={styles.mainArea}>
             <ContactBlock />
+            <ContactNotice />
             <Pulse scale={pulse.scale}>
               <CheckinButton onPress={onCheckin} size={layout.buttonSize} />
             </Pulse>

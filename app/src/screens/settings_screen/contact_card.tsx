@@ -6,6 +6,7 @@ import { TextField, type TextFieldProps } from '../../ui/components/text_field';
 import { colors, spacing } from '../../ui/theme';
 import { messages, type ContactFormTexts } from './rules';
 import type { ContactForm } from './use_contact_form';
+import { ContactTestSection } from './contact_test_section';
 
 type FieldLook = Pick<
   TextFieldProps,
@@ -67,6 +68,7 @@ export function ContactCard({ form }: { form: ContactForm }) {
         </Fragment>
       ))}
       <CardNote text={messages.phoneOrEmailRequired} />
+      <ContactTestSection />
     </Card>
   );
 }

@@ -1,0 +1,221 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderApp } from '../../jest/test-utils';
+import { contactNoticeOf, contactStateOf, EMPTY_CONTACT_STATE } from '../models/contact_state';
+import { UserProvider } from '../providers/user_provider';
+import type { ApiResult, ApiService } from '../services/api_service';
+import { StorageService } from '../services/storage_service';
+import { ContactNotice } from './checkin_screen/contact_notice';
+import { ContactTestSection } from './settings_screen/contact_test_section';
+
+const secureValues: Map<string, string> = jest.requireMock(
+  'expo-secure-store/build/ExpoSecureStore',
+).default.__values;
+
+const OK: ApiResult = { success: true, data: {} };
+const FAILED_MAIL = {
+  status: 'failed',
+  channel: 'email',
+  at: '2026-03-30T00:31:00.000Z',
+  error: '邮件被对方邮箱拒收',
+};
+const SENT_MAIL = { status: 'sent', channel: 'email', at: '2026-03-30T00:40:00.000Z', error: null };
+
+describe('the line under the contact', () => {
+  test.each([
+    ['nothing known', {}, null],
+    ['a warning that arrived', { alertDelivery: SENT_MAIL }, null],
+    ['a warning refused', { alertDelivery: FAILED_MAIL }, 'deliveryFailed'],
+    [
+      'an enrolment notice refused',
+      { contactMessage: { kind: 'enrolment', ...FAILED_MAIL } },
+      'deliveryFailed',
+    ],
+    [
+      'a refusal followed by a test that arrived',
+      { alertDelivery: FAILED_MAIL, contactMessage: { kind: 'test', ...SENT_MAIL } },
+      null,
+    ],
+    [
+      'a test still pending',
+      { contactMessage: { kind: 'test', ...SENT_MAIL, status: 'pending' } },
+      null,
+    ],
+    [
+      'the contact opted out',
+      { contact: { status: 'optedOut', at: SENT_MAIL.at }, alertDelivery: FAILED_MAIL },
+      'optedOut',
+    ],
+    [
+      'members of the wrong shape',
+      { contact: 'optedOut', alertDelivery: { status: 'lost' }, contactMessage: [] },
+      null,
+    ],
+  ])('%s', (_what, data, notice) => {
+    expect(contactNoticeOf(contactStateOf(data))).toBe(notice);
+  });
+});
+
+function standInApi(user: Record<string, unknown>) {
+  return {
+    register: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    updateContact: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    updateThreshold: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    checkin: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => OK),
+    sendTestAlert: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
+      success: true,
+      data: { status: 'queued' },
+    })),
+    getUserInfo: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
+      success: true,
+      data: {
+        contactName: '王秀英',
+        contactEmail: 'wanglei@example.org',
+        contactPhone: null,
+        notificationType: 'email',
+        lastCheckinTime: null,
+        alertThresholdHours: 24,
+        ...user,
+      },
+    })),
+  };
+}
+
+async function setUp(user: Record<string, unknown>) {
+  const api = standInApi(user);
+  const provider = new UserProvider({
+    api: api as unknown as ApiService,
+    storage: StorageService.instance,
+  });
+  await provider.register('王秀英', '王磊', 'wanglei@example.org', null, 'email');
+  await provider.initUser();
+  return { api, provider };
+}
+
+function Contact() {
+  return (
+    <>
+      <Text>主页</Text>
+      <ContactNotice />
+    </>
+  );
+}
+
+function Settings() {
+  return <ContactTestSection />;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  StorageService._instance = null;
+  await AsyncStorage.clear();
+  secureValues.clear();
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('initUser reads the contact members from the answer it fetches anyway', async () => {
+  const { api, provider } = await setUp({ contact: { status: 'confirmed', at: SENT_MAIL.at } });
+  expect(api.getUserInfo).toHaveBeenCalledTimes(1);
+  expect(provider.contactState.status).toBe('confirmed');
+});
+
+test('a refused message shows the notice, and tapping it opens the settings', async () => {
+  const { provider } = await setUp({ alertDelivery: FAILED_MAIL });
+  renderApp({
+    stack: [{ name: 'Checkin' }],
+    screens: { Checkin: Contact, Settings: () => <Text>设置页</Text> },
+    createUserProvider: () => provider,
+  });
+  await settle();
+  const notice = screen.getByTestId('delivery-notice');
+  expect(notice).toHaveTextContent('提醒没能送到紧急联系人，请检查号码或邮箱');
+  fireEvent.press(notice);
+  await settle();
+  expect(screen.getByText('设置页')).toBeTruthy();
+});
+
+test('an opted-out contact asks for another one; nothing shows when all is well', async () => {
+  const optedOut = await setUp({ contact: { status: 'optedOut', at: SENT_MAIL.at } });
+  const view = renderApp({
+    stack: [{ name: 'Checkin' }],
+    screens: { Checkin: Contact },
+    createUserProvider: () => optedOut.provider,
+  });
+  await settle();
+  expect(screen.getByTestId('delivery-notice')).toHaveTextContent(
+    '紧急联系人已不再接收提醒，请换一位联系人',
+  );
+  view.unmount();
+
+  const fine = await setUp({ alertDelivery: SENT_MAIL });
+  renderApp({
+    stack: [{ name: 'Checkin' }],
+    screens: { Checkin: Contact },
+    createUserProvider: () => fine.provider,
+  });
+  await settle();
+  expect(screen.queryByTestId('delivery-notice')).toBeNull();
+});
+
+test('the test button sends one test, says so, and shows the delivery once the service knows it', async () => {
+  const { api, provider } = await setUp({ contact: { status: 'notified', at: SENT_MAIL.at } });
+  renderApp({
+    stack: [{ name: 'Settings' }],
+    screens: { Settings },
+    createUserProvider: () => provider,
+  });
+  await settle();
+  expect(screen.getByTestId('contact-status')).toHaveTextContent(
+    '已通知紧急联系人：他/她会收到提醒',
+  );
+  fireEvent.press(screen.getByTestId('test-alert-button'));
+  await settle();
+  expect(api.sendTestAlert).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('test-alert-answer')).toHaveTextContent('测试消息已发出');
+  expect(screen.getByTestId('test-alert-result')).toHaveTextContent('正在等待送达结果');
+
+  api.getUserInfo.mockResolvedValue({
+    success: true,
+    data: { lastCheckinTime: null, contactMessage: { kind: 'test', ...SENT_MAIL } },
+  });
+  act(() => {
+    jest.advanceTimersByTime(3_000);
+  });
+  await settle();
+  expect(screen.getByTestId('test-alert-result')).toHaveTextContent('测试消息已送到');
+});
+
+test('a refused test shows the service text', async () => {
+  const { api, provider } = await setUp({});
+  api.sendTestAlert.mockResolvedValue({
+    success: false,
+    error: '今天已经发过3条测试消息了，请明天再试',
+  });
+  renderApp({
+    stack: [{ name: 'Settings' }],
+    screens: { Settings },
+    createUserProvider: () => provider,
+  });
+  await settle();
+  fireEvent.press(screen.getByTestId('test-alert-button'));
+  await settle();
+  expect(screen.getByTestId('test-alert-answer')).toHaveTextContent(
+    '今天已经发过3条测试消息了，请明天再试',
+  );
+  expect(screen.queryByTestId('test-alert-result')).toBeNull();
+  expect(provider.contactState).toEqual(EMPTY_CONTACT_STATE);
+});

@@ -1,0 +1,123 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ContactState } from '../../models/contact_state';
+import { useReadUserProvider, useWatchUserProvider } from '../../providers/user_state';
+import { cjkFont } from '../../ui/theme';
+
+const ACCENT_RED = '#B71C1C';
+const TEXT_DARK = '#3E2723';
+/** After a test is accepted, the service is asked again for its delivery at these delays. */
+const FOLLOW_UP_MS = [3_000, 10_000, 30_000];
+
+export const CONTACT_STATUS_TEXTS = {
+  notified: '已通知紧急联系人：他/她会收到提醒',
+  confirmed: '紧急联系人已确认会接收提醒',
+  optedOut: '紧急联系人已不再接收提醒，请换一位联系人',
+} as const;
+
+/** What the last test came to, in a line; null before any test. */
+export function lastMessageText(state: ContactState): string | null {
+  const message = state.message;
+  if (message === null || message.kind !== 'test') return null;
+  if (message.status === 'sent') return '测试消息已送到';
+  if (message.status === 'failed') {
+    return `测试消息没能送到${message.error ? `：${message.error}` : ''}`;
+  }
+  return message.error ?? '正在等待送达结果';
+}
+
+/**
+ * Part of the contact card once a contact is saved: how the contact stands, and a button that
+ * sends them a test message through the same path as a warning.
+ */
+export function ContactTestSection() {
+  const provider = useWatchUserProvider();
+  const reader = useReadUserProvider();
+  const [sending, setSending] = useState(false);
+  const [answer, setAnswer] = useState<string | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(
+    () => () => {
+      for (const timer of timers.current) clearTimeout(timer);
+    },
+    [],
+  );
+
+  if (provider.user === null) return null;
+  const state = provider.contactState;
+  const status = state.status === null ? null : CONTACT_STATUS_TEXTS[state.status];
+  const result = lastMessageText(state);
+
+  const send = async () => {
+    if (sending) return;
+    setSending(true);
+    setAnswer(null);
+    const error = await reader.sendTestAlert();
+    setSending(false);
+    setAnswer(error ?? '测试消息已发出');
+    if (error === null) {
+      for (const timer of timers.current) clearTimeout(timer);
+      timers.current = FOLLOW_UP_MS.map((ms) =>
+        setTimeout(() => void reader.refreshCheckinTime(), ms),
+      );
+    }
+  };
+
+  return (
+    <View style={styles.section}>
+      {status !== null && (
+        <Text testID="contact-status" style={styles.status}>
+          {status}
+        </Text>
+      )}
+      <Pressable
+        testID="test-alert-button"
+        accessibilityRole="button"
+        accessibilityState={{ busy: sending, disabled: sending }}
+        onPress={() => void send()}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        {sending ? (
+          <ActivityIndicator size="small" color={ACCENT_RED} accessibilityLabel="正在发送" />
+        ) : (
+          <Text style={styles.buttonLabel}>发送测试消息</Text>
+        )}
+      </Pressable>
+      {answer !== null && (
+        <Text testID="test-alert-answer" accessibilityLiveRegion="polite" style={styles.line}>
+          {answer}
+        </Text>
+      )}
+      {result !== null && (
+        <Text testID="test-alert-result" accessibilityLiveRegion="polite" style={styles.line}>
+          {result}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 16 },
+  status: {
+    ...cjkFont('semibold'),
+    fontSize: 16,
+    lineHeight: 24,
+    color: TEXT_DARK,
+    marginBottom: 12,
+  },
+  button: {
+    minHeight: 52,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: ACCENT_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  pressed: { backgroundColor: '#FFEBEE' },
+  buttonLabel: { ...cjkFont('bold'), fontSize: 18, color: ACCENT_RED },
+  line: { ...cjkFont('regular'), fontSize: 16, lineHeight: 24, color: TEXT_DARK, marginTop: 10 },
+});

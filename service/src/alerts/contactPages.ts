@@ -1,0 +1,130 @@
+// What a contact's page shows and what its buttons do. Every action runs in one transaction
+// and is recorded with its time; none can send a message by itself.
+
+import type { Db, DbExecutor } from '../db/types.js';
+import type { TokenInfo } from './tokens.js';
+
+export interface ContactPageFacts {
+  token: TokenInfo;
+  userName: string;
+  alertThresholdHours: number;
+  lastCheckinAt: number | null;
+  /** While the token's run lasts and the user is overdue: since when (the deadline). */
+  overdueSince: number | null;
+  /** The token's run ended: the check-in that ended it. */
+  checkedInAgainAt: number | null;
+  /** Someone said "我已联系上/我来处理" on this run, and when. */
+  acknowledgedAt: number | null;
+  /** This address's answer to the registration, if any. */
+  contactStatus: { status: ContactStatus; at: number } | null;
+}
+
+export type ContactStatus = 'notified' | 'confirmed' | 'opted_out';
+
+interface FactsRow {
+  [column: string]: unknown;
+  contact_name: string;
+  alert_threshold_hours: number;
+  last_checkin_at: number | null;
+  last_sign_of_life_at: number;
+  awaiting_all_clear: number | null;
+  ack_at: number | null;
+  status: ContactStatus | null;
+  status_at: number | null;
+}
+
+export async function pageFacts(db: Db, token: TokenInfo): Promise<ContactPageFacts | null> {
+  const row = await db.one<FactsRow>(
+    `SELECT r.contact_name, r.alert_threshold_hours, r.last_checkin_at, r.last_sign_of_life_at,
+       r.awaiting_all_clear, a.at AS ack_at, c.status, c.at AS status_at
+     FROM registrations r
+     LEFT JOIN alert_acknowledgements a ON a.registration_id = r.id AND a.episode = $2
+     LEFT JOIN contact_status c ON c.registration_id = r.id AND c.address = $3
+     WHERE r.id = $1`,
+    [token.registrationId, token.episode, token.address],
+  );
+  if (row === undefined) return null;
+  const threshold = Number(row.alert_threshold_hours);
+  const runOpen = token.purpose === 'alert' && token.episode === token.currentEpisode;
+  return {
+    token,
+    userName: row.contact_name,
+    alertThresholdHours: threshold,
+    lastCheckinAt: row.last_checkin_at === null ? null : Number(row.last_checkin_at),
+    overdueSince:
+      runOpen && Number(row.awaiting_all_clear) === 1
+        ? Number(row.last_sign_of_life_at) + threshold * 3_600_000
+        : null,
+    checkedInAgainAt: token.purpose === 'alert' ? token.runEndedAt : null,
+    acknowledgedAt: row.ack_at === null ? null : Number(row.ack_at),
+    contactStatus: row.status === null ? null : { status: row.status, at: Number(row.status_at) },
+  };
+}
+
+/**
+ * "我已联系上/我来处理": the run sends no further reminders. The all-clear still goes out at
+ * the next check-in (the run stays open), and a reminder already being sent is let go.
+ * False when the run has already ended.
+ */
+export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Promise<boolean> {
+  const lock = db.kind === 'postgres' ? ' FOR UPDATE' : '';
+  return db.transaction(async (tx) => {
+    const state = await tx.one<{ episode: number }>(
+      `SELECT episode FROM registrations WHERE id = $1${lock}`,
+      [token.registrationId],
+    );
+    if (state === undefined || Number(state.episode) !== token.episode) return false;
+    await tx.run(
+      `INSERT INTO alert_acknowledgements (registration_id, episode, address, at)
+       VALUES ($1, $2, $3, $4) ON CONFLICT (registration_id, episode) DO NOTHING`,
+      [token.registrationId, token.episode, token.address, nowMs],
+    );
+    // A sweep that read the row before this cannot claim it: its update compares next_due_at.
+    await tx.run(
+      `UPDATE registrations SET next_due_at = NULL
+       WHERE id = $1 AND episode = $2 AND awaiting_all_clear = 1`,
+      [token.registrationId, token.episode],
+    );
+    await tx.run(
+      `UPDATE alert_outbox SET status = 'cancelled', finished_at = $3
+       WHERE registration_id = $1 AND episode = $2 AND status = 'pending' AND kind = 'reminder'
+         AND (lease_until IS NULL OR lease_until <= $3)`,
+      [token.registrationId, token.episode, nowMs],
+    );
+    return true;
+  });
+}
+
+/** Records the address's answer; "不再接收" also drops what is still waiting to go to it. */
+export async function setContactStatus(
+  db: Db,
+  token: TokenInfo,
+  status: Exclude<ContactStatus, 'notified'>,
+  nowMs: number,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await upsertContactStatus(tx, token.registrationId, token.address, status, nowMs);
+    if (status !== 'opted_out') return;
+    await tx.run(
+      `UPDATE alert_outbox SET status = 'cancelled', finished_at = $3
+       WHERE registration_id = $1 AND status = 'pending'
+         AND (CASE WHEN channel = 'email' THEN LOWER(recipient) ELSE recipient END) = $2
+         AND (lease_until IS NULL OR lease_until <= $3)`,
+      [token.registrationId, token.address, nowMs],
+    );
+  });
+}
+
+export async function upsertContactStatus(
+  tx: DbExecutor,
+  registrationId: number,
+  address: string,
+  status: ContactStatus,
+  nowMs: number,
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO contact_status (registration_id, address, status, at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (registration_id, address) DO UPDATE SET status = excluded.status, at = excluded.at`,
+    [registrationId, address, status, nowMs],
+  );
+}

@@ -1,0 +1,160 @@
+// Messages to the contact that are not warnings: the notice that a registration named their
+// address, and the test a user asks for. Both go through the outbox and the senders like a
+// warning, at episode 0 (they belong to no run), so a check-in neither cancels them nor
+// answers them with an all-clear.
+
+import type { Db, DbExecutor } from '../db/types.js';
+import type { Registration } from '../repositories/registrations.js';
+import { enrolmentText, testText } from './contactTexts.js';
+import { upsertContactStatus } from './contactPages.js';
+import type { Channel } from './messages.js';
+import { insertMessages, newIdempotencyKey, recipientFor, type OutboxInsert } from './outbox.js';
+import { normalAddress } from './tokens.js';
+
+export const CONTACT_MESSAGE_EPISODE = 0;
+
+/** Test messages a registration may send in 24 hours. */
+export const TEST_MESSAGES_PER_DAY = 3;
+const DAY_MS = 24 * 3_600_000;
+
+function addresses(r: Registration): { channel: Channel; recipient: string }[] {
+  const all: { channel: Channel; recipient: string }[] = [];
+  if (r.contactPhone !== null) all.push({ channel: 'sms', recipient: r.contactPhone });
+  if (r.contactEmail !== null) all.push({ channel: 'email', recipient: r.contactEmail });
+  return all;
+}
+
+function contactMessage(
+  r: Registration,
+  kind: 'enrolment' | 'test',
+  channel: Channel,
+  recipient: string,
+  nowMs: number,
+): OutboxInsert {
+  const facts = {
+    userName: r.contactName,
+    contactName: r.emergencyContactName,
+    alertThresholdHours: r.alertThresholdHours,
+  };
+  const { subject, text } = (kind === 'enrolment' ? enrolmentText : testText)(channel, facts);
+  return {
+    key: newIdempotencyKey(),
+    registration_id: r.id,
+    episode: CONTACT_MESSAGE_EPISODE,
+    kind,
+    channel,
+    recipient,
+    subject,
+    body: text,
+    next_attempt_at: nowMs,
+    created_at: nowMs,
+  };
+}
+
+/**
+ * Inside the write that named the contact: each address this registration never had before
+ * gets one notice, and its state becomes "notified". A second save of the same address, or a
+ * change back to an earlier one, sends nothing.
+ */
+export async function sendEnrolmentNotices(
+  tx: DbExecutor,
+  kind: Db['kind'],
+  registration: Registration,
+  nowMs: number,
+): Promise<void> {
+  const messages: OutboxInsert[] = [];
+  for (const { channel, recipient } of addresses(registration)) {
+    const address = normalAddress(channel, recipient);
+    const known = await tx.one(
+      'SELECT 1 AS known FROM contact_status WHERE registration_id = $1 AND address = $2',
+      [registration.id, address],
+    );
+    if (known !== undefined) continue;
+    // Named before this write (before these notices existed): not new to this registration.
+    const earlier = await tx.one(
+      `SELECT 1 AS earlier FROM contact_namings
+       WHERE registration_id = $1 AND address = $2 AND named_at < $3`,
+      [registration.id, address, nowMs],
+    );
+    if (earlier !== undefined) continue;
+    await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
+    messages.push(contactMessage(registration, 'enrolment', channel, recipient, nowMs));
+  }
+  await insertMessages(tx, kind, messages);
+}
+
+export type TestMessageResult =
+  | { queued: true; channel: Channel }
+  | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' };
+
+/** The user's test: one message to the address a warning would go to now, a few a day. */
+export async function queueTestMessage(
+  db: Db,
+  registration: Registration,
+  nowMs: number,
+): Promise<TestMessageResult> {
+  const to = recipientFor(registration);
+  if (to === null) return { queued: false, reason: 'noContact' };
+  return db.transaction(async (tx) => {
+    if (db.kind === 'postgres') {
+      // Two presses at once must not both pass the count.
+      await tx.query('SELECT id FROM registrations WHERE id = $1 FOR UPDATE', [registration.id]);
+    }
+    const sent = await tx.one<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM alert_outbox
+       WHERE registration_id = $1 AND kind = 'test' AND created_at > $2`,
+      [registration.id, nowMs - DAY_MS],
+    );
+    if (Number(sent?.n ?? 0) >= TEST_MESSAGES_PER_DAY) return { queued: false, reason: 'limit' };
+    const status = await contactStatusOf(tx, registration);
+    if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
+    await insertMessages(tx, db.kind, [
+      contactMessage(registration, 'test', to.channel, to.recipient, nowMs),
+    ]);
+    return { queued: true, channel: to.channel };
+  });
+}
+
+/** Where the address a warning would go to now stands with this registration; null: unknown. */
+export async function contactStatusOf(
+  db: DbExecutor,
+  registration: Registration,
+): Promise<{ status: 'notified' | 'confirmed' | 'opted_out'; at: number } | null> {
+  const to = recipientFor(registration);
+  if (to === null) return null;
+  const row = await db.one<{ status: 'notified' | 'confirmed' | 'opted_out'; at: number }>(
+    'SELECT status, at FROM contact_status WHERE registration_id = $1 AND address = $2',
+    [registration.id, normalAddress(to.channel, to.recipient)],
+  );
+  return row === undefined ? null : { status: row.status, at: Number(row.at) };
+}
+
+/** "registrationId address" of every address these registrations were asked to stop using. */
+export async function optedOutAddresses(
+  tx: DbExecutor,
+  registrationIds: readonly number[],
+): Promise<Set<string>> {
+  if (registrationIds.length === 0) return new Set();
+  const rows = await tx.query<{ registration_id: number; address: string }>(
+    `SELECT registration_id, address FROM contact_status
+     WHERE status = 'opted_out' AND registration_id IN (${registrationIds.map((_, i) => `$${i + 1}`).join(', ')})`,
+    [...registrationIds],
+  );
+  return new Set(rows.map((r) => `${Number(r.registration_id)} ${r.address}`));
+}
+
+/**
+ * Where a warning goes: the chosen address, or the other one when the chosen one asked to
+ * receive no more. Null when neither may be used.
+ */
+export function warningRecipient(
+  registration: Registration,
+  optedOut: Set<string>,
+): { channel: Channel; recipient: string } | null {
+  const usable = (to: { channel: Channel; recipient: string }) =>
+    !optedOut.has(`${registration.id} ${normalAddress(to.channel, to.recipient)}`);
+  const preferred = recipientFor(registration);
+  if (preferred === null || usable(preferred)) return preferred;
+  const other = addresses(registration).find((a) => a.channel !== preferred.channel);
+  return other !== undefined && usable(other) ? other : null;
+}

@@ -1,0 +1,225 @@
+// Messages to the contact that are not warnings: the enrolment notice when a registration
+// names a new address, and the user's test message; and what GET /api/user says of both.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, fixedClock } from '../support/app.js';
+import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { formSecret } from '../../src/alerts/tokens.js';
+import { enrolmentText } from '../../src/alerts/contactTexts.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const PUBLIC_URL = 'https://liangdeng.example.org';
+const LINK = /https:\/\/liangdeng\.example\.org\/c\/([A-Za-z0-9_-]{22})/;
+
+let smtp: SmtpPeer;
+let hook: WebhookPeer;
+beforeAll(async () => {
+  smtp = await startSmtpPeer();
+  hook = await startWebhookPeer(WEBHOOK_SECRET);
+});
+afterAll(async () => {
+  await smtp.close();
+  await hook.close();
+});
+
+const contact = {
+  contactName: '陈淑珍',
+  emergencyContactName: '陈刚',
+  contactEmail: 'chengang@example.org',
+  contactPhone: null,
+  notificationType: 'email',
+};
+
+describe.each(backends)('contact messages on $name', (backend) => {
+  let app: FastifyInstance;
+  const clock = fixedClock();
+
+  async function start(): Promise<void> {
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+    smtp.refuse.clear();
+    clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
+    app = await buildAlertApp(
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMTP_URL: smtp.url,
+        SMS_WEBHOOK_URL: hook.url,
+        PUBLIC_URL,
+        CONTACT_NOTICES: 'on',
+      },
+      clock.now,
+    );
+  }
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  const save = (method: 'POST' | 'PUT', deviceId: string, extra: Record<string, unknown> = {}) =>
+    app.inject({
+      method,
+      url: method === 'POST' ? '/api/register' : '/api/contact',
+      payload: { deviceId, ...contact, ...extra },
+    });
+  const user = async (deviceId: string) =>
+    (await app.inject({ url: `/api/user?deviceId=${deviceId}` })).json().data;
+  const post = (token: string, action: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/c/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+    });
+
+  test('the notice goes once to each newly named address; saving the same one again sends none', async () => {
+    await start();
+    expect((await save('POST', 'notice-phone')).statusCode).toBe(201);
+    await app.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(1);
+    expect(smtp.mails[0]).toMatchObject({
+      to: 'chengang@example.org',
+      subject: '亮灯：陈淑珍把您设为紧急联系人',
+    });
+    expect(smtp.mails[0]!.text).toContain('超过1天没有报平安');
+    expect(smtp.mails[0]!.text).toContain('您现在什么都不用做');
+    expect(smtp.mails[0]!.text).toMatch(LINK);
+    expect(await user('notice-phone')).toMatchObject({
+      contact: { status: 'notified' },
+      contactMessage: { kind: 'enrolment', status: 'sent' },
+      alertDelivery: null,
+    });
+
+    // The same contact saved again, with a new threshold, and with the address in capitals.
+    expect((await save('PUT', 'notice-phone')).statusCode).toBe(200);
+    expect(
+      (await save('PUT', 'notice-phone', { contactEmail: 'ChenGang@Example.org' })).statusCode,
+    ).toBe(200);
+    // A phone number added: that address is new.
+    expect(
+      (await save('PUT', 'notice-phone', { contactPhone: '13700002222', notificationType: 'sms' }))
+        .statusCode,
+    ).toBe(200);
+    await app.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(1);
+    expect(hook.messages).toHaveLength(1);
+    expect(hook.messages[0]!.text).toMatch(/^陈刚您好，陈淑珍在“亮灯”设您为紧急联系人/);
+    expect(hook.messages[0]!.text).toMatch(LINK);
+    // Back to the e-mail address it had before: nothing new.
+    expect((await save('PUT', 'notice-phone')).statusCode).toBe(200);
+    await app.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(1);
+    expect(hook.messages).toHaveLength(1);
+  });
+
+  test('confirming is recorded; opting out from the notice stops the warnings to that address only', async () => {
+    await start();
+    await save('POST', 'confirm-phone');
+    await save('POST', 'optout-phone', { contactName: '赵玉兰' });
+    await app.alerts.runOnce();
+    const tokenFor = (name: string) =>
+      LINK.exec(smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
+
+    clock.advance(HOUR);
+    expect((await post(tokenFor('陈淑珍'), 'confirm')).statusCode).toBe(200);
+    expect(await user('confirm-phone')).toMatchObject({
+      contact: { status: 'confirmed', at: new Date(clock.now()).toISOString() },
+    });
+    const optOut = await post(tokenFor('赵玉兰'), 'opt-out');
+    expect(optOut.statusCode).toBe(200);
+    expect(await user('optout-phone')).toMatchObject({ contact: { status: 'optedOut' } });
+
+    clock.advance(DAY);
+    await app.alerts.runOnce();
+    expect(smtp.mails.slice(2).map((m) => m.subject)).toEqual([
+      '亮灯提醒：陈淑珍已超过1天没有报平安',
+    ]);
+    const test = await app.inject({
+      method: 'POST',
+      url: '/api/test-alert',
+      payload: { deviceId: 'optout-phone' },
+    });
+    expect(test.statusCode).toBe(409);
+    expect(test.json().error).toBe('紧急联系人已不再接收提醒，请换一位联系人');
+  });
+
+  test('a warning whose chosen address opted out goes to the other address', async () => {
+    await start();
+    await save('POST', 'both-phone', { contactPhone: '13700003333' });
+    await app.alerts.runOnce();
+    const notice = smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
+    expect((await post(LINK.exec(notice.text)![1]!, 'opt-out')).statusCode).toBe(200);
+    hook.messages.length = 0;
+    clock.advance(DAY + 1000);
+    await app.alerts.runOnce();
+    expect(smtp.mails.filter((m) => m.subject.startsWith('亮灯提醒'))).toHaveLength(0);
+    expect(hook.messages.map((m) => m.number)).toEqual(['13700003333']);
+    expect(hook.messages[0]!.text).toMatch(/已超过1天没亮灯/);
+  });
+
+  test('a test message goes to the contact through the senders, three a day, then a 429', async () => {
+    await start();
+    await save('POST', 'test-phone');
+    await app.alerts.runOnce();
+    const send = () =>
+      app.inject({ method: 'POST', url: '/api/test-alert', payload: { deviceId: 'test-phone' } });
+    for (let i = 0; i < 3; i++) {
+      const r = await send();
+      expect(r.statusCode).toBe(202);
+      expect(r.json().data).toEqual({ status: 'queued', channel: 'email' });
+      clock.advance(HOUR);
+    }
+    const fourth = await send();
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json().error).toBe('今天已经发过3条测试消息了，请明天再试');
+    await app.alerts.runOnce();
+    const tests = smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'));
+    expect(tests).toHaveLength(3);
+    expect(tests[0]!.text).toMatch(/^这是一条测试消息/);
+    const page = await app.inject({ url: `/c/${LINK.exec(tests[0]!.text)![1]}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('测试消息');
+    expect(await user('test-phone')).toMatchObject({
+      contactMessage: { kind: 'test', status: 'sent', channel: 'email' },
+    });
+    // A day after the first, one more may go.
+    clock.advance(DAY - 2 * HOUR);
+    expect((await send()).statusCode).toBe(202);
+    // A test is no warning: a check-in neither cancels it nor answers it with an all-clear.
+    await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId: 'test-phone' } });
+    await app.alerts.runOnce();
+    expect(smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'))).toHaveLength(4);
+    expect(smtp.mails.filter((m) => m.subject.includes('已报平安'))).toHaveLength(0);
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/test-alert',
+          payload: { deviceId: 'nobody' },
+        })
+      ).statusCode,
+    ).toBe(404);
+  });
+
+  test('an address the mail server refuses shows in the answer', async () => {
+    await start();
+    smtp.refuse.set('chengang@example.org', 550);
+    await save('POST', 'refused-phone');
+    await app.alerts.runOnce();
+    expect(await user('refused-phone')).toMatchObject({
+      contact: { status: 'notified' },
+      contactMessage: { kind: 'enrolment', status: 'failed', error: '邮件被对方邮箱拒收' },
+    });
+  });
+});
+
+test.each([
+  ['李', null],
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十'],
+])('the enrolment SMS stays within two segments (%s, %s)', (userName, contactName) => {
+  const { text } = enrolmentText('sms', { userName, contactName, alertThresholdHours: 72 });
+  const sent = text.replace('⟦link⟧', `${PUBLIC_URL}/c/${'A'.repeat(22)}`);
+  expect([...sent].length).toBeLessThanOrEqual(134);
+});

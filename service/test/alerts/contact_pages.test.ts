@@ -1,0 +1,291 @@
+// The contact's pages: the link in every warning, what the page shows, and what its buttons
+// do to the run of warnings, on both stores, with a real SMTP server and SMS webhook.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, fixedClock } from '../support/app.js';
+import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { findToken, formSecret, hashToken, mintLink } from '../../src/alerts/tokens.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const PUBLIC_URL = 'https://liangdeng.example.org';
+const LINK = /https:\/\/liangdeng\.example\.org\/c\/([A-Za-z0-9_-]{22})/;
+
+let smtp: SmtpPeer;
+let hook: WebhookPeer;
+beforeAll(async () => {
+  smtp = await startSmtpPeer();
+  hook = await startWebhookPeer(WEBHOOK_SECRET);
+});
+afterAll(async () => {
+  await smtp.close();
+  await hook.close();
+});
+
+describe.each(backends)('contact pages on $name', (backend) => {
+  let app: FastifyInstance;
+  const clock = fixedClock();
+
+  async function start(): Promise<void> {
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+    clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
+    app = await buildAlertApp(
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMTP_URL: smtp.url,
+        SMS_WEBHOOK_URL: hook.url,
+        PUBLIC_URL,
+        CONTACT_NOTICES: 'on',
+        ALERT_REPEATS: '2',
+      },
+      clock.now,
+    );
+  }
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  async function register(deviceId: string, extra: Record<string, unknown> = {}) {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId,
+        contactName: '王秀英',
+        emergencyContactName: '王磊',
+        contactEmail: 'wanglei@example.org',
+        contactPhone: '13800001234',
+        notificationType: 'email',
+        ...extra,
+      },
+    });
+    expect(r.statusCode).toBe(201);
+    // The enrolment notices go out first; these tests are about what follows.
+    await app.alerts.runOnce();
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+  }
+
+  async function overdue(): Promise<void> {
+    clock.advance(DAY + 1000);
+    await app.alerts.runOnce();
+  }
+
+  function post(token: string, fields: Record<string, string>, headers = {}) {
+    return app.inject({
+      method: 'POST',
+      url: `/c/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  test('a warning links to a page with the facts; acknowledging stops the reminders, the all-clear still comes', async () => {
+    await start();
+    await register('ack-phone');
+    await overdue();
+    expect(smtp.mails).toHaveLength(1);
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+
+    // Only the hash is at rest: neither the outbox nor the tokens table holds the token.
+    const stored = await app.db.query<{ body: string }>('SELECT body FROM alert_outbox');
+    expect(stored.map((r) => r.body).join('')).not.toContain(token);
+    const hashes = await app.db.query<{ token_hash: string }>(
+      "SELECT token_hash FROM contact_tokens WHERE purpose = 'alert'",
+    );
+    expect(hashes.map((r) => r.token_hash)).toEqual([hashToken(token)]);
+
+    const page = await app.inject({ url: `/c/${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('王秀英');
+    expect(page.body).toContain('超过1天没有亮灯');
+    expect(page.body).toContain('北京时间3月30日 08:30');
+    expect(page.body).toContain('我已联系上/我来处理');
+
+    const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+    expect(ack.statusCode).toBe(200);
+    expect(ack.body).toContain('这次不会再发提醒');
+    const recorded = await app.db.one<{ at: number }>('SELECT at FROM alert_acknowledgements');
+    expect(Number(recorded!.at)).toBe(clock.now());
+
+    // Three more thresholds: no reminder.
+    for (let i = 0; i < 3; i++) await overdue();
+    expect(smtp.mails).toHaveLength(1);
+
+    const checkin = await app.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      payload: { deviceId: 'ack-phone', timestamp: clock.now() },
+    });
+    expect(checkin.statusCode).toBe(200);
+    await app.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(2);
+    expect(smtp.mails[1]!.subject).toBe('亮灯：王秀英已报平安');
+    expect(smtp.mails[1]!.text).not.toMatch(LINK);
+    const after = await app.inject({ url: `/c/${token}` });
+    expect(after.body).toContain('重新亮灯报平安');
+  });
+
+  test('without an acknowledgement the reminders come, each with a working link; SMS warnings carry one too', async () => {
+    await start();
+    await register('sms-phone', { notificationType: 'sms' });
+    await overdue();
+    await overdue();
+    expect(hook.messages).toHaveLength(2);
+    const tokens = hook.messages.map((m) => LINK.exec(m.text)![1]!);
+    expect(new Set(tokens).size).toBe(2);
+    for (const t of tokens) expect((await app.inject({ url: `/c/${t}` })).statusCode).toBe(200);
+    // Two segments at most (67 characters each for Chinese in a long SMS).
+    for (const m of hook.messages) expect([...m.text].length).toBeLessThanOrEqual(134);
+  });
+
+  test.each([
+    ['a foreign Origin', { origin: 'https://evil.example' }, true],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, true],
+    ['a wrong form secret', {}, false],
+    ['"Origin: null" from an older browser', { origin: 'null' }, true],
+  ])('a post with %s is refused and changes nothing', async (_what, headers, rightSecret) => {
+    await start();
+    await register('csrf-phone');
+    await overdue();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const r = await post(
+      token,
+      { secret: rightSecret ? formSecret(token) : 'x'.repeat(43), action: 'acknowledge' },
+      headers,
+    );
+    expect(r.statusCode).toBe(403);
+    const acks = await app.db.query('SELECT * FROM alert_acknowledgements');
+    expect(acks).toHaveLength(0);
+    await overdue();
+    expect(smtp.mails).toHaveLength(2);
+  });
+
+  test('a page from this origin may post', async () => {
+    await start();
+    await register('same-origin-phone');
+    await overdue();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const r = await post(
+      token,
+      { secret: formSecret(token), action: 'acknowledge' },
+      { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' },
+    );
+    expect(r.statusCode).toBe(200);
+    // Chromium under a no-referrer policy: "Origin: null", but Sec-Fetch-Site says same-origin.
+    const chromium = await post(
+      token,
+      { secret: formSecret(token), action: 'acknowledge' },
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+    );
+    expect(chromium.statusCode).toBe(200);
+  });
+
+  test('opting out stops every message of this registration to that address, and only to it', async () => {
+    await start();
+    await register('optout-phone');
+    await register('other-phone', { contactName: '张桂芳' });
+    const reg = await app.registrations.findByDeviceId('optout-phone');
+    const link = await mintLink(
+      app.db,
+      PUBLIC_URL,
+      {
+        registrationId: reg!.id,
+        episode: 1,
+        purpose: 'enrolment',
+        channel: 'email',
+        recipient: 'WangLei@example.org',
+      },
+      clock.now(),
+    );
+    const token = LINK.exec(link)![1]!;
+    const page = await app.inject({ url: `/c/${token}` });
+    expect(page.body).toContain('这不是我 / 不再接收');
+    const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('不会再收到');
+
+    await overdue();
+    // The other registration's warning reaches the same address; this one's does not.
+    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：张桂芳已超过1天没有报平安']);
+    // Its phone number was not opted out: the warning goes there instead.
+    expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
+    // Changing back to e-mail warnings does not undo the opt-out.
+    const byEmail = await app.inject({
+      method: 'PUT',
+      url: '/api/contact',
+      payload: {
+        deviceId: 'optout-phone',
+        contactName: '王秀英',
+        emergencyContactName: '王磊',
+        contactEmail: 'WangLei@example.org',
+        contactPhone: null,
+        notificationType: 'email',
+      },
+    });
+    expect(byEmail.statusCode).toBe(200);
+    await overdue();
+    expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
+  });
+
+  test('tokens: a wrong one is a 404, each opens only its own registration, and one lasts 30 days after its run ends', async () => {
+    await start();
+    await register('expiry-phone');
+    await register('second-phone', { contactName: '刘建国' });
+    await overdue();
+    const linkTo = (name: string) =>
+      LINK.exec(smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
+    const own = linkTo('王秀英');
+    const other = linkTo('刘建国');
+    const pageOf = (t: string) => app.inject({ url: `/c/${t}` });
+    const ownPage = await pageOf(own);
+    expect(ownPage.body).toContain('王秀英');
+    expect(ownPage.body).not.toContain('刘建国');
+
+    for (const wrong of [
+      'AAAAAAAAAAAAAAAAAAAAAA',
+      'short',
+      `${own.slice(0, 21)}${own.endsWith('A') ? 'B' : 'A'}`,
+    ]) {
+      const r = await pageOf(wrong);
+      expect(r.statusCode).toBe(404);
+      expect(r.body).toContain('这个链接已经失效');
+    }
+
+    // While the run is open the link works, however long that takes.
+    clock.advance(40 * DAY);
+    expect((await pageOf(own)).statusCode).toBe(200);
+    const checkin = await app.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      payload: { deviceId: 'expiry-phone', timestamp: clock.now() },
+    });
+    expect(checkin.statusCode).toBe(200);
+    clock.advance(30 * DAY - 1000);
+    expect((await pageOf(own)).statusCode).toBe(200);
+    clock.advance(2000);
+    expect((await pageOf(own)).statusCode).toBe(404);
+    expect(await findToken(app.db, own, clock.now())).toBeNull();
+    // The other registration's run has not ended: its link still works.
+    expect((await pageOf(other)).statusCode).toBe(200);
+  });
+});
+
+test('token pages are rate limited per network address', async () => {
+  const app = await buildAlertApp({ ...(await backends[0]!.freshEnv()), ALERTS: 'off' }, Date.now);
+  try {
+    const codes: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      codes.push((await app.inject({ url: '/c/AAAAAAAAAAAAAAAAAAAAAA' })).statusCode);
+    }
+    expect(codes.slice(0, 30).every((c) => c === 404)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+  } finally {
+    await app.close();
+  }
+});
