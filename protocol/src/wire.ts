@@ -87,19 +87,23 @@ const userInfoProperties = {
  * retried), "sent", or "failed" (every address refused it or has no sender); `at` is when it was
  * sent or given up, or queued while pending (ISO 8601, UTC); `error` a short Chinese text.
  */
-export const AlertDelivery = Type.Unsafe<{
+interface Delivery {
   status: 'pending' | 'sent' | 'failed';
   channel: NotificationTypeName;
   at: string;
   error: string | null;
-} | null>({
+}
+
+const deliveryProperties = {
+  status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
+  channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
+  at: { type: 'string' },
+  error: { type: ['string', 'null'] },
+};
+
+export const AlertDelivery = Type.Unsafe<Delivery | null>({
   type: ['object', 'null'],
-  properties: {
-    status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
-    channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
-    at: { type: 'string' },
-    error: { type: ['string', 'null'] },
-  },
+  properties: deliveryProperties,
   required: ['status', 'channel', 'at', 'error'],
 });
 export type AlertDelivery = Static<typeof AlertDelivery>;
@@ -122,21 +126,9 @@ export const ContactStatus = Type.Unsafe<{
 export type ContactStatus = Static<typeof ContactStatus>;
 
 /** How the latest enrolment notice or test message went, as `AlertDelivery` does for warnings. */
-export const ContactMessage = Type.Unsafe<{
-  kind: 'enrolment' | 'test';
-  status: 'pending' | 'sent' | 'failed';
-  channel: NotificationTypeName;
-  at: string;
-  error: string | null;
-} | null>({
+export const ContactMessage = Type.Unsafe<({ kind: 'enrolment' | 'test' } & Delivery) | null>({
   type: ['object', 'null'],
-  properties: {
-    kind: { type: 'string', enum: ['enrolment', 'test'] },
-    status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
-    channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
-    at: { type: 'string' },
-    error: { type: ['string', 'null'] },
-  },
+  properties: { kind: { type: 'string', enum: ['enrolment', 'test'] }, ...deliveryProperties },
   required: ['kind', 'status', 'channel', 'at', 'error'],
 });
 export type ContactMessage = Static<typeof ContactMessage>;

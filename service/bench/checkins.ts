@@ -28,7 +28,7 @@ import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
-import { startTestPostgres } from '../test/support/postgres.js';
+import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
 import { fmt, median } from './common.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -318,19 +318,6 @@ async function sqliteRuns(bare: Server): Promise<Figures[]> {
     }
   }
   return all;
-}
-
-async function createDatabase(adminUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 async function postgresRuns(): Promise<Figures[]> {

@@ -56,7 +56,7 @@ const DOMAIN_MAX_LENGTH = 253;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 
 /**
- * An address a mail server can deliver to: an RFC 5322 addr-spec without obsolete forms, quoted
+ * An address a mail server can deliver to: a bare RFC 5322 address (local part @ domain) without obsolete forms, quoted
  * local parts, comments or a display name (checked by `email-addresses`), whose domain is a host
  * name of two or more labels (international names count by their ASCII form) and whose top label
  * is not a number. RFC 5322 alone would let "a@-.cn" through; no DNS name looks like that.

@@ -4,15 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
+import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 import { formSecret } from '../../src/alerts/tokens.js';
 import { enrolmentText } from '../../src/alerts/contactTexts.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const PUBLIC_URL = 'https://liangdeng.example.org';
-const LINK = /https:\/\/liangdeng\.example\.org\/c\/([A-Za-z0-9_-]{22})/;
 
 let smtp: SmtpPeer;
 let hook: WebhookPeer;

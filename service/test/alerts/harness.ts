@@ -9,6 +9,10 @@ import { tempDir, UNLIMITED_REGISTRATIONS } from '../support/app.js';
 
 export const WEBHOOK_SECRET = 'alerts-test-secret';
 
+/** Where the contact's links point in tests, and a link's shape, its token captured. */
+export const PUBLIC_URL = 'https://liangdeng.example.org';
+export const LINK = /https:\/\/liangdeng\.example\.org\/c\/([A-Za-z0-9_-]{22})/;
+
 export async function buildAlertApp(
   env: Record<string, string>,
   now: () => number,
