@@ -30,6 +30,7 @@ import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
 import { fmt, median } from './common.js';
+import { pacedLoad } from './paced.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? path.join(benchDir, '..'));
@@ -142,7 +143,7 @@ async function seed(db: Db, count: number): Promise<void> {
   await db.exec('ANALYZE');
 }
 
-async function load(url: string, devices: number, overallRate?: number) {
+async function load(url: string, devices: number) {
   process.env.BENCH_DEVICES = String(devices);
   const result = await autocannon({
     url,
@@ -158,8 +159,6 @@ async function load(url: string, devices: number, overallRate?: number) {
         setupRequest: path.join(benchDir, 'random-device.cjs'),
       } as unknown as autocannon.Request,
     ],
-    // The rate is applied per worker.
-    ...(overallRate ? { overallRate: Math.max(1, Math.round(overallRate / WORKERS)) } : {}),
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) {
@@ -255,8 +254,21 @@ async function compare(
   }
   const peakBaseline = median(peaksBaseline);
   const peakService = median(peaksService);
-  const halfBaseline = await load(baseline.url, devices, peakBaseline / 2);
-  const halfService = await load(service.url, devices, peakService / 2);
+  const half = async (url: string, peak: number) => {
+    const result = await pacedLoad({
+      url,
+      path: '/api/checkin',
+      rate: peak / 2,
+      seconds: DURATION_S,
+      connections: CONNECTIONS,
+      devices,
+      threads: WORKERS,
+    });
+    if (result.failed > 0) throw new Error(`${result.failed} of ${result.sent} failed at ${url}`);
+    return result;
+  };
+  const halfBaseline = await half(baseline.url, peakBaseline);
+  const halfService = await half(service.url, peakService);
   const figures: Figures = {
     label,
     baseline: baselineLabel,
@@ -264,8 +276,8 @@ async function compare(
     ratios,
     peakService,
     peakBaseline,
-    p99Service: halfService.latency.p99,
-    p99Baseline: halfBaseline.latency.p99,
+    p99Service: halfService.p99,
+    p99Baseline: halfBaseline.p99,
     bytesPerCheckin: median(bytes),
     serviceCpuUs: median(serviceCpu),
     databaseCpuUs: median(databaseCpu),
@@ -281,7 +293,8 @@ function print(f: Figures): void {
       `${fmt(f.ratio)}x (rounds ${f.ratios.map((r) => fmt(r)).join(', ')})`,
   );
   console.log(
-    `    p99 at half peak: service ${f.p99Service} ms, ${f.baseline} ${f.p99Baseline} ms; ` +
+    `    p99 at half peak (paced): service ${fmt(f.p99Service, 1)} ms, ` +
+      `${f.baseline} ${fmt(f.p99Baseline, 1)} ms; ` +
       `written per check-in ${fmt(f.bytesPerCheckin / 1024, 1)} KiB`,
   );
   console.log(
@@ -306,7 +319,7 @@ async function sqliteRuns(bare: Server): Promise<Figures[]> {
         const pid = service.child.pid!;
         all.push(
           await compare(
-            `SQLite (WAL, synchronous=FULL), ${count.toLocaleString('en')} registrations`,
+            `SQLite (WAL, log synced before each answer), ${count.toLocaleString('en')} registrations`,
             'bare JSON',
             bare,
             service,

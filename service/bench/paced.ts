@@ -4,83 +4,54 @@
 // and its p99 is the latency of a burst. Here request i is due at start + i / rate, sent then
 // on a pool of keep-alive connections, and its latency runs from when it was due (a request
 // that waits for a free connection counts its wait), so a server that falls behind shows it.
+//
+// One thread's HTTP client tops out below a bare node:http server, so the load is spread over
+// worker threads, each with its share of the rate and of the connections.
 
-import http from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 export interface PacedResult {
   sent: number;
   failed: number;
   p50: number;
   p99: number;
-  /** Requests answered per second over the run. */
-  achieved: number;
 }
 
-export async function pacedLoad(options: {
+interface Share {
   url: string;
   path: string;
   rate: number;
   seconds: number;
   connections: number;
-  body: () => string;
-}): Promise<PacedResult> {
-  const target = new URL(options.path, options.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
-  const total = Math.max(1, Math.round(options.rate * options.seconds));
-  const intervalMs = 1000 / options.rate;
-  const latencies: number[] = [];
-  let failed = 0;
-  let answered = 0;
-  const start = performance.now();
+  devices: number;
+}
 
-  const send = (dueAt: number): Promise<void> =>
-    new Promise((resolve) => {
-      const body = options.body();
-      const req = http.request(
-        target,
-        {
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            latencies.push(performance.now() - dueAt);
-            if (res.statusCode !== 200) failed += 1;
-            answered += 1;
-            resolve();
+export async function pacedLoad(options: Share & { threads: number }): Promise<PacedResult> {
+  const { threads, ...share } = options;
+  const shares = Array.from({ length: threads }, () => ({
+    ...share,
+    rate: share.rate / threads,
+    connections: Math.max(1, Math.round(share.connections / threads)),
+  }));
+  const parts = await Promise.all(
+    shares.map(
+      (part) =>
+        new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./paced-worker.mjs', import.meta.url), {
+            workerData: part,
           });
-        },
-      );
-      req.on('error', () => {
-        failed += 1;
-        answered += 1;
-        resolve();
-      });
-      req.end(body);
-    });
-
-  const pending: Promise<void>[] = [];
-  let next = 0;
-  await new Promise<void>((done) => {
-    const tick = () => {
-      const now = performance.now();
-      while (next < total && start + next * intervalMs <= now) {
-        pending.push(send(start + next * intervalMs));
-        next += 1;
-      }
-      if (next >= total) return done();
-      // A timer of 1 ms at most: at a few thousand a second, a few go out together.
-      setTimeout(tick, Math.max(0, Math.min(1, start + next * intervalMs - performance.now())));
-    };
-    tick();
-  });
-  await Promise.all(pending);
-  const elapsedS = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { sent: total, failed, p50: at(0.5), p99: at(0.99), achieved: answered / elapsedS };
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    sent: latencies.length,
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+  };
 }

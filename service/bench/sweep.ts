@@ -156,7 +156,11 @@ async function main(): Promise<void> {
   try {
     const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
     try {
-      await measure(sqlite, path.join(dir, 'bench.sqlite'), 'SQLite (WAL, synchronous=FULL)');
+      await measure(
+        sqlite,
+        path.join(dir, 'bench.sqlite'),
+        'SQLite (WAL, log synced before each answer)',
+      );
     } finally {
       await sqlite.close();
     }

@@ -4,10 +4,20 @@
  * body field that would carry a contact is redacted should something ever log a body.
  */
 import { createHash } from 'node:crypto';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 export function deviceTag(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('hex').slice(0, 10);
+}
+
+/** Whether a debug line would be written (the service uses pino's own levels only). */
+export function debugEnabled(log: FastifyBaseLogger): boolean {
+  return log.level === 'debug' || log.level === 'trace';
 }
 
 export const redactPaths = [

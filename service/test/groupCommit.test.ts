@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AlertEngine } from '../src/alerts/engine.js';
 import { readAlertSettings } from '../src/config.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -346,5 +346,99 @@ describe('group commit on SQLite', () => {
     } finally {
       await app.close();
     }
+  });
+
+  describe('the sync of the log after a commit', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    /** Holds every sync of a file until released, as a slow disk would. */
+    function slowDisk() {
+      const realSync = fs.fdatasync;
+      const held: (() => void)[] = [];
+      const synced: number[] = [];
+      vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: fs.NoParamCallback) => {
+        held.push(() => {
+          synced.push(fd);
+          realSync(fd, done);
+        });
+      }) as typeof fs.fdatasync);
+      return {
+        held: () => held.length,
+        release: () => held.splice(0).forEach((sync) => sync()),
+        synced,
+      };
+    }
+
+    test('nobody hears of a commit before its log is on disk, and the next group runs meanwhile', async () => {
+      const { db, file } = await openStore();
+      const disk = slowDisk();
+      try {
+        const first = track(db.transaction((tx) => insertRegistration(tx, 'first')));
+        await pause();
+        // Committed (another connection sees it) but not yet synced: not answered.
+        expect(committedDevices(file)).toEqual(['first']);
+        expect(first.settled).toBe(false);
+        expect(disk.held()).toBe(1);
+
+        // While that sync runs, later work commits and waits for a sync of its own.
+        const second = track(db.transaction((tx) => insertRegistration(tx, 'second')));
+        const outsideWrite = track(
+          db.run(
+            `INSERT INTO registrations (device_id, contact_name, notification_type,
+               alert_threshold_hours, created_at, updated_at, last_sign_of_life_at)
+             VALUES ('outside', '王秀英', 'email', 24, 1, 1, 1)`,
+          ),
+        );
+        const read = db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
+        // A read is not held for the sync: 'first' and the outside write are committed.
+        expect(Number((await read)?.n)).toBe(2);
+        await pause();
+        expect(committedDevices(file)).toEqual(['first', 'outside', 'second']);
+        expect([first.settled, second.settled, outsideWrite.settled]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+
+        disk.release();
+        await pause();
+        expect(first.settled).toBe(true);
+        // The second sync starts only after the first: it must cover what came after it.
+        expect([second.settled, outsideWrite.settled]).toEqual([false, false]);
+        expect(disk.held()).toBe(1);
+        disk.release();
+        await pause();
+        expect([second.settled, outsideWrite.settled]).toEqual([true, true]);
+
+        // Both syncs were of the log itself.
+        const wal = fs.statSync(`${file}-wal`).ino;
+        expect(disk.synced.map((fd) => fs.fstatSync(fd).ino)).toEqual([wal, wal]);
+      } finally {
+        // Real syncs from here on, so that closing can finish.
+        vi.restoreAllMocks();
+        disk.release();
+        await db.close();
+      }
+    });
+
+    test('a sync that fails fails the transactions it was to confirm', async () => {
+      const { db } = await openStore();
+      vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: fs.NoParamCallback) => {
+        done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      }) as typeof fs.fdatasync);
+      try {
+        const results = await Promise.allSettled([
+          db.transaction((tx) => insertRegistration(tx, 'a')),
+          db.transaction((tx) => insertRegistration(tx, 'b')),
+        ]);
+        expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+        expect((results[0] as PromiseRejectedResult).reason).toHaveProperty('code', 'EIO');
+      } finally {
+        vi.restoreAllMocks();
+        await db.close();
+      }
+    });
   });
 });

@@ -1,4 +1,5 @@
 // SQLite in one file: the statement cache and the group commit (see SqliteDb).
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
@@ -107,12 +108,77 @@ class MemberExecutor extends SqliteExecutor {
 }
 
 /**
+ * Puts the write-ahead log on disk from libuv's thread pool, so the event loop goes on
+ * reading requests (and running the next group) while the disk works.
+ *
+ * With synchronous=NORMAL a COMMIT hands its frames to the OS and returns; synchronous=FULL
+ * adds exactly one thing, a sync of the log after the COMMIT, and does it on the calling
+ * thread. Here that same sync runs beside the event loop instead, and nobody is told of a
+ * commit before it ends: a check-in answered with success still survives a power cut. While
+ * one sync runs, the commits that follow share the next one.
+ *
+ * The log is opened once, at the first sync after a commit (SQLite makes it at the first
+ * write), and stays the same file while this connection is open: SQLite removes it only when
+ * the last connection closes, and otherwise resets it in place.
+ */
+class WalSync {
+  private fd: number | null = null;
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly walFile: string) {}
+
+  /** Settles once everything committed before the call is on disk. */
+  sync(): Promise<void> {
+    // A sync that has not started yet covers this commit too.
+    if (this.next !== null) return this.next;
+    if (this.running === null) return this.start();
+    const after = this.running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.next = after.then(() => {
+      this.next = null;
+      return this.start();
+    });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const running = new Promise<void>((resolve, reject) => {
+      const datasync = (fd: number) =>
+        fs.fdatasync(fd, (error) => (error ? reject(error) : resolve()));
+      if (this.fd !== null) return datasync(this.fd);
+      fs.open(this.walFile, 'r', (error, fd) => {
+        if (error) return reject(error);
+        this.fd = fd;
+        datasync(fd);
+      });
+    }).finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  /** Waits for the syncs under way, then lets the log go. */
+  async close(): Promise<void> {
+    while (this.running !== null || this.next !== null) {
+      await (this.next ?? this.running)?.catch(() => undefined);
+    }
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+/**
  * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
  * check-in caps the service at the disk's sync rate. So transactions that queue up while one
  * runs are run back to back inside ONE SQLite transaction, each in its own SAVEPOINT (a failure
  * rolls back only its own work and only its caller hears of it), and a single COMMIT ends them.
- * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
- * a failed COMMIT fails every transaction of the group.
+ * Nobody's promise settles before that COMMIT and the sync of the log after it (see WalSync):
+ * success always means the write is on disk, and a failed COMMIT or sync fails every
+ * transaction of the group. The next group runs while the sync does.
  *
  * better-sqlite3 is synchronous but callbacks await (hooks, repositories), and between their
  * statements other requests run on the same connection. So a statement outside any transaction
@@ -142,7 +208,12 @@ class SqliteDb extends SqliteExecutor implements Db {
     Database.Statement
   >;
 
-  constructor(sqlite: Database.Database, statements: SqliteStatements) {
+  constructor(
+    sqlite: Database.Database,
+    statements: SqliteStatements,
+    /** Null when SQLite syncs each commit itself (synchronous=FULL). */
+    private readonly walSync: WalSync | null,
+  ) {
     super(sqlite, statements);
     this.control = {
       // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
@@ -157,27 +228,45 @@ class SqliteDb extends SqliteExecutor implements Db {
     };
   }
 
-  private outside<T>(statement: () => Promise<T>): Promise<T> {
-    if (!this.groupOpen) return statement();
+  /**
+   * A statement outside any transaction commits by itself; one that writes is answered once
+   * its commit is on disk, like a transaction. (A read may see a commit whose sync is still
+   * under way; its writer has not been answered yet.)
+   */
+  private outside<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
+    const run = (): Promise<T> =>
+      writes && this.walSync !== null
+        ? statement().then((value) => this.walSync!.sync().then(() => value))
+        : statement();
+    if (!this.groupOpen) return run();
     return new Promise<T>((resolve, reject) => {
-      this.held.push(() => void statement().then(resolve, reject));
+      this.held.push(() => void run().then(resolve, reject));
     });
   }
 
+  private writes(sql: string, params: readonly SqlValue[] | undefined): boolean {
+    try {
+      return !this.statements.prepare(sql, params ?? [])[0].readonly;
+    } catch {
+      // Not a statement SQLite takes: running it rejects with the reason.
+      return false;
+    }
+  }
+
   override query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.outside(() => super.query<T>(sql, params));
+    return this.outside(() => super.query<T>(sql, params), this.writes(sql, params));
   }
 
   override one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.outside(() => super.one<T>(sql, params));
+    return this.outside(() => super.one<T>(sql, params), this.writes(sql, params));
   }
 
   override run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    return this.outside(() => super.run(sql, params));
+    return this.outside(() => super.run(sql, params), this.writes(sql, params));
   }
 
   override exec(script: string): Promise<void> {
-    return this.outside(() => super.exec(script));
+    return this.outside(() => super.exec(script), true);
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
@@ -227,6 +316,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
 
     let groupError: unknown = null;
+    let committed = false;
     if (!this.sqlite.inTransaction) {
       const last = members.at(-1)?.outcome;
       groupError = new Error('rolled back together with the other transactions of its commit', {
@@ -235,6 +325,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     } else {
       try {
         this.control.commit.run();
+        committed = true;
       } catch (error) {
         groupError = error;
         // A COMMIT refused (a deferred constraint, a failing disk) may leave the transaction open.
@@ -243,11 +334,16 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
     this.groupOpen = false;
 
-    for (const { queued, outcome } of members) {
-      if (!outcome.ok) queued.reject(outcome.error);
-      else if (groupError !== null) queued.reject(groupError);
-      else queued.resolve(outcome.value);
-    }
+    const settle = (error: unknown) => {
+      for (const { queued, outcome } of members) {
+        if (!outcome.ok) queued.reject(outcome.error);
+        else if (error !== null) queued.reject(error);
+        else queued.resolve(outcome.value);
+      }
+    };
+    // Not awaited: the next group runs while this one's log goes to disk.
+    if (committed && this.walSync !== null) this.walSync.sync().then(() => settle(null), settle);
+    else settle(groupError);
   }
 
   /** Runs one member in its savepoint; its own failure undoes only its own work. */
@@ -292,6 +388,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   async close(): Promise<void> {
     while (this.draining !== null) await this.draining;
+    await this.walSync?.close();
     this.sqlite.close();
   }
 }
@@ -301,13 +398,19 @@ export function openSqlite(file: string): Db {
   // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
   ensurePrivateFiles(file);
   const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
-  // FULL syncs the WAL on every commit: a check-in or registration that was answered with
-  // success survives a power cut, not only a crash of the process. Transactions that arrive
-  // together share one commit (see SqliteDb), so under load the sync is paid once per group.
-  sqlite.pragma('synchronous = FULL');
+  // Every commit's log is synced before anyone hears of it: a check-in or registration that
+  // was answered with success survives a power cut, not only a crash of the process. In WAL
+  // mode that sync is ours, off the event loop (NORMAL leaves it out; see WalSync); otherwise
+  // SQLite does it (FULL). Transactions that arrive together share one commit (see SqliteDb),
+  // so under load the sync is paid once per group.
+  sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDb(sqlite, new SqliteStatements(sqlite));
+  return new SqliteDb(
+    sqlite,
+    new SqliteStatements(sqlite),
+    wal ? new WalSync(`${file}-wal`) : null,
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../plugins/errors.js';
-import { deviceTag } from '../logging.js';
+import { debugEnabled, deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
 import {
   checkinAnswerSchema,
@@ -19,7 +19,10 @@ export default async function checkinRoute(app: FastifyInstance): Promise<void> 
       // The instant that counts is the server's own clock; the phone's is only kept beside it.
       const registration = await app.registrations.checkin(deviceId, timestamp ?? null);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      request.log.debug({ device: deviceTag(deviceId) }, 'checked in');
+      // The tag is a hash: at the morning peak it is made only for a line that is written.
+      if (debugEnabled(request.log)) {
+        request.log.debug({ device: deviceTag(deviceId) }, 'checked in');
+      }
       return { data: lastCheckinView(registration) };
     },
   );

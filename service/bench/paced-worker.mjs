@@ -1,0 +1,70 @@
+// One thread's share of the paced load of paced.ts (plain JavaScript: worker threads do not
+// take tsx's loader on Node 20). Answers the latencies in ms and the count of failures.
+
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** One thread's share: check-ins of registrations drawn at random, answered latencies in ms. */
+async function runShare(share) {
+  const target = new URL(share.path, share.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: share.connections });
+  const total = Math.max(1, Math.round(share.rate * share.seconds));
+  const intervalMs = 1000 / share.rate;
+  const latencies = [];
+  let failed = 0;
+  const start = performance.now();
+
+  const send = (dueAt) =>
+    new Promise((resolve) => {
+      const body = JSON.stringify({
+        deviceId: `bench-device-${Math.floor(Math.random() * share.devices)}`,
+        timestamp: Date.now(),
+      });
+      const req = http.request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - dueAt);
+            if (res.statusCode !== 200) failed += 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failed += 1;
+        resolve();
+      });
+      req.end(body);
+    });
+
+  const pending = [];
+  let next = 0;
+  await new Promise((done) => {
+    const tick = () => {
+      const now = performance.now();
+      while (next < total && start + next * intervalMs <= now) {
+        pending.push(send(start + next * intervalMs));
+        next += 1;
+      }
+      if (next >= total) return done();
+      // At a few thousand a second a few go out together, within a millisecond of their time.
+      setTimeout(tick, Math.max(0, Math.min(1, start + next * intervalMs - performance.now())));
+    };
+    tick();
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  return { latencies, failed };
+}
+
+parentPort.postMessage(await runShare(workerData));
