@@ -348,6 +348,44 @@ describe('group commit on SQLite', () => {
     }
   });
 
+  test('a group closes after a short while even when transactions keep trickling in', async () => {
+    const { db } = await openStore();
+    // A disk that answers at once, so only the group's own bound decides when answers go.
+    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: fs.NoParamCallback) => {
+      setImmediate(() => done(null));
+    }) as typeof fs.fdatasync);
+    try {
+      // One more transaction at every turn of the loop, each turn taking a tenth of a
+      // millisecond, as requests arrive at a steady rate; fewer than a full group in all.
+      let queuedWhenFirstAnswered = -1;
+      const all: Promise<unknown>[] = [];
+      await new Promise<void>((resolve) => {
+        const next = () => {
+          const until = performance.now() + 0.1;
+          while (performance.now() < until);
+          const n = all.length;
+          all.push(
+            db
+              .transaction((tx) => insertRegistration(tx, `trickle-${n}`))
+              .then(() => {
+                if (n === 0) queuedWhenFirstAnswered = all.length;
+              }),
+          );
+          if (all.length < 120) setImmediate(next);
+          else resolve();
+        };
+        setImmediate(next);
+      });
+      await Promise.all(all);
+      // Answered within a few milliseconds, not once the trickle ran dry.
+      expect(queuedWhenFirstAnswered).toBeGreaterThan(0);
+      expect(queuedWhenFirstAnswered).toBeLessThan(80);
+    } finally {
+      vi.restoreAllMocks();
+      await db.close();
+    }
+  });
+
   describe('the sync of the log after a commit', () => {
     afterEach(() => {
       vi.restoreAllMocks();

@@ -66,6 +66,14 @@ class SqliteExecutor implements DbExecutor {
  */
 const MAX_GROUP = 128;
 
+/**
+ * How long a group keeps taking in transactions that arrive one turn of the loop after
+ * another. At a steady rate each turn brings one more, so without this bound a group would
+ * stay open until MAX_GROUP, and its first member would wait for the 128th to arrive (at a
+ * few thousand a second, tens of milliseconds).
+ */
+const MAX_GROUP_MS = 2;
+
 interface Queued {
   fn: (tx: DbExecutor) => unknown;
   resolve: (value: unknown) => void;
@@ -193,8 +201,9 @@ class WalSync {
  * any other request has been read, so the queue would always be empty at its end and every
  * group would hold one transaction. So when the queue is empty a group yields to the event loop
  * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing, or at MAX_GROUP. No timer
- * is involved: an idle service commits one turn of the loop after the callback ends.
+ * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
+ * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
+ * loop after the callback ends.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -300,11 +309,12 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
     this.groupOpen = true;
     const members: { queued: Queued; outcome: Outcome }[] = [];
+    const openedAt = performance.now();
     let yielded = false;
     while (members.length < MAX_GROUP) {
       const queued = this.queued.shift();
       if (queued === undefined) {
-        if (yielded) break;
+        if (yielded || performance.now() - openedAt >= MAX_GROUP_MS) break;
         yielded = true;
         await new Promise<void>((resolve) => setImmediate(resolve));
         continue;

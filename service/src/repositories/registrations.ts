@@ -144,12 +144,18 @@ const CHECKIN_HISTORY =
 const PG_PLAIN_CHECKIN = `WITH r AS (
     UPDATE registrations SET ${CHECKIN_SET}
     WHERE device_id = $1 AND awaiting_all_clear = 0
-    RETURNING ${COLUMNS}
+    RETURNING id, last_checkin_at
   ), h AS (
     INSERT INTO checkins (registration_id, server_at, phone_timestamp)
     SELECT id, CAST($2 AS BIGINT), CAST($3 AS BIGINT) FROM r
   )
-  SELECT * FROM r`;
+  SELECT id, last_checkin_at FROM r`;
+
+/**
+ * What a check-in answers. Only these two: at the morning peak every column PostgreSQL sends
+ * back is described, parsed and copied once per check-in.
+ */
+export type CheckedIn = Pick<Registration, 'id' | 'lastCheckinAt'>;
 
 export interface RegistrationsRepository {
   /** The new registration, or null when the device is registered already (nothing changes). */
@@ -158,7 +164,7 @@ export interface RegistrationsRepository {
   updateContact(deviceId: string, contact: ContactDetails): Promise<Registration | null>;
   updateThreshold(deviceId: string, hours: number): Promise<Registration | null>;
   /** Records a check-in at the server's clock; the phone's own timestamp is kept beside it. */
-  checkin(deviceId: string, phoneTimestamp: number | null): Promise<Registration | null>;
+  checkin(deviceId: string, phoneTimestamp: number | null): Promise<CheckedIn | null>;
   findByDeviceId(deviceId: string): Promise<Registration | null>;
 }
 
@@ -302,12 +308,13 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
 
     checkin: async (deviceId, phoneTimestamp) => {
       if (app.db.kind === 'postgres' && unhooked('checkin')) {
-        const row = await app.db.one<RegistrationRow>(PG_PLAIN_CHECKIN, [
-          deviceId,
-          app.now(),
-          phoneTimestamp,
-        ]);
-        if (row !== undefined) return toRegistration(row);
+        const row = await app.db.one<Pick<RegistrationRow, 'id' | 'last_checkin_at'>>(
+          PG_PLAIN_CHECKIN,
+          [deviceId, app.now(), phoneTimestamp],
+        );
+        if (row !== undefined) {
+          return { id: Number(row.id), lastCheckinAt: Number(row.last_checkin_at) };
+        }
         // Not registered, or an all-clear is owed: the full path tells the two apart.
       }
       return write('checkin', async (tx, nowMs) => {

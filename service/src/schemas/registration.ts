@@ -118,7 +118,7 @@ export function registrationView(registration: Registration): RegistrationInfo {
   return { deviceId: registration.deviceId, ...userInfo(registration) };
 }
 
-export function lastCheckinView(registration: Registration): CheckinInfo {
+export function lastCheckinView(registration: Pick<Registration, 'lastCheckinAt'>): CheckinInfo {
   return { lastCheckinTime: toIso(registration.lastCheckinAt) };
 }
 
