@@ -34,6 +34,10 @@ import { pacedLoad } from './paced.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? path.join(benchDir, '..'));
+// BENCH_BEFORE_DIR: another checkout's service (an earlier commit, unpacked with `git archive`
+// inside a tree whose node_modules it can use) taking its turn in every round too, with a
+// store of its own, so before and after are measured under the same load of the machine.
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -87,7 +91,11 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-function startService(env: Record<string, string>, dataDir: string): Promise<Server> {
+function startService(
+  env: Record<string, string>,
+  dataDir: string,
+  dir = serviceDir,
+): Promise<Server> {
   return startServer(
     ['src/start.ts'],
     {
@@ -105,7 +113,7 @@ function startService(env: Record<string, string>, dataDir: string): Promise<Ser
       ALERTS: process.env.BENCH_ALERTS ?? 'on',
       ...env,
     },
-    serviceDir,
+    dir,
   );
 }
 
@@ -113,8 +121,8 @@ function startService(env: Record<string, string>, dataDir: string): Promise<Ser
  * `count` registrations named bench-device-0 … , armed a day ahead, written straight into the
  * store with the migrations of the service under test (its alert state where it keeps it).
  */
-async function seed(db: Db, count: number): Promise<void> {
-  await runMigrations(db, path.join(serviceDir, 'migrations'));
+async function seed(db: Db, count: number, dir = serviceDir): Promise<void> {
+  await runMigrations(db, path.join(dir, 'migrations'));
   const now = Date.now();
   const series =
     db.kind === 'postgres'
@@ -217,6 +225,13 @@ interface Figures {
   /** CPU microseconds per check-in: the service process, and the database server's. */
   serviceCpuUs: number;
   databaseCpuUs: number;
+  /** The same figures of BENCH_BEFORE_DIR's service, measured in the same rounds. */
+  before?: { ratio: number; peak: number; p99: number; bytesPerCheckin: number; cpuUs: number };
+}
+
+interface Contender {
+  server: Server;
+  writtenBytes: () => Promise<number>;
 }
 
 async function compare(
@@ -227,30 +242,50 @@ async function compare(
   devices: number,
   writtenBytes: () => Promise<number>,
   postmaster: number | null = null,
+  earlier: Contender | null = null,
 ): Promise<Figures> {
+  /** Throughput, bytes written and CPU per check-in of one run on one server. */
+  const measured = async (server: Server, written: () => Promise<number>) => {
+    const pid = server.child.pid!;
+    const before = await written();
+    const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
+    const result = await load(server.url, devices);
+    const cpuAfter = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
+    const after = await written();
+    const n = result.requests.total;
+    return {
+      rate: result.requests.average,
+      bytes: (after - before) / n,
+      cpuUs: ((cpuAfter[0]! - cpuBefore[0]!) * 1e6) / n,
+      databaseCpuUs: ((cpuAfter[1]! - cpuBefore[1]!) * 1e6) / n,
+    };
+  };
+  const earlierRuns: Awaited<ReturnType<typeof measured>>[] = [];
+  const earlierRatios: number[] = [];
   const ratios: number[] = [];
   const peaksBaseline: number[] = [];
   const peaksService: number[] = [];
   const bytes: number[] = [];
   const serviceCpu: number[] = [];
   const databaseCpu: number[] = [];
-  const pid = service.child.pid!;
-  // A first short load warms both (JIT, caches, connections) before anything counts.
+  // A first short load warms each (JIT, caches, connections) before anything counts.
   await load(baseline.url, devices);
+  if (earlier) await load(earlier.server.url, devices);
   await load(service.url, devices);
   for (let round = 0; round < ROUNDS; round++) {
     const b = (await load(baseline.url, devices)).requests.average;
-    const before = await writtenBytes();
-    const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
-    const s = await load(service.url, devices);
-    const cpuAfter = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
-    const after = await writtenBytes();
-    serviceCpu.push(((cpuAfter[0]! - cpuBefore[0]!) * 1e6) / s.requests.total);
-    databaseCpu.push(((cpuAfter[1]! - cpuBefore[1]!) * 1e6) / s.requests.total);
+    if (earlier) {
+      const e = await measured(earlier.server, earlier.writtenBytes);
+      earlierRuns.push(e);
+      earlierRatios.push(e.rate / b);
+    }
+    const s = await measured(service, writtenBytes);
+    serviceCpu.push(s.cpuUs);
+    databaseCpu.push(s.databaseCpuUs);
     peaksBaseline.push(b);
-    peaksService.push(s.requests.average);
-    ratios.push(s.requests.average / b);
-    bytes.push((after - before) / s.requests.total);
+    peaksService.push(s.rate);
+    ratios.push(s.rate / b);
+    bytes.push(s.bytes);
   }
   const peakBaseline = median(peaksBaseline);
   const peakService = median(peaksService);
@@ -269,6 +304,8 @@ async function compare(
   };
   const halfBaseline = await half(baseline.url, peakBaseline);
   const halfService = await half(service.url, peakService);
+  const earlierPeak = median(earlierRuns.map((e) => e.rate));
+  const halfEarlier = earlier ? await half(earlier.server.url, earlierPeak) : null;
   const figures: Figures = {
     label,
     baseline: baselineLabel,
@@ -281,6 +318,17 @@ async function compare(
     bytesPerCheckin: median(bytes),
     serviceCpuUs: median(serviceCpu),
     databaseCpuUs: median(databaseCpu),
+    ...(halfEarlier
+      ? {
+          before: {
+            ratio: median(earlierRatios),
+            peak: earlierPeak,
+            p99: halfEarlier.p99,
+            bytesPerCheckin: median(earlierRuns.map((e) => e.bytes)),
+            cpuUs: median(earlierRuns.map((e) => e.cpuUs)),
+          },
+        }
+      : {}),
   };
   print(figures);
   return figures;
@@ -301,37 +349,58 @@ function print(f: Figures): void {
     `    CPU per check-in: service process ${fmt(f.serviceCpuUs, 0)} µs` +
       (f.databaseCpuUs > 0 ? `, PostgreSQL ${fmt(f.databaseCpuUs, 0)} µs` : ''),
   );
+  if (f.before) {
+    const b = f.before;
+    console.log(
+      `    before (${beforeDir}): ${fmt(b.peak, 0)}/s, ${fmt(b.ratio)}x ${f.baseline}; ` +
+        `after/before ${fmt(f.ratio / b.ratio)}x; p99 at half peak ${fmt(b.p99, 1)} ms; ` +
+        `written per check-in ${fmt(b.bytesPerCheckin / 1024, 1)} KiB; CPU ${fmt(b.cpuUs, 0)} µs`,
+    );
+  }
+}
+
+/** A seeded SQLite store in a directory of its own, and the service of `dir` on it. */
+async function sqliteService(count: number, dir: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+  const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
+  try {
+    await seed(db, count, dir);
+  } finally {
+    await db.close();
+  }
+  const server = await startService({}, dataDir, dir);
+  const pid = server.child.pid!;
+  return {
+    server,
+    writtenBytes: async () => processWriteBytes(pid),
+    async stop() {
+      await stop(server);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function sqliteRuns(bare: Server): Promise<Figures[]> {
   const all: Figures[] = [];
   for (const count of SQLITE_SIZES) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+    const service = await sqliteService(count, serviceDir);
+    const earlier = beforeDir ? await sqliteService(count, beforeDir) : null;
     try {
-      const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
-      try {
-        await seed(db, count);
-      } finally {
-        await db.close();
-      }
-      const service = await startService({}, dataDir);
-      try {
-        const pid = service.child.pid!;
-        all.push(
-          await compare(
-            `SQLite (WAL, log synced before each answer), ${count.toLocaleString('en')} registrations`,
-            'bare JSON',
-            bare,
-            service,
-            count,
-            async () => processWriteBytes(pid),
-          ),
-        );
-      } finally {
-        await stop(service);
-      }
+      all.push(
+        await compare(
+          `SQLite (WAL, log synced before each answer), ${count.toLocaleString('en')} registrations`,
+          'bare JSON',
+          bare,
+          service.server,
+          count,
+          service.writtenBytes,
+          null,
+          earlier,
+        ),
+      );
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await service.stop();
+      await earlier?.stop();
     }
   }
   return all;
@@ -347,13 +416,17 @@ async function postgresRuns(): Promise<Figures[]> {
     Number((await admin.query('SELECT wal_bytes FROM pg_stat_wal')).rows[0].wal_bytes);
   try {
     for (const count of PG_SIZES) {
-      const url = await createDatabase(server.adminUrl, `bench_${count}`);
-      const db = openPostgres(url);
-      try {
-        await seed(db, count);
-      } finally {
-        await db.close();
-      }
+      const seeded = async (name: string, dir: string) => {
+        const url = await createDatabase(server.adminUrl, name);
+        const db = openPostgres(url);
+        try {
+          await seed(db, count, dir);
+        } finally {
+          await db.close();
+        }
+        return url;
+      };
+      const url = await seeded(`bench_${count}`, serviceDir);
       const bareUrl = await createDatabase(server.adminUrl, `bare_${count}`);
       const bare = await startServer(['bench/bare-server.ts'], {
         BARE_DATABASE_URL: bareUrl,
@@ -361,6 +434,13 @@ async function postgresRuns(): Promise<Figures[]> {
       });
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
       const service = await startService({ DATABASE_URL: url }, dataDir);
+      const earlier = beforeDir
+        ? await startService(
+            { DATABASE_URL: await seeded(`before_${count}`, beforeDir) },
+            dataDir,
+            beforeDir,
+          )
+        : null;
       try {
         all.push(
           await compare(
@@ -371,9 +451,11 @@ async function postgresRuns(): Promise<Figures[]> {
             count,
             walBytes,
             postmaster,
+            earlier && { server: earlier, writtenBytes: walBytes },
           ),
         );
       } finally {
+        if (earlier) await stop(earlier);
         await stop(service);
         await stop(bare);
         fs.rmSync(dataDir, { recursive: true, force: true });
@@ -389,7 +471,8 @@ async function postgresRuns(): Promise<Figures[]> {
 async function main(): Promise<void> {
   console.log(
     `check-ins: ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION_S} s per run, ` +
-      `${ROUNDS} alternating rounds; service from ${serviceDir}`,
+      `${ROUNDS} alternating rounds; service from ${serviceDir}` +
+      (beforeDir ? `, before from ${beforeDir}` : ''),
   );
   const bare = await startServer(['bench/bare-server.ts'], {});
   try {
