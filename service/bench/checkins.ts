@@ -1,6 +1,6 @@
 // Check-ins per second through the service (durable writes, the whole plugin stack) against
-// a baseline in the same run, then the latency of each at half its own peak rate, and the
-// bytes the store writes per check-in. Run: npm run bench:checkins -w service [-- --pg]
+// a baseline in the same run, then the latency of each at half its own peak rate (an
+// open-loop load at a steady rate, see paced.ts), and the bytes the store writes per check-in. Run: npm run bench:checkins -w service [-- --pg]
 //
 //   SQLite, at 1,000 and at 1,000,000 registrations: against a bare node:http JSON server.
 //   PostgreSQL (embedded, as the tests run it): against a bare server making one INSERT per
@@ -12,10 +12,10 @@
 //
 // Bytes written: the service process's write_bytes (/proc/<pid>/io) on SQLite, the cluster's
 // WAL bytes (pg_stat_wal) on PostgreSQL, over the service's peak runs. BENCH_SERVICE_DIR runs
-// another checkout's service (e.g. an earlier commit, unpacked with `git archive`) under
-// the same load, for a before and after.
+// another checkout's service (e.g. an earlier commit, unpacked with `git archive`) in place
+// of this one; BENCH_BEFORE_DIR runs one beside it, in the same rounds, for a before and after.
 //
-// All servers run as child processes; autocannon runs here.
+// All servers run as child processes; autocannon and the paced load's threads run here.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
