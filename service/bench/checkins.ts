@@ -43,6 +43,9 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One load thread is slower than node:http; several keep the baseline honest.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+// The paced load's client threads: each one lightly loaded, so its own delays stay out of the
+// latencies it records.
+const PACED_THREADS = Number(process.env.BENCH_PACED_THREADS ?? 8);
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE ?? 10);
 const sizes = (name: string, fallback: string) =>
   (process.env[name] ?? fallback)
@@ -297,7 +300,7 @@ async function compare(
       seconds: DURATION_S,
       connections: CONNECTIONS,
       devices,
-      threads: WORKERS,
+      threads: PACED_THREADS,
     });
     if (result.failed > 0) throw new Error(`${result.failed} of ${result.sent} failed at ${url}`);
     return result;
