@@ -409,7 +409,7 @@ describe('group commit on SQLite', () => {
       };
     }
 
-    test('nobody hears of a commit before its log is on disk, and the next group runs meanwhile', async () => {
+    test('nobody hears of a commit before its log is on disk; the next group runs meanwhile and commits when the disk is free', async () => {
       const { db, file } = await openStore();
       const disk = slowDisk();
       try {
@@ -420,8 +420,14 @@ describe('group commit on SQLite', () => {
         expect(first.settled).toBe(false);
         expect(disk.held()).toBe(1);
 
-        // While that sync runs, later work commits and waits for a sync of its own.
-        const second = track(db.transaction((tx) => insertRegistration(tx, 'second')));
+        // While that sync runs, later work runs too.
+        let secondRan = false;
+        const second = track(
+          db.transaction(async (tx) => {
+            await insertRegistration(tx, 'second');
+            secondRan = true;
+          }),
+        );
         const outsideWrite = track(
           db.run(
             `INSERT INTO registrations (device_id, contact_name, notification_type,
@@ -433,7 +439,9 @@ describe('group commit on SQLite', () => {
         // A read is not held for the sync: 'first' and the outside write are committed.
         expect(Number((await read)?.n)).toBe(2);
         await pause();
-        expect(committedDevices(file)).toEqual(['first', 'outside', 'second']);
+        expect(secondRan).toBe(true);
+        // Its group waits for the disk before it commits, taking in whatever arrives.
+        expect(committedDevices(file)).toEqual(['first', 'outside']);
         expect([first.settled, second.settled, outsideWrite.settled]).toEqual([
           false,
           false,
@@ -443,16 +451,20 @@ describe('group commit on SQLite', () => {
         disk.release();
         await pause();
         expect(first.settled).toBe(true);
-        // The second sync starts only after the first: it must cover what came after it.
-        expect([second.settled, outsideWrite.settled]).toEqual([false, false]);
-        expect(disk.held()).toBe(1);
-        disk.release();
-        await pause();
-        expect([second.settled, outsideWrite.settled]).toEqual([true, true]);
+        expect(committedDevices(file)).toEqual(['first', 'outside', 'second']);
+        // Each later sync starts only after the one before: it must cover what came after it.
+        let released = 1;
+        while (!second.settled || !outsideWrite.settled) {
+          expect(disk.held()).toBe(1);
+          disk.release();
+          released += 1;
+          await pause();
+        }
+        expect(released).toBeLessThanOrEqual(3);
 
-        // Both syncs were of the log itself.
+        // Every sync was of the log itself.
         const wal = fs.statSync(`${file}-wal`).ino;
-        expect(disk.synced.map((fd) => fs.fstatSync(fd).ino)).toEqual([wal, wal]);
+        expect(new Set(disk.synced.map((fd) => fs.fstatSync(fd).ino))).toEqual(new Set([wal]));
       } finally {
         // Real syncs from here on, so that closing can finish.
         vi.restoreAllMocks();

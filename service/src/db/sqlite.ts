@@ -136,6 +136,16 @@ class WalSync {
 
   constructor(private readonly walFile: string) {}
 
+  /** Whether a sync is under way or waiting to start. */
+  get busy(): boolean {
+    return this.running !== null || this.next !== null;
+  }
+
+  /** Settles when the sync under way ends (however it ends). */
+  async idle(): Promise<void> {
+    await (this.running ?? this.next)?.catch(() => undefined);
+  }
+
   /** Settles once everything committed before the call is on disk. */
   sync(): Promise<void> {
     // A sync that has not started yet covers this commit too.
@@ -201,9 +211,9 @@ class WalSync {
  * any other request has been read, so the queue would always be empty at its end and every
  * group would hold one transaction. So when the queue is empty a group yields to the event loop
  * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
- * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
- * loop after the callback ends.
+ * in what arrived; it commits at the first turn that brings nothing once the disk is free, at
+ * MAX_GROUP, or at the first turn after MAX_GROUP_MS. No timer is involved: an idle service
+ * commits one turn of the loop after the callback ends.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -314,7 +324,15 @@ class SqliteDb extends SqliteExecutor implements Db {
     while (members.length < MAX_GROUP) {
       const queued = this.queued.shift();
       if (queued === undefined) {
-        if (yielded || performance.now() - openedAt >= MAX_GROUP_MS) break;
+        if (performance.now() - openedAt >= MAX_GROUP_MS) break;
+        // While the disk is busy a COMMIT now would only wait for the next sync: take in
+        // what arrives meanwhile and commit when the disk is free, so that under load one
+        // sync serves everything that came in during the one before.
+        if (this.walSync?.busy) {
+          await this.walSync.idle();
+          continue;
+        }
+        if (yielded) break;
         yielded = true;
         await new Promise<void>((resolve) => setImmediate(resolve));
         continue;
