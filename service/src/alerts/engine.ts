@@ -15,7 +15,8 @@
 
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db, DbExecutor } from '../db/types.js';
+import { named } from '../db/named.js';
+import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Senders } from './senders/index.js';
 import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
@@ -106,6 +107,87 @@ const ATTEMPT_COLUMNS = [
   ['id', 'bigint'],
   ['attempt', 'integer'],
 ] as const;
+
+/**
+ * Leases rows: the choice of up to :limit due messages of one channel. While leased,
+ * next_attempt_at is the lease's end: the same index finds messages that are due and messages
+ * whose sender died. The choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more
+ * than once and lease more rows than the window has slots. Beside a record in one statement
+ * (PostgreSQL), the recorded message is left out: every part of a statement sees the rows as
+ * they were before it, so a message whose lease ran out would look due, and PostgreSQL updates
+ * a row only once per statement.
+ */
+function pickSql(kind: Db['kind'], besideRecord: boolean): string {
+  return `picked AS MATERIALIZED (
+      SELECT id FROM alert_outbox
+      WHERE status = 'pending' AND channel = :channel AND next_attempt_at <= :now${besideRecord ? ' AND id <> :id' : ''}
+      ORDER BY next_attempt_at
+      LIMIT :limit${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`;
+}
+
+/**
+ * The lease of the picked rows. The conditions are checked again on each row as it is updated,
+ * so a row another process leased meanwhile is not taken.
+ */
+const LEASE_SQL = `UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = :worker,
+    lease_until = :lease_until, next_attempt_at = :lease_until
+  WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= :now
+  RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+    recipient, subject, body, attempts`;
+
+type RecordStep = 'done' | 'failed' | 'retry';
+
+interface RecordWrite {
+  step: RecordStep;
+  outcome: AttemptOutcome;
+  values: Record<string, SqlValue>;
+}
+
+/** How each outcome is written to its message, alone or as a part of the next lease. */
+const RECORD_SQL: Record<RecordStep, string> = {
+  // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
+  // did go out, and the record must say so.
+  done: `UPDATE alert_outbox SET status = :outcome, finished_at = :now, lease_owner = NULL,
+      lease_until = NULL, last_error = NULL
+    WHERE id = :id AND status IN ('pending', 'cancelled')`,
+  failed: `UPDATE alert_outbox SET status = 'failed', finished_at = :now, lease_owner = NULL,
+      lease_until = NULL, last_error = :error
+    WHERE id = :id AND status = 'pending'`,
+  // Only while the lease is still ours: otherwise another sender has the message. A warning
+  // whose run a check-in closed meanwhile is not tried again.
+  retry: `UPDATE alert_outbox SET next_attempt_at = :retry_at, lease_owner = NULL,
+      lease_until = NULL, last_error = :error,
+      status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
+          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+        THEN 'cancelled' ELSE 'pending' END,
+      finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
+          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+        THEN CAST(:now AS BIGINT) ELSE NULL END
+    WHERE id = :id AND status = 'pending' AND lease_owner = :worker`,
+};
+
+/** The attempt's outcome, on the row its lease opened. */
+const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome = :outcome,
+    error = :error
+  WHERE message_id = :id AND attempt = :attempt AND worker = :worker AND outcome IS NULL`;
+
+/**
+ * A lease on PostgreSQL as one statement, with its attempt rows; with a step, the outcome of
+ * the send that frees the slot is recorded in the same statement, committed on its own.
+ */
+function pgLeaseSql(step: RecordStep | null): string {
+  const record =
+    step === null ? '' : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),`;
+  return `WITH ${record} ${pickSql('postgres', step !== null)},
+    leased AS (${LEASE_SQL}),
+    opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
+      SELECT id, attempts, :worker, :sender, :now FROM leased)
+    SELECT * FROM leased`;
+}
+
+function leasedOf(rows: MessageRow[]): Leased[] {
+  return rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+}
 
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
@@ -302,38 +384,27 @@ export class AlertEngine {
    * sending at once: the window asks only for as many as it has free slots.
    */
   private lease(channel: Channel, limit: number): Promise<Leased[]> {
+    // On PostgreSQL the lease is one statement, atomic on its own: no transaction to open.
+    if (this.db.kind === 'postgres') return this.leaseIn(this.db, channel, limit, this.now());
     return this.db.transaction((tx) => this.leaseIn(tx, channel, limit, this.now()));
   }
 
-  /** The lease itself, inside the caller's transaction: one UPDATE and one INSERT. */
+  /** The lease itself, inside the caller's transaction. */
   private async leaseIn(
     tx: DbExecutor,
     channel: Channel,
     limit: number,
     nowMs: number,
   ): Promise<Leased[]> {
-    const leaseUntil = nowMs + this.settings.leaseMs;
-    const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    // While leased, next_attempt_at is the lease's end: the same index finds messages that
-    // are due and messages whose sender died. The outer conditions are checked again on the
-    // row as it is updated, so a row another process leased meanwhile is not taken. The
-    // choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more than once and
-    // lease more rows than the window has slots.
-    const rows = await tx.query<MessageRow>(
-      `WITH picked AS MATERIALIZED (
-         SELECT id FROM alert_outbox
-         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $4
-         ORDER BY next_attempt_at
-         LIMIT $5${skipLocked})
-       UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
-         next_attempt_at = $2
-       WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= $4
-       RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
-         recipient, subject, body, attempts`,
-      [this.workerId, leaseUntil, channel, nowMs, limit],
+    const values = this.leaseValues(channel, limit, nowMs);
+    // One statement on PostgreSQL: the lease and its attempt rows.
+    if (this.db.kind === 'postgres') {
+      return leasedOf(await tx.query<MessageRow>(...named(pgLeaseSql(null), values)));
+    }
+    const taken = leasedOf(
+      await tx.query<MessageRow>(...named(`WITH ${pickSql('sqlite', false)} ${LEASE_SQL}`, values)),
     );
-    if (rows.length === 0) return [];
-    const taken = rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+    if (taken.length === 0) return [];
     await tx.run(
       `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
        SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
@@ -345,6 +416,17 @@ export class AlertEngine {
       ],
     );
     return taken;
+  }
+
+  private leaseValues(channel: Channel, limit: number, nowMs: number): Record<string, SqlValue> {
+    return {
+      worker: this.workerId,
+      lease_until: nowMs + this.settings.leaseMs,
+      channel,
+      now: nowMs,
+      limit,
+      sender: this.senders[channel].name,
+    };
   }
 
   /**
@@ -409,22 +491,29 @@ export class AlertEngine {
     const outcome = await this.sendWithin(message);
     const nowMs = this.now();
     const messageId = Number(message.id);
+    const write = this.recordWrite(message, attempt, outcome, nowMs);
     let next: Leased[] = [];
-    const fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
-      const fellBack = await this.record(tx, message, attempt, outcome, nowMs);
-      next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
-      return fellBack;
-    });
-    const attemptOutcome: AttemptOutcome = outcome.ok
-      ? outcome.delivered
-        ? 'sent'
-        : 'not_delivered'
-      : outcome.permanent
-        ? 'failed'
-        : 'retry';
-    this.observer.attempt?.(message.channel, attemptOutcome);
-    if (attemptOutcome !== 'retry') {
-      this.observer.finished?.(message.kind, fellBack ? 'fallback' : attemptOutcome);
+    let fellBack = false;
+    if (this.db.kind === 'postgres' && !mayFallBack(message, write.outcome)) {
+      // Nothing is decided after the record: one statement records it and leases the slot's
+      // next message, committed on its own, one round trip instead of a transaction's six.
+      const rows = await this.db.query<MessageRow>(
+        ...named(pgLeaseSql(write.step), {
+          ...this.leaseValues(message.channel, refill, nowMs),
+          ...write.values,
+        }),
+      );
+      next = leasedOf(rows);
+    } else {
+      fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
+        const fellBack = await this.record(tx, message, write, nowMs);
+        next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
+        return fellBack;
+      });
+    }
+    this.observer.attempt?.(message.channel, write.outcome);
+    if (write.outcome !== 'retry') {
+      this.observer.finished?.(message.kind, fellBack ? 'fallback' : write.outcome);
     }
     if (fellBack) {
       this.log.warn(
@@ -451,55 +540,43 @@ export class AlertEngine {
   private async record(
     tx: DbExecutor,
     message: MessageRow,
+    { step, outcome, values }: RecordWrite,
+    nowMs: number,
+  ): Promise<boolean> {
+    const { changes } = await tx.run(...named(RECORD_SQL[step], values));
+    await tx.run(...named(CLOSE_ATTEMPT_SQL, values));
+    // Written to the log only, or refused for good: nobody was told, so the other address is
+    // tried, unless the record found the message finished already.
+    if ((outcome !== 'not_delivered' && outcome !== 'failed') || changes !== 1) return false;
+    return this.fallBack(tx, message, nowMs);
+  }
+
+  /** Which write records the outcome, and its values. */
+  private recordWrite(
+    message: MessageRow,
     attempt: number,
     outcome: SendOutcome,
     nowMs: number,
-  ): Promise<boolean> {
-    const messageId = Number(message.id);
+  ): RecordWrite {
+    const values = { id: Number(message.id), attempt, worker: this.workerId, now: nowMs };
     if (outcome.ok) {
       const status = outcome.delivered ? 'sent' : 'not_delivered';
-      // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
-      // message did go out, and the record must say so.
-      const { changes } = await tx.run(
-        `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
-           lease_until = NULL, last_error = NULL
-         WHERE id = $3 AND status IN ('pending', 'cancelled')`,
-        [status, nowMs, messageId],
-      );
-      await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
-      // Written to the log only: nobody was told, so the other address is tried.
-      if (outcome.delivered || changes !== 1) return false;
-      return this.fallBack(tx, message, nowMs);
-    } else if (outcome.permanent) {
-      const { changes } = await tx.run(
-        `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
-           lease_until = NULL, last_error = $2
-         WHERE id = $3 AND status = 'pending'`,
-        [nowMs, outcome.error, messageId],
-      );
-      await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
-      if (changes !== 1) return false;
-      return this.fallBack(tx, message, nowMs);
-    } else {
-      const retryAt =
-        nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
-      // Only while the lease is still ours: otherwise another sender has the message. A
-      // warning whose run a check-in closed meanwhile is not tried again.
-      await tx.run(
-        `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
-           last_error = $2,
-           status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-             THEN 'cancelled' ELSE 'pending' END,
-           finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-             THEN CAST($5 AS BIGINT) ELSE NULL END
-         WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
-        [retryAt, outcome.error, messageId, this.workerId, nowMs],
-      );
-      await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
+      return { step: 'done', outcome: status, values: { ...values, outcome: status, error: null } };
     }
-    return false;
+    if (outcome.permanent) {
+      return {
+        step: 'failed',
+        outcome: 'failed',
+        values: { ...values, outcome: 'failed', error: outcome.error },
+      };
+    }
+    const retryAt =
+      nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
+    return {
+      step: 'retry',
+      outcome: 'retry',
+      values: { ...values, outcome: 'retry', error: outcome.error, retry_at: retryAt },
+    };
   }
 
   /**
@@ -546,21 +623,6 @@ export class AlertEngine {
       },
     ]);
     return true;
-  }
-
-  private async recordAttempt(
-    tx: DbExecutor,
-    messageId: number,
-    attempt: number,
-    outcome: string,
-    error: string | null,
-    nowMs: number,
-  ): Promise<void> {
-    await tx.run(
-      `UPDATE alert_attempts SET finished_at = $1, outcome = $2, error = $3
-       WHERE message_id = $4 AND attempt = $5 AND worker = $6 AND outcome IS NULL`,
-      [nowMs, outcome, error, messageId, attempt, this.workerId],
-    );
   }
 
   /**
@@ -734,6 +796,18 @@ export class AlertEngine {
       ...(reasons.length > 0 ? { reason: reasons.join('; ') } : {}),
     };
   }
+}
+
+/**
+ * Whether recording this outcome may pass the message on to the contact's other address: the
+ * early answers of fallBack, those that need nothing from the database.
+ */
+function mayFallBack(message: MessageRow, outcome: AttemptOutcome): boolean {
+  return (
+    (outcome === 'not_delivered' || outcome === 'failed') &&
+    (message.kind === 'warning' || message.kind === 'reminder') &&
+    message.fallback_of === null
+  );
 }
 
 function otherChannel(channel: Channel): Channel {
