@@ -34,7 +34,10 @@ function number(sql: string): Numbered {
  * twice is one value; values the text does not use are left out, since PostgreSQL refuses a
  * parameter it cannot give a type.
  */
-export function named(sql: string, values: Readonly<Record<string, SqlValue>>): [string, SqlValue[]] {
+export function named(
+  sql: string,
+  values: Readonly<Record<string, SqlValue>>,
+): [string, SqlValue[]] {
   const { text, names } = number(sql);
   return [
     text,

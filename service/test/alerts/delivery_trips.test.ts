@@ -1,0 +1,122 @@
+// The statements a delivered message costs, and the case where recording a send and leasing the
+// slot's next message in one statement could touch the same row twice. With a real webhook peer.
+
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { backends, fixedClock } from '../support/app.js';
+import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
+import { startWebhookPeer, type WebhookPeer } from './peers.js';
+
+const HOUR = 3_600_000;
+const LEASE_MS = 120_000;
+const T0 = Date.UTC(2026, 11, 18, 0, 30);
+
+describe.each(backends)('delivery statements on $name', (backend) => {
+  let hook: WebhookPeer;
+  let app: FastifyInstance;
+  const clock = fixedClock(T0);
+
+  beforeAll(async () => {
+    hook = await startWebhookPeer(WEBHOOK_SECRET, 10 * 365 * 24 * 3600);
+  });
+  afterAll(() => hook.close());
+  beforeEach(async () => {
+    clock.set(T0);
+    hook.messages.length = 0;
+    hook.status = null;
+    hook.beforeAnswer = null;
+    app = await buildAlertApp(
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMS_WEBHOOK_URL: hook.url,
+        ALERT_LEASE_SECONDS: String(LEASE_MS / 1000),
+        // One slot: each record leases the next message, so the two always meet in one step.
+        ALERT_CONCURRENCY: '1',
+      },
+      clock.now,
+    );
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app.close();
+  });
+
+  async function registerSms(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          deviceId: `trips-${i}`,
+          contactName: '张伟',
+          contactPhone: `1381234${String(i).padStart(4, '0')}`,
+          notificationType: 'sms',
+        },
+      });
+      expect(r.statusCode).toBe(201);
+    }
+  }
+
+  test.each([
+    ['sent', null, 'sent', 'sent'],
+    ['retried', 503, 'pending', 'retry'],
+  ] as const)(
+    'a message %s after its lease ran out mid-send is recorded once and not leased again',
+    async (_what, status, expectedStatus, expectedOutcome) => {
+      await registerSms(1);
+      clock.advance(24 * HOUR);
+      hook.status = status;
+      // The send outlives the lease, so the message looks due again when its outcome is
+      // written together with the slot's next lease.
+      let calls = 0;
+      hook.beforeAnswer = async () => {
+        if (++calls === 1) clock.advance(LEASE_MS + 1_000);
+      };
+      await app.alerts.runOnce();
+      expect(calls).toBe(1);
+      const [row] = await outbox(app);
+      expect(row).toMatchObject({ status: expectedStatus, attempts: 1 });
+      expect((await attempts(app)).map((a) => a.outcome)).toEqual([expectedOutcome]);
+      const lease = await app.db.one<{ lease_owner: string | null }>(
+        'SELECT lease_owner FROM alert_outbox',
+      );
+      expect(lease?.lease_owner).toBeNull();
+    },
+  );
+
+  test.runIf(backend.name === 'postgres')(
+    'on PostgreSQL a delivered message costs its link and one statement, no transaction',
+    async () => {
+      await registerSms(3);
+      clock.advance(24 * HOUR);
+      await app.alerts.sweepStep();
+      const query = vi.spyOn(pg.Client.prototype, 'query');
+      const texts = () =>
+        query.mock.calls.map(([config]) =>
+          typeof config === 'string' ? config : (config as { text: string }).text,
+        );
+      // Where each send reached the webhook among the statements issued so far.
+      const sentAt: number[] = [];
+      hook.beforeAnswer = async () => {
+        sentAt.push(query.mock.calls.length);
+      };
+      await app.alerts.runOnce();
+      const sent = texts();
+      query.mockRestore();
+      expect(sentAt).toHaveLength(3);
+      const firstWord = (sql: string) => sql.trim().split(/\s+/)[0]!.toUpperCase();
+      for (let i = 1; i < sentAt.length; i++) {
+        const between = sent.slice(sentAt[i - 1], sentAt[i]);
+        // The record of one send with the next lease, then the next send's link.
+        expect(between.map(firstWord)).toEqual(['WITH', 'INSERT']);
+        expect(between[0]).toMatch(/UPDATE alert_attempts[\s\S]*INSERT INTO alert_attempts/);
+        expect(between[1]).toMatch(/^\s*INSERT INTO contact_tokens/);
+      }
+      expect(sent.slice(sentAt[0]).map(firstWord)).not.toContain('BEGIN');
+      expect((await outbox(app)).every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+      expect((await attempts(app)).map((a) => a.outcome)).toEqual(['sent', 'sent', 'sent']);
+    },
+  );
+});
