@@ -33,7 +33,15 @@ import {
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
 import { optedOutAddresses, warningRecipient } from './enrolment.js';
-import { withLink } from './tokens.js';
+import {
+  fillLink,
+  hashToken,
+  LINK_PLACEHOLDER,
+  linkFor,
+  linkTo,
+  newToken,
+  withLink,
+} from './tokens.js';
 import { DeliveryWindow } from './window.js';
 
 export interface EngineLogger {
@@ -77,6 +85,8 @@ interface DueRow extends StateRow, RegistrationRow {}
 interface Leased {
   message: MessageRow;
   attempt: number;
+  /** The attempt's link, when the lease minted it; otherwise it is minted at the send. */
+  link: string | null;
 }
 
 interface MessageRow {
@@ -92,6 +102,8 @@ interface MessageRow {
   subject: string;
   body: string;
   attempts: number;
+  /** PostgreSQL: the hash of the token the lease minted for this attempt, if it did. */
+  token_hash?: string | null;
 }
 
 const CLAIM_COLUMNS = [
@@ -172,8 +184,11 @@ const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome
   WHERE message_id = :id AND attempt = :attempt AND worker = :worker AND outcome IS NULL`;
 
 /**
- * A lease on PostgreSQL as one statement, with its attempt rows; with a step, the outcome of
- * the send that frees the slot is recorded in the same statement, committed on its own.
+ * A lease on PostgreSQL as one statement: its attempt rows, and the tokens of their links (as
+ * linkFor would mint them), from hashes of tokens made beforehand, one per message leased at
+ * most. An e-mail address beyond ASCII gets its token at the send instead, since JavaScript's
+ * lower case is what the pages compare with and the database's may differ there. With a step,
+ * the outcome of the send that frees the slot is recorded in the same statement.
  */
 function pgLeaseSql(step: RecordStep | null): string {
   const record =
@@ -181,12 +196,24 @@ function pgLeaseSql(step: RecordStep | null): string {
   return `WITH ${record} ${pickSql('postgres', step !== null)},
     leased AS (${LEASE_SQL}),
     opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
-      SELECT id, attempts, :worker, :sender, :now FROM leased)
-    SELECT * FROM leased`;
-}
-
-function leasedOf(rows: MessageRow[]): Leased[] {
-  return rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+      SELECT id, attempts, :worker, :sender, :now FROM leased),
+    linked AS (
+      SELECT l.id, t.hash FROM (
+          SELECT id, row_number() OVER (ORDER BY id) AS n FROM leased
+          WHERE kind IN ('warning', 'reminder', 'enrolment', 'test')
+            AND strpos(body, :placeholder) > 0
+            AND (channel = 'sms' OR recipient ~ '^[ -~]*$')) l
+        JOIN json_array_elements_text(CAST(:tokens AS json)) WITH ORDINALITY AS t(hash, n)
+          ON t.n = l.n),
+    minted AS (INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose, channel,
+        address, created_at)
+      SELECT k.hash, m.registration_id, m.episode,
+        CASE WHEN m.kind IN ('warning', 'reminder') THEN 'alert' ELSE m.kind END, m.channel,
+        CASE WHEN m.channel = 'email' THEN LOWER(m.recipient COLLATE "C") ELSE m.recipient END,
+        :now
+      FROM linked k JOIN leased m ON m.id = k.id)
+    SELECT leased.*, linked.hash AS token_hash
+    FROM leased LEFT JOIN linked ON linked.id = leased.id`;
 }
 
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
@@ -288,7 +315,7 @@ export class AlertEngine {
       width,
       {
         take: (n) => this.lease(channel, n),
-        send: ({ message, attempt }, refill) => this.deliver(message, attempt, refill),
+        send: (leased, refill) => this.deliver(leased, refill),
         idleDelayMs: () => this.nextAttemptDelayMs(channel),
         failed: (err, step) =>
           this.log.error(
@@ -385,26 +412,33 @@ export class AlertEngine {
    */
   private lease(channel: Channel, limit: number): Promise<Leased[]> {
     // On PostgreSQL the lease is one statement, atomic on its own: no transaction to open.
-    if (this.db.kind === 'postgres') return this.leaseIn(this.db, channel, limit, this.now());
+    if (this.db.kind === 'postgres') return this.pgLease(this.db, channel, limit, this.now());
     return this.db.transaction((tx) => this.leaseIn(tx, channel, limit, this.now()));
   }
 
-  /** The lease itself, inside the caller's transaction. */
+  /**
+   * The lease itself, inside the caller's transaction, with each attempt's link: minted with
+   * the lease, it is committed before the send, and it costs no trip of its own.
+   */
   private async leaseIn(
     tx: DbExecutor,
     channel: Channel,
     limit: number,
     nowMs: number,
   ): Promise<Leased[]> {
-    const values = this.leaseValues(channel, limit, nowMs);
-    // One statement on PostgreSQL: the lease and its attempt rows.
-    if (this.db.kind === 'postgres') {
-      return leasedOf(await tx.query<MessageRow>(...named(pgLeaseSql(null), values)));
-    }
-    const taken = leasedOf(
-      await tx.query<MessageRow>(...named(`WITH ${pickSql('sqlite', false)} ${LEASE_SQL}`, values)),
+    if (this.db.kind === 'postgres') return this.pgLease(tx, channel, limit, nowMs);
+    const rows = await tx.query<MessageRow>(
+      ...named(
+        `WITH ${pickSql('sqlite', false)} ${LEASE_SQL}`,
+        this.leaseValues(channel, limit, nowMs),
+      ),
     );
-    if (taken.length === 0) return [];
+    if (rows.length === 0) return [];
+    const taken: Leased[] = [];
+    for (const message of rows) {
+      const link = await linkFor(tx, this.publicUrl, message.body, linkTarget(message), nowMs);
+      taken.push({ message, attempt: Number(message.attempts), link });
+    }
     await tx.run(
       `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
        SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
@@ -429,11 +463,42 @@ export class AlertEngine {
     };
   }
 
+  /** The lease on PostgreSQL (pgLeaseSql); with `record`, that outcome is written with it. */
+  private async pgLease(
+    executor: DbExecutor,
+    channel: Channel,
+    limit: number,
+    nowMs: number,
+    record?: RecordWrite,
+  ): Promise<Leased[]> {
+    const tokens = new Map<string, string>();
+    for (let i = 0; i < limit; i++) {
+      const token = newToken();
+      tokens.set(hashToken(token), token);
+    }
+    const rows = await executor.query<MessageRow>(
+      ...named(pgLeaseSql(record?.step ?? null), {
+        ...this.leaseValues(channel, limit, nowMs),
+        placeholder: LINK_PLACEHOLDER,
+        tokens: JSON.stringify([...tokens.keys()]),
+        ...record?.values,
+      }),
+    );
+    return rows.map(({ token_hash: hash, ...message }) => {
+      const token = hash == null ? undefined : tokens.get(hash);
+      return {
+        message: message as MessageRow,
+        attempt: Number(message.attempts),
+        link: token === undefined ? null : linkTo(this.publicUrl, token),
+      };
+    });
+  }
+
   /**
    * The sender's answer, or a passing failure once ALERT_SEND_TIMEOUT_SECONDS have gone by
    * without one. A send cut off this way may still arrive; its retry carries the same key.
    */
-  private async sendWithin(message: MessageRow): Promise<SendOutcome> {
+  private async sendWithin(message: MessageRow, link: string | null): Promise<SendOutcome> {
     const sender = this.senders[message.channel];
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<SendOutcome>((resolve) => {
@@ -456,19 +521,16 @@ export class AlertEngine {
           recipient: message.recipient,
           subject: message.subject,
           // Each attempt gets a link of its own: the outbox never holds a working token.
-          text: await withLink(
-            this.db,
-            this.publicUrl,
-            message.body,
-            {
-              kind: message.kind,
-              registrationId: Number(message.registration_id),
-              episode: Number(message.episode),
-              channel: message.channel,
-              recipient: message.recipient,
-            },
-            this.now(),
-          ),
+          text:
+            link === null
+              ? await withLink(
+                  this.db,
+                  this.publicUrl,
+                  message.body,
+                  linkTarget(message),
+                  this.now(),
+                )
+              : fillLink(message.body, link),
         }),
       )
       .catch((err: unknown): SendOutcome => ({
@@ -487,8 +549,8 @@ export class AlertEngine {
    * Sends one leased message and records the outcome; with `refill`, leases up to that many
    * of the channel's next messages in the same transaction and answers with them.
    */
-  private async deliver(message: MessageRow, attempt: number, refill = 0): Promise<Leased[]> {
-    const outcome = await this.sendWithin(message);
+  private async deliver({ message, attempt, link }: Leased, refill = 0): Promise<Leased[]> {
+    const outcome = await this.sendWithin(message, link);
     const nowMs = this.now();
     const messageId = Number(message.id);
     const write = this.recordWrite(message, attempt, outcome, nowMs);
@@ -497,13 +559,7 @@ export class AlertEngine {
     if (this.db.kind === 'postgres' && !mayFallBack(message, write.outcome)) {
       // Nothing is decided after the record: one statement records it and leases the slot's
       // next message, committed on its own, one round trip instead of a transaction's six.
-      const rows = await this.db.query<MessageRow>(
-        ...named(pgLeaseSql(write.step), {
-          ...this.leaseValues(message.channel, refill, nowMs),
-          ...write.values,
-        }),
-      );
-      next = leasedOf(rows);
+      next = await this.pgLease(this.db, message.channel, refill, nowMs, write);
     } else {
       fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
         const fellBack = await this.record(tx, message, write, nowMs);
@@ -808,6 +864,16 @@ function mayFallBack(message: MessageRow, outcome: AttemptOutcome): boolean {
     (message.kind === 'warning' || message.kind === 'reminder') &&
     message.fallback_of === null
   );
+}
+
+function linkTarget(message: MessageRow) {
+  return {
+    kind: message.kind,
+    registrationId: Number(message.registration_id),
+    episode: Number(message.episode),
+    channel: message.channel,
+    recipient: message.recipient,
+  };
 }
 
 function otherChannel(channel: Channel): Channel {

@@ -5,7 +5,11 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
+import { AlertEngine } from '../../src/alerts/engine.js';
+import type { OutgoingMessage, Sender } from '../../src/alerts/senders/types.js';
+import { hashToken } from '../../src/alerts/tokens.js';
+import { readAlertSettings } from '../../src/config.js';
+import { attempts, buildAlertApp, LINK, outbox, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
 import { startWebhookPeer, type WebhookPeer } from './peers.js';
 
 const HOUR = 3_600_000;
@@ -86,8 +90,67 @@ describe.each(backends)('delivery statements on $name', (backend) => {
     },
   );
 
+  test('each attempt has a link of its own, stored as the pages look it up, beyond ASCII too', async () => {
+    const mails: OutgoingMessage[] = [];
+    const email: Sender = {
+      channel: 'email',
+      name: 'capture',
+      delivers: true,
+      send: async (message) => {
+        mails.push(message);
+        // The first attempt at each address fails for now, so each is tried twice.
+        return mails.filter((m) => m.recipient === message.recipient).length === 1
+          ? { ok: false, permanent: false, error: '451 try again later' }
+          : { ok: true, delivered: true };
+      },
+      close: async () => undefined,
+    };
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const engine = new AlertEngine(
+      app.db,
+      { email, sms: email },
+      { ...readAlertSettings({}), publicUrl: PUBLIC_URL },
+      clock.now,
+      quiet,
+    );
+    const addresses = ['Wang.Fang@Example.org', 'ÄRZTE.Wang@Example.org'];
+    for (const [i, contactEmail] of addresses.entries()) {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          deviceId: `links-${i}`,
+          contactName: '张伟',
+          contactEmail,
+          notificationType: 'email',
+        },
+      });
+      expect(r.statusCode).toBe(201);
+    }
+    clock.advance(24 * HOUR);
+    await engine.runOnce();
+    clock.advance(HOUR);
+    await engine.runOnce();
+    expect(mails).toHaveLength(4);
+    const tokens = mails.map((m) => LINK.exec(m.text)![1]!);
+    expect(new Set(tokens).size).toBe(4);
+    for (const [i, token] of tokens.entries()) {
+      const row = await app.db.one<{ address: string; purpose: string; channel: string }>(
+        'SELECT address, purpose, channel FROM contact_tokens WHERE token_hash = $1',
+        [hashToken(token)],
+      );
+      expect(row).toEqual({
+        address: mails[i]!.recipient.toLowerCase(),
+        purpose: 'alert',
+        channel: 'email',
+      });
+    }
+    const stored = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM contact_tokens');
+    expect(Number(stored?.n)).toBe(4);
+  });
+
   test.runIf(backend.name === 'postgres')(
-    'on PostgreSQL a delivered message costs its link and one statement, no transaction',
+    'on PostgreSQL a delivered message costs one statement, no transaction',
     async () => {
       await registerSms(3);
       clock.advance(24 * HOUR);
@@ -109,10 +172,11 @@ describe.each(backends)('delivery statements on $name', (backend) => {
       const firstWord = (sql: string) => sql.trim().split(/\s+/)[0]!.toUpperCase();
       for (let i = 1; i < sentAt.length; i++) {
         const between = sent.slice(sentAt[i - 1], sentAt[i]);
-        // The record of one send with the next lease, then the next send's link.
-        expect(between.map(firstWord)).toEqual(['WITH', 'INSERT']);
-        expect(between[0]).toMatch(/UPDATE alert_attempts[\s\S]*INSERT INTO alert_attempts/);
-        expect(between[1]).toMatch(/^\s*INSERT INTO contact_tokens/);
+        // The record of one send, with the next lease and its link.
+        expect(between.map(firstWord)).toEqual(['WITH']);
+        expect(between[0]).toMatch(
+          /UPDATE alert_attempts[\s\S]*INSERT INTO alert_attempts[\s\S]*INSERT INTO contact_tokens/,
+        );
       }
       expect(sent.slice(sentAt[0]).map(firstWord)).not.toContain('BEGIN');
       expect((await outbox(app)).every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
