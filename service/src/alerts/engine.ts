@@ -191,6 +191,13 @@ const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome
  * the outcome of the send that frees the slot is recorded in the same statement.
  */
 function pgLeaseSql(step: RecordStep | null): string {
+  return (PG_LEASE_SQL[step ?? 'none'] ??= pgLeaseText(step));
+}
+
+/** Built once each: a statement's text is looked up by value on every call. */
+const PG_LEASE_SQL: Partial<Record<RecordStep | 'none', string>> = {};
+
+function pgLeaseText(step: RecordStep | null): string {
   const record =
     step === null ? '' : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),`;
   return `WITH ${record} ${pickSql('postgres', step !== null)},

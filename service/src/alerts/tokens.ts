@@ -1,6 +1,7 @@
 // Links from a message to the contact's page on the service (`/c/TOKEN`). A token is minted
-// when its message is handed to a sender, so the outbox holds only a placeholder and the
-// database only the token's hash: neither a copy of the database nor its backups open a page.
+// for each attempt, with its lease just before the message is handed to a sender, so the outbox
+// holds only a placeholder and the database only the token's hash: neither a copy of the
+// database nor its backups open a page.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DbExecutor } from '../db/types.js';
@@ -174,7 +175,7 @@ export async function findToken(
   if (row.purpose !== 'alert') {
     runEndedAt = createdAt;
   } else if (episode < currentEpisode) {
-    // The run ended with the first check-in after the warnings began (the link is minted at
+    // The run ended with the first check-in after the warnings began (the link is minted for
     // the send, a little after the run began: a check-in in between ends the run later, never
     // earlier, than it did).
     const end = await db.one<{ at: number | null }>(
