@@ -1,5 +1,6 @@
-// The statements a delivered message costs, and the case where recording a send and leasing the
-// slot's next message in one statement could touch the same row twice. With a real webhook peer.
+// The statements a delivered message costs, the case where recording a send and leasing the
+// slot's next message in one statement could touch the same row twice, and the links minted
+// with a lease. With a real webhook peer, and a stand-in mail sender that counts attempts.
 
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
