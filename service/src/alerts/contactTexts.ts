@@ -1,5 +1,5 @@
 // The lines that lead the contact from a message to their page on the service. The link
-// itself is minted when the message is sent (tokens.ts); the stored text holds its place.
+// itself is minted for each attempt to send it (tokens.ts); the stored text holds its place.
 
 import { formatThreshold, type AlertText, type Channel, type MessageKind } from './messages.js';
 import { LINK_PLACEHOLDER } from './tokens.js';

@@ -15,7 +15,8 @@
 
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db, DbExecutor } from '../db/types.js';
+import { named } from '../db/named.js';
+import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Senders } from './senders/index.js';
 import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
@@ -32,7 +33,15 @@ import {
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
 import { optedOutAddresses, warningRecipient } from './enrolment.js';
-import { withLink } from './tokens.js';
+import {
+  fillLink,
+  hashToken,
+  LINK_PLACEHOLDER,
+  linkFor,
+  linkTo,
+  newToken,
+  withLink,
+} from './tokens.js';
 import { DeliveryWindow } from './window.js';
 
 export interface EngineLogger {
@@ -76,6 +85,8 @@ interface DueRow extends StateRow, RegistrationRow {}
 interface Leased {
   message: MessageRow;
   attempt: number;
+  /** The attempt's link, when the lease minted it; otherwise it is minted at the send. */
+  link: string | null;
 }
 
 interface MessageRow {
@@ -91,6 +102,8 @@ interface MessageRow {
   subject: string;
   body: string;
   attempts: number;
+  /** PostgreSQL: the hash of the token the lease minted for this attempt, if it did. */
+  token_hash?: string | null;
 }
 
 const CLAIM_COLUMNS = [
@@ -106,6 +119,109 @@ const ATTEMPT_COLUMNS = [
   ['id', 'bigint'],
   ['attempt', 'integer'],
 ] as const;
+
+/**
+ * Leases rows: the choice of up to :limit due messages of one channel. While leased,
+ * next_attempt_at is the lease's end: the same index finds messages that are due and messages
+ * whose sender died. The choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more
+ * than once and lease more rows than the window has slots. Beside a record in one statement
+ * (PostgreSQL), the recorded message is left out: every part of a statement sees the rows as
+ * they were before it, so a message whose lease ran out would look due, and PostgreSQL updates
+ * a row only once per statement.
+ */
+function pickSql(kind: Db['kind'], besideRecord: boolean): string {
+  return `picked AS MATERIALIZED (
+      SELECT id FROM alert_outbox
+      WHERE status = 'pending' AND channel = :channel AND next_attempt_at <= :now${besideRecord ? ' AND id <> :id' : ''}
+      ORDER BY next_attempt_at
+      LIMIT :limit${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`;
+}
+
+/**
+ * The lease of the picked rows. The conditions are checked again on each row as it is updated,
+ * so a row another process leased meanwhile is not taken.
+ */
+const LEASE_SQL = `UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = :worker,
+    lease_until = :lease_until, next_attempt_at = :lease_until
+  WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= :now
+  RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+    recipient, subject, body, attempts`;
+
+type RecordStep = 'done' | 'failed' | 'retry';
+
+interface RecordWrite {
+  step: RecordStep;
+  outcome: AttemptOutcome;
+  values: Record<string, SqlValue>;
+}
+
+/** How each outcome is written to its message, alone or as a part of the next lease. */
+const RECORD_SQL: Record<RecordStep, string> = {
+  // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
+  // did go out, and the record must say so.
+  done: `UPDATE alert_outbox SET status = :outcome, finished_at = :now, lease_owner = NULL,
+      lease_until = NULL, last_error = NULL
+    WHERE id = :id AND status IN ('pending', 'cancelled')`,
+  failed: `UPDATE alert_outbox SET status = 'failed', finished_at = :now, lease_owner = NULL,
+      lease_until = NULL, last_error = :error
+    WHERE id = :id AND status = 'pending'`,
+  // Only while the lease is still ours: otherwise another sender has the message. A warning
+  // whose run a check-in closed meanwhile is not tried again.
+  retry: `UPDATE alert_outbox SET next_attempt_at = :retry_at, lease_owner = NULL,
+      lease_until = NULL, last_error = :error,
+      status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
+          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+        THEN 'cancelled' ELSE 'pending' END,
+      finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
+          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+        THEN CAST(:now AS BIGINT) ELSE NULL END
+    WHERE id = :id AND status = 'pending' AND lease_owner = :worker`,
+};
+
+/** The attempt's outcome, on the row its lease opened. */
+const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome = :outcome,
+    error = :error
+  WHERE message_id = :id AND attempt = :attempt AND worker = :worker AND outcome IS NULL`;
+
+/**
+ * A lease on PostgreSQL as one statement: its attempt rows, and the tokens of their links (as
+ * linkFor would mint them), from hashes of tokens made beforehand, one per message leased at
+ * most. An e-mail address beyond ASCII gets its token at the send instead, since JavaScript's
+ * lower case is what the pages compare with and the database's may differ there. With a step,
+ * the outcome of the send that frees the slot is recorded in the same statement.
+ */
+function pgLeaseSql(step: RecordStep | null): string {
+  return (PG_LEASE_SQL[step ?? 'none'] ??= pgLeaseText(step));
+}
+
+/** Built once each: a statement's text is looked up by value on every call. */
+const PG_LEASE_SQL: Partial<Record<RecordStep | 'none', string>> = {};
+
+function pgLeaseText(step: RecordStep | null): string {
+  const record =
+    step === null ? '' : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),`;
+  return `WITH ${record} ${pickSql('postgres', step !== null)},
+    leased AS (${LEASE_SQL}),
+    opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
+      SELECT id, attempts, :worker, :sender, :now FROM leased),
+    linked AS (
+      SELECT l.id, t.hash FROM (
+          SELECT id, row_number() OVER (ORDER BY id) AS n FROM leased
+          WHERE kind IN ('warning', 'reminder', 'enrolment', 'test')
+            AND strpos(body, :placeholder) > 0
+            AND (channel = 'sms' OR recipient ~ '^[ -~]*$')) l
+        JOIN json_array_elements_text(CAST(:tokens AS json)) WITH ORDINALITY AS t(hash, n)
+          ON t.n = l.n),
+    minted AS (INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose, channel,
+        address, created_at)
+      SELECT k.hash, m.registration_id, m.episode,
+        CASE WHEN m.kind IN ('warning', 'reminder') THEN 'alert' ELSE m.kind END, m.channel,
+        CASE WHEN m.channel = 'email' THEN LOWER(m.recipient COLLATE "C") ELSE m.recipient END,
+        :now
+      FROM linked k JOIN leased m ON m.id = k.id)
+    SELECT leased.*, linked.hash AS token_hash
+    FROM leased LEFT JOIN linked ON linked.id = leased.id`;
+}
 
 /** Upper bound on steps per tick, so one tick always ends and the loop stays responsive. */
 const MAX_STEPS_PER_TICK = 1000;
@@ -206,7 +322,7 @@ export class AlertEngine {
       width,
       {
         take: (n) => this.lease(channel, n),
-        send: ({ message, attempt }, refill) => this.deliver(message, attempt, refill),
+        send: (leased, refill) => this.deliver(leased, refill),
         idleDelayMs: () => this.nextAttemptDelayMs(channel),
         failed: (err, step) =>
           this.log.error(
@@ -302,38 +418,34 @@ export class AlertEngine {
    * sending at once: the window asks only for as many as it has free slots.
    */
   private lease(channel: Channel, limit: number): Promise<Leased[]> {
+    // On PostgreSQL the lease is one statement, atomic on its own: no transaction to open.
+    if (this.db.kind === 'postgres') return this.pgLease(this.db, channel, limit, this.now());
     return this.db.transaction((tx) => this.leaseIn(tx, channel, limit, this.now()));
   }
 
-  /** The lease itself, inside the caller's transaction: one UPDATE and one INSERT. */
+  /**
+   * The lease itself, inside the caller's transaction, with each attempt's link: minted with
+   * the lease, it is committed before the send, and it costs no trip of its own.
+   */
   private async leaseIn(
     tx: DbExecutor,
     channel: Channel,
     limit: number,
     nowMs: number,
   ): Promise<Leased[]> {
-    const leaseUntil = nowMs + this.settings.leaseMs;
-    const skipLocked = this.db.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    // While leased, next_attempt_at is the lease's end: the same index finds messages that
-    // are due and messages whose sender died. The outer conditions are checked again on the
-    // row as it is updated, so a row another process leased meanwhile is not taken. The
-    // choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more than once and
-    // lease more rows than the window has slots.
+    if (this.db.kind === 'postgres') return this.pgLease(tx, channel, limit, nowMs);
     const rows = await tx.query<MessageRow>(
-      `WITH picked AS MATERIALIZED (
-         SELECT id FROM alert_outbox
-         WHERE status = 'pending' AND channel = $3 AND next_attempt_at <= $4
-         ORDER BY next_attempt_at
-         LIMIT $5${skipLocked})
-       UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = $1, lease_until = $2,
-         next_attempt_at = $2
-       WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= $4
-       RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
-         recipient, subject, body, attempts`,
-      [this.workerId, leaseUntil, channel, nowMs, limit],
+      ...named(
+        `WITH ${pickSql('sqlite', false)} ${LEASE_SQL}`,
+        this.leaseValues(channel, limit, nowMs),
+      ),
     );
     if (rows.length === 0) return [];
-    const taken = rows.map((message) => ({ message, attempt: Number(message.attempts) }));
+    const taken: Leased[] = [];
+    for (const message of rows) {
+      const link = await linkFor(tx, this.publicUrl, message.body, linkTarget(message), nowMs);
+      taken.push({ message, attempt: Number(message.attempts), link });
+    }
     await tx.run(
       `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
        SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
@@ -347,11 +459,53 @@ export class AlertEngine {
     return taken;
   }
 
+  private leaseValues(channel: Channel, limit: number, nowMs: number): Record<string, SqlValue> {
+    return {
+      worker: this.workerId,
+      lease_until: nowMs + this.settings.leaseMs,
+      channel,
+      now: nowMs,
+      limit,
+      sender: this.senders[channel].name,
+    };
+  }
+
+  /** The lease on PostgreSQL (pgLeaseSql); with `record`, that outcome is written with it. */
+  private async pgLease(
+    executor: DbExecutor,
+    channel: Channel,
+    limit: number,
+    nowMs: number,
+    record?: RecordWrite,
+  ): Promise<Leased[]> {
+    const tokens = new Map<string, string>();
+    for (let i = 0; i < limit; i++) {
+      const token = newToken();
+      tokens.set(hashToken(token), token);
+    }
+    const rows = await executor.query<MessageRow>(
+      ...named(pgLeaseSql(record?.step ?? null), {
+        ...this.leaseValues(channel, limit, nowMs),
+        placeholder: LINK_PLACEHOLDER,
+        tokens: JSON.stringify([...tokens.keys()]),
+        ...record?.values,
+      }),
+    );
+    return rows.map(({ token_hash: hash, ...message }) => {
+      const token = hash == null ? undefined : tokens.get(hash);
+      return {
+        message: message as MessageRow,
+        attempt: Number(message.attempts),
+        link: token === undefined ? null : linkTo(this.publicUrl, token),
+      };
+    });
+  }
+
   /**
    * The sender's answer, or a passing failure once ALERT_SEND_TIMEOUT_SECONDS have gone by
    * without one. A send cut off this way may still arrive; its retry carries the same key.
    */
-  private async sendWithin(message: MessageRow): Promise<SendOutcome> {
+  private async sendWithin(message: MessageRow, link: string | null): Promise<SendOutcome> {
     const sender = this.senders[message.channel];
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<SendOutcome>((resolve) => {
@@ -374,19 +528,16 @@ export class AlertEngine {
           recipient: message.recipient,
           subject: message.subject,
           // Each attempt gets a link of its own: the outbox never holds a working token.
-          text: await withLink(
-            this.db,
-            this.publicUrl,
-            message.body,
-            {
-              kind: message.kind,
-              registrationId: Number(message.registration_id),
-              episode: Number(message.episode),
-              channel: message.channel,
-              recipient: message.recipient,
-            },
-            this.now(),
-          ),
+          text:
+            link === null
+              ? await withLink(
+                  this.db,
+                  this.publicUrl,
+                  message.body,
+                  linkTarget(message),
+                  this.now(),
+                )
+              : fillLink(message.body, link),
         }),
       )
       .catch((err: unknown): SendOutcome => ({
@@ -405,26 +556,27 @@ export class AlertEngine {
    * Sends one leased message and records the outcome; with `refill`, leases up to that many
    * of the channel's next messages in the same transaction and answers with them.
    */
-  private async deliver(message: MessageRow, attempt: number, refill = 0): Promise<Leased[]> {
-    const outcome = await this.sendWithin(message);
+  private async deliver({ message, attempt, link }: Leased, refill = 0): Promise<Leased[]> {
+    const outcome = await this.sendWithin(message, link);
     const nowMs = this.now();
     const messageId = Number(message.id);
+    const write = this.recordWrite(message, attempt, outcome, nowMs);
     let next: Leased[] = [];
-    const fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
-      const fellBack = await this.record(tx, message, attempt, outcome, nowMs);
-      next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
-      return fellBack;
-    });
-    const attemptOutcome: AttemptOutcome = outcome.ok
-      ? outcome.delivered
-        ? 'sent'
-        : 'not_delivered'
-      : outcome.permanent
-        ? 'failed'
-        : 'retry';
-    this.observer.attempt?.(message.channel, attemptOutcome);
-    if (attemptOutcome !== 'retry') {
-      this.observer.finished?.(message.kind, fellBack ? 'fallback' : attemptOutcome);
+    let fellBack = false;
+    if (this.db.kind === 'postgres' && !mayFallBack(message, write.outcome)) {
+      // Nothing is decided after the record: one statement records it and leases the slot's
+      // next message, committed on its own, one round trip instead of a transaction's six.
+      next = await this.pgLease(this.db, message.channel, refill, nowMs, write);
+    } else {
+      fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
+        const fellBack = await this.record(tx, message, write, nowMs);
+        next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
+        return fellBack;
+      });
+    }
+    this.observer.attempt?.(message.channel, write.outcome);
+    if (write.outcome !== 'retry') {
+      this.observer.finished?.(message.kind, fellBack ? 'fallback' : write.outcome);
     }
     if (fellBack) {
       this.log.warn(
@@ -451,55 +603,43 @@ export class AlertEngine {
   private async record(
     tx: DbExecutor,
     message: MessageRow,
+    { step, outcome, values }: RecordWrite,
+    nowMs: number,
+  ): Promise<boolean> {
+    const { changes } = await tx.run(...named(RECORD_SQL[step], values));
+    await tx.run(...named(CLOSE_ATTEMPT_SQL, values));
+    // Written to the log only, or refused for good: nobody was told, so the other address is
+    // tried, unless the record found the message finished already.
+    if ((outcome !== 'not_delivered' && outcome !== 'failed') || changes !== 1) return false;
+    return this.fallBack(tx, message, nowMs);
+  }
+
+  /** Which write records the outcome, and its values. */
+  private recordWrite(
+    message: MessageRow,
     attempt: number,
     outcome: SendOutcome,
     nowMs: number,
-  ): Promise<boolean> {
-    const messageId = Number(message.id);
+  ): RecordWrite {
+    const values = { id: Number(message.id), attempt, worker: this.workerId, now: nowMs };
     if (outcome.ok) {
       const status = outcome.delivered ? 'sent' : 'not_delivered';
-      // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the
-      // message did go out, and the record must say so.
-      const { changes } = await tx.run(
-        `UPDATE alert_outbox SET status = $1, finished_at = $2, lease_owner = NULL,
-           lease_until = NULL, last_error = NULL
-         WHERE id = $3 AND status IN ('pending', 'cancelled')`,
-        [status, nowMs, messageId],
-      );
-      await this.recordAttempt(tx, messageId, attempt, status, null, nowMs);
-      // Written to the log only: nobody was told, so the other address is tried.
-      if (outcome.delivered || changes !== 1) return false;
-      return this.fallBack(tx, message, nowMs);
-    } else if (outcome.permanent) {
-      const { changes } = await tx.run(
-        `UPDATE alert_outbox SET status = 'failed', finished_at = $1, lease_owner = NULL,
-           lease_until = NULL, last_error = $2
-         WHERE id = $3 AND status = 'pending'`,
-        [nowMs, outcome.error, messageId],
-      );
-      await this.recordAttempt(tx, messageId, attempt, 'failed', outcome.error, nowMs);
-      if (changes !== 1) return false;
-      return this.fallBack(tx, message, nowMs);
-    } else {
-      const retryAt =
-        nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
-      // Only while the lease is still ours: otherwise another sender has the message. A
-      // warning whose run a check-in closed meanwhile is not tried again.
-      await tx.run(
-        `UPDATE alert_outbox SET next_attempt_at = $1, lease_owner = NULL, lease_until = NULL,
-           last_error = $2,
-           status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-             THEN 'cancelled' ELSE 'pending' END,
-           finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-               (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-             THEN CAST($5 AS BIGINT) ELSE NULL END
-         WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
-        [retryAt, outcome.error, messageId, this.workerId, nowMs],
-      );
-      await this.recordAttempt(tx, messageId, attempt, 'retry', outcome.error, nowMs);
+      return { step: 'done', outcome: status, values: { ...values, outcome: status, error: null } };
     }
-    return false;
+    if (outcome.permanent) {
+      return {
+        step: 'failed',
+        outcome: 'failed',
+        values: { ...values, outcome: 'failed', error: outcome.error },
+      };
+    }
+    const retryAt =
+      nowMs + retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryMaxMs);
+    return {
+      step: 'retry',
+      outcome: 'retry',
+      values: { ...values, outcome: 'retry', error: outcome.error, retry_at: retryAt },
+    };
   }
 
   /**
@@ -546,21 +686,6 @@ export class AlertEngine {
       },
     ]);
     return true;
-  }
-
-  private async recordAttempt(
-    tx: DbExecutor,
-    messageId: number,
-    attempt: number,
-    outcome: string,
-    error: string | null,
-    nowMs: number,
-  ): Promise<void> {
-    await tx.run(
-      `UPDATE alert_attempts SET finished_at = $1, outcome = $2, error = $3
-       WHERE message_id = $4 AND attempt = $5 AND worker = $6 AND outcome IS NULL`,
-      [nowMs, outcome, error, messageId, attempt, this.workerId],
-    );
   }
 
   /**
@@ -734,6 +859,28 @@ export class AlertEngine {
       ...(reasons.length > 0 ? { reason: reasons.join('; ') } : {}),
     };
   }
+}
+
+/**
+ * Whether recording this outcome may pass the message on to the contact's other address: the
+ * early answers of fallBack, those that need nothing from the database.
+ */
+function mayFallBack(message: MessageRow, outcome: AttemptOutcome): boolean {
+  return (
+    (outcome === 'not_delivered' || outcome === 'failed') &&
+    (message.kind === 'warning' || message.kind === 'reminder') &&
+    message.fallback_of === null
+  );
+}
+
+function linkTarget(message: MessageRow) {
+  return {
+    kind: message.kind,
+    registrationId: Number(message.registration_id),
+    episode: Number(message.episode),
+    channel: message.channel,
+    recipient: message.recipient,
+  };
 }
 
 function otherChannel(channel: Channel): Channel {

@@ -1,6 +1,7 @@
 // Links from a message to the contact's page on the service (`/c/TOKEN`). A token is minted
-// when its message is handed to a sender, so the outbox holds only a placeholder and the
-// database only the token's hash: neither a copy of the database nor its backups open a page.
+// for each attempt, with its lease just before the message is handed to a sender, so the outbox
+// holds only a placeholder and the database only the token's hash: neither a copy of the
+// database nor its backups open a page.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DbExecutor } from '../db/types.js';
@@ -60,6 +61,11 @@ export interface LinkTarget {
   recipient: string;
 }
 
+/** The link that opens a token's page. */
+export function linkTo(publicUrl: string, token: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/c/${token}`;
+}
+
 /** Mints a token for one message and answers its link. */
 export async function mintLink(
   db: DbExecutor,
@@ -82,7 +88,29 @@ export async function mintLink(
       nowMs,
     ],
   );
-  return `${publicUrl.replace(/\/+$/, '')}/c/${token}`;
+  return linkTo(publicUrl, token);
+}
+
+type MessageTarget = Omit<LinkTarget, 'purpose'> & { kind: MessageKind };
+
+/** A freshly minted link for the text, or null when the text has no place for one. */
+export async function linkFor(
+  db: DbExecutor,
+  publicUrl: string,
+  text: string,
+  target: MessageTarget,
+  nowMs: number,
+): Promise<string | null> {
+  const purpose = purposeOf(target.kind);
+  if (!text.includes(LINK_PLACEHOLDER) || purpose === null) return null;
+  return mintLink(db, publicUrl, { ...target, purpose }, nowMs);
+}
+
+/** The text as sent: the placeholder, if any, replaced by the link. */
+export function fillLink(text: string, link: string): string {
+  const at = text.lastIndexOf(LINK_PLACEHOLDER);
+  if (at < 0) return text;
+  return text.slice(0, at) + link + text.slice(at + LINK_PLACEHOLDER.length);
 }
 
 /** The text as sent: the placeholder, if any, replaced by a freshly minted link. */
@@ -90,14 +118,11 @@ export async function withLink(
   db: DbExecutor,
   publicUrl: string,
   text: string,
-  target: Omit<LinkTarget, 'purpose'> & { kind: MessageKind },
+  target: MessageTarget,
   nowMs: number,
 ): Promise<string> {
-  const at = text.lastIndexOf(LINK_PLACEHOLDER);
-  const purpose = purposeOf(target.kind);
-  if (at < 0 || purpose === null) return text;
-  const link = await mintLink(db, publicUrl, { ...target, purpose }, nowMs);
-  return text.slice(0, at) + link + text.slice(at + LINK_PLACEHOLDER.length);
+  const link = await linkFor(db, publicUrl, text, target, nowMs);
+  return link === null ? text : fillLink(text, link);
 }
 
 export interface TokenInfo {
@@ -150,7 +175,7 @@ export async function findToken(
   if (row.purpose !== 'alert') {
     runEndedAt = createdAt;
   } else if (episode < currentEpisode) {
-    // The run ended with the first check-in after the warnings began (the link is minted at
+    // The run ended with the first check-in after the warnings began (the link is minted for
     // the send, a little after the run began: a check-in in between ends the run later, never
     // earlier, than it did).
     const end = await db.one<{ at: number | null }>(

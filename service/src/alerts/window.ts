@@ -11,8 +11,8 @@ export interface WindowJobs<T> {
   take(n: number): Promise<T[]>;
   /**
    * Sends one leased message and records how it went. When `refill` is 1, it may lease the
-   * slot's next message in the same transaction as the record and answer with it: one trip
-   * to the database per message instead of two.
+   * slot's next message with the record (the same transaction, on PostgreSQL mostly the same
+   * statement) and answer with it: one trip to the database per message instead of two.
    */
   send(item: T, refill: number): Promise<T[]>;
   /** How long to wait before looking again once nothing is due (the next retry or lease end). */
