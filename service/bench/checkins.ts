@@ -59,18 +59,44 @@ const HOUR = 3_600_000;
 interface Server {
   url: string;
   child: ChildProcess;
+  /** The server's own process (under strace, strace's child). */
+  pid: number;
 }
+
+function tracee(pid: number): number {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return Number(children.split(' ')[0]);
+}
+
+const SYNC_DELAY_MS = Number(process.env.BENCH_SYNC_DELAY_MS ?? 0);
+const STRACE_SLOW_SYNC = [
+  '-f',
+  '-qq',
+  '--seccomp-bpf',
+  '-o',
+  '/dev/null',
+  '-e',
+  'trace=fsync,fdatasync',
+  '-e',
+  `inject=fsync,fdatasync:delay_exit=${Math.round(SYNC_DELAY_MS * 1000)}`,
+];
 
 function startServer(
   args: string[],
   env: Record<string, string>,
   cwd = path.join(benchDir, '..'),
+  slowSync = false,
 ): Promise<Server> {
   // BENCH_PROFILE=DIR writes a CPU profile of each server into DIR when it stops.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+  const node = [process.execPath, ...profile, '--import', 'tsx', ...args];
+  // BENCH_SYNC_DELAY_MS=N makes every fsync and fdatasync of the service take N ms longer (strace's
+  // fault injection, traced through a seccomp filter so other calls run untouched), for a disk
+  // slower than this machine's.
+  const command = slowSync ? ['strace', ...STRACE_SLOW_SYNC, '--', ...node] : node;
+  const child = spawn(command[0]!, command.slice(1), {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -80,7 +106,7 @@ function startServer(
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
+      if (m) resolve({ url: m[1]!, child, pid: slowSync ? tracee(child.pid!) : child.pid! });
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
@@ -90,7 +116,8 @@ function stop(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if (server.child.exitCode !== null) return resolve();
     server.child.once('exit', () => resolve());
-    server.child.kill('SIGTERM');
+    // The server itself, not strace around it: strace ends when its process does.
+    process.kill(server.pid, 'SIGTERM');
   });
 }
 
@@ -117,6 +144,7 @@ function startService(
       ...env,
     },
     dir,
+    SYNC_DELAY_MS > 0,
   );
 }
 
@@ -249,7 +277,7 @@ async function compare(
 ): Promise<Figures> {
   /** Throughput, bytes written and CPU per check-in of one run on one server. */
   const measured = async (server: Server, written: () => Promise<number>) => {
-    const pid = server.child.pid!;
+    const pid = server.pid;
     const before = await written();
     const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
     const result = await load(server.url, devices);
@@ -372,7 +400,7 @@ async function sqliteService(count: number, dir: string) {
     await db.close();
   }
   const server = await startService({}, dataDir, dir);
-  const pid = server.child.pid!;
+  const pid = server.pid;
   return {
     server,
     writtenBytes: async () => processWriteBytes(pid),
@@ -391,7 +419,7 @@ async function sqliteRuns(bare: Server): Promise<Figures[]> {
     try {
       all.push(
         await compare(
-          `SQLite (WAL, log synced before each answer), ${count.toLocaleString('en')} registrations`,
+          `SQLite (WAL, synchronous=FULL), ${count.toLocaleString('en')} registrations`,
           'bare JSON',
           bare,
           service.server,

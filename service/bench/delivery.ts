@@ -248,7 +248,7 @@ async function main(): Promise<void> {
   try {
     const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
     try {
-      await measure(sqlite, 'SQLite (WAL, log synced before each answer)', peers);
+      await measure(sqlite, 'SQLite (WAL, synchronous=FULL)', peers);
     } finally {
       await sqlite.close();
     }

@@ -156,11 +156,7 @@ async function main(): Promise<void> {
   try {
     const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
     try {
-      await measure(
-        sqlite,
-        path.join(dir, 'bench.sqlite'),
-        'SQLite (WAL, log synced before each answer)',
-      );
+      await measure(sqlite, path.join(dir, 'bench.sqlite'), 'SQLite (WAL, synchronous=FULL)');
     } finally {
       await sqlite.close();
     }

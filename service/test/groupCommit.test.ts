@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AlertEngine } from '../src/alerts/engine.js';
 import { readAlertSettings } from '../src/config.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -350,10 +350,6 @@ describe('group commit on SQLite', () => {
 
   test('a group closes after a short while even when transactions keep trickling in', async () => {
     const { db } = await openStore();
-    // A disk that answers at once, so only the group's own bound decides when answers go.
-    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: fs.NoParamCallback) => {
-      setImmediate(() => done(null));
-    }) as typeof fs.fdatasync);
     try {
       // One more transaction at every turn of the loop, each turn taking a tenth of a
       // millisecond, as requests arrive at a steady rate; fewer than a full group in all.
@@ -381,114 +377,7 @@ describe('group commit on SQLite', () => {
       expect(queuedWhenFirstAnswered).toBeGreaterThan(0);
       expect(queuedWhenFirstAnswered).toBeLessThan(80);
     } finally {
-      vi.restoreAllMocks();
       await db.close();
     }
-  });
-
-  describe('the sync of the log after a commit', () => {
-    afterEach(() => {
-      vi.restoreAllMocks();
-    });
-
-    /** Holds every sync of a file until released, as a slow disk would. */
-    function slowDisk() {
-      const realSync = fs.fdatasync;
-      const held: (() => void)[] = [];
-      const synced: number[] = [];
-      vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: fs.NoParamCallback) => {
-        held.push(() => {
-          synced.push(fd);
-          realSync(fd, done);
-        });
-      }) as typeof fs.fdatasync);
-      return {
-        held: () => held.length,
-        release: () => held.splice(0).forEach((sync) => sync()),
-        synced,
-      };
-    }
-
-    test('nobody hears of a commit before its log is on disk; the next group runs meanwhile and commits when the disk is free', async () => {
-      const { db, file } = await openStore();
-      const disk = slowDisk();
-      try {
-        const first = track(db.transaction((tx) => insertRegistration(tx, 'first')));
-        await pause();
-        // Committed (another connection sees it) but not yet synced: not answered.
-        expect(committedDevices(file)).toEqual(['first']);
-        expect(first.settled).toBe(false);
-        expect(disk.held()).toBe(1);
-
-        // While that sync runs, later work runs too.
-        let secondRan = false;
-        const second = track(
-          db.transaction(async (tx) => {
-            await insertRegistration(tx, 'second');
-            secondRan = true;
-          }),
-        );
-        const outsideWrite = track(
-          db.run(
-            `INSERT INTO registrations (device_id, contact_name, notification_type,
-               alert_threshold_hours, created_at, updated_at, last_sign_of_life_at)
-             VALUES ('outside', '王秀英', 'email', 24, 1, 1, 1)`,
-          ),
-        );
-        const read = db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
-        // A read is not held for the sync: 'first' and the outside write are committed.
-        expect(Number((await read)?.n)).toBe(2);
-        await pause();
-        expect(secondRan).toBe(true);
-        // Its group waits for the disk before it commits, taking in whatever arrives.
-        expect(committedDevices(file)).toEqual(['first', 'outside']);
-        expect([first.settled, second.settled, outsideWrite.settled]).toEqual([
-          false,
-          false,
-          false,
-        ]);
-
-        disk.release();
-        await pause();
-        expect(first.settled).toBe(true);
-        expect(committedDevices(file)).toEqual(['first', 'outside', 'second']);
-        // Each later sync starts only after the one before: it must cover what came after it.
-        let released = 1;
-        while (!second.settled || !outsideWrite.settled) {
-          expect(disk.held()).toBe(1);
-          disk.release();
-          released += 1;
-          await pause();
-        }
-        expect(released).toBeLessThanOrEqual(3);
-
-        // Every sync was of the log itself.
-        const wal = fs.statSync(`${file}-wal`).ino;
-        expect(new Set(disk.synced.map((fd) => fs.fstatSync(fd).ino))).toEqual(new Set([wal]));
-      } finally {
-        // Real syncs from here on, so that closing can finish.
-        vi.restoreAllMocks();
-        disk.release();
-        await db.close();
-      }
-    });
-
-    test('a sync that fails fails the transactions it was to confirm', async () => {
-      const { db } = await openStore();
-      vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: fs.NoParamCallback) => {
-        done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-      }) as typeof fs.fdatasync);
-      try {
-        const results = await Promise.allSettled([
-          db.transaction((tx) => insertRegistration(tx, 'a')),
-          db.transaction((tx) => insertRegistration(tx, 'b')),
-        ]);
-        expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-        expect((results[0] as PromiseRejectedResult).reason).toHaveProperty('code', 'EIO');
-      } finally {
-        vi.restoreAllMocks();
-        await db.close();
-      }
-    });
   });
 });

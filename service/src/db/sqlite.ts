@@ -1,5 +1,4 @@
 // SQLite in one file: the statement cache and the group commit (see SqliteDb).
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
@@ -116,87 +115,12 @@ class MemberExecutor extends SqliteExecutor {
 }
 
 /**
- * Puts the write-ahead log on disk from libuv's thread pool, so the event loop goes on
- * reading requests (and running the next group) while the disk works.
- *
- * With synchronous=NORMAL a COMMIT hands its frames to the OS and returns; synchronous=FULL
- * adds exactly one thing, a sync of the log after the COMMIT, and does it on the calling
- * thread. Here that same sync runs beside the event loop instead, and nobody is told of a
- * commit before it ends: a check-in answered with success still survives a power cut. While
- * one sync runs, the commits that follow share the next one.
- *
- * The log is opened once, at the first sync after a commit (SQLite makes it at the first
- * write), and stays the same file while this connection is open: SQLite removes it only when
- * the last connection closes, and otherwise resets it in place.
- */
-class WalSync {
-  private fd: number | null = null;
-  private running: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
-
-  constructor(private readonly walFile: string) {}
-
-  /** Whether a sync is under way or waiting to start. */
-  get busy(): boolean {
-    return this.running !== null || this.next !== null;
-  }
-
-  /** Settles when the sync under way ends (however it ends). */
-  async idle(): Promise<void> {
-    await (this.running ?? this.next)?.catch(() => undefined);
-  }
-
-  /** Settles once everything committed before the call is on disk. */
-  sync(): Promise<void> {
-    // A sync that has not started yet covers this commit too.
-    if (this.next !== null) return this.next;
-    if (this.running === null) return this.start();
-    const after = this.running.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.next = after.then(() => {
-      this.next = null;
-      return this.start();
-    });
-    return this.next;
-  }
-
-  private start(): Promise<void> {
-    const running = new Promise<void>((resolve, reject) => {
-      const datasync = (fd: number) =>
-        fs.fdatasync(fd, (error) => (error ? reject(error) : resolve()));
-      if (this.fd !== null) return datasync(this.fd);
-      fs.open(this.walFile, 'r', (error, fd) => {
-        if (error) return reject(error);
-        this.fd = fd;
-        datasync(fd);
-      });
-    }).finally(() => {
-      if (this.running === running) this.running = null;
-    });
-    this.running = running;
-    return running;
-  }
-
-  /** Waits for the syncs under way, then lets the log go. */
-  async close(): Promise<void> {
-    while (this.running !== null || this.next !== null) {
-      await (this.next ?? this.running)?.catch(() => undefined);
-    }
-    if (this.fd !== null) fs.closeSync(this.fd);
-    this.fd = null;
-  }
-}
-
-/**
  * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
  * check-in caps the service at the disk's sync rate. So transactions that queue up while one
  * runs are run back to back inside ONE SQLite transaction, each in its own SAVEPOINT (a failure
  * rolls back only its own work and only its caller hears of it), and a single COMMIT ends them.
- * Nobody's promise settles before that COMMIT and the sync of the log after it (see WalSync):
- * success always means the write is on disk, and a failed COMMIT or sync fails every
- * transaction of the group. The next group runs while the sync does.
+ * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
+ * a failed COMMIT fails every transaction of the group.
  *
  * better-sqlite3 is synchronous but callbacks await (hooks, repositories), and between their
  * statements other requests run on the same connection. So a statement outside any transaction
@@ -211,9 +135,9 @@ class WalSync {
  * any other request has been read, so the queue would always be empty at its end and every
  * group would hold one transaction. So when the queue is empty a group yields to the event loop
  * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing once the disk is free, at
- * MAX_GROUP, or at the first turn after MAX_GROUP_MS. No timer is involved: an idle service
- * commits one turn of the loop after the callback ends.
+ * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
+ * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
+ * loop after the callback ends.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -227,12 +151,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     Database.Statement
   >;
 
-  constructor(
-    sqlite: Database.Database,
-    statements: SqliteStatements,
-    /** Null when SQLite syncs each commit itself (synchronous=FULL). */
-    private readonly walSync: WalSync | null,
-  ) {
+  constructor(sqlite: Database.Database, statements: SqliteStatements) {
     super(sqlite, statements);
     this.control = {
       // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
@@ -247,45 +166,27 @@ class SqliteDb extends SqliteExecutor implements Db {
     };
   }
 
-  /**
-   * A statement outside any transaction commits by itself; one that writes is answered once
-   * its commit is on disk, like a transaction. (A read may see a commit whose sync is still
-   * under way; its writer has not been answered yet.)
-   */
-  private outside<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
-    const run = (): Promise<T> =>
-      writes && this.walSync !== null
-        ? statement().then((value) => this.walSync!.sync().then(() => value))
-        : statement();
-    if (!this.groupOpen) return run();
+  private outside<T>(statement: () => Promise<T>): Promise<T> {
+    if (!this.groupOpen) return statement();
     return new Promise<T>((resolve, reject) => {
-      this.held.push(() => void run().then(resolve, reject));
+      this.held.push(() => void statement().then(resolve, reject));
     });
   }
 
-  private writes(sql: string, params: readonly SqlValue[] | undefined): boolean {
-    try {
-      return !this.statements.prepare(sql, params ?? [])[0].readonly;
-    } catch {
-      // Not a statement SQLite takes: running it rejects with the reason.
-      return false;
-    }
-  }
-
   override query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.outside(() => super.query<T>(sql, params), this.writes(sql, params));
+    return this.outside(() => super.query<T>(sql, params));
   }
 
   override one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.outside(() => super.one<T>(sql, params), this.writes(sql, params));
+    return this.outside(() => super.one<T>(sql, params));
   }
 
   override run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    return this.outside(() => super.run(sql, params), this.writes(sql, params));
+    return this.outside(() => super.run(sql, params));
   }
 
   override exec(script: string): Promise<void> {
-    return this.outside(() => super.exec(script), true);
+    return this.outside(() => super.exec(script));
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
@@ -324,15 +225,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     while (members.length < MAX_GROUP) {
       const queued = this.queued.shift();
       if (queued === undefined) {
-        if (performance.now() - openedAt >= MAX_GROUP_MS) break;
-        // While the disk is busy a COMMIT now would only wait for the next sync: take in
-        // what arrives meanwhile and commit when the disk is free, so that under load one
-        // sync serves everything that came in during the one before.
-        if (this.walSync?.busy) {
-          await this.walSync.idle();
-          continue;
-        }
-        if (yielded) break;
+        if (yielded || performance.now() - openedAt >= MAX_GROUP_MS) break;
         yielded = true;
         await new Promise<void>((resolve) => setImmediate(resolve));
         continue;
@@ -344,7 +237,6 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
 
     let groupError: unknown = null;
-    let committed = false;
     if (!this.sqlite.inTransaction) {
       const last = members.at(-1)?.outcome;
       groupError = new Error('rolled back together with the other transactions of its commit', {
@@ -353,7 +245,6 @@ class SqliteDb extends SqliteExecutor implements Db {
     } else {
       try {
         this.control.commit.run();
-        committed = true;
       } catch (error) {
         groupError = error;
         // A COMMIT refused (a deferred constraint, a failing disk) may leave the transaction open.
@@ -362,16 +253,11 @@ class SqliteDb extends SqliteExecutor implements Db {
     }
     this.groupOpen = false;
 
-    const settle = (error: unknown) => {
-      for (const { queued, outcome } of members) {
-        if (!outcome.ok) queued.reject(outcome.error);
-        else if (error !== null) queued.reject(error);
-        else queued.resolve(outcome.value);
-      }
-    };
-    // Not awaited: the next group runs while this one's log goes to disk.
-    if (committed && this.walSync !== null) this.walSync.sync().then(() => settle(null), settle);
-    else settle(groupError);
+    for (const { queued, outcome } of members) {
+      if (!outcome.ok) queued.reject(outcome.error);
+      else if (groupError !== null) queued.reject(groupError);
+      else queued.resolve(outcome.value);
+    }
   }
 
   /** Runs one member in its savepoint; its own failure undoes only its own work. */
@@ -416,7 +302,6 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   async close(): Promise<void> {
     while (this.draining !== null) await this.draining;
-    await this.walSync?.close();
     this.sqlite.close();
   }
 }
@@ -426,19 +311,13 @@ export function openSqlite(file: string): Db {
   // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
   ensurePrivateFiles(file);
   const sqlite = new Database(file);
-  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  sqlite.pragma('journal_mode = WAL');
   ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
-  // Every commit's log is synced before anyone hears of it: a check-in or registration that
-  // was answered with success survives a power cut, not only a crash of the process. In WAL
-  // mode that sync is ours, off the event loop (NORMAL leaves it out; see WalSync); otherwise
-  // SQLite does it (FULL). Transactions that arrive together share one commit (see SqliteDb),
-  // so under load the sync is paid once per group.
-  sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  // FULL syncs the WAL on every commit: a check-in or registration that was answered with
+  // success survives a power cut, not only a crash of the process. Transactions that arrive
+  // together share one commit (see SqliteDb), so under load the sync is paid once per group.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDb(
-    sqlite,
-    new SqliteStatements(sqlite),
-    wal ? new WalSync(`${file}-wal`) : null,
-  );
+  return new SqliteDb(sqlite, new SqliteStatements(sqlite));
 }
