@@ -67,7 +67,7 @@ export async function pageFacts(db: Db, token: TokenInfo): Promise<ContactPageFa
  * False when the run has already ended.
  */
 export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Promise<boolean> {
-  const lock = db.kind === 'postgres' ? ' FOR UPDATE' : '';
+  const lock = db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : '';
   return db.transaction(async (tx) => {
     const state = await tx.one<{ episode: number }>(
       `SELECT episode FROM registrations WHERE id = $1${lock}`,

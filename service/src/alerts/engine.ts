@@ -1,6 +1,6 @@
 // The alert engine: small steps that each say whether they found work, run in a loop.
 //
-//   sweep    claims due registrations (conditional update; FOR UPDATE SKIP LOCKED on
+//   sweep    claims due registrations (conditional update; FOR NO KEY UPDATE SKIP LOCKED on
 //            PostgreSQL) and writes each warning into the outbox in the same transaction.
 //   deliver  takes pending messages under a lease, sends them, and records the outcome.
 //            A message whose sender died is taken again once its lease has run out. Each
@@ -235,7 +235,7 @@ const DAY_MS = 86_400_000;
  * On PostgreSQL rows another sweeper holds are skipped rather than waited for.
  */
 export function dueRegistrationsSql(kind: Db['kind']): string {
-  const skipLocked = kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  const skipLocked = kind === 'postgres' ? ' FOR NO KEY UPDATE SKIP LOCKED' : '';
   return `SELECT id AS registration_id, next_due_at, warnings_sent, awaiting_all_clear,
       episode, id, device_id, contact_name, emergency_contact_name,
       contact_email, contact_phone, notification_type, alert_threshold_hours,

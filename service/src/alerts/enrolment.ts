@@ -98,7 +98,9 @@ export async function queueTestMessage(
   return db.transaction(async (tx) => {
     if (db.kind === 'postgres') {
       // Two presses at once must not both pass the count.
-      await tx.query('SELECT id FROM registrations WHERE id = $1 FOR UPDATE', [registration.id]);
+      await tx.query('SELECT id FROM registrations WHERE id = $1 FOR NO KEY UPDATE', [
+        registration.id,
+      ]);
     }
     const sent = await tx.one<{ n: number | string }>(
       `SELECT COUNT(*) AS n FROM alert_outbox

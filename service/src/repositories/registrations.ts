@@ -136,7 +136,7 @@ const CHECKIN_HISTORY =
  * The common check-in on PostgreSQL, in one statement: the registration, its deadline and the
  * history together. A registration that owes the contact an all-clear is left alone here (it
  * needs the outbox, so a transaction): the caller then takes the full path. The UPDATE's row
- * lock orders it against a sweep's claim (SELECT … FOR UPDATE SKIP LOCKED): a claim committed
+ * lock orders it against a sweep's claim (SELECT … FOR NO KEY UPDATE SKIP LOCKED): a claim committed
  * first makes `awaiting_all_clear = 0` false on the row as re-read, so this changes nothing and
  * the full path answers the warning; a check-in committed first moves `next_due_at`, so the
  * claim's conditional update matches nothing and no warning goes out.
@@ -224,7 +224,11 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     deviceId: string,
     phoneTimestamp: number | null,
   ): Promise<Written> {
-    const lock = app.db.kind === 'postgres' ? ' FOR UPDATE' : '';
+    // NO KEY UPDATE, as every lock taken on a registration: it orders writers as FOR UPDATE
+    // would, but lets a row that refers to the registration (a sender's link token) be written
+    // meanwhile. Under FOR UPDATE that write would wait for this check-in while holding the
+    // outbox row this check-in must cancel: a deadlock.
+    const lock = app.db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : '';
     const before = await tx.one<{ id: number } & AlertColumns>(
       `SELECT id, episode, awaiting_all_clear FROM registrations WHERE device_id = $1${lock}`,
       [deviceId],
