@@ -569,6 +569,15 @@ export class AlertEngine {
       next = await this.pgLease(this.db, message.channel, refill, nowMs, write);
     } else {
       fellBack = await this.db.transaction(async (tx): Promise<boolean> => {
+        if (this.db.kind === 'postgres') {
+          // The fallback is decided by the registration's run as it stands now: a check-in
+          // that is closing the run must commit first (or the fallback would be queued for a
+          // run already answered, and sent after the all-clear). Taken before the message's
+          // row, in the order a check-in takes them.
+          await tx.run('SELECT id FROM registrations WHERE id = $1 FOR SHARE', [
+            message.registration_id,
+          ]);
+        }
         const fellBack = await this.record(tx, message, write, nowMs);
         next = refill > 0 ? await this.leaseIn(tx, message.channel, refill, nowMs) : [];
         return fellBack;

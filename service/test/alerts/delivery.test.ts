@@ -3,6 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { readAlertSettings } from '../../src/config.js';
 import type { Sender } from '../../src/alerts/senders/index.js';
@@ -309,6 +310,44 @@ describe.each(backends)('delivery on $name', (backend) => {
       });
       expect(await outbox(app)).toHaveLength(2);
     });
+
+    // On SQLite transactions run one after another, so a check-in cannot fall between the
+    // record's look at the run and its fallback.
+    test.skipIf(backend.name !== 'postgres')(
+      'a refusal recorded while a check-in closes the run queues no fallback for that run',
+      async () => {
+        await build({ SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url });
+        smtp.refuse.set('wangfang@example.org', 550);
+        await register(app, contact('fb-race'));
+        clock.advance(24 * HOUR);
+        expect(await app.alerts.sweepStep()).toBe(true);
+
+        // A check-in that answers the warning, held open between its writes and its commit.
+        const checkin = new pg.Client({ connectionString: app.config.databaseUrl! });
+        await checkin.connect();
+        try {
+          await checkin.query('BEGIN');
+          await checkin.query(
+            "SELECT id FROM registrations WHERE device_id = 'fb-race' FOR NO KEY UPDATE",
+          );
+          await checkin.query(
+            `UPDATE registrations SET episode = episode + 1, awaiting_all_clear = 0
+             WHERE device_id = 'fb-race'`,
+          );
+          const delivering = app.alerts.runOnce();
+          await sleep(300);
+          await checkin.query('COMMIT');
+          await delivering;
+        } finally {
+          await checkin.end();
+        }
+        // The run was over before the refusal was recorded: no warning by SMS afterwards.
+        expect(hook.messages).toEqual([]);
+        expect((await outbox(app)).map((r) => [r.kind, r.channel, r.status])).toEqual([
+          ['warning', 'email', 'failed'],
+        ]);
+      },
+    );
 
     test('a check-in before the fallback went out cancels it', async () => {
       await build({ SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url });
