@@ -1,6 +1,7 @@
 // Check-ins per second through the service (durable writes, the whole plugin stack) against
 // a baseline in the same run, then the latency of each at half its own peak rate (an
-// open-loop load at a steady rate, see paced.ts), and the bytes the store writes per check-in. Run: npm run bench:checkins -w service [-- --pg]
+// open-loop load at a steady rate, see paced.ts), and the bytes the store writes per
+// check-in. Run: npm run bench:checkins -w service [-- --pg]
 //
 //   SQLite, at 1,000 and at 1,000,000 registrations: against a bare node:http JSON server.
 //   PostgreSQL (embedded, as the tests run it): against a bare server making one INSERT per
@@ -335,7 +336,7 @@ async function compare(
   };
   const halfBaseline = await half(baseline.url, peakBaseline);
   const halfService = await half(service.url, peakService);
-  const earlierPeak = median(earlierRuns.map((e) => e.rate));
+  const earlierPeak = earlier ? median(earlierRuns.map((e) => e.rate)) : NaN;
   const halfEarlier = earlier ? await half(earlier.server.url, earlierPeak) : null;
   const figures: Figures = {
     label,

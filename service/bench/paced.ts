@@ -13,7 +13,6 @@ import { Worker } from 'node:worker_threads';
 export interface PacedResult {
   sent: number;
   failed: number;
-  p50: number;
   p99: number;
 }
 
@@ -51,7 +50,6 @@ export async function pacedLoad(options: Share & { threads: number }): Promise<P
   return {
     sent: latencies.length,
     failed: parts.reduce((n, p) => n + p.failed, 0),
-    p50: at(0.5),
     p99: at(0.99),
   };
 }

@@ -89,6 +89,9 @@ interface Leased {
   link: string | null;
 }
 
+/** A warning or reminder: the messages that may fall back to the other address. */
+type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
+
 interface MessageRow {
   [column: string]: unknown;
   id: number;
@@ -619,7 +622,7 @@ export class AlertEngine {
     await tx.run(...named(CLOSE_ATTEMPT_SQL, values));
     // Written to the log only, or refused for good: nobody was told, so the other address is
     // tried, unless the record found the message finished already.
-    if ((outcome !== 'not_delivered' && outcome !== 'failed') || changes !== 1) return false;
+    if (!mayFallBack(message, outcome) || changes !== 1) return false;
     return this.fallBack(tx, message, nowMs);
   }
 
@@ -654,12 +657,10 @@ export class AlertEngine {
   /**
    * A warning or reminder that did not reach the contact on its channel goes to the
    * contact's other address, once: a new message with its own key, linked to the first.
-   * Not after a check-in closed the run (the warning would now be false), not for an
-   * all-clear, and not when the registration has no other address. True when queued.
+   * Only for a message mayFallBack allows; not after a check-in closed the run (the warning
+   * would now be false), and not when the registration has no other address. True when queued.
    */
-  private async fallBack(tx: DbExecutor, message: MessageRow, nowMs: number): Promise<boolean> {
-    if (message.kind !== 'warning' && message.kind !== 'reminder') return false;
-    if (message.fallback_of !== null) return false;
+  private async fallBack(tx: DbExecutor, message: WarningRow, nowMs: number): Promise<boolean> {
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
       `SELECT r.id, r.device_id, r.contact_name, r.emergency_contact_name, r.contact_email,
          r.contact_phone, r.notification_type, r.alert_threshold_hours, r.created_at,
@@ -871,10 +872,10 @@ export class AlertEngine {
 }
 
 /**
- * Whether recording this outcome may pass the message on to the contact's other address: the
- * early answers of fallBack, those that need nothing from the database.
+ * Whether recording this outcome may pass the message on to the contact's other address: a
+ * first warning or reminder (not an all-clear, not itself a fallback) that nobody received.
  */
-function mayFallBack(message: MessageRow, outcome: AttemptOutcome): boolean {
+function mayFallBack(message: MessageRow, outcome: AttemptOutcome): message is WarningRow {
   return (
     (outcome === 'not_delivered' || outcome === 'failed') &&
     (message.kind === 'warning' || message.kind === 'reminder') &&
