@@ -128,6 +128,10 @@ const rearm = (hours: string): string =>
 const CHECKIN_SET = `last_checkin_at = CASE WHEN last_checkin_at > $2 THEN last_checkin_at ELSE $2 END,
   last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('alert_threshold_hours')}`;
 
+/** A check-in that answers no warnings: it changes a registration only when none is owed. */
+const PLAIN_CHECKIN_UPDATE = `${CHECKIN_SET}
+  WHERE device_id = $1 AND awaiting_all_clear = 0`;
+
 // A check-in's line in the history; $3 is the phone's own clock.
 const CHECKIN_HISTORY =
   'INSERT INTO checkins (registration_id, server_at, phone_timestamp) VALUES ($1, $2, $3)';
@@ -142,8 +146,7 @@ const CHECKIN_HISTORY =
  * claim's conditional update matches nothing and no warning goes out.
  */
 const PG_PLAIN_CHECKIN = `WITH r AS (
-    UPDATE registrations SET ${CHECKIN_SET}
-    WHERE device_id = $1 AND awaiting_all_clear = 0
+    UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE}
     RETURNING id, last_checkin_at
   ), h AS (
     INSERT INTO checkins (registration_id, server_at, phone_timestamp)
@@ -247,6 +250,34 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     return { row, change: { allClearOwed: owed, episode: Number(before.episode) } };
   }
 
+  /**
+   * The common check-in, when no hook needs the registration: null when it changed nothing
+   * (not registered, or an all-clear is owed). Two columns come back, not the whole row: at the
+   * morning peak every column would be read and copied once per check-in for nobody.
+   */
+  async function plainCheckin(
+    deviceId: string,
+    phoneTimestamp: number | null,
+  ): Promise<CheckedIn | null> {
+    type Row = Pick<RegistrationRow, 'id' | 'last_checkin_at'>;
+    const checkedIn = (row: Row | undefined): CheckedIn | null =>
+      row === undefined ? null : { id: Number(row.id), lastCheckinAt: Number(row.last_checkin_at) };
+    if (app.db.kind === 'postgres') {
+      return checkedIn(
+        await app.db.one<Row>(PG_PLAIN_CHECKIN, [deviceId, app.now(), phoneTimestamp]),
+      );
+    }
+    return app.db.transaction(async (tx) => {
+      const nowMs = app.now();
+      const row = await tx.one<Row>(
+        `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
+        [deviceId, nowMs],
+      );
+      if (row !== undefined) await tx.run(CHECKIN_HISTORY, [row.id, nowMs, phoneTimestamp]);
+      return checkedIn(row);
+    });
+  }
+
   const contactParams = (deviceId: string, nowMs: number, c: ContactDetails): SqlValue[] => [
     deviceId,
     nowMs,
@@ -311,23 +342,18 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     },
 
     checkin: async (deviceId, phoneTimestamp) => {
-      if (app.db.kind === 'postgres' && unhooked('checkin')) {
-        const row = await app.db.one<Pick<RegistrationRow, 'id' | 'last_checkin_at'>>(
-          PG_PLAIN_CHECKIN,
-          [deviceId, app.now(), phoneTimestamp],
-        );
-        if (row !== undefined) {
-          return { id: Number(row.id), lastCheckinAt: Number(row.last_checkin_at) };
-        }
+      const hooked = !unhooked('checkin');
+      if (!hooked) {
+        const checkedIn = await plainCheckin(deviceId, phoneTimestamp);
+        if (checkedIn !== null) return checkedIn;
         // Not registered, or an all-clear is owed: the full path tells the two apart.
       }
       return write('checkin', async (tx, nowMs) => {
-        if (app.db.kind === 'sqlite') {
+        if (app.db.kind === 'sqlite' && hooked) {
           // One writer at a time: the state read by this guarded UPDATE cannot change before
           // the full path below runs.
           const row = await tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
-            `UPDATE registrations SET ${CHECKIN_SET}
-             WHERE device_id = $1 AND awaiting_all_clear = 0
+            `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE}
              RETURNING ${COLUMNS}, episode`,
             [deviceId, nowMs],
           );
