@@ -126,29 +126,43 @@ const ATTEMPT_COLUMNS = [
 /**
  * Leases rows: the choice of up to :limit due messages of one channel. While leased,
  * next_attempt_at is the lease's end: the same index finds messages that are due and messages
- * whose sender died. The choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more
+ * whose sender died. On PostgreSQL the choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more
  * than once and lease more rows than the window has slots. Beside a record in one statement
  * (PostgreSQL), the recorded message is left out: every part of a statement sees the rows as
  * they were before it, so a message whose lease ran out would look due, and PostgreSQL updates
  * a row only once per statement.
  */
-function pickSql(kind: Db['kind'], besideRecord: boolean): string {
+function pickSql(besideRecord: boolean): string {
   return `picked AS MATERIALIZED (
-      SELECT id FROM alert_outbox
-      WHERE status = 'pending' AND channel = :channel AND next_attempt_at <= :now${besideRecord ? ' AND id <> :id' : ''}
+      ${PICK_SQL}${besideRecord ? ' AND id <> :id' : ''}
       ORDER BY next_attempt_at
-      LIMIT :limit${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`;
+      LIMIT :limit FOR UPDATE SKIP LOCKED)`;
 }
+
+const PICK_SQL = `SELECT id FROM alert_outbox
+      WHERE status = 'pending' AND channel = :channel AND next_attempt_at <= :now`;
 
 /**
  * The lease of the picked rows. The conditions are checked again on each row as it is updated,
  * so a row another process leased meanwhile is not taken.
  */
-const LEASE_SQL = `UPDATE alert_outbox SET attempts = attempts + 1, lease_owner = :worker,
-    lease_until = :lease_until, next_attempt_at = :lease_until
-  WHERE id IN (SELECT id FROM picked) AND status = 'pending' AND next_attempt_at <= :now
+const leaseSql = (rows: string) => `UPDATE alert_outbox SET attempts = attempts + 1,
+    lease_owner = :worker, lease_until = :lease_until, next_attempt_at = :lease_until
+  WHERE ${rows} AND status = 'pending' AND next_attempt_at <= :now
   RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
     recipient, subject, body, attempts`;
+
+const LEASE_SQL = leaseSql('id IN (SELECT id FROM picked)');
+
+/**
+ * On SQLite the lease is a plain pick and an UPDATE by id for each row picked: the caller's
+ * transaction holds the write lock (BEGIN IMMEDIATE), so no other process can take a row in
+ * between. There the pick as a MATERIALIZED CTE with an IN list builds two temporary tables on
+ * every lease: with 10,000 warnings due, that one statement took about three times as long as
+ * the pick and the UPDATE by id do.
+ */
+const SQLITE_PICK_SQL = `${PICK_SQL} ORDER BY next_attempt_at LIMIT :limit`;
+const SQLITE_LEASE_ONE_SQL = leaseSql('id = :id');
 
 type RecordStep = 'done' | 'failed' | 'retry';
 
@@ -203,7 +217,7 @@ const PG_LEASE_SQL: Partial<Record<RecordStep | 'none', string>> = {};
 function pgLeaseText(step: RecordStep | null): string {
   const record =
     step === null ? '' : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),`;
-  return `WITH ${record} ${pickSql('postgres', step !== null)},
+  return `WITH ${record} ${pickSql(step !== null)},
     leased AS (${LEASE_SQL}),
     opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
       SELECT id, attempts, :worker, :sender, :now FROM leased),
@@ -437,12 +451,12 @@ export class AlertEngine {
     nowMs: number,
   ): Promise<Leased[]> {
     if (this.db.kind === 'postgres') return this.pgLease(tx, channel, limit, nowMs);
-    const rows = await tx.query<MessageRow>(
-      ...named(
-        `WITH ${pickSql('sqlite', false)} ${LEASE_SQL}`,
-        this.leaseValues(channel, limit, nowMs),
-      ),
-    );
+    const values = this.leaseValues(channel, limit, nowMs);
+    const rows: MessageRow[] = [];
+    for (const { id } of await tx.query<{ id: number }>(...named(SQLITE_PICK_SQL, values))) {
+      const row = await tx.one<MessageRow>(...named(SQLITE_LEASE_ONE_SQL, { ...values, id }));
+      if (row !== undefined) rows.push(row);
+    }
     if (rows.length === 0) return [];
     const taken: Leased[] = [];
     for (const message of rows) {
