@@ -118,11 +118,6 @@ const CLAIM_COLUMNS = [
   ['episode', 'integer'],
 ] as const;
 
-const ATTEMPT_COLUMNS = [
-  ['id', 'bigint'],
-  ['attempt', 'integer'],
-] as const;
-
 /**
  * Leases rows: the choice of up to :limit due messages of one channel. While leased,
  * next_attempt_at is the lease's end: the same index finds messages that are due and messages
@@ -163,6 +158,9 @@ const LEASE_SQL = leaseSql('id IN (SELECT id FROM picked)');
  */
 const SQLITE_PICK_SQL = `${PICK_SQL} ORDER BY next_attempt_at LIMIT :limit`;
 const SQLITE_LEASE_ONE_SQL = leaseSql('id = :id');
+const SQLITE_OPEN_ATTEMPT_SQL = `INSERT INTO alert_attempts
+    (message_id, attempt, worker, sender, started_at)
+  VALUES (:id, :attempt, :worker, :sender, :now)`;
 
 type RecordStep = 'done' | 'failed' | 'retry';
 
@@ -452,27 +450,15 @@ export class AlertEngine {
   ): Promise<Leased[]> {
     if (this.db.kind === 'postgres') return this.pgLease(tx, channel, limit, nowMs);
     const values = this.leaseValues(channel, limit, nowMs);
-    const rows: MessageRow[] = [];
-    for (const { id } of await tx.query<{ id: number }>(...named(SQLITE_PICK_SQL, values))) {
-      const row = await tx.one<MessageRow>(...named(SQLITE_LEASE_ONE_SQL, { ...values, id }));
-      if (row !== undefined) rows.push(row);
-    }
-    if (rows.length === 0) return [];
     const taken: Leased[] = [];
-    for (const message of rows) {
+    for (const { id } of await tx.query<{ id: number }>(...named(SQLITE_PICK_SQL, values))) {
+      const message = await tx.one<MessageRow>(...named(SQLITE_LEASE_ONE_SQL, { ...values, id }));
+      if (message === undefined) continue;
+      const attempt = Number(message.attempts);
+      await tx.run(...named(SQLITE_OPEN_ATTEMPT_SQL, { ...values, id, attempt }));
       const link = await linkFor(tx, this.publicUrl, message.body, linkTarget(message), nowMs);
-      taken.push({ message, attempt: Number(message.attempts), link });
+      taken.push({ message, attempt, link });
     }
-    await tx.run(
-      `INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
-       SELECT v.id, v.attempt, $2, $3, $4 FROM ${jsonRows(this.db.kind, '$1', ATTEMPT_COLUMNS)}`,
-      [
-        JSON.stringify(taken.map(({ message, attempt }) => ({ id: Number(message.id), attempt }))),
-        this.workerId,
-        this.senders[channel].name,
-        nowMs,
-      ],
-    );
     return taken;
   }
 
