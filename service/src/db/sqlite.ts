@@ -320,9 +320,9 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Each transaction of a group runs in a SAVEPOINT, whose journal keeps a copy of every page
-  // the transaction changes; past 64 KiB SQLite moves it into a temporary file, written and cut
-  // back for each transaction. In memory instead: a group's savepoints and the temporary tables
-  // of a statement are a few pages each. With 10,000 warnings due, e-mail went out about a
+  // the transaction changes; past 64 KiB SQLite moves it into a temporary file, written again
+  // for each transaction. In memory instead: a group's savepoints and the temporary tables of a
+  // statement are a few pages each. With 10,000 warnings due, e-mail went out about a
   // third faster.
   sqlite.pragma('temp_store = MEMORY');
   return new SqliteDb(sqlite, new SqliteStatements(sqlite));
