@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -123,6 +124,44 @@ describe('SMS webhook sender against a real receiver', () => {
       expect(await sender.send(sms)).toMatchObject({ ok: false, permanent });
     } finally {
       hook.status = null;
+    }
+  });
+
+  // The answer's status is what counts: a 200 whose body then stalls was accepted. Either way
+  // the call ends within the timeout, so a stuck gateway never holds a slot of the window.
+  test.each([
+    [
+      'never answers is a passing failure',
+      (res: http.ServerResponse) => void res,
+      { ok: false, permanent: false, error: expect.stringContaining('TimeoutError') },
+    ],
+    [
+      'answers 200 and then stalls the body has taken the message',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ok":');
+      },
+      { ok: true, delivered: true },
+    ],
+  ])('a gateway that %s, within the timeout', async (_name, answer, outcome) => {
+    const stalled = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => answer(res));
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalled.address() as AddressInfo;
+      const sender = new SmsWebhookSender({
+        url: `http://127.0.0.1:${port}/sms`,
+        secret: SECRET,
+        timeoutMs: 300,
+      });
+      const started = Date.now();
+      expect(await sender.send(sms)).toEqual(outcome);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
     }
   });
 

@@ -44,6 +44,15 @@ export class SmsWebhookSender implements Sender {
     const body = JSON.stringify(payload);
     const now = this.options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
     const timestamp = String(now());
+    // A timer of its own, cleared when the call ends. AbortSignal.timeout's stays armed until
+    // it fires: with a thousand warnings a second and a timeout of seconds, thousands of them
+    // would be waiting at once, each one tracked for the garbage collector.
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () =>
+        abort.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      this.options.timeoutMs,
+    );
     try {
       const res = await fetch(this.options.url, {
         method: 'POST',
@@ -54,7 +63,7 @@ export class SmsWebhookSender implements Sender {
           [SIGNATURE_HEADER]: signWebhook(this.options.secret, timestamp, body),
         },
         body,
-        signal: AbortSignal.timeout(this.options.timeoutMs),
+        signal: abort.signal,
       });
       // Drain the body so the connection is released.
       await res.arrayBuffer().catch(() => undefined);
@@ -65,6 +74,8 @@ export class SmsWebhookSender implements Sender {
       return { ok: false, permanent: !passing, error: `HTTP ${res.status}` };
     } catch (err) {
       return { ok: false, permanent: false, error: describeError(err) };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
