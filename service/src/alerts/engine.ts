@@ -119,13 +119,13 @@ const CLAIM_COLUMNS = [
 ] as const;
 
 /**
- * Leases rows: the choice of up to :limit due messages of one channel. While leased,
- * next_attempt_at is the lease's end: the same index finds messages that are due and messages
- * whose sender died. On PostgreSQL the choice is MATERIALIZED: as a plain subquery PostgreSQL may run it more
- * than once and lease more rows than the window has slots. Beside a record in one statement
- * (PostgreSQL), the recorded message is left out: every part of a statement sees the rows as
- * they were before it, so a message whose lease ran out would look due, and PostgreSQL updates
- * a row only once per statement.
+ * Leases rows on PostgreSQL: the choice of up to :limit due messages of one channel. While
+ * leased, next_attempt_at is the lease's end: the same index finds messages that are due and
+ * messages whose sender died. The choice is MATERIALIZED: as a plain subquery PostgreSQL may
+ * run it more than once and lease more rows than the window has slots. Beside a record in one
+ * statement, the recorded message is left out: every part of a statement sees the rows as they
+ * were before it, so a message whose lease ran out would look due, and PostgreSQL updates a row
+ * only once per statement.
  */
 function pickSql(besideRecord: boolean): string {
   return `picked AS MATERIALIZED (
