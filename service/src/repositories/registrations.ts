@@ -160,6 +160,11 @@ const PG_PLAIN_CHECKIN = `WITH r AS (
  */
 export type CheckedIn = Pick<Registration, 'id' | 'lastCheckinAt'>;
 
+type CheckedInRow = Pick<RegistrationRow, 'id' | 'last_checkin_at'>;
+
+const checkedIn = (row: CheckedInRow | undefined): CheckedIn | null =>
+  row === undefined ? null : { id: Number(row.id), lastCheckinAt: Number(row.last_checkin_at) };
+
 export interface RegistrationsRepository {
   /** The new registration, or null when the device is registered already (nothing changes). */
   register(deviceId: string, contact: ContactDetails): Promise<Registration | null>;
@@ -259,17 +264,14 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     deviceId: string,
     phoneTimestamp: number | null,
   ): Promise<CheckedIn | null> {
-    type Row = Pick<RegistrationRow, 'id' | 'last_checkin_at'>;
-    const checkedIn = (row: Row | undefined): CheckedIn | null =>
-      row === undefined ? null : { id: Number(row.id), lastCheckinAt: Number(row.last_checkin_at) };
     if (app.db.kind === 'postgres') {
       return checkedIn(
-        await app.db.one<Row>(PG_PLAIN_CHECKIN, [deviceId, app.now(), phoneTimestamp]),
+        await app.db.one<CheckedInRow>(PG_PLAIN_CHECKIN, [deviceId, app.now(), phoneTimestamp]),
       );
     }
     return app.db.transaction(async (tx) => {
       const nowMs = app.now();
-      const row = await tx.one<Row>(
+      const row = await tx.one<CheckedInRow>(
         `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
         [deviceId, nowMs],
       );
