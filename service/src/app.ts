@@ -5,6 +5,7 @@
  * then app plugins that build on them (repositories, and the alert engine next to them), then
  * the routes that use them.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -55,6 +56,40 @@ export const CONTENT_SECURITY_POLICY = {
 /** Over TLS only: a year, without subdomains (the host's other names are not ours to pin). */
 const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
+/**
+ * helmet's headers, worked out once. Nothing in them depends on the request (no nonce, no
+ * per-request directive), so they are the same on every answer. Run per request, helmet's
+ * middleware made a dozen `setHeader` calls on the raw response, which also sends Node down
+ * its slower path for merging Fastify's own headers: about a fifth of a check-in's CPU.
+ * Handed to Fastify's reply instead, a route's own header of the same name still wins.
+ */
+function securityHeaders(): Readonly<Record<string, string>> {
+  const middleware = helmet({
+    // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
+    // over plain HTTP on a local machine (TLS=off).
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent by the hook only on answers that came over TLS (directly or, with TRUST_PROXY,
+    // through a proxy that says so): over plain HTTP it means nothing.
+    strictTransportSecurity: false,
+  });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error ?? null;
+  });
+  if (failure !== null) throw failure;
+  return Object.freeze(headers);
+}
+
 export interface BuildAppOptions {
   config: ServiceConfig;
   /** The server's clock in epoch milliseconds; tests fix it. */
@@ -100,23 +135,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
-  // helmet's middleware, made once. (@fastify/helmet builds a new one on every request, which
-  // halved the check-ins per second.) Its headers go on the raw response, which Fastify's own
-  // headers are merged into.
-  const securityHeaders = helmet({
-    // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
-    // over plain HTTP on a local machine (TLS=off).
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent below only on answers that came over TLS (directly or, with TRUST_PROXY, through a
-    // proxy that says so): over plain HTTP it means nothing.
-    strictTransportSecurity: false,
-  });
-  const noop = () => undefined;
+  const headers = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, noop);
+    reply.headers(headers);
     if (request.protocol === 'https') {
-      reply.raw.setHeader('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }
     done();
   });

@@ -65,7 +65,9 @@ describe('the host\u2019s files', () => {
 describe('the browser\u2019s defences', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildTestApp({ DATA_DIR: tempDir() });
+    const web = tempDir('liangdeng-web-');
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    app = await buildTestApp({ DATA_DIR: tempDir(), WEB_DIR: web });
   });
   afterAll(async () => {
     await app.close();
@@ -85,6 +87,7 @@ describe('the browser\u2019s defences', () => {
     ['an unknown path', 'GET', '/nothing'],
     ['a legal page', 'GET', '/legal/privacy-policy/v1/zh-CN.html'],
     ['the health check', 'GET', '/healthz'],
+    ['the web app\u2019s page', 'GET', '/'],
   ] as const)('%s carries the security headers', async (_name, method, url) => {
     const answer = await app.inject({ method, url });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
