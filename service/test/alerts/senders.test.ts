@@ -165,6 +165,45 @@ describe('SMS webhook sender against a real receiver', () => {
     }
   });
 
+  // Followed, a 301, 302 or 303 would repeat the call as a GET without the message, and a
+  // page answering that GET would count as delivered; a 307 or 308 would hand the number and
+  // text to another address. The gateway's address is wrong: nothing retried will reach it.
+  test.each([301, 302, 303, 307, 308])(
+    'a gateway that redirects (%i) has not taken the message, and that is permanent',
+    async (status) => {
+      let elsewhere = 0;
+      const moved = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          if (req.url === '/sms') {
+            res.writeHead(status, { location: '/elsewhere' }).end();
+          } else {
+            elsewhere += 1;
+            res.writeHead(200, { 'content-type': 'text/html' }).end('<p>login</p>');
+          }
+        });
+      });
+      await new Promise<void>((resolve) => moved.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = moved.address() as AddressInfo;
+        const sender = new SmsWebhookSender({
+          url: `http://127.0.0.1:${port}/sms`,
+          secret: SECRET,
+          timeoutMs: 2000,
+        });
+        expect(await sender.send(sms)).toEqual({
+          ok: false,
+          permanent: true,
+          error: expect.stringContaining('redirect'),
+        });
+        expect(elsewhere).toBe(0);
+      } finally {
+        moved.closeAllConnections();
+        await new Promise<void>((resolve) => moved.close(() => resolve()));
+      }
+    },
+  );
+
   test('an unreachable gateway is a passing failure', async () => {
     const sender = new SmsWebhookSender({
       url: 'http://127.0.0.1:1/sms',

@@ -28,6 +28,21 @@ export function signWebhook(secret: string, timestamp: string, rawBody: string):
   return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex')}`;
 }
 
+const REDIRECT_REFUSED =
+  'the gateway answered with a redirect, which is not followed: SMS_WEBHOOK_URL must be its final address';
+
+/**
+ * fetch's refusal of a redirect: a TypeError whose cause says so. Should its wording ever
+ * change, the refusal is still a failure, only retried as a passing one.
+ */
+function refusedRedirect(err: unknown): boolean {
+  return (
+    err instanceof TypeError &&
+    err.cause instanceof Error &&
+    err.cause.message === 'unexpected redirect'
+  );
+}
+
 export class SmsWebhookSender implements Sender {
   readonly channel = 'sms' as const;
   readonly name = 'sms-webhook';
@@ -63,6 +78,12 @@ export class SmsWebhookSender implements Sender {
           [SIGNATURE_HEADER]: signWebhook(this.options.secret, timestamp, body),
         },
         body,
+        // Never followed. On a 301, 302 or 303 fetch repeats the call as a GET without the
+        // message, and whatever answers that GET (a proxy's login page) would count as
+        // delivered; on a 307 or 308 the number and text would go to another address. Refused
+        // by fetch itself, a call also needs no copy of the request kept for following one
+        // (about a sixth of fetch's own work per call).
+        redirect: 'error',
         signal: abort.signal,
       });
       // Drain the body so the connection is released.
@@ -73,6 +94,10 @@ export class SmsWebhookSender implements Sender {
       const passing = res.status >= 500 || res.status === 408 || res.status === 429;
       return { ok: false, permanent: !passing, error: `HTTP ${res.status}` };
     } catch (err) {
+      // Retrying would meet the same redirect: the setting names the wrong address.
+      if (refusedRedirect(err)) {
+        return { ok: false, permanent: true, error: REDIRECT_REFUSED };
+      }
       return { ok: false, permanent: false, error: describeError(err) };
     } finally {
       clearTimeout(timer);
