@@ -84,6 +84,46 @@ describe('e-mail sender against a real SMTP server', () => {
   });
 });
 
+// SMTP_URL may ask for LMTP (?lmtp=true). There a server refuses a recipient after DATA in
+// its answer for that recipient, which nodemailer reports in the result, not as an error.
+test.each([
+  [550, true],
+  [452, false],
+])(
+  'an LMTP server refusing the recipient after DATA with %i: not delivered, permanent: %s',
+  async (code, permanent) => {
+    const server = new SMTPServer({
+      lmtp: true,
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () =>
+          callback(Object.assign(new Error('mailbox unavailable'), { responseCode: code })),
+        );
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.server.address() as AddressInfo;
+    const sender = new EmailSender({
+      smtpUrl: `smtp://127.0.0.1:${port}/?lmtp=true`,
+      from: 'alerts@example.org',
+      timeoutMs: 3000,
+    });
+    try {
+      expect(await sender.send(mail)).toEqual({
+        ok: false,
+        permanent,
+        error: expect.stringContaining(String(code)),
+      });
+    } finally {
+      await sender.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  },
+);
+
 describe('SMS webhook sender against a real receiver', () => {
   let hook: WebhookPeer;
   beforeAll(async () => {

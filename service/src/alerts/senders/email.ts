@@ -66,13 +66,21 @@ interface SmtpError {
   responseCode?: number;
 }
 
+function refused(err: unknown): SendOutcome {
+  const code = (err as SmtpError).responseCode;
+  // 5xx is the server's final word (unknown mailbox, refused sender); 4xx and a lost
+  // connection are worth another try.
+  const permanent = typeof code === 'number' && code >= 500 && code < 600;
+  return { ok: false, permanent, error: describeError(err) };
+}
+
 export class EmailSender implements Sender {
   readonly channel = 'email' as const;
   readonly name = 'smtp';
   readonly delivers = true;
   /** Sends this sender can have under way at once without one waiting for another. */
   readonly capacity: number;
-  private readonly transport: Transporter;
+  private readonly transport: Transporter<SMTPPool.SentMessageInfo>;
 
   constructor(private readonly options: EmailSenderOptions) {
     this.capacity = options.poolSize ?? 5;
@@ -103,8 +111,9 @@ export class EmailSender implements Sender {
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
+    let info: SMTPPool.SentMessageInfo;
     try {
-      await this.transport.sendMail({
+      info = await this.transport.sendMail({
         from: this.options.from,
         to: message.recipient,
         subject: message.subject,
@@ -112,14 +121,23 @@ export class EmailSender implements Sender {
         messageId: `<${message.idempotencyKey}>`,
         headers: { 'X-Liangdeng-Idempotency-Key': message.idempotencyKey },
       });
-      return { ok: true, delivered: true };
     } catch (err) {
-      const code = (err as SmtpError).responseCode;
-      // 5xx is the server's final word (unknown mailbox, refused sender); 4xx and a lost
-      // connection are worth another try.
-      const permanent = typeof code === 'number' && code >= 500 && code < 600;
-      return { ok: false, permanent, error: describeError(err) };
+      return refused(err);
     }
+    // Over LMTP (which SMTP_URL can ask for) a server refuses a recipient after DATA in its
+    // answer for that recipient: nodemailer resolves and lists it as rejected.
+    if (info.rejected.length > 0 || info.accepted.length === 0) {
+      // It names the refusal in `rejectedErrors` or, in nodemailer 7's LMTP path, only in
+      // `response` (the last recipient's answer, here the only one's).
+      const code = Number(/^\d{3}/.exec(info.response)?.[0]);
+      return refused(
+        info.rejectedErrors?.[0] ??
+          Object.assign(new Error(`not accepted: ${info.response}`), {
+            responseCode: Number.isNaN(code) ? undefined : code,
+          }),
+      );
+    }
+    return { ok: true, delivered: true };
   }
 
   async close(): Promise<void> {
