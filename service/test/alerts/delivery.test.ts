@@ -288,6 +288,24 @@ describe.each(backends)('delivery on $name', (backend) => {
       });
     });
 
+    test('a gateway refusing the signature: the warning waits, and goes once the host mends the secret', async () => {
+      clock.set(T0);
+      const env = { ...(await backend.freshEnv()), ALERTS: 'off', SMS_WEBHOOK_URL: hook.url };
+      app = await buildAlertApp({ ...env, SMS_WEBHOOK_SECRET: 'a-stale-secret' }, clock.now);
+      await register(app, contact('fb-secret', { notificationType: 'sms', contactEmail: null }));
+      await due();
+      expect((await outbox(app)).map((r) => [r.channel, r.status, r.last_error])).toEqual([
+        ['sms', 'pending', 'HTTP 401'],
+      ]);
+      expect(hook.messages).toHaveLength(0);
+      await app.close();
+      app = await buildAlertApp(env, clock.now);
+      clock.advance(HOUR);
+      await app.alerts.runOnce();
+      expect((await outbox(app)).map((r) => [r.channel, r.status])).toEqual([['sms', 'sent']]);
+      expect(hook.messages).toHaveLength(1);
+    });
+
     test('no other address on file: failed at once; a passing failure shows as pending', async () => {
       await build({ SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url });
       smtp.refuse.set('only@example.org', 550);

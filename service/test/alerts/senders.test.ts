@@ -84,6 +84,43 @@ describe('e-mail sender against a real SMTP server', () => {
   });
 });
 
+// A refused login or sender address is this service's setting, which the host can mend: the
+// message is retried, not failed for good (a refused recipient, above, is).
+test.each([
+  ['the login (535)', { auth: true }],
+  ['the sender address (550 at MAIL FROM)', { auth: false }],
+])('an SMTP server refusing %s: a passing failure', async (_name, { auth }) => {
+  const server = new SMTPServer({
+    authOptional: !auth,
+    allowInsecureAuth: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onAuth(_auth, _session, callback) {
+      callback(new Error('Invalid username or password'));
+    },
+    onMailFrom(_address, _session, callback) {
+      callback(Object.assign(new Error('sender not allowed'), { responseCode: 550 }));
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.server.address() as AddressInfo;
+  const sender = new EmailSender({
+    smtpUrl: auth ? `smtp://alerts:wrong@127.0.0.1:${port}` : `smtp://127.0.0.1:${port}`,
+    from: 'alerts@example.org',
+    timeoutMs: 3000,
+  });
+  try {
+    expect(await sender.send(mail)).toEqual({
+      ok: false,
+      permanent: false,
+      error: expect.stringContaining(auth ? '535' : '550'),
+    });
+  } finally {
+    await sender.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
 // SMTP_URL may ask for LMTP (?lmtp=true). There a server refuses a recipient after DATA in
 // its answer for that recipient, which nodemailer reports in the result, not as an error.
 test.each([
@@ -144,16 +181,22 @@ describe('SMS webhook sender against a real receiver', () => {
   test.each([
     ['a wrong secret', 'not-the-secret', () => Math.floor(Date.now() / 1000)],
     ['a stale timestamp', SECRET, () => Math.floor(Date.now() / 1000) - 3600],
-  ])('%s is refused by the receiver, and that is permanent', async (_name, secret, nowSeconds) => {
-    const before = hook.rejected;
-    const sender = new SmsWebhookSender({ url: hook.url, secret, timeoutMs: 5000, nowSeconds });
-    expect(await sender.send(sms)).toMatchObject({ ok: false, permanent: true });
-    expect(hook.rejected).toBe(before + 1);
-  });
+  ])(
+    '%s is refused by the receiver: the setting is wrong, not the number, so it is retried',
+    async (_name, secret, nowSeconds) => {
+      const before = hook.rejected;
+      const sender = new SmsWebhookSender({ url: hook.url, secret, timeoutMs: 5000, nowSeconds });
+      expect(await sender.send(sms)).toEqual({ ok: false, permanent: false, error: 'HTTP 401' });
+      expect(hook.rejected).toBe(before + 1);
+    },
+  );
 
   test.each([
     [400, true],
+    [404, true],
     [422, true],
+    [401, false],
+    [403, false],
     [429, false],
     [500, false],
     [503, false],

@@ -64,13 +64,25 @@ export function connectWithoutDelay(
 
 interface SmtpError {
   responseCode?: number;
+  /** nodemailer's kind of failure, e.g. EAUTH. */
+  code?: string;
+  /** The SMTP command that was refused. */
+  command?: string;
 }
 
 function refused(err: unknown): SendOutcome {
-  const code = (err as SmtpError).responseCode;
-  // 5xx is the server's final word (unknown mailbox, refused sender); 4xx and a lost
-  // connection are worth another try.
-  const permanent = typeof code === 'number' && code >= 500 && code < 600;
+  const { responseCode, code, command } = (
+    typeof err === 'object' && err !== null ? err : {}
+  ) as SmtpError;
+  // 5xx is the server's final word on this message (an unknown mailbox). A refused login or
+  // a refused sender address says nothing about the message: this service's own setting
+  // (SMTP_URL's credentials, SMTP_FROM) is wrong, every warning would meet it, and each must
+  // still go once the host mends it. Those are retried as for a server that is down, and the
+  // waiting warnings turn /healthz unavailable. 4xx and a lost connection are worth another
+  // try too.
+  const ours = code === 'EAUTH' || command === 'MAIL FROM';
+  const permanent =
+    !ours && typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
   return { ok: false, permanent, error: describeError(err) };
 }
 

@@ -89,9 +89,18 @@ export class SmsWebhookSender implements Sender {
       // Drain the body so the connection is released.
       await res.arrayBuffer().catch(() => undefined);
       if (res.ok) return { ok: true, delivered: true };
-      // A 4xx means the gateway will not take this request as it is (bad number, bad
-      // signature); 408 and 429 are the gateway asking to come back later.
-      const passing = res.status >= 500 || res.status === 408 || res.status === 429;
+      // A 4xx means the gateway will not take this request as it is (a bad number); 408 and
+      // 429 are the gateway asking to come back later. A 401 or 403 refuses who is calling (the
+      // signature, that is SMS_WEBHOOK_SECRET or this machine's clock), not this message: every
+      // warning would meet it, and each must still go once the host mends the setting. So
+      // those are retried as for a gateway that is down, and the waiting warnings turn
+      // /healthz unavailable.
+      const passing =
+        res.status >= 500 ||
+        res.status === 401 ||
+        res.status === 403 ||
+        res.status === 408 ||
+        res.status === 429;
       return { ok: false, permanent: !passing, error: `HTTP ${res.status}` };
     } catch (err) {
       // Retrying would meet the same redirect: the setting names the wrong address.
