@@ -250,9 +250,10 @@ describe('SMS webhook sender against a real receiver', () => {
 
   // Followed, a 301, 302 or 303 would repeat the call as a GET without the message, and a
   // page answering that GET would count as delivered; a 307 or 308 would hand the number and
-  // text to another address. The gateway's address is wrong: nothing retried will reach it.
+  // text to another address. It is SMS_WEBHOOK_URL that is wrong: retried until the host
+  // mends it.
   test.each([301, 302, 303, 307, 308])(
-    'a gateway that redirects (%i) has not taken the message, and that is permanent',
+    'a gateway that redirects (%i) has not taken the message: a passing failure',
     async (status) => {
       let elsewhere = 0;
       const moved = http.createServer((req, res) => {
@@ -276,7 +277,7 @@ describe('SMS webhook sender against a real receiver', () => {
         });
         expect(await sender.send(sms)).toEqual({
           ok: false,
-          permanent: true,
+          permanent: false,
           error: expect.stringContaining('redirect'),
         });
         expect(elsewhere).toBe(0);

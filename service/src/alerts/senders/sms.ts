@@ -31,10 +31,7 @@ export function signWebhook(secret: string, timestamp: string, rawBody: string):
 const REDIRECT_REFUSED =
   'the gateway answered with a redirect, which is not followed: SMS_WEBHOOK_URL must be its final address';
 
-/**
- * fetch's refusal of a redirect: a TypeError whose cause says so. Should its wording ever
- * change, the refusal is still a failure, only retried as a passing one.
- */
+/** fetch's refusal of a redirect: a TypeError whose cause says so. */
 function refusedRedirect(err: unknown): boolean {
   return (
     err instanceof TypeError &&
@@ -103,9 +100,9 @@ export class SmsWebhookSender implements Sender {
         res.status === 429;
       return { ok: false, permanent: !passing, error: `HTTP ${res.status}` };
     } catch (err) {
-      // Retrying would meet the same redirect: the setting names the wrong address.
+      // SMS_WEBHOOK_URL names the wrong address: a setting of this service, as for a 401.
       if (refusedRedirect(err)) {
-        return { ok: false, permanent: true, error: REDIRECT_REFUSED };
+        return { ok: false, permanent: false, error: REDIRECT_REFUSED };
       }
       return { ok: false, permanent: false, error: describeError(err) };
     } finally {
