@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { SMTPServer } from 'smtp-server';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EmailSender } from '../../src/alerts/senders/email.js';
 import { LogSender, maskRecipient } from '../../src/alerts/senders/log.js';
@@ -84,67 +84,72 @@ describe('e-mail sender against a real SMTP server', () => {
   });
 });
 
-// A refused login or sender address is this service's setting, which the host can mend: the
-// message is retried, not failed for good (a refused recipient, above, is).
-test.each([
-  ['the login (535)', { auth: true }],
-  ['the sender address (550 at MAIL FROM)', { auth: false }],
-])('an SMTP server refusing %s: a passing failure', async (_name, { auth }) => {
+/** A server of its own for one test, on loopback; `url` gets its address in place of HOST. */
+async function oneOffSmtp(options: SMTPServerOptions, url: string) {
   const server = new SMTPServer({
-    authOptional: !auth,
+    authOptional: true,
     allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
-    onAuth(_auth, _session, callback) {
-      callback(new Error('Invalid username or password'));
-    },
-    onMailFrom(_address, _session, callback) {
-      callback(Object.assign(new Error('sender not allowed'), { responseCode: 550 }));
-    },
+    ...options,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
-  const sender = new EmailSender({
-    smtpUrl: auth ? `smtp://alerts:wrong@127.0.0.1:${port}` : `smtp://127.0.0.1:${port}`,
-    from: 'alerts@example.org',
-    timeoutMs: 3000,
-  });
-  try {
-    expect(await sender.send(mail)).toEqual({
-      ok: false,
-      permanent: false,
-      error: expect.stringContaining(auth ? '535' : '550'),
-    });
-  } finally {
-    await sender.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-});
+  return {
+    url: url.replace('HOST', `127.0.0.1:${port}`),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
-// SMTP_URL may ask for LMTP (?lmtp=true). There a server refuses a recipient after DATA in
-// its answer for that recipient, which nodemailer reports in the result, not as an error.
-test.each([
-  [550, true],
-  [452, false],
+const withCode = (message: string, responseCode: number) =>
+  Object.assign(new Error(message), { responseCode });
+
+const refuseAfterData =
+  (code: number): SMTPServerOptions['onData'] =>
+  (stream, _session, callback) => {
+    stream.resume();
+    stream.on('end', () => callback(withCode('mailbox unavailable', code)));
+  };
+
+// A refused login or sender address is this service's own setting, which the host can mend:
+// retried, not failed for good as a refused recipient is. Over LMTP (SMTP_URL ?lmtp=true) a
+// recipient is refused after DATA in the server's answer for it, which nodemailer reports in
+// its result, not as an error.
+test.each<[string, SMTPServerOptions, string, boolean, string]>([
+  [
+    'refuses the login (535)',
+    { authOptional: false, onAuth: (_a, _s, callback) => callback(new Error('Invalid login')) },
+    'smtp://alerts:wrong@HOST',
+    false,
+    '535',
+  ],
+  [
+    'refuses the sender address (550 at MAIL FROM)',
+    { onMailFrom: (_a, _s, callback) => callback(withCode('sender not allowed', 550)) },
+    'smtp://HOST',
+    false,
+    '550',
+  ],
+  [
+    'over LMTP refuses the recipient after DATA with 550',
+    { lmtp: true, onData: refuseAfterData(550) },
+    'smtp://HOST/?lmtp=true',
+    true,
+    '550',
+  ],
+  [
+    'over LMTP refuses the recipient after DATA with 452',
+    { lmtp: true, onData: refuseAfterData(452) },
+    'smtp://HOST/?lmtp=true',
+    false,
+    '452',
+  ],
 ])(
-  'an LMTP server refusing the recipient after DATA with %i: not delivered, permanent: %s',
-  async (code, permanent) => {
-    const server = new SMTPServer({
-      lmtp: true,
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onData(stream, _session, callback) {
-        stream.resume();
-        stream.on('end', () =>
-          callback(Object.assign(new Error('mailbox unavailable'), { responseCode: code })),
-        );
-      },
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.server.address() as AddressInfo;
+  'a server that %s: not delivered, permanent: %s',
+  async (_name, options, url, permanent, code) => {
+    const server = await oneOffSmtp(options, url);
     const sender = new EmailSender({
-      smtpUrl: `smtp://127.0.0.1:${port}/?lmtp=true`,
+      smtpUrl: server.url,
       from: 'alerts@example.org',
       timeoutMs: 3000,
     });
@@ -152,14 +157,34 @@ test.each([
       expect(await sender.send(mail)).toEqual({
         ok: false,
         permanent,
-        error: expect.stringContaining(String(code)),
+        error: expect.stringContaining(code),
       });
     } finally {
       await sender.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     }
   },
 );
+
+/** A gateway of its own for one test, on loopback: `answer` runs once a request is read. */
+async function oneOffGateway(
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+) {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => answer(req, res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/sms`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe('SMS webhook sender against a real receiver', () => {
   let hook: WebhookPeer;
@@ -227,24 +252,14 @@ describe('SMS webhook sender against a real receiver', () => {
       { ok: true, delivered: true },
     ],
   ])('a gateway that %s, within the timeout', async (_name, answer, outcome) => {
-    const stalled = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => answer(res));
-    });
-    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const stalled = await oneOffGateway((req, res) => answer(res));
     try {
-      const { port } = stalled.address() as AddressInfo;
-      const sender = new SmsWebhookSender({
-        url: `http://127.0.0.1:${port}/sms`,
-        secret: SECRET,
-        timeoutMs: 300,
-      });
+      const sender = new SmsWebhookSender({ url: stalled.url, secret: SECRET, timeoutMs: 300 });
       const started = Date.now();
       expect(await sender.send(sms)).toEqual(outcome);
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
-      stalled.closeAllConnections();
-      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+      await stalled.close();
     }
   });
 
@@ -256,25 +271,16 @@ describe('SMS webhook sender against a real receiver', () => {
     'a gateway that redirects (%i) has not taken the message: a passing failure',
     async (status) => {
       let elsewhere = 0;
-      const moved = http.createServer((req, res) => {
-        req.resume();
-        req.on('end', () => {
-          if (req.url === '/sms') {
-            res.writeHead(status, { location: '/elsewhere' }).end();
-          } else {
-            elsewhere += 1;
-            res.writeHead(200, { 'content-type': 'text/html' }).end('<p>login</p>');
-          }
-        });
+      const moved = await oneOffGateway((req, res) => {
+        if (req.url === '/sms') {
+          res.writeHead(status, { location: '/elsewhere' }).end();
+        } else {
+          elsewhere += 1;
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<p>login</p>');
+        }
       });
-      await new Promise<void>((resolve) => moved.listen(0, '127.0.0.1', resolve));
       try {
-        const { port } = moved.address() as AddressInfo;
-        const sender = new SmsWebhookSender({
-          url: `http://127.0.0.1:${port}/sms`,
-          secret: SECRET,
-          timeoutMs: 2000,
-        });
+        const sender = new SmsWebhookSender({ url: moved.url, secret: SECRET, timeoutMs: 2000 });
         expect(await sender.send(sms)).toEqual({
           ok: false,
           permanent: false,
@@ -282,8 +288,7 @@ describe('SMS webhook sender against a real receiver', () => {
         });
         expect(elsewhere).toBe(0);
       } finally {
-        moved.closeAllConnections();
-        await new Promise<void>((resolve) => moved.close(() => resolve()));
+        await moved.close();
       }
     },
   );
