@@ -147,12 +147,15 @@ interface TokenRow {
   address: string;
   created_at: number;
   current_episode: number | null;
+  contact_email: string | null;
+  contact_phone: string | null;
 }
 
 /**
- * The token's facts, or null when it is unknown or expired. An alert link lasts while its
- * run does and 30 days after the check-in that ended it; an enrolment notice or a test
- * message is a run of its own that ends when it is sent.
+ * The token's facts, or null when it is unknown or expired, or its address is no longer the
+ * registration's. An alert link lasts while its run does and 30 days after the check-in that
+ * ended it; an enrolment notice or a test message is a run of its own that ends when it is
+ * sent.
  */
 export async function findToken(
   db: DbExecutor,
@@ -162,12 +165,19 @@ export async function findToken(
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await db.one<TokenRow>(
     `SELECT t.registration_id, t.episode, t.purpose, t.channel, t.address, t.created_at,
-       r.episode AS current_episode
+       r.episode AS current_episode, r.contact_email, r.contact_phone
      FROM contact_tokens t LEFT JOIN registrations r ON r.id = t.registration_id
      WHERE t.token_hash = $1`,
     [hashToken(token)],
   );
   if (row === undefined) return null;
+  // A link belongs to an address the registration names now. Once the user has named someone
+  // else, the former contact must neither watch the user's state nor silence the reminders
+  // that go to the new one.
+  if (row.current_episode !== null) {
+    const named = row.channel === 'email' ? row.contact_email : row.contact_phone;
+    if (named == null || normalAddress(row.channel, named) !== row.address) return null;
+  }
   const createdAt = Number(row.created_at);
   const episode = Number(row.episode);
   const currentEpisode = row.current_episode === null ? episode : Number(row.current_episode);

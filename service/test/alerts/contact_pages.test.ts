@@ -231,6 +231,43 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
   });
 
+  // The user replaced the contact: the former one must neither watch the user's state nor
+  // silence the reminders that now go to the new contact.
+  test('a former contact\u2019s link dies when the user names someone else; a case change keeps it', async () => {
+    await start();
+    await register('former-phone', { contactEmail: 'old@example.org', contactPhone: null });
+    await overdue();
+    const former = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const change = (contactEmail: string) =>
+      app.inject({
+        method: 'PUT',
+        url: '/api/contact',
+        payload: {
+          deviceId: 'former-phone',
+          contactName: '王秀英',
+          emergencyContactName: '李新',
+          contactEmail,
+          contactPhone: null,
+          notificationType: 'email',
+        },
+      });
+    expect((await change('Old@Example.org')).statusCode).toBe(200);
+    expect((await app.inject({ url: `/c/${former}` })).statusCode).toBe(200);
+    expect((await change('new@example.org')).statusCode).toBe(200);
+    await app.alerts.runOnce();
+    smtp.mails.length = 0;
+    const page = await app.inject({ url: `/c/${former}` });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).not.toContain('王秀英');
+    const ack = await post(former, { secret: formSecret(former), action: 'acknowledge' });
+    expect(ack.statusCode).toBe(404);
+    expect(await app.db.query('SELECT 1 FROM alert_acknowledgements')).toEqual([]);
+    // The new contact is warned, and reminded.
+    await overdue();
+    await overdue();
+    expect(smtp.mails.map((m) => m.to)).toEqual(['new@example.org', 'new@example.org']);
+  });
+
   test('tokens: a wrong one is a 404, each opens only its own registration, and one lasts 30 days after its run ends', async () => {
     await start();
     await register('expiry-phone');
