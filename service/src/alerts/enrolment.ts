@@ -108,27 +108,53 @@ export async function queueTestMessage(
       [registration.id, nowMs - DAY_MS],
     );
     if (Number(sent?.n ?? 0) >= TEST_MESSAGES_PER_DAY) return { queued: false, reason: 'limit' };
-    const status = await contactStatusOf(tx, registration);
+    const now = (await addressNow(tx, registration)) ?? to;
+    const status = await statusOf(tx, registration, now);
     if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
     await insertMessages(tx, db.kind, [
-      contactMessage(registration, 'test', to.channel, to.recipient, nowMs),
+      contactMessage(registration, 'test', now.channel, now.recipient, nowMs),
     ]);
-    return { queued: true, channel: to.channel };
+    return { queued: true, channel: now.channel };
   });
+}
+
+type ContactStatus = { status: 'notified' | 'confirmed' | 'opted_out'; at: number };
+
+/**
+ * The address a warning would go to now: the chosen one, or the other when the chosen one
+ * opted out. When neither may be used, the chosen one (whose status then says so); null when
+ * the registration names none.
+ */
+async function addressNow(
+  db: DbExecutor,
+  registration: Registration,
+): Promise<{ channel: Channel; recipient: string } | null> {
+  const preferred = recipientFor(registration);
+  if (preferred === null) return null;
+  return (
+    warningRecipient(registration, await optedOutAddresses(db, [registration.id])) ?? preferred
+  );
+}
+
+async function statusOf(
+  db: DbExecutor,
+  registration: Registration,
+  to: { channel: Channel; recipient: string },
+): Promise<ContactStatus | null> {
+  const row = await db.one<ContactStatus>(
+    'SELECT status, at FROM contact_status WHERE registration_id = $1 AND address = $2',
+    [registration.id, normalAddress(to.channel, to.recipient)],
+  );
+  return row === undefined ? null : { status: row.status, at: Number(row.at) };
 }
 
 /** Where the address a warning would go to now stands with this registration; null: unknown. */
 export async function contactStatusOf(
   db: DbExecutor,
   registration: Registration,
-): Promise<{ status: 'notified' | 'confirmed' | 'opted_out'; at: number } | null> {
-  const to = recipientFor(registration);
-  if (to === null) return null;
-  const row = await db.one<{ status: 'notified' | 'confirmed' | 'opted_out'; at: number }>(
-    'SELECT status, at FROM contact_status WHERE registration_id = $1 AND address = $2',
-    [registration.id, normalAddress(to.channel, to.recipient)],
-  );
-  return row === undefined ? null : { status: row.status, at: Number(row.at) };
+): Promise<ContactStatus | null> {
+  const to = await addressNow(db, registration);
+  return to === null ? null : statusOf(db, registration, to);
 }
 
 /** "registrationId address" of every address these registrations were asked to stop using. */

@@ -143,12 +143,23 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(test.json().error).toBe('紧急联系人已不再接收提醒，请换一位联系人');
   });
 
-  test('a warning whose chosen address opted out goes to the other address', async () => {
+  test('a warning whose chosen address opted out goes to the other address, and so do the test and the status', async () => {
     await start();
     await save('POST', 'both-phone', { contactPhone: '13700003333' });
     await app.alerts.runOnce();
     const notice = smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
     expect((await post(LINK.exec(notice.text)![1]!, 'opt-out')).statusCode).toBe(200);
+    // The phone still reaches the contact: the user is not told to name someone else.
+    expect(await user('both-phone')).toMatchObject({ contact: { status: 'notified' } });
+    const test = await app.inject({
+      method: 'POST',
+      url: '/api/test-alert',
+      payload: { deviceId: 'both-phone' },
+    });
+    expect(test.statusCode).toBe(202);
+    expect(test.json().data).toEqual({ status: 'queued', channel: 'sms' });
+    await app.alerts.runOnce();
+    expect(hook.messages.map((m) => m.number)).toEqual(['13700003333', '13700003333']);
     hook.messages.length = 0;
     clock.advance(DAY + 1000);
     await app.alerts.runOnce();
