@@ -193,6 +193,24 @@ const RECORD_SQL: Record<RecordStep, string> = {
     WHERE id = :id AND status = 'pending' AND lease_owner = :worker`,
 };
 
+/**
+ * A warning or reminder refused for good never reached its address. A check-in during its send
+ * queued an all-clear for that address (it might have arrived); unless another message of the
+ * run reached the same address, that all-clear is dropped before it goes. Written with the
+ * refusal, alone or in the statement that records it.
+ */
+const UNREACHED_ALL_CLEAR_SQL = `UPDATE alert_outbox SET status = 'cancelled', finished_at = :now
+  WHERE kind = 'all_clear' AND status = 'pending' AND attempts = 0
+    AND (registration_id, episode, channel, recipient) IN (
+      SELECT registration_id, episode, channel, recipient FROM alert_outbox
+      WHERE id = :id AND kind IN ('warning', 'reminder') AND status IN ('pending', 'failed'))
+    AND NOT EXISTS (
+      SELECT 1 FROM alert_outbox o
+      WHERE o.registration_id = alert_outbox.registration_id AND o.episode = alert_outbox.episode
+        AND o.channel = alert_outbox.channel AND o.recipient = alert_outbox.recipient
+        AND o.kind <> 'all_clear' AND o.id <> :id
+        AND (o.status IN ('sent', 'not_delivered') OR (o.attempts > 0 AND o.status <> 'failed')))`;
+
 /** The attempt's outcome, on the row its lease opened. */
 const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome = :outcome,
     error = :error
@@ -214,7 +232,10 @@ const PG_LEASE_SQL: Partial<Record<RecordStep | 'none', string>> = {};
 
 function pgLeaseText(step: RecordStep | null): string {
   const record =
-    step === null ? '' : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),`;
+    step === null
+      ? ''
+      : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),` +
+        (step === 'failed' ? ` unreached AS (${UNREACHED_ALL_CLEAR_SQL}),` : '');
   return `WITH ${record} ${pickSql(step !== null)},
     leased AS (${LEASE_SQL}),
     opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
@@ -620,6 +641,9 @@ export class AlertEngine {
   ): Promise<boolean> {
     const { changes } = await tx.run(...named(RECORD_SQL[step], values));
     await tx.run(...named(CLOSE_ATTEMPT_SQL, values));
+    if (step === 'failed' && changes === 1) {
+      await tx.run(...named(UNREACHED_ALL_CLEAR_SQL, values));
+    }
     // Written to the log only, or refused for good: nobody was told, so the other address is
     // tried, unless the record found the message finished already.
     if (!mayFallBack(message, outcome) || changes !== 1) return false;

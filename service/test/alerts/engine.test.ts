@@ -239,6 +239,28 @@ describe.each(backends)('alert engine on $name', (backend) => {
     ]);
   });
 
+  // The check-in queued the all-clear while the warning was under way; the refusal then shows
+  // the warning never arrived, so the contact must not hear "all is well" out of nowhere.
+  test('a check-in during a send that is then refused for good: no all-clear, no fallback', async () => {
+    await register('dev-refused');
+    clock.advance(24 * HOUR);
+    hook.status = 400;
+    hook.beforeAnswer = async () => {
+      hook.beforeAnswer = null;
+      await checkin('dev-refused');
+    };
+    await run();
+    hook.status = null;
+    clock.advance(HOUR);
+    await run();
+    expect(hook.messages).toEqual([]);
+    expect(smtp.mails).toEqual([]);
+    expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([
+      ['warning', 'failed'],
+      ['all_clear', 'cancelled'],
+    ]);
+  });
+
   test('a warning never tried is dropped by a check-in, without an all-clear', async () => {
     await register('dev-drop');
     clock.advance(24 * HOUR);
