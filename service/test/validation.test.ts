@@ -567,6 +567,14 @@ describe.each(backends)('how often one contact can be named, on $name', (backend
     expect((await change('limit-a', { ...shared, contactName: '王奶奶' })).statusCode).toBe(200);
   });
 
+  test('letter case beyond ASCII makes no new address', async () => {
+    expect((await register('accent-a', { contactEmail: 'émile@exemple.fr' })).statusCode).toBe(201);
+    expect((await register('accent-b', { contactEmail: 'Émile@exemple.fr' })).statusCode).toBe(201);
+    expect(outcome(await register('accent-c', { contactEmail: 'ÉMILE@EXEMPLE.FR' }))).toEqual(
+      LIMITED,
+    );
+  });
+
   test('phone numbers count the same way, and a day later there is room again', async () => {
     const phone = { contactPhone: '13900139000', notificationType: 'sms' };
     expect((await register('phone-a', phone)).statusCode).toBe(201);

@@ -2,7 +2,8 @@
 // and is recorded with its time; none can send a message by itself.
 
 import type { Db, DbExecutor } from '../db/types.js';
-import type { TokenInfo } from './tokens.js';
+import type { Channel } from './messages.js';
+import { normalAddress, type TokenInfo } from './tokens.js';
 
 export interface ContactPageFacts {
   token: TokenInfo;
@@ -105,13 +106,21 @@ export async function setContactStatus(
   await db.transaction(async (tx) => {
     await upsertContactStatus(tx, token.registrationId, token.address, status, nowMs);
     if (status !== 'opted_out') return;
-    await tx.run(
-      `UPDATE alert_outbox SET status = 'cancelled', finished_at = $3
-       WHERE registration_id = $1 AND status = 'pending'
-         AND (CASE WHEN channel = 'email' THEN LOWER(recipient) ELSE recipient END) = $2
-         AND (lease_until IS NULL OR lease_until <= $3)`,
-      [token.registrationId, token.address, nowMs],
+    // Matched here, as the address is kept: SQLite's LOWER stops at ASCII. A registration has
+    // a handful of messages waiting at most.
+    const waiting = await tx.query<{ id: number; channel: Channel; recipient: string }>(
+      `SELECT id, channel, recipient FROM alert_outbox
+       WHERE registration_id = $1 AND status = 'pending'`,
+      [token.registrationId],
     );
+    for (const message of waiting) {
+      if (normalAddress(message.channel, message.recipient) !== token.address) continue;
+      await tx.run(
+        `UPDATE alert_outbox SET status = 'cancelled', finished_at = $2
+         WHERE id = $1 AND status = 'pending' AND (lease_until IS NULL OR lease_until <= $2)`,
+        [message.id, nowMs],
+      );
+    }
   });
 }
 

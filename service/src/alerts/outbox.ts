@@ -8,6 +8,7 @@ import type { Registration } from '../repositories/registrations.js';
 import { alertText, type AlertKind, type Channel, type MessageKind } from './messages.js';
 import type { AlertSchedule } from './schedule.js';
 import { withLinkLine } from './contactTexts.js';
+import { normalAddress } from './tokens.js';
 
 export interface StateRow {
   [column: string]: unknown;
@@ -135,6 +136,7 @@ const OUTBOX_COLUMNS = [
   ['next_attempt_at', 'bigint'],
   ['created_at', 'bigint'],
   ['fallback_of', 'bigint'],
+  ['address', 'text'],
 ] as const;
 
 /** Writes the messages; none goes to an address that asked this registration to stop. */
@@ -152,7 +154,12 @@ export async function insertMessages(
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = CASE WHEN v.channel = 'email' THEN LOWER(v.recipient) ELSE v.recipient END)`,
-    [JSON.stringify(messages)],
+         AND o.address = v.address)`,
+    // Compared as the pages keep it, lowered here: SQLite's LOWER stops at ASCII.
+    [
+      JSON.stringify(
+        messages.map((m) => ({ ...m, address: normalAddress(m.channel, m.recipient) })),
+      ),
+    ],
   );
 }

@@ -15,6 +15,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { DbExecutor } from '../db/types.js';
+import { normalAddress } from '../alerts/tokens.js';
 import type { Registration, SignOfLifeHook } from './registrations.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
@@ -24,12 +25,15 @@ export class ContactNamedTooOftenError extends Error {
   override name = 'ContactNamedTooOftenError';
 }
 
-/** E-mail domains are case-blind and mail servers treat local parts so in practice. */
+/**
+ * E-mail domains are case-blind and mail servers treat local parts so in practice: lowered
+ * beyond ASCII too, as the contact pages compare addresses.
+ */
 export function namingKeys(registration: Registration): string[] {
   const keys: string[] = [];
   if (registration.contactPhone !== null) keys.push(registration.contactPhone);
   if (registration.contactEmail !== null) {
-    keys.push(registration.contactEmail.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+    keys.push(normalAddress('email', registration.contactEmail));
   }
   return keys;
 }

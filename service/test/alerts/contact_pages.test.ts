@@ -184,11 +184,69 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(chromium.statusCode).toBe(200);
   });
 
-  test('opting out stops every message of this registration to that address, and only to it', async () => {
+  // The address as the link names it may differ in case from the registration's; beyond ASCII
+  // too (SQLite's own lower case stops at ASCII).
+  test.each([
+    ['wanglei@example.org', 'WangLei@example.org'],
+    ['Émile.Wang@example.org', 'émile.wang@example.org'],
+  ])(
+    'opting out (%s as %s) stops every message of this registration to that address, and only to it',
+    async (registered, written) => {
+      await start();
+      await register('optout-phone', { contactEmail: registered });
+      await register('other-phone', { contactName: '张桂芳', contactEmail: registered });
+      const reg = await app.registrations.findByDeviceId('optout-phone');
+      const link = await mintLink(
+        app.db,
+        PUBLIC_URL,
+        {
+          registrationId: reg!.id,
+          episode: 1,
+          purpose: 'enrolment',
+          channel: 'email',
+          recipient: written,
+        },
+        clock.now(),
+      );
+      const token = LINK.exec(link)![1]!;
+      const page = await app.inject({ url: `/c/${token}` });
+      expect(page.body).toContain('这不是我 / 不再接收');
+      const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('不会再收到');
+
+      await overdue();
+      // The other registration's warning reaches the same address; this one's does not.
+      expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：张桂芳已超过1天没有报平安']);
+      // Its phone number was not opted out: the warning goes there instead.
+      expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
+      // Changing back to e-mail warnings does not undo the opt-out.
+      const byEmail = await app.inject({
+        method: 'PUT',
+        url: '/api/contact',
+        payload: {
+          deviceId: 'optout-phone',
+          contactName: '王秀英',
+          emergencyContactName: '王磊',
+          contactEmail: written,
+          contactPhone: null,
+          notificationType: 'email',
+        },
+      });
+      expect(byEmail.statusCode).toBe(200);
+      await overdue();
+      expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
+    },
+  );
+
+  // The database's own lower case may stop at ASCII: an address beyond it must still match.
+  test.each([
+    ['a waiting warning to it is dropped', 'email'],
+    ['a fallback never goes to it', 'sms'],
+  ])('an address with a capital beyond ASCII opted out: %s', async (_name, notificationType) => {
     await start();
-    await register('optout-phone');
-    await register('other-phone', { contactName: '张桂芳' });
-    const reg = await app.registrations.findByDeviceId('optout-phone');
+    await register('accent-phone', { contactEmail: 'Émile.Wang@example.org', notificationType });
+    const reg = await app.registrations.findByDeviceId('accent-phone');
     const link = await mintLink(
       app.db,
       PUBLIC_URL,
@@ -197,38 +255,28 @@ describe.each(backends)('contact pages on $name', (backend) => {
         episode: 1,
         purpose: 'enrolment',
         channel: 'email',
-        recipient: 'WangLei@example.org',
+        recipient: 'Émile.Wang@example.org',
       },
       clock.now(),
     );
     const token = LINK.exec(link)![1]!;
-    const page = await app.inject({ url: `/c/${token}` });
-    expect(page.body).toContain('这不是我 / 不再接收');
-    const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
-    expect(r.statusCode).toBe(200);
-    expect(r.body).toContain('不会再收到');
-
-    await overdue();
-    // The other registration's warning reaches the same address; this one's does not.
-    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：张桂芳已超过1天没有报平安']);
-    // Its phone number was not opted out: the warning goes there instead.
-    expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
-    // Changing back to e-mail warnings does not undo the opt-out.
-    const byEmail = await app.inject({
-      method: 'PUT',
-      url: '/api/contact',
-      payload: {
-        deviceId: 'optout-phone',
-        contactName: '王秀英',
-        emergencyContactName: '王磊',
-        contactEmail: 'WangLei@example.org',
-        contactPhone: null,
-        notificationType: 'email',
-      },
-    });
-    expect(byEmail.statusCode).toBe(200);
-    await overdue();
-    expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
+    clock.advance(DAY + 1000);
+    await app.alerts.sweepStep();
+    expect((await post(token, { secret: formSecret(token), action: 'opt-out' })).statusCode).toBe(
+      200,
+    );
+    hook.status = 400;
+    await app.alerts.runOnce();
+    hook.status = null;
+    expect(smtp.mails).toEqual([]);
+    const rows = await app.db.query<{ channel: string; status: string }>(
+      "SELECT channel, status FROM alert_outbox WHERE kind IN ('warning', 'reminder') ORDER BY id",
+    );
+    expect(rows).toEqual([
+      notificationType === 'email'
+        ? { channel: 'email', status: 'cancelled' }
+        : { channel: 'sms', status: 'failed' },
+    ]);
   });
 
   // The user replaced the contact: the former one must neither watch the user's state nor
