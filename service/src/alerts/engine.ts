@@ -170,6 +170,15 @@ interface RecordWrite {
   values: Record<string, SqlValue>;
 }
 
+/**
+ * A message of alert_outbox not to be sent again: a warning or reminder of a run a check-in
+ * has closed, or a reminder of a run acknowledged on the contact's page ("这次不会再发提醒").
+ */
+const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
+    (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+  OR kind = 'reminder' AND EXISTS (SELECT 1 FROM alert_acknowledgements a
+    WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode))`;
+
 /** How each outcome is written to its message, alone or as a part of the next lease. */
 const RECORD_SQL: Record<RecordStep, string> = {
   // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
@@ -181,15 +190,12 @@ const RECORD_SQL: Record<RecordStep, string> = {
       lease_until = NULL, last_error = :error
     WHERE id = :id AND status = 'pending'`,
   // Only while the lease is still ours: otherwise another sender has the message. A warning
-  // whose run a check-in closed meanwhile is not tried again.
+  // whose run a check-in closed meanwhile, or a reminder of a run the contact has taken in
+  // hand, is not tried again.
   retry: `UPDATE alert_outbox SET next_attempt_at = :retry_at, lease_owner = NULL,
       lease_until = NULL, last_error = :error,
-      status = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-        THEN 'cancelled' ELSE 'pending' END,
-      finished_at = CASE WHEN kind IN ('warning', 'reminder') AND episode <
-          (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
-        THEN CAST(:now AS BIGINT) ELSE NULL END
+      status = CASE WHEN ${NOT_AGAIN} THEN 'cancelled' ELSE 'pending' END,
+      finished_at = CASE WHEN ${NOT_AGAIN} THEN CAST(:now AS BIGINT) ELSE NULL END
     WHERE id = :id AND status = 'pending' AND lease_owner = :worker`,
 };
 
@@ -694,6 +700,14 @@ export class AlertEngine {
       [message.registration_id],
     );
     if (row === undefined || Number(row.current_episode) !== Number(message.episode)) return false;
+    // The contact was told no more reminders would come.
+    if (message.kind === 'reminder') {
+      const acknowledged = await tx.one(
+        'SELECT 1 AS found FROM alert_acknowledgements WHERE registration_id = $1 AND episode = $2',
+        [message.registration_id, message.episode],
+      );
+      if (acknowledged !== undefined) return false;
+    }
     const registration = toRegistration(row);
     const channel = otherChannel(message.channel);
     const recipient = channel === 'sms' ? registration.contactPhone : registration.contactEmail;

@@ -239,6 +239,29 @@ describe.each(backends)('contact pages on $name', (backend) => {
     },
   );
 
+  // The page said no more reminders would come: the one under way when the contact pressed the
+  // button may still arrive, but if its send fails it is neither retried nor passed on.
+  test.each([
+    ['refused for good: not passed on to the other address', 400],
+    ['failed for now: not retried', 503],
+  ])('acknowledged while a reminder is being sent, which is then %s', async (_name, status) => {
+    await start();
+    await register('inflight-phone', { notificationType: 'sms' });
+    await overdue();
+    const token = LINK.exec(hook.messages[0]!.text)![1]!;
+    hook.beforeAnswer = async () => {
+      hook.beforeAnswer = null;
+      const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+      expect(ack.body).toContain('这次不会再发提醒');
+      hook.status = status;
+    };
+    await overdue();
+    hook.status = null;
+    for (let i = 0; i < 3; i++) await overdue();
+    expect(hook.messages).toHaveLength(1);
+    expect(smtp.mails).toEqual([]);
+  });
+
   // The database's own lower case may stop at ASCII: an address beyond it must still match.
   test.each([
     ['a waiting warning to it is dropped', 'email'],
