@@ -171,11 +171,19 @@ interface RecordWrite {
 }
 
 /**
+ * Stands for `FOR SHARE` on PostgreSQL, where a check-in closing the run may be committing
+ * meanwhile: the look at the run waits for it and reads the run as it commits it. (Without it
+ * the statement reads the run from before, records a retry, and the warning goes out again
+ * after the all-clear.) SQLite runs one transaction after another and has no such clause.
+ */
+const RUN_LOCK = '/*run-lock*/';
+
+/**
  * A message of alert_outbox not to be sent again: a warning or reminder of a run a check-in
  * has closed, or a reminder of a run acknowledged on the contact's page ("这次不会再发提醒").
  */
 const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
-    (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id)
+    (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id${RUN_LOCK})
   OR kind = 'reminder' AND EXISTS (SELECT 1 FROM alert_acknowledgements a
     WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode))`;
 
@@ -217,6 +225,23 @@ const UNREACHED_ALL_CLEAR_SQL = `UPDATE alert_outbox SET status = 'cancelled', f
         AND o.kind <> 'all_clear' AND o.id <> :id
         AND (o.status IN ('sent', 'not_delivered') OR (o.attempts > 0 AND o.status <> 'failed')))`;
 
+const RECORD_SQL_OF = Object.fromEntries(
+  (['sqlite', 'postgres'] as const).map((kind) => [
+    kind,
+    Object.fromEntries(
+      Object.entries(RECORD_SQL).map(([step, sql]) => [
+        step,
+        sql.replaceAll(RUN_LOCK, kind === 'postgres' ? ' FOR SHARE' : ''),
+      ]),
+    ) as Record<RecordStep, string>,
+  ]),
+) as Record<Db['kind'], Record<RecordStep, string>>;
+
+/** A record's text for one database. */
+function recordSql(kind: Db['kind'], step: RecordStep): string {
+  return RECORD_SQL_OF[kind][step];
+}
+
 /** The attempt's outcome, on the row its lease opened. */
 const CLOSE_ATTEMPT_SQL = `UPDATE alert_attempts SET finished_at = :now, outcome = :outcome,
     error = :error
@@ -240,7 +265,7 @@ function pgLeaseText(step: RecordStep | null): string {
   const record =
     step === null
       ? ''
-      : `recorded AS (${RECORD_SQL[step]}), closed AS (${CLOSE_ATTEMPT_SQL}),` +
+      : `recorded AS (${recordSql('postgres', step)}), closed AS (${CLOSE_ATTEMPT_SQL}),` +
         (step === 'failed' ? ` unreached AS (${UNREACHED_ALL_CLEAR_SQL}),` : '');
   return `WITH ${record} ${pickSql(step !== null)},
     leased AS (${LEASE_SQL}),
@@ -645,7 +670,7 @@ export class AlertEngine {
     { step, outcome, values }: RecordWrite,
     nowMs: number,
   ): Promise<boolean> {
-    const { changes } = await tx.run(...named(RECORD_SQL[step], values));
+    const { changes } = await tx.run(...named(recordSql(this.db.kind, step), values));
     await tx.run(...named(CLOSE_ATTEMPT_SQL, values));
     if (step === 'failed' && changes === 1) {
       await tx.run(...named(UNREACHED_ALL_CLEAR_SQL, values));

@@ -239,6 +239,49 @@ describe.each(backends)('alert engine on $name', (backend) => {
     ]);
   });
 
+  // A send that fails for now is recorded while a check-in's transaction is still open: the
+  // record must wait for the check-in, or it reads the run as still open and the warning goes
+  // out again after the all-clear. (On SQLite transactions run one after another.)
+  test.skipIf(backend.name !== 'postgres')(
+    'a retry recorded while a check-in commits is not sent after it',
+    async () => {
+      await register('dev-race');
+      clock.advance(24 * HOUR);
+      let inHook!: () => void;
+      const hookReached = new Promise<void>((resolve) => (inHook = resolve));
+      let holding = true;
+      app.signOfLifeHooks.push(async (_tx, _registration, _now, kind) => {
+        if (kind !== 'checkin' || !holding) return;
+        holding = false;
+        inHook();
+        // Held until the retry is recorded, or (once the record waits for this transaction, as
+        // it must) for a moment.
+        for (let i = 0; i < 30; i++) {
+          const retried = await app.db.one<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM alert_attempts WHERE outcome = 'retry'",
+          );
+          if (Number(retried?.n) > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      });
+      let checkedIn: Promise<unknown> = Promise.resolve();
+      hook.status = 503;
+      hook.beforeAnswer = async () => {
+        hook.beforeAnswer = null;
+        checkedIn = checkin('dev-race');
+        await hookReached;
+      };
+      await run();
+      await checkedIn;
+      hook.status = null;
+      for (let i = 0; i < 3; i++) {
+        clock.advance(HOUR);
+        await run();
+      }
+      expect(hook.messages.map((m) => m.text)).toEqual([expect.stringContaining('已亮灯报平安')]);
+    },
+  );
+
   // The check-in queued the all-clear while the warning was under way; the refusal then shows
   // the warning never arrived, so the contact must not hear "all is well" out of nowhere.
   test('a check-in during a send that is then refused for good: no all-clear, no fallback', async () => {
