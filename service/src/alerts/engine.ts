@@ -180,12 +180,14 @@ const RUN_LOCK = '/*run-lock*/';
 
 /**
  * A message of alert_outbox not to be sent again: a warning or reminder of a run a check-in
- * has closed, or a reminder of a run acknowledged on the contact's page ("这次不会再发提醒").
+ * has closed, or a reminder written before the run was acknowledged on the contact's page
+ * ("这次不会再发提醒"; a change of settings re-arms the run, and what it brings may go).
  */
 const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
     (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id${RUN_LOCK})
   OR kind = 'reminder' AND EXISTS (SELECT 1 FROM alert_acknowledgements a
-    WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode))`;
+    WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode
+      AND a.at >= alert_outbox.created_at))`;
 
 /** How each outcome is written to its message, alone or as a part of the next lease. */
 const RECORD_SQL: Record<RecordStep, string> = {
@@ -728,8 +730,9 @@ export class AlertEngine {
     // The contact was told no more reminders would come.
     if (message.kind === 'reminder') {
       const acknowledged = await tx.one(
-        'SELECT 1 AS found FROM alert_acknowledgements WHERE registration_id = $1 AND episode = $2',
-        [message.registration_id, message.episode],
+        `SELECT 1 AS found FROM alert_acknowledgements a JOIN alert_outbox o ON o.id = $3
+         WHERE a.registration_id = $1 AND a.episode = $2 AND a.at >= o.created_at`,
+        [message.registration_id, message.episode, message.id],
       );
       if (acknowledged !== undefined) return false;
     }
