@@ -30,6 +30,7 @@ interface FactsRow {
   last_sign_of_life_at: number;
   awaiting_all_clear: number | null;
   ack_at: number | null;
+  warned_at: number | null;
   status: ContactStatus | null;
   status_at: number | null;
 }
@@ -37,7 +38,10 @@ interface FactsRow {
 export async function pageFacts(db: Db, token: TokenInfo): Promise<ContactPageFacts | null> {
   const row = await db.one<FactsRow>(
     `SELECT r.contact_name, r.alert_threshold_hours, r.last_checkin_at, r.last_sign_of_life_at,
-       r.awaiting_all_clear, a.at AS ack_at, c.status, c.at AS status_at
+       r.awaiting_all_clear, a.at AS ack_at, c.status, c.at AS status_at,
+       (SELECT MAX(o.created_at) FROM alert_outbox o
+        WHERE o.registration_id = r.id AND o.episode = $2 AND o.kind IN ('warning', 'reminder'))
+         AS warned_at
      FROM registrations r
      LEFT JOIN alert_acknowledgements a ON a.registration_id = r.id AND a.episode = $2
      LEFT JOIN contact_status c ON c.registration_id = r.id AND c.address = $3
@@ -57,7 +61,12 @@ export async function pageFacts(db: Db, token: TokenInfo): Promise<ContactPageFa
         ? Number(row.last_sign_of_life_at) + threshold * 3_600_000
         : null,
     checkedInAgainAt: token.purpose === 'alert' ? token.runEndedAt : null,
-    acknowledgedAt: row.ack_at === null ? null : Number(row.ack_at),
+    // A change of settings re-arms an acknowledged run: once it warns again, the contact may
+    // take it in hand again.
+    acknowledgedAt:
+      row.ack_at === null || Number(row.ack_at) < Number(row.warned_at ?? 0)
+        ? null
+        : Number(row.ack_at),
     contactStatus: row.status === null ? null : { status: row.status, at: Number(row.status_at) },
   };
 }
@@ -77,7 +86,8 @@ export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Prom
     if (state === undefined || Number(state.episode) !== token.episode) return false;
     await tx.run(
       `INSERT INTO alert_acknowledgements (registration_id, episode, address, at)
-       VALUES ($1, $2, $3, $4) ON CONFLICT (registration_id, episode) DO NOTHING`,
+       VALUES ($1, $2, $3, $4)
+       ON CONFLICT (registration_id, episode) DO UPDATE SET address = excluded.address, at = excluded.at`,
       [token.registrationId, token.episode, token.address, nowMs],
     );
     // A sweep that read the row before this cannot claim it: its update compares next_due_at.

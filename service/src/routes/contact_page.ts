@@ -212,7 +212,9 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
       }
       const action = body.action;
       if (action === 'acknowledge' && info.purpose === 'alert') {
-        await acknowledge(app.db, info, nowMs);
+        // A page left open past the end of its run: nothing was recorded, and the page as it
+        // stands now says why.
+        if (!(await acknowledge(app.db, info, nowMs))) return respond(reply, token, info, 200);
       } else if (action === 'confirm' && info.purpose === 'enrolment') {
         await setContactStatus(app.db, info, 'confirmed', nowMs);
       } else if (action === 'opt-out' && info.purpose === 'enrolment') {

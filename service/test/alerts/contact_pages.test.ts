@@ -239,6 +239,54 @@ describe.each(backends)('contact pages on $name', (backend) => {
     },
   );
 
+  test('after an acknowledgement a change of settings re-arms the run: once it warns again, the page offers the button again', async () => {
+    await start();
+    await register('rearm-phone');
+    await overdue();
+    const first = LINK.exec(smtp.mails[0]!.text)![1]!;
+    await post(first, { secret: formSecret(first), action: 'acknowledge' });
+    const threshold = await app.inject({
+      method: 'PUT',
+      url: '/api/threshold',
+      payload: { deviceId: 'rearm-phone', alertThresholdHours: 48 },
+    });
+    expect(threshold.statusCode).toBe(200);
+    smtp.mails.length = 0;
+    clock.advance(2 * DAY + 1000);
+    await app.alerts.runOnce();
+    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：王秀英已超过2天没有报平安']);
+    const again = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const page = await app.inject({ url: `/c/${again}` });
+    expect(page.body).toContain('value="acknowledge"');
+    expect(page.body).not.toContain('这次不会再发提醒');
+    const ack = await post(again, { secret: formSecret(again), action: 'acknowledge' });
+    expect(ack.body).toContain('这次不会再发提醒');
+    clock.advance(2 * DAY + 1000);
+    await app.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(1);
+  });
+
+  test('a page left open past the end of its run records nothing and says so', async () => {
+    await start();
+    await register('stale-phone');
+    await overdue();
+    const old = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const checkin = await app.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      payload: { deviceId: 'stale-phone', timestamp: clock.now() },
+    });
+    expect(checkin.statusCode).toBe(200);
+    await overdue();
+    smtp.mails.length = 0;
+    const ack = await post(old, { secret: formSecret(old), action: 'acknowledge' });
+    expect(ack.statusCode).toBe(200);
+    expect(ack.body).not.toContain('这次不会再发提醒');
+    expect(ack.body).toContain('重新亮灯报平安');
+    await overdue();
+    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯再次提醒：王秀英仍没有报平安']);
+  });
+
   // The page said no more reminders would come: the one under way when the contact pressed the
   // button may still arrive, but if its send fails it is neither retried nor passed on.
   test.each([
