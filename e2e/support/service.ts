@@ -42,9 +42,11 @@ export async function startService(options: {
       WEB_DIR: options.webDir,
       WEB_BUILD: 'skip',
       LOG_LEVEL: 'info',
-      // Journeys register phone after phone from this machine, naming the same contacts.
+      // Journeys register phone after phone from this machine, naming the same contacts, and
+      // change a contact as often as they need.
       RATE_LIMIT_REGISTER_MAX: '1000',
       CONTACT_MAX_REGISTRATIONS: '1000',
+      CONTACT_MAX_NEW_ADDRESSES: '1000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,6 +32,8 @@ export interface ServiceConfig {
   rateLimit: { max: number; windowMs: number; registerMax: number };
   /** How many registrations may newly name one contact address within 24 hours. */
   contactMaxRegistrations: number;
+  /** How many addresses one registration may newly name within 24 hours. */
+  contactMaxNewAddresses: number;
   /**
    * Where /healthz and /metrics are served: on the service's own listener (host null), or
    * only on a plain-HTTP listener of their own, e.g. an address only the monitoring reaches.
@@ -243,6 +245,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       registerMax: integer(env, 'RATE_LIMIT_REGISTER_MAX', 10, 1, 1_000_000),
     },
     contactMaxRegistrations: integer(env, 'CONTACT_MAX_REGISTRATIONS', 5, 1, 1_000_000),
+    // Each new address gets a notice: without a bound, one registration changing its contact
+    // again and again would have the service text stranger after stranger.
+    contactMaxNewAddresses: integer(env, 'CONTACT_MAX_NEW_ADDRESSES', 6, 1, 1_000_000),
     admin: {
       host: text(env, 'ADMIN_HOST') ?? null,
       port: integer(env, 'ADMIN_PORT', 9464, 0, 65535),

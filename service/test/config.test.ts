@@ -9,6 +9,7 @@ describe('one rule for every setting', () => {
     ['ADMIN_PORT', (c: ServiceConfig) => c.admin.port],
     ['RATE_LIMIT_MAX', (c: ServiceConfig) => c.rateLimit.max],
     ['CONTACT_MAX_REGISTRATIONS', (c: ServiceConfig) => c.contactMaxRegistrations],
+    ['CONTACT_MAX_NEW_ADDRESSES', (c: ServiceConfig) => c.contactMaxNewAddresses],
     ['ALERT_REPEATS', (c: ServiceConfig) => c.alerts.repeats],
     ['ALERT_BATCH_SIZE', (c: ServiceConfig) => c.alerts.batchSize],
   ] as const;

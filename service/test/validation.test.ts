@@ -517,7 +517,11 @@ describe.each(backends)('how often one contact can be named, on $name', (backend
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await buildTestApp(
-      { ...(await backend.freshEnv()), CONTACT_MAX_REGISTRATIONS: '2' },
+      {
+        ...(await backend.freshEnv()),
+        CONTACT_MAX_REGISTRATIONS: '2',
+        CONTACT_MAX_NEW_ADDRESSES: '3',
+      },
       { now: clock.now },
     );
   });
@@ -573,6 +577,22 @@ describe.each(backends)('how often one contact can be named, on $name', (backend
     expect(outcome(await register('accent-c', { contactEmail: 'ÉMILE@EXEMPLE.FR' }))).toEqual(
       LIMITED,
     );
+  });
+
+  // Each new address gets a notice: one registration must not text stranger after stranger.
+  test('one registration newly naming a fourth address within 24 hours is refused; old ones and a day later are fine', async () => {
+    expect((await register('changer', { contactEmail: 'a@example.cn' })).statusCode).toBe(201);
+    expect((await change('changer', { contactEmail: 'b@example.cn' })).statusCode).toBe(200);
+    expect((await change('changer', { contactEmail: 'c@example.cn' })).statusCode).toBe(200);
+    expect(outcome(await change('changer', { contactEmail: 'd@example.cn' }))).toEqual({
+      status: 429,
+      body: { error: '今天已经换过很多次联系人了，请明天再试' },
+    });
+    const kept = await app.inject({ method: 'GET', url: '/api/user?deviceId=changer' });
+    expect(kept.json().data.contactEmail).toBe('c@example.cn');
+    expect((await change('changer', { contactEmail: 'A@example.cn' })).statusCode).toBe(200);
+    clock.advance(24 * 3600_000);
+    expect((await change('changer', { contactEmail: 'd@example.cn' })).statusCode).toBe(200);
   });
 
   test('phone numbers count the same way, and a day later there is room again', async () => {

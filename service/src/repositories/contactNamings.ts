@@ -1,7 +1,9 @@
 /**
  * A contact address may be named by at most `CONTACT_MAX_REGISTRATIONS` registrations a day.
  * Without a bound, anyone can register phone after phone with a stranger's number or address
- * and have the service send warnings there.
+ * and have the service send warnings there. And one registration may newly name at most
+ * `CONTACT_MAX_NEW_ADDRESSES` addresses a day: each gets a notice, and changing the contact
+ * again and again would otherwise have the service text stranger after stranger.
  *
  * "A day" is the 24 hours before the write, on the server's clock. A registration counts when
  * it names an address it has never named before, at that moment: saving the same contact again,
@@ -16,13 +18,18 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { DbExecutor } from '../db/types.js';
 import { normalAddress } from '../alerts/tokens.js';
+import { messages } from '../schemas/messages.js';
 import type { Registration, SignOfLifeHook } from './registrations.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
 
-/** Thrown from the hook; the routes answer it with a 429 and roll the write back. */
+/** Thrown from the hook; the routes answer it with a 429 and `text`, and roll the write back. */
 export class ContactNamedTooOftenError extends Error {
   override name = 'ContactNamedTooOftenError';
+
+  constructor(readonly text: string) {
+    super(text);
+  }
 }
 
 /**
@@ -38,12 +45,20 @@ export function namingKeys(registration: Registration): string[] {
   return keys;
 }
 
+interface NamingLimits {
+  /** Registrations that may newly name one address within the window. */
+  perAddress: number;
+  /** Addresses one registration may newly name within the window. */
+  perRegistration: number;
+}
+
 async function checkNamings(
   tx: DbExecutor,
   registration: Registration,
   nowMs: number,
-  max: number,
+  limits: NamingLimits,
 ): Promise<void> {
+  let named = false;
   for (const address of namingKeys(registration)) {
     const added = await tx.run(
       `INSERT INTO contact_namings (address, registration_id, named_at) VALUES ($1, $2, $3)
@@ -51,19 +66,33 @@ async function checkNamings(
       [address, registration.id, nowMs],
     );
     if (added.changes === 0) continue;
+    named = true;
     const others = await tx.one<{ n: number | string }>(
       `SELECT COUNT(*) AS n FROM contact_namings
        WHERE address = $1 AND named_at > $2 AND registration_id <> $3`,
       [address, nowMs - NAMING_WINDOW_MS, registration.id],
     );
-    if (Number(others?.n ?? 0) >= max) throw new ContactNamedTooOftenError();
+    if (Number(others?.n ?? 0) >= limits.perAddress) {
+      throw new ContactNamedTooOftenError(messages.contactNamedTooOften);
+    }
+  }
+  if (!named) return;
+  const own = await tx.one<{ n: number | string }>(
+    'SELECT COUNT(*) AS n FROM contact_namings WHERE registration_id = $1 AND named_at > $2',
+    [registration.id, nowMs - NAMING_WINDOW_MS],
+  );
+  if (Number(own?.n ?? 0) > limits.perRegistration) {
+    throw new ContactNamedTooOftenError(messages.contactChangedTooOften);
   }
 }
 
 async function contactNamings(app: FastifyInstance): Promise<void> {
-  const max = app.config.contactMaxRegistrations;
+  const limits: NamingLimits = {
+    perAddress: app.config.contactMaxRegistrations,
+    perRegistration: app.config.contactMaxNewAddresses,
+  };
   const hook: SignOfLifeHook = async (tx, registration, nowMs) => {
-    await checkNamings(tx, registration, nowMs, max);
+    await checkNamings(tx, registration, nowMs, limits);
   };
   hook.runsFor = (kind) => kind === 'register' || kind === 'contact';
   app.signOfLifeHooks.push(hook);

@@ -24,8 +24,8 @@ export default async function contactRoute(app: FastifyInstance): Promise<void> 
         registration = await app.registrations.updateContact(request.body.deviceId, contact);
       } catch (error) {
         if (!(error instanceof ContactNamedTooOftenError)) throw error;
-        request.log.info('refused: contact address named too often today');
-        return sendError(reply, 429, messages.contactNamedTooOften);
+        request.log.info({ reason: error.text }, 'refused: contact named too often today');
+        return sendError(reply, 429, error.text);
       }
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
       request.log.debug({ device: deviceTag(registration.deviceId) }, 'contact changed');

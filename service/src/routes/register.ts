@@ -28,8 +28,8 @@ export default async function registerRoute(app: FastifyInstance): Promise<void>
         registration = await app.registrations.register(request.body.deviceId, contact);
       } catch (error) {
         if (!(error instanceof ContactNamedTooOftenError)) throw error;
-        request.log.info('refused: contact address named too often today');
-        return sendError(reply, 429, messages.contactNamedTooOften);
+        request.log.info({ reason: error.text }, 'refused: contact named too often today');
+        return sendError(reply, 429, error.text);
       }
       const device = deviceTag(request.body.deviceId);
       // The app takes "已注册" in this text as "this phone is registered already".

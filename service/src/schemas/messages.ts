@@ -31,5 +31,6 @@ export const messages = {
   notFound: '接口不存在',
   tooManyRequests: '请求过于频繁，请稍后再试',
   contactNamedTooOften: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式',
+  contactChangedTooOften: '今天已经换过很多次联系人了，请明天再试',
   internal: '服务器内部错误，请稍后再试',
 } as const;

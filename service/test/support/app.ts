@@ -13,6 +13,7 @@ import { createTestDatabase } from './database.js';
 export const UNLIMITED_REGISTRATIONS = {
   RATE_LIMIT_REGISTER_MAX: '1000000',
   CONTACT_MAX_REGISTRATIONS: '1000000',
+  CONTACT_MAX_NEW_ADDRESSES: '1000000',
 };
 
 export interface Backend {
