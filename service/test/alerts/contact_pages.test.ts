@@ -73,6 +73,24 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await app.alerts.runOnce();
   }
 
+  /** An enrolment notice's token for this e-mail address, as if the notice had gone out. */
+  async function enrolmentToken(deviceId: string, recipient: string): Promise<string> {
+    const registration = await app.registrations.findByDeviceId(deviceId);
+    const link = await mintLink(
+      app.db,
+      PUBLIC_URL,
+      {
+        registrationId: registration!.id,
+        episode: 1,
+        purpose: 'enrolment',
+        channel: 'email',
+        recipient,
+      },
+      clock.now(),
+    );
+    return LINK.exec(link)![1]!;
+  }
+
   function post(token: string, fields: Record<string, string>, headers = {}) {
     return app.inject({
       method: 'POST',
@@ -195,20 +213,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       await start();
       await register('optout-phone', { contactEmail: registered });
       await register('other-phone', { contactName: '张桂芳', contactEmail: registered });
-      const reg = await app.registrations.findByDeviceId('optout-phone');
-      const link = await mintLink(
-        app.db,
-        PUBLIC_URL,
-        {
-          registrationId: reg!.id,
-          episode: 1,
-          purpose: 'enrolment',
-          channel: 'email',
-          recipient: written,
-        },
-        clock.now(),
-      );
-      const token = LINK.exec(link)![1]!;
+      const token = await enrolmentToken('optout-phone', written);
       const page = await app.inject({ url: `/c/${token}` });
       expect(page.body).toContain('这不是我 / 不再接收');
       const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
@@ -317,20 +322,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
   ])('an address with a capital beyond ASCII opted out: %s', async (_name, notificationType) => {
     await start();
     await register('accent-phone', { contactEmail: 'Émile.Wang@example.org', notificationType });
-    const reg = await app.registrations.findByDeviceId('accent-phone');
-    const link = await mintLink(
-      app.db,
-      PUBLIC_URL,
-      {
-        registrationId: reg!.id,
-        episode: 1,
-        purpose: 'enrolment',
-        channel: 'email',
-        recipient: 'Émile.Wang@example.org',
-      },
-      clock.now(),
-    );
-    const token = LINK.exec(link)![1]!;
+    const token = await enrolmentToken('accent-phone', 'Émile.Wang@example.org');
     clock.advance(DAY + 1000);
     await app.alerts.sweepStep();
     expect((await post(token, { secret: formSecret(token), action: 'opt-out' })).statusCode).toBe(
