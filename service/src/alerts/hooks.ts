@@ -28,6 +28,12 @@ async function closeEpisode(
   episode: number,
   nowMs: number,
 ): Promise<void> {
+  // The run's links last 30 days from here, whatever the history keeps of this check-in.
+  await tx.run(
+    `UPDATE contact_tokens SET run_ended_at = $3
+     WHERE registration_id = $1 AND episode = $2 AND purpose = 'alert' AND run_ended_at IS NULL`,
+    [registration.id, episode, nowMs],
+  );
   // Cancel first, then look: on PostgreSQL a sender may lease a message meanwhile, and the
   // look must then see it as possibly delivered.
   await tx.run(

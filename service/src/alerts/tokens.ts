@@ -146,6 +146,7 @@ interface TokenRow {
   channel: Channel;
   address: string;
   created_at: number;
+  run_ended_at: number | null;
   current_episode: number | null;
   contact_email: string | null;
   contact_phone: string | null;
@@ -165,7 +166,7 @@ export async function findToken(
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await db.one<TokenRow>(
     `SELECT t.registration_id, t.episode, t.purpose, t.channel, t.address, t.created_at,
-       r.episode AS current_episode, r.contact_email, r.contact_phone
+       t.run_ended_at, r.episode AS current_episode, r.contact_email, r.contact_phone
      FROM contact_tokens t LEFT JOIN registrations r ON r.id = t.registration_id
      WHERE t.token_hash = $1`,
     [hashToken(token)],
@@ -184,6 +185,8 @@ export async function findToken(
   let runEndedAt: number | null = null;
   if (row.purpose !== 'alert') {
     runEndedAt = createdAt;
+  } else if (episode < currentEpisode && row.run_ended_at != null) {
+    runEndedAt = Number(row.run_ended_at);
   } else if (episode < currentEpisode) {
     // The run ended with the first check-in after the warnings began (the link is minted for
     // the send, a little after the run began: a check-in in between ends the run later, never

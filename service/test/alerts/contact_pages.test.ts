@@ -26,7 +26,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
   let app: FastifyInstance;
   const clock = fixedClock();
 
-  async function start(): Promise<void> {
+  async function start(extra: Record<string, string> = {}): Promise<void> {
     smtp.mails.length = 0;
     hook.messages.length = 0;
     clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
@@ -39,6 +39,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
         PUBLIC_URL,
         CONTACT_NOTICES: 'on',
         ALERT_REPEATS: '2',
+        ...extra,
       },
       clock.now,
     );
@@ -340,6 +341,30 @@ describe.each(backends)('contact pages on $name', (backend) => {
         ? { channel: 'email', status: 'cancelled' }
         : { channel: 'sms', status: 'failed' },
     ]);
+  });
+
+  // The check-in that ended the run may leave the history before the link's 30 days are up.
+  test('a link lasts 30 days after its run ends also when the history keeps fewer days', async () => {
+    await start({ CHECKIN_HISTORY_DAYS: '7' });
+    await register('short-history');
+    await overdue();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const checkin = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: 'short-history', timestamp: clock.now() },
+      });
+    expect((await checkin()).statusCode).toBe(200);
+    const page = () => app.inject({ url: `/c/${token}` }).then((r) => r.statusCode);
+    // Checking in daily, the history pruned to a week by each sweep.
+    for (let day = 1; day <= 40; day++) {
+      clock.advance(DAY - 60_000);
+      expect((await checkin()).statusCode).toBe(200);
+      await app.alerts.runOnce();
+      if (day === 25) expect(await page()).toBe(200);
+    }
+    expect(await page()).toBe(404);
   });
 
   // The user replaced the contact: the former one must neither watch the user's state nor
