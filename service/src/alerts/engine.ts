@@ -25,6 +25,7 @@ import type { Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
   insertMessages,
+  mayHaveReached,
   jsonRows,
   toSchedule,
   type OutboxInsert,
@@ -178,6 +179,11 @@ interface RecordWrite {
  */
 const RUN_LOCK = '/*run-lock*/';
 
+/** A row of alert_outbox that is a reminder written before the contact acknowledged its run. */
+const ACKNOWLEDGED_REMINDER = `kind = 'reminder' AND EXISTS (SELECT 1 FROM alert_acknowledgements a
+    WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode
+      AND a.at >= alert_outbox.created_at)`;
+
 /**
  * A message of alert_outbox not to be sent again: a warning or reminder of a run a check-in
  * has closed, or a reminder written before the run was acknowledged on the contact's page
@@ -185,9 +191,7 @@ const RUN_LOCK = '/*run-lock*/';
  */
 const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
     (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id${RUN_LOCK})
-  OR kind = 'reminder' AND EXISTS (SELECT 1 FROM alert_acknowledgements a
-    WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode
-      AND a.at >= alert_outbox.created_at))`;
+  OR ${ACKNOWLEDGED_REMINDER})`;
 
 /** How each outcome is written to its message, alone or as a part of the next lease. */
 const RECORD_SQL: Record<RecordStep, string> = {
@@ -224,20 +228,12 @@ const UNREACHED_ALL_CLEAR_SQL = `UPDATE alert_outbox SET status = 'cancelled', f
       SELECT 1 FROM alert_outbox o
       WHERE o.registration_id = alert_outbox.registration_id AND o.episode = alert_outbox.episode
         AND o.channel = alert_outbox.channel AND o.recipient = alert_outbox.recipient
-        AND o.kind <> 'all_clear' AND o.id <> :id
-        AND (o.status IN ('sent', 'not_delivered') OR (o.attempts > 0 AND o.status <> 'failed')))`;
+        AND o.kind <> 'all_clear' AND o.id <> :id AND ${mayHaveReached('o')})`;
 
-const RECORD_SQL_OF = Object.fromEntries(
-  (['sqlite', 'postgres'] as const).map((kind) => [
-    kind,
-    Object.fromEntries(
-      Object.entries(RECORD_SQL).map(([step, sql]) => [
-        step,
-        sql.replaceAll(RUN_LOCK, kind === 'postgres' ? ' FOR SHARE' : ''),
-      ]),
-    ) as Record<RecordStep, string>,
-  ]),
-) as Record<Db['kind'], Record<RecordStep, string>>;
+const RECORD_SQL_OF: Record<Db['kind'], Record<RecordStep, string>> = {
+  sqlite: { ...RECORD_SQL, retry: RECORD_SQL.retry.replaceAll(RUN_LOCK, '') },
+  postgres: { ...RECORD_SQL, retry: RECORD_SQL.retry.replaceAll(RUN_LOCK, ' FOR SHARE') },
+};
 
 /** A record's text for one database. */
 function recordSql(kind: Db['kind'], step: RecordStep): string {
@@ -730,9 +726,8 @@ export class AlertEngine {
     // The contact was told no more reminders would come.
     if (message.kind === 'reminder') {
       const acknowledged = await tx.one(
-        `SELECT 1 AS found FROM alert_acknowledgements a JOIN alert_outbox o ON o.id = $3
-         WHERE a.registration_id = $1 AND a.episode = $2 AND a.at >= o.created_at`,
-        [message.registration_id, message.episode, message.id],
+        `SELECT 1 AS found FROM alert_outbox WHERE id = $1 AND ${ACKNOWLEDGED_REMINDER}`,
+        [message.id],
       );
       if (acknowledged !== undefined) return false;
     }

@@ -4,7 +4,7 @@
 
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration, SignOfLifeHook } from '../repositories/registrations.js';
-import { buildMessage, insertMessages } from './outbox.js';
+import { buildMessage, insertMessages, mayHaveReached } from './outbox.js';
 
 export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
   const hook: SignOfLifeHook = async (tx, registration, nowMs, _signKind, change) => {
@@ -46,7 +46,7 @@ async function closeEpisode(
   const reached = await tx.query<{ channel: 'sms' | 'email'; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM alert_outbox
      WHERE registration_id = $1 AND episode = $2 AND kind <> 'all_clear'
-       AND (status IN ('sent', 'not_delivered') OR (attempts > 0 AND status <> 'failed'))
+       AND ${mayHaveReached('alert_outbox')}
      ORDER BY channel, recipient`,
     [registration.id, episode],
   );

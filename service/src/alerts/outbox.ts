@@ -139,6 +139,13 @@ const OUTBOX_COLUMNS = [
   ['address', 'text'],
 ] as const;
 
+/**
+ * A message of `table` (a name or alias of alert_outbox) that may have reached its address:
+ * sent (or only logged), or tried and not refused for good. Such an address hears the all-clear.
+ */
+export const mayHaveReached = (table: string): string =>
+  `(${table}.status IN ('sent', 'not_delivered') OR (${table}.attempts > 0 AND ${table}.status <> 'failed'))`;
+
 /** Writes the messages; none goes to an address that asked this registration to stop. */
 export async function insertMessages(
   tx: DbExecutor,

@@ -346,8 +346,8 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     checkin: async (deviceId, phoneTimestamp) => {
       const hooked = !unhooked('checkin');
       if (!hooked) {
-        const checkedIn = await plainCheckin(deviceId, phoneTimestamp);
-        if (checkedIn !== null) return checkedIn;
+        const done = await plainCheckin(deviceId, phoneTimestamp);
+        if (done !== null) return done;
         // Not registered, or an all-clear is owed: the full path tells the two apart.
       }
       return write('checkin', async (tx, nowMs) => {
