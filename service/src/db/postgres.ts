@@ -1,6 +1,7 @@
 // PostgreSQL through a pool of connections (DATABASE_URL).
 import pg from 'pg';
-import type { Db, DbExecutor, SqlValue } from './types.js';
+import { runChain } from './chain.js';
+import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
 
 const INT8_OID = 20;
 
@@ -69,6 +70,10 @@ class PgDb extends PgExecutor implements Db {
     } finally {
       client.release();
     }
+  }
+
+  chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
+    return this.transaction((tx) => runChain(tx, first, then)) as Promise<T | undefined>;
   }
 
   async close(): Promise<void> {

@@ -1,37 +1,16 @@
-// SQLite in one file: the statement cache and the group commit (see SqliteDb).
+// SQLite in one file: the group commit and the writer thread (see SqliteDb).
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
-import type { Db, DbExecutor, SqlValue } from './types.js';
-
-interface SqliteStatement {
-  statement: Database.Statement;
-  /** For each `?` in the rewritten text, the index of its value in the caller's parameters. */
-  order: number[];
-}
-
-class SqliteStatements {
-  private readonly cache = new Map<string, SqliteStatement>();
-
-  constructor(private readonly sqlite: Database.Database) {}
-
-  prepare(sql: string, params: readonly SqlValue[]): [Database.Statement, SqlValue[]] {
-    let prepared = this.cache.get(sql);
-    if (prepared === undefined) {
-      const order: number[] = [];
-      const text = sql.replace(/\$(\d+)/g, (_match, n: string) => {
-        order.push(Number(n) - 1);
-        return '?';
-      });
-      prepared = { statement: this.sqlite.prepare(text), order };
-      // The service runs a fixed set of statements; the bound only guards against a caller
-      // that builds SQL text dynamically.
-      if (this.cache.size >= 500) this.cache.clear();
-      this.cache.set(sql, prepared);
-    }
-    return [prepared.statement, prepared.order.map((index) => params[index] ?? null)];
-  }
-}
+import { runChain } from './chain.js';
+import { configureConnection, SqliteStatements } from './sqliteConnection.js';
+import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
+import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
 
 class SqliteExecutor implements DbExecutor {
   constructor(
@@ -114,6 +93,92 @@ class MemberExecutor extends SqliteExecutor {
   }
 }
 
+interface QueuedChain {
+  steps: readonly ChainStep[];
+  resolve: (row: Row | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+function writerError({ message, code }: WriterError): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/** tsx's ESM entry (its CommonJS one registers a loader that cannot be found from a worker). */
+function tsxApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const entry = exports['./esm/api']?.import?.default;
+  if (entry === undefined) throw new Error('tsx has no ESM entry ./esm/api');
+  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
+}
+
+/** The writer thread (sqliteWriter.ts), sent one batch at a time. */
+class WriterThread {
+  private readonly worker: Worker;
+  private pending: {
+    resolve: (reply: WriterReply) => void;
+    reject: (error: Error) => void;
+  } | null = null;
+  private closing = false;
+  /** Set once the thread is gone; its batches then run on the main connection. */
+  failed: Error | null = null;
+
+  constructor(file: string) {
+    const self = fileURLToPath(import.meta.url);
+    const extension = path.extname(self);
+    const entry = pathToFileURL(path.join(path.dirname(self), `sqliteWriter${extension}`)).href;
+    // A worker thread does not inherit the loader that runs this service's TypeScript, so a
+    // worker of a .ts file registers it before loading its own file.
+    const loader =
+      extension === '.ts'
+        ? `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.register())`
+        : 'Promise.resolve()';
+    this.worker = new Worker(`${loader}.then(() => import(${JSON.stringify(entry)}))`, {
+      eval: true,
+      workerData: { file },
+    });
+    // Only a batch under way keeps the process alive.
+    this.worker.unref();
+    this.worker.on('message', (reply: WriterReply) => {
+      const pending = this.pending;
+      this.pending = null;
+      this.worker.unref();
+      pending?.resolve(reply);
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', (code) => {
+      if (!this.closing)
+        this.fail(new Error(`the SQLite writer thread stopped (exit code ${code})`));
+    });
+  }
+
+  private fail(error: Error): void {
+    this.failed ??= error;
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
+
+  run(batch: WriterBatch): Promise<WriterReply> {
+    if (this.failed !== null) return Promise.reject(this.failed);
+    return new Promise<WriterReply>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.worker.ref();
+      this.worker.postMessage(batch);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.failed !== null) return;
+    this.closing = true;
+    const exited = once(this.worker, 'exit');
+    this.worker.postMessage('close');
+    await exited;
+  }
+}
+
 /**
  * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
  * check-in caps the service at the disk's sync rate. So transactions that queue up while one
@@ -138,20 +203,40 @@ class MemberExecutor extends SqliteExecutor {
  * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
  * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
  * loop after the callback ends.
+ *
+ * The writer thread. Even shared, the statements and the COMMIT (writing the WAL frames, and
+ * every thousand frames copying them back into the file) ran on the event loop and took about
+ * half of a check-in's time there. A chained write (`chain`) is SQL alone, so it goes to a
+ * second connection on a thread of its own (sqliteWriter.ts) instead: those that queue up while
+ * it works go together in its next batch, in savepoints and under one COMMIT, as a group does
+ * here. The two connections take turns, decided here: a batch is sent only while no group is
+ * open, and a group opens only once the batch is back. So neither ever waits for the other's
+ * lock, and statements outside a transaction are held during a batch as during a group. A
+ * chain settles once its batch is committed. Should the thread die, the chains of its batch
+ * fail (whether they were committed is not known) and later ones run here as transactions.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
   private readonly queued: Queued[] = [];
   /** Statements outside any transaction, held until the open group's COMMIT. */
   private readonly held: (() => void)[] = [];
-  private groupOpen = false;
+  /** Chained writes for the writer thread, sent together while the connections are free. */
+  private readonly chains: QueuedChain[] = [];
+  /** Started at the first chained write: a store that takes none needs no thread. */
+  private writer: WriterThread | null = null;
+  /** A group is open on this connection, or the writer thread has a batch. */
+  private writing = false;
   private draining: Promise<void> | null = null;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
     Database.Statement
   >;
 
-  constructor(sqlite: Database.Database, statements: SqliteStatements) {
+  constructor(
+    sqlite: Database.Database,
+    statements: SqliteStatements,
+    private readonly file: string,
+  ) {
     super(sqlite, statements);
     this.control = {
       // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
@@ -167,7 +252,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   private outside<T>(statement: () => Promise<T>): Promise<T> {
-    if (!this.groupOpen) return statement();
+    if (!this.writing) return statement();
     return new Promise<T>((resolve, reject) => {
       this.held.push(() => void statement().then(resolve, reject));
     });
@@ -196,18 +281,74 @@ class SqliteDb extends SqliteExecutor implements Db {
     });
   }
 
+  chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
+    if (this.writer?.failed) {
+      return this.transaction((tx) => runChain(tx, first, then)) as Promise<T | undefined>;
+    }
+    this.writer ??= new WriterThread(this.file);
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.chains.push({
+        steps: [first, ...then],
+        resolve: resolve as QueuedChain['resolve'],
+        reject,
+      });
+      this.draining ??= this.drain();
+    });
+  }
+
   private async drain(): Promise<void> {
     // Never runs a callback inside its caller's own call of `transaction`.
     await null;
     for (;;) {
       // Decided and cleared in one step, so a transaction queued afterwards starts a new drain.
-      if (this.queued.length === 0) {
+      if (this.queued.length === 0 && this.chains.length === 0) {
         this.draining = null;
         return;
       }
-      await this.runGroup();
+      // Turn about, so that neither kind waits behind a stream of the other. While the writer
+      // thread has its batch, this thread answers requests, and the next batch gathers.
+      if (this.chains.length > 0) await this.runChains();
+      if (this.queued.length > 0) await this.runGroup();
       for (const statement of this.held.splice(0)) statement();
     }
+  }
+
+  private async runChains(): Promise<void> {
+    const batch = this.chains.splice(0, MAX_GROUP);
+    const writer = this.writer;
+    if (writer === null || writer.failed !== null) {
+      // The thread is gone: the chains run as transactions of this connection's own.
+      for (const { steps, resolve, reject } of batch) {
+        const [first, ...then] = steps as [ChainStep, ...ChainStep[]];
+        this.queued.push({
+          fn: (tx) => runChain(tx, first, then),
+          resolve: resolve as Queued['resolve'],
+          reject,
+        });
+      }
+      return;
+    }
+    this.writing = true;
+    let reply: WriterReply;
+    try {
+      reply = await writer.run({ chains: batch.map(({ steps }) => steps) });
+    } catch (error) {
+      // The thread died with the batch: whether it was committed is not known.
+      this.writing = false;
+      for (const { reject } of batch) reject(error);
+      return;
+    }
+    this.writing = false;
+    const groupError = reply.groupError === null ? null : writerError(reply.groupError);
+    batch.forEach((queued, index) => {
+      const outcome = reply.outcomes[index];
+      if (outcome === undefined) return;
+      if (!outcome.ok) queued.reject(writerError(outcome.error));
+      else if (groupError !== null) queued.reject(groupError);
+      else queued.resolve(outcome.row);
+    });
+    // Those that did not run go first in the next batch.
+    this.chains.unshift(...batch.slice(reply.outcomes.length));
   }
 
   private async runGroup(): Promise<void> {
@@ -218,7 +359,7 @@ class SqliteDb extends SqliteExecutor implements Db {
       for (const queued of this.queued.splice(0, MAX_GROUP)) queued.reject(error);
       return;
     }
-    this.groupOpen = true;
+    this.writing = true;
     const members: { queued: Queued; outcome: Outcome }[] = [];
     const openedAt = performance.now();
     let yielded = false;
@@ -251,7 +392,7 @@ class SqliteDb extends SqliteExecutor implements Db {
         if (this.sqlite.inTransaction) this.rollbackAll();
       }
     }
-    this.groupOpen = false;
+    this.writing = false;
 
     for (const { queued, outcome } of members) {
       if (!outcome.ok) queued.reject(outcome.error);
@@ -302,6 +443,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   async close(): Promise<void> {
     while (this.draining !== null) await this.draining;
+    await this.writer?.close();
     this.sqlite.close();
   }
 }
@@ -313,17 +455,6 @@ export function openSqlite(file: string): Db {
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
-  // FULL syncs the WAL on every commit: a check-in or registration that was answered with
-  // success survives a power cut, not only a crash of the process. Transactions that arrive
-  // together share one commit (see SqliteDb), so under load the sync is paid once per group.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // Each transaction of a group runs in a SAVEPOINT, whose journal keeps a copy of every page
-  // the transaction changes; past 64 KiB SQLite moves it into a temporary file, written again
-  // for each transaction. In memory instead: a group's savepoints and the temporary tables of a
-  // statement are a few pages each. With 10,000 warnings due, e-mail went out about a
-  // third faster.
-  sqlite.pragma('temp_store = MEMORY');
-  return new SqliteDb(sqlite, new SqliteStatements(sqlite));
+  configureConnection(sqlite);
+  return new SqliteDb(sqlite, new SqliteStatements(sqlite), file);
 }

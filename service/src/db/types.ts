@@ -21,6 +21,14 @@ export interface DbExecutor {
   exec(script: string): Promise<void>;
 }
 
+/** A value of a `chain` step: given, or a column of the row its first statement returned. */
+export type ChainValue = SqlValue | { readonly returned: string };
+
+export interface ChainStep {
+  readonly sql: string;
+  readonly params: readonly ChainValue[];
+}
+
 export interface Db extends DbExecutor {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -29,5 +37,12 @@ export interface Db extends DbExecutor {
    * transaction on the Db itself does not run inside this one (on SQLite it waits for it).
    */
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T>;
+  /**
+   * A write made of SQL alone, in one transaction: `first`, then, when it returned a row, each
+   * of `then` with that row's columns filled in. Resolves to that row (undefined when none) once
+   * committed. No callback runs in between, so SQLite can run it away from the event loop, many
+   * at a time (see sqlite.ts).
+   */
+  chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined>;
   close(): Promise<void>;
 }

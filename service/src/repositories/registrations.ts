@@ -269,15 +269,18 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
         await app.db.one<CheckedInRow>(PG_PLAIN_CHECKIN, [deviceId, app.now(), phoneTimestamp]),
       );
     }
-    return app.db.transaction(async (tx) => {
-      const nowMs = app.now();
-      const row = await tx.one<CheckedInRow>(
-        `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
-        [deviceId, nowMs],
-      );
-      if (row !== undefined) await tx.run(CHECKIN_HISTORY, [row.id, nowMs, phoneTimestamp]);
-      return checkedIn(row);
-    });
+    // SQL alone, so on SQLite it runs on the writer thread, together with those that arrive
+    // meanwhile.
+    const nowMs = app.now();
+    return checkedIn(
+      await app.db.chain<CheckedInRow>(
+        {
+          sql: `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
+          params: [deviceId, nowMs],
+        },
+        { sql: CHECKIN_HISTORY, params: [{ returned: 'id' }, nowMs, phoneTimestamp] },
+      ),
+    );
   }
 
   const contactParams = (deviceId: string, nowMs: number, c: ContactDetails): SqlValue[] => [

@@ -1,0 +1,49 @@
+// What the service's SQLite connections share: the main one (sqlite.ts) and the writer
+// thread's (sqliteWriter.ts).
+import type Database from 'better-sqlite3';
+import type { SqlValue } from './types.js';
+
+interface SqliteStatement {
+  statement: Database.Statement;
+  /** For each `?` in the rewritten text, the index of its value in the caller's parameters. */
+  order: number[];
+}
+
+export class SqliteStatements {
+  private readonly cache = new Map<string, SqliteStatement>();
+
+  constructor(private readonly sqlite: Database.Database) {}
+
+  prepare(sql: string, params: readonly SqlValue[]): [Database.Statement, SqlValue[]] {
+    let prepared = this.cache.get(sql);
+    if (prepared === undefined) {
+      const order: number[] = [];
+      const text = sql.replace(/\$(\d+)/g, (_match, n: string) => {
+        order.push(Number(n) - 1);
+        return '?';
+      });
+      prepared = { statement: this.sqlite.prepare(text), order };
+      // The service runs a fixed set of statements; the bound only guards against a caller
+      // that builds SQL text dynamically.
+      if (this.cache.size >= 500) this.cache.clear();
+      this.cache.set(sql, prepared);
+    }
+    return [prepared.statement, prepared.order.map((index) => params[index] ?? null)];
+  }
+}
+
+/** Settings of each connection; the file is in WAL mode already (a setting of the file itself). */
+export function configureConnection(sqlite: Database.Database): void {
+  // FULL syncs the WAL on every commit: a check-in or registration that was answered with
+  // success survives a power cut, not only a crash of the process. Transactions that arrive
+  // together share one commit (see SqliteDb), so under load the sync is paid once per group.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // Each transaction of a group runs in a SAVEPOINT, whose journal keeps a copy of every page
+  // the transaction changes; past 64 KiB SQLite moves it into a temporary file, written again
+  // for each transaction. In memory instead: a group's savepoints and the temporary tables of a
+  // statement are a few pages each. With 10,000 warnings due, e-mail went out about a
+  // third faster.
+  sqlite.pragma('temp_store = MEMORY');
+}

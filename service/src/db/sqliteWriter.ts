@@ -1,0 +1,131 @@
+// The SQLite connection that runs chained writes (`Db.chain`) on a thread of its own: their
+// statements, the COMMIT and its wait for the disk stay off the event loop that answers
+// requests. It gets one batch at a time, and only while the main connection is not writing
+// (see SqliteDb), so the two never wait for each other's lock.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { runChainNow } from './chain.js';
+import { configureConnection, SqliteStatements } from './sqliteConnection.js';
+import type { ChainStep, Row } from './types.js';
+
+/** Each chain as its steps: the first, then the rest. */
+export interface WriterBatch {
+  chains: (readonly ChainStep[])[];
+}
+
+export interface WriterError {
+  message: string;
+  code?: string;
+}
+
+export type WriterOutcome = { ok: true; row: Row | undefined } | { ok: false; error: WriterError };
+
+export interface WriterReply {
+  /** The chains that ran, in order. Those after them did not run, and may be sent again. */
+  outcomes: WriterOutcome[];
+  /** The batch's transaction failed as a whole: nothing that ran in it was kept. */
+  groupError: WriterError | null;
+}
+
+function describe(error: unknown): WriterError {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? { message: error.message, code } : { message: error.message };
+}
+
+const port = parentPort;
+if (port === null) throw new Error('the SQLite writer runs as a worker thread');
+
+const sqlite = new Database((workerData as { file: string }).file);
+configureConnection(sqlite);
+const statements = new SqliteStatements(sqlite);
+const runner = {
+  one(sql: string, params: Parameters<SqliteStatements['prepare']>[1]): Row | undefined {
+    const [statement, values] = statements.prepare(sql, params);
+    return statement.get(...values) as Row | undefined;
+  },
+  run(sql: string, params: Parameters<SqliteStatements['prepare']>[1]): void {
+    const [statement, values] = statements.prepare(sql, params);
+    statement.run(...values);
+  },
+};
+const control = {
+  // IMMEDIATE for the same reason as the main connection's: another process on the file waits.
+  begin: sqlite.prepare('BEGIN IMMEDIATE'),
+  commit: sqlite.prepare('COMMIT'),
+  rollback: sqlite.prepare('ROLLBACK'),
+  savepoint: sqlite.prepare('SAVEPOINT member'),
+  release: sqlite.prepare('RELEASE member'),
+  rollbackTo: sqlite.prepare('ROLLBACK TO member'),
+};
+
+function rollbackAll(): void {
+  try {
+    control.rollback.run();
+  } catch {
+    // Already rolled back by SQLite itself.
+  }
+}
+
+/** One chain in its savepoint: its own failure undoes only its own work. */
+function runMember([first, ...then]: readonly ChainStep[]): WriterOutcome {
+  try {
+    control.savepoint.run();
+    if (first === undefined) throw new Error('a chain without statements');
+    const row = runChainNow(runner, first, then);
+    control.release.run();
+    return { ok: true, row };
+  } catch (error) {
+    if (sqlite.inTransaction) {
+      try {
+        control.rollbackTo.run();
+        control.release.run();
+      } catch {
+        // Its work must not reach the COMMIT: give up the whole batch instead.
+        rollbackAll();
+      }
+    }
+    return { ok: false, error: describe(error) };
+  }
+}
+
+function runBatch({ chains }: WriterBatch): WriterReply {
+  try {
+    control.begin.run();
+  } catch (error) {
+    const failed = describe(error);
+    return { outcomes: chains.map(() => ({ ok: false, error: failed })), groupError: null };
+  }
+  const outcomes: WriterOutcome[] = [];
+  for (const chain of chains) {
+    outcomes.push(runMember(chain));
+    // Some errors (a full disk, an I/O error) make SQLite roll back the whole transaction.
+    if (!sqlite.inTransaction) break;
+  }
+  if (!sqlite.inTransaction) {
+    const last = outcomes.at(-1);
+    const cause = last?.ok === false ? `: ${last.error.message}` : '';
+    return {
+      outcomes,
+      groupError: {
+        message: `rolled back together with the other transactions of its commit${cause}`,
+      },
+    };
+  }
+  try {
+    control.commit.run();
+    return { outcomes, groupError: null };
+  } catch (error) {
+    if (sqlite.inTransaction) rollbackAll();
+    return { outcomes, groupError: describe(error) };
+  }
+}
+
+port.on('message', (message: WriterBatch | 'close') => {
+  if (message === 'close') {
+    sqlite.close();
+    port.close();
+    return;
+  }
+  port.postMessage(runBatch(message));
+});
