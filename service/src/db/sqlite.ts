@@ -8,7 +8,12 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
 import { runChain } from './chain.js';
-import { configureConnection, SqliteStatements } from './sqliteConnection.js';
+import {
+  configureConnection,
+  SqliteStatements,
+  transactionControl,
+  type TransactionControl,
+} from './sqliteConnection.js';
 import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
 
@@ -227,10 +232,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
-  private readonly control: Record<
-    'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo',
-    Database.Statement
-  >;
+  private readonly control: TransactionControl;
 
   constructor(
     sqlite: Database.Database,
@@ -238,17 +240,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     private readonly file: string,
   ) {
     super(sqlite, statements);
-    this.control = {
-      // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
-      // other (busy_timeout) instead of failing when both try to upgrade a read lock.
-      begin: sqlite.prepare('BEGIN IMMEDIATE'),
-      commit: sqlite.prepare('COMMIT'),
-      rollback: sqlite.prepare('ROLLBACK'),
-      // Members run one after another, so one savepoint name serves them all.
-      savepoint: sqlite.prepare('SAVEPOINT member'),
-      release: sqlite.prepare('RELEASE member'),
-      rollbackTo: sqlite.prepare('ROLLBACK TO member'),
-    };
+    this.control = transactionControl(sqlite);
   }
 
   private outside<T>(statement: () => Promise<T>): Promise<T> {
@@ -389,7 +381,7 @@ class SqliteDb extends SqliteExecutor implements Db {
       } catch (error) {
         groupError = error;
         // A COMMIT refused (a deferred constraint, a failing disk) may leave the transaction open.
-        if (this.sqlite.inTransaction) this.rollbackAll();
+        if (this.sqlite.inTransaction) this.control.rollbackAll();
       }
     }
     this.writing = false;
@@ -427,18 +419,10 @@ class SqliteDb extends SqliteExecutor implements Db {
         this.control.release.run();
       } catch {
         // Its work must not reach the COMMIT: give up the whole group instead.
-        this.rollbackAll();
+        this.control.rollbackAll();
       }
     }
     return outcome;
-  }
-
-  private rollbackAll(): void {
-    try {
-      this.control.rollback.run();
-    } catch {
-      // Already rolled back by SQLite itself.
-    }
   }
 
   async close(): Promise<void> {

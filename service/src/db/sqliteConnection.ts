@@ -47,3 +47,27 @@ export function configureConnection(sqlite: Database.Database): void {
   // third faster.
   sqlite.pragma('temp_store = MEMORY');
 }
+
+/** The statements that open and close a group and its members, prepared once per connection. */
+export function transactionControl(sqlite: Database.Database) {
+  const rollback = sqlite.prepare('ROLLBACK');
+  return {
+    // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
+    // other (busy_timeout) instead of failing when both try to upgrade a read lock.
+    begin: sqlite.prepare('BEGIN IMMEDIATE'),
+    commit: sqlite.prepare('COMMIT'),
+    // Members run one after another, so one savepoint name serves them all.
+    savepoint: sqlite.prepare('SAVEPOINT member'),
+    release: sqlite.prepare('RELEASE member'),
+    rollbackTo: sqlite.prepare('ROLLBACK TO member'),
+    rollbackAll(): void {
+      try {
+        rollback.run();
+      } catch {
+        // Already rolled back by SQLite itself.
+      }
+    },
+  };
+}
+
+export type TransactionControl = ReturnType<typeof transactionControl>;

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runChainNow } from './chain.js';
-import { configureConnection, SqliteStatements } from './sqliteConnection.js';
+import { configureConnection, SqliteStatements, transactionControl } from './sqliteConnection.js';
 import type { ChainStep, Row } from './types.js';
 
 /** Each chain as its steps: the first, then the rest. */
@@ -49,23 +49,7 @@ const runner = {
     statement.run(...values);
   },
 };
-const control = {
-  // IMMEDIATE for the same reason as the main connection's: another process on the file waits.
-  begin: sqlite.prepare('BEGIN IMMEDIATE'),
-  commit: sqlite.prepare('COMMIT'),
-  rollback: sqlite.prepare('ROLLBACK'),
-  savepoint: sqlite.prepare('SAVEPOINT member'),
-  release: sqlite.prepare('RELEASE member'),
-  rollbackTo: sqlite.prepare('ROLLBACK TO member'),
-};
-
-function rollbackAll(): void {
-  try {
-    control.rollback.run();
-  } catch {
-    // Already rolled back by SQLite itself.
-  }
-}
+const control = transactionControl(sqlite);
 
 /** One chain in its savepoint: its own failure undoes only its own work. */
 function runMember([first, ...then]: readonly ChainStep[]): WriterOutcome {
@@ -82,7 +66,7 @@ function runMember([first, ...then]: readonly ChainStep[]): WriterOutcome {
         control.release.run();
       } catch {
         // Its work must not reach the COMMIT: give up the whole batch instead.
-        rollbackAll();
+        control.rollbackAll();
       }
     }
     return { ok: false, error: describe(error) };
@@ -116,7 +100,7 @@ function runBatch({ chains }: WriterBatch): WriterReply {
     control.commit.run();
     return { outcomes, groupError: null };
   } catch (error) {
-    if (sqlite.inTransaction) rollbackAll();
+    if (sqlite.inTransaction) control.rollbackAll();
     return { outcomes, groupError: describe(error) };
   }
 }
