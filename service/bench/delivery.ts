@@ -9,7 +9,7 @@
 //            at once, then with one call in twenty answered after a second.
 //
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
-// SMTP_POOL_SIZE change the load, the window and the pool)
+// SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds)
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,9 +26,12 @@ import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { startTestPostgres } from '../test/support/postgres.js';
-import { fmt, silentLog, timeIt } from './common.js';
+import { fmt, median, silentLog, timeIt } from './common.js';
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 10_000);
+// The machine's load moves between seconds: baseline and engine take turns, and the medians
+// of the rounds are printed.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const NOW = Date.UTC(2026, 11, 19, 12, 0);
 const HOUR = 3_600_000;
 const SMTP_GOAL_PER_SECOND = 500;
@@ -169,11 +172,57 @@ async function checkReceived(peers: Peers, before: number, what: string): Promis
 }
 
 const rate = (ms: number) => WARNINGS / (ms / 1000);
-const line = (what: string, ms: number, note = '') =>
-  console.log(`  ${what.padEnd(52)} ${fmt(rate(ms), 0).padStart(6)} warnings/s${note}`);
+const line = (what: string, perSecond: number, note = '') =>
+  console.log(`  ${what.padEnd(52)} ${fmt(perSecond, 0).padStart(6)} warnings/s${note}`);
+
+/** One comparison: its baseline and the engine take turns, ROUNDS times. */
+interface Case {
+  title: string;
+  baselineName: string;
+  baseline: () => Promise<void>;
+  channel: Channel;
+  slowWebhook: boolean;
+  goalPerSecond?: number;
+}
+
+async function compare(db: Db, settings: AlertSettings, peers: Peers, c: Case): Promise<void> {
+  const baselines: number[] = [];
+  const engines: number[] = [];
+  const ratios: number[] = [];
+  const sweeps: number[] = [];
+  peers.slowWebhook = c.slowWebhook;
+  for (let round = 0; round < ROUNDS; round++) {
+    let before = peers.received();
+    const baselineMs = await timeIt(c.baseline);
+    await checkReceived(peers, before, `${c.title}: baseline`);
+    before = peers.received();
+    const { ms, sweepMs } = await engineRun(db, settings, c.channel);
+    await checkReceived(peers, before, `${c.title}: engine`);
+    baselines.push(rate(baselineMs));
+    engines.push(rate(ms));
+    ratios.push(baselineMs / ms);
+    sweeps.push(sweepMs);
+  }
+  peers.slowWebhook = false;
+  console.log(`  ${c.title}:`);
+  line(c.baselineName, median(baselines));
+  const goal =
+    c.goalPerSecond === undefined
+      ? ''
+      : `, ${fmt(median(engines) / c.goalPerSecond)}× the goal of ${c.goalPerSecond}/s`;
+  line(
+    'alert engine: sweep, lease, send, record',
+    median(engines),
+    `  ${fmt(median(ratios))}× baseline (rounds ${ratios.map((r) => fmt(r)).join(', ')})${goal}` +
+      ` (sweep ${fmt(median(sweeps), 0)} ms)`,
+  );
+}
 
 async function measure(db: Db, label: string, peers: Peers): Promise<void> {
-  console.log(`\n${label}: ${WARNINGS.toLocaleString('en')} warnings due at once, per channel`);
+  console.log(
+    `\n${label}: ${WARNINGS.toLocaleString('en')} warnings due at once, per channel, ` +
+      `${ROUNDS} alternating rounds (medians)`,
+  );
   await seed(db);
   const settings: AlertSettings = {
     ...readAlertSettings({
@@ -188,58 +237,42 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
   };
 
   // E-mail: the pooled sender alone, as many at once as it has connections.
-  const bareEmail = createSenders(settings, silentLog).email;
-  let before = peers.received();
-  const bareEmailMs = await timeIt(() =>
-    slidingWindow(messages('email'), settings.smtpPoolSize, async (m) => {
-      const outcome = await bareEmail.send(m);
-      if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
-    }),
-  );
-  await bareEmail.close();
-  await checkReceived(peers, before, 'SMTP baseline');
-  before = peers.received();
-  const { ms: emailMs, sweepMs: emailSweepMs } = await engineRun(db, settings, 'email');
-  await checkReceived(peers, before, 'SMTP engine');
-  console.log(`  e-mail, ${settings.smtpPoolSize} pooled SMTP connections:`);
-  line('pooled SMTP sender alone, no database (baseline)', bareEmailMs);
-  line(
-    'alert engine: sweep, lease, send, record',
-    emailMs,
-    `  ${fmt(bareEmailMs / emailMs)}× baseline, ${fmt(rate(emailMs) / SMTP_GOAL_PER_SECOND)}× the goal of ${SMTP_GOAL_PER_SECOND}/s (sweep ${fmt(emailSweepMs, 0)} ms)`,
-  );
+  await compare(db, settings, peers, {
+    title: `e-mail, ${settings.smtpPoolSize} pooled SMTP connections`,
+    baselineName: 'pooled SMTP sender alone, no database (baseline)',
+    channel: 'email',
+    slowWebhook: false,
+    goalPerSecond: SMTP_GOAL_PER_SECOND,
+    baseline: async () => {
+      const bareEmail = createSenders(settings, silentLog).email;
+      await slidingWindow(messages('email'), settings.smtpPoolSize, async (m) => {
+        const outcome = await bareEmail.send(m);
+        if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
+      });
+      await bareEmail.close();
+    },
+  });
 
   // SMS: a bare client's sliding window against the engine's, same width, same receiver.
+  const body = JSON.stringify({ number: '13810000001', text: messages('sms')[0]!.text });
   for (const slow of [false, true]) {
-    peers.slowWebhook = slow;
-    const body = JSON.stringify({ number: '13810000001', text: messages('sms')[0]!.text });
-    before = peers.received();
-    const bareMs = await timeIt(() =>
-      slidingWindow(messages('sms'), settings.concurrency, async (m) => {
-        const res = await fetch(peers.webhookUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'idempotency-key': m.idempotencyKey },
-          body,
-        });
-        await res.arrayBuffer();
-        if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
-      }),
-    );
-    await checkReceived(peers, before, 'webhook baseline');
-    before = peers.received();
-    const { ms: engineMs, sweepMs } = await engineRun(db, settings, 'sms');
-    await checkReceived(peers, before, 'webhook engine');
-    console.log(
-      `  SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}:`,
-    );
-    line('bare fetch client, sliding window (baseline)', bareMs);
-    line(
-      'alert engine: sweep, lease, send, record',
-      engineMs,
-      `  ${fmt(bareMs / engineMs)}× baseline (sweep ${fmt(sweepMs, 0)} ms)`,
-    );
+    await compare(db, settings, peers, {
+      title: `SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}`,
+      baselineName: 'bare fetch client, sliding window (baseline)',
+      channel: 'sms',
+      slowWebhook: slow,
+      baseline: () =>
+        slidingWindow(messages('sms'), settings.concurrency, async (m) => {
+          const res = await fetch(peers.webhookUrl, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'idempotency-key': m.idempotencyKey },
+            body,
+          });
+          await res.arrayBuffer();
+          if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
+        }),
+    });
   }
-  peers.slowWebhook = false;
 }
 
 async function main(): Promise<void> {
