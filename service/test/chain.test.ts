@@ -1,6 +1,7 @@
 // Chained writes: SQL alone, run in one transaction on either store; on SQLite on a thread of
 // their own, many to one COMMIT, turn about with the main connection's transactions.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -124,6 +125,21 @@ describe('chained writes on SQLite’s writer thread', () => {
       expect(
         Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations'))?.n),
       ).toBe(31);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('when the thread cannot run, its batch fails and later chains run on the main connection', async () => {
+    const dir = tempDir();
+    const db = openSqlite(path.join(dir, 'liangdeng.sqlite'));
+    try {
+      await runMigrations(db);
+      // The main connection keeps the file it has open; the thread, starting now, finds none.
+      fs.rmSync(dir, { recursive: true, force: true });
+      await expect(db.chain(register('a'))).rejects.toThrow('Cannot open database');
+      expect(await db.chain(register('b'))).toEqual({ id: expect.anything(), device_id: 'b' });
+      expect(await db.query('SELECT device_id FROM registrations')).toEqual([{ device_id: 'b' }]);
     } finally {
       await db.close();
     }
