@@ -1,5 +1,5 @@
 // The steps of `Db.chain`, run on any executor: a transaction of the Db's own, or the SQLite
-// writer thread's statements.
+// writer thread's connection.
 import type { ChainStep, ChainValue, Row, SqlValue } from './types.js';
 
 export interface ChainRunner {
@@ -35,20 +35,5 @@ export async function runChain(
   const row = await runner.one(first.sql, given(first));
   if (row === undefined) return undefined;
   for (const step of then) await runner.run(step.sql, filled(step.params, row));
-  return row;
-}
-
-/** The same without a single await, for a thread whose statements are all synchronous. */
-export function runChainNow(
-  runner: {
-    one(sql: string, params: readonly SqlValue[]): Row | undefined;
-    run: ChainRunner['run'];
-  },
-  first: ChainStep,
-  then: readonly ChainStep[],
-): Row | undefined {
-  const row = runner.one(first.sql, given(first));
-  if (row === undefined) return undefined;
-  for (const step of then) runner.run(step.sql, filled(step.params, row));
   return row;
 }

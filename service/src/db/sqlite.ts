@@ -166,8 +166,8 @@ class WriterThread {
     pending?.reject(error);
   }
 
+  /** Only while the thread has not failed (runChains looks first). */
   run(batch: WriterBatch): Promise<WriterReply> {
-    if (this.failed !== null) return Promise.reject(this.failed);
     return new Promise<WriterReply>((resolve, reject) => {
       this.pending = { resolve, reject };
       this.worker.ref();
@@ -274,9 +274,6 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
-    if (this.writer?.failed) {
-      return this.transaction((tx) => runChain(tx, first, then)) as Promise<T | undefined>;
-    }
     this.writer ??= new WriterThread(this.file);
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({

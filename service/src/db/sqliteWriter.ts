@@ -4,9 +4,9 @@
 // (see SqliteDb), so the two never wait for each other's lock.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { runChainNow } from './chain.js';
+import { runChain } from './chain.js';
 import { configureConnection, SqliteStatements, transactionControl } from './sqliteConnection.js';
-import type { ChainStep, Row } from './types.js';
+import type { ChainStep, Row, SqlValue } from './types.js';
 
 /** Each chain as its steps: the first, then the rest. */
 export interface WriterBatch {
@@ -40,23 +40,26 @@ const sqlite = new Database((workerData as { file: string }).file);
 configureConnection(sqlite);
 const statements = new SqliteStatements(sqlite);
 const runner = {
-  one(sql: string, params: Parameters<SqliteStatements['prepare']>[1]): Row | undefined {
+  one(sql: string, params: readonly SqlValue[]): Row | undefined {
     const [statement, values] = statements.prepare(sql, params);
     return statement.get(...values) as Row | undefined;
   },
-  run(sql: string, params: Parameters<SqliteStatements['prepare']>[1]): void {
+  run(sql: string, params: readonly SqlValue[]): void {
     const [statement, values] = statements.prepare(sql, params);
     statement.run(...values);
   },
 };
 const control = transactionControl(sqlite);
 
-/** One chain in its savepoint: its own failure undoes only its own work. */
-function runMember([first, ...then]: readonly ChainStep[]): WriterOutcome {
+/**
+ * One chain in its savepoint: its own failure undoes only its own work. Its statements are
+ * synchronous, so the awaits only pass through settled promises: nothing else runs meanwhile.
+ */
+async function runMember([first, ...then]: readonly ChainStep[]): Promise<WriterOutcome> {
   try {
     control.savepoint.run();
     if (first === undefined) throw new Error('a chain without statements');
-    const row = runChainNow(runner, first, then);
+    const row = await runChain(runner, first, then);
     control.release.run();
     return { ok: true, row };
   } catch (error) {
@@ -73,7 +76,7 @@ function runMember([first, ...then]: readonly ChainStep[]): WriterOutcome {
   }
 }
 
-function runBatch({ chains }: WriterBatch): WriterReply {
+async function runBatch({ chains }: WriterBatch): Promise<WriterReply> {
   try {
     control.begin.run();
   } catch (error) {
@@ -82,7 +85,7 @@ function runBatch({ chains }: WriterBatch): WriterReply {
   }
   const outcomes: WriterOutcome[] = [];
   for (const chain of chains) {
-    outcomes.push(runMember(chain));
+    outcomes.push(await runMember(chain));
     // Some errors (a full disk, an I/O error) make SQLite roll back the whole transaction.
     if (!sqlite.inTransaction) break;
   }
@@ -111,5 +114,6 @@ port.on('message', (message: WriterBatch | 'close') => {
     port.close();
     return;
   }
-  port.postMessage(runBatch(message));
+  // The main thread sends the next batch, or 'close', only once this one is answered.
+  void runBatch(message).then((reply) => port.postMessage(reply));
 });
