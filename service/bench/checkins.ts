@@ -327,6 +327,7 @@ async function compare(
       path: '/api/checkin',
       rate: peak / 2,
       seconds: DURATION_S,
+      warmupSeconds: 1,
       connections: CONNECTIONS,
       devices,
       threads: PACED_THREADS,

@@ -9,13 +9,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 async function runShare(share) {
   const target = new URL(share.path, share.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: share.connections });
-  const total = Math.max(1, Math.round(share.rate * share.seconds));
+  // The first requests of a run open the pool's connections, all at once: they are sent at
+  // the same rate but not counted, so the figure is the steady rate's and not the bench's own
+  // start (in one run on PostgreSQL at 1,000,000 registrations, the start alone made the p99
+  // 39 ms, where the steady rate's was 5).
+  const warmup = Math.round(share.rate * share.warmupSeconds);
+  const total = warmup + Math.max(1, Math.round(share.rate * share.seconds));
   const intervalMs = 1000 / share.rate;
   const latencies = [];
   let failed = 0;
   const start = performance.now();
 
-  const send = (dueAt) =>
+  const send = (dueAt, counted) =>
     new Promise((resolve) => {
       const body = JSON.stringify({
         deviceId: `bench-device-${Math.floor(Math.random() * share.devices)}`,
@@ -34,7 +39,7 @@ async function runShare(share) {
         (res) => {
           res.resume();
           res.on('end', () => {
-            latencies.push(performance.now() - dueAt);
+            if (counted) latencies.push(performance.now() - dueAt);
             if (res.statusCode !== 200) failed += 1;
             resolve();
           });
@@ -53,7 +58,7 @@ async function runShare(share) {
     const tick = () => {
       const now = performance.now();
       while (next < total && start + next * intervalMs <= now) {
-        pending.push(send(start + next * intervalMs));
+        pending.push(send(start + next * intervalMs, next >= warmup));
         next += 1;
       }
       if (next >= total) return done();

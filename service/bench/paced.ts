@@ -21,6 +21,8 @@ interface Share {
   path: string;
   rate: number;
   seconds: number;
+  /** Sent before the counted ones, at the same rate, on the same connections. */
+  warmupSeconds: number;
   connections: number;
   devices: number;
 }
