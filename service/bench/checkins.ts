@@ -253,6 +253,9 @@ interface Figures {
   peakBaseline: number;
   p99Service: number;
   p99Baseline: number;
+  /** How late the paced load itself sent, p99 (ms): see lateNote. */
+  lagService: number;
+  lagBaseline: number;
   bytesPerCheckin: number;
   /** CPU microseconds per check-in: the service process, and the database server's. */
   serviceCpuUs: number;
@@ -348,6 +351,8 @@ async function compare(
     peakBaseline,
     p99Service: halfService.p99,
     p99Baseline: halfBaseline.p99,
+    lagService: halfService.sendLagP99,
+    lagBaseline: halfBaseline.sendLagP99,
     bytesPerCheckin: median(bytes),
     serviceCpuUs: median(serviceCpu),
     databaseCpuUs: median(databaseCpu),
@@ -367,6 +372,14 @@ async function compare(
   return figures;
 }
 
+/**
+ * The load's threads wake at least every millisecond; a p99 later than that means they could
+ * not keep up (at the bare server's half peak, over 10,000 a second, they often cannot), and
+ * the latency printed beside it is the client's as much as the server's.
+ */
+const lateNote = (lagMs: number) =>
+  lagMs > 2 ? ` (the load itself sent ${fmt(lagMs, 1)} ms late at p99)` : '';
+
 function print(f: Figures): void {
   console.log(`  ${f.label}`);
   console.log(
@@ -374,8 +387,8 @@ function print(f: Figures): void {
       `${fmt(f.ratio)}x (rounds ${f.ratios.map((r) => fmt(r)).join(', ')})`,
   );
   console.log(
-    `    p99 at half peak (paced): service ${fmt(f.p99Service, 1)} ms, ` +
-      `${f.baseline} ${fmt(f.p99Baseline, 1)} ms; ` +
+    `    p99 at half peak (paced): service ${fmt(f.p99Service, 1)} ms${lateNote(f.lagService)}, ` +
+      `${f.baseline} ${fmt(f.p99Baseline, 1)} ms${lateNote(f.lagBaseline)}; ` +
       `written per check-in ${fmt(f.bytesPerCheckin / 1024, 1)} KiB`,
   );
   console.log(

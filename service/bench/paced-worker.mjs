@@ -1,5 +1,6 @@
 // One thread's share of the paced load of paced.ts (plain JavaScript: worker threads do not
-// take tsx's loader on Node 20). Answers the latencies in ms and the count of failures.
+// take tsx's loader on Node 20). Answers the latencies in ms, how late each request was sent,
+// and the count of failures.
 
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +18,7 @@ async function runShare(share) {
   const total = warmup + Math.max(1, Math.round(share.rate * share.seconds));
   const intervalMs = 1000 / share.rate;
   const latencies = [];
+  const lags = [];
   let failed = 0;
   const start = performance.now();
 
@@ -58,6 +60,8 @@ async function runShare(share) {
     const tick = () => {
       const now = performance.now();
       while (next < total && start + next * intervalMs <= now) {
+        // How late this thread sends: when it cannot keep up, its latencies are its own.
+        if (next >= warmup) lags.push(now - (start + next * intervalMs));
         pending.push(send(start + next * intervalMs, next >= warmup));
         next += 1;
       }
@@ -69,7 +73,7 @@ async function runShare(share) {
   });
   await Promise.all(pending);
   agent.destroy();
-  return { latencies, failed };
+  return { latencies, lags, failed };
 }
 
 parentPort.postMessage(await runShare(workerData));

@@ -14,6 +14,8 @@ export interface PacedResult {
   sent: number;
   failed: number;
   p99: number;
+  /** How late the client's threads sent, at the 99th percentile (ms). */
+  sendLagP99: number;
 }
 
 interface Share {
@@ -37,7 +39,7 @@ export async function pacedLoad(options: Share & { threads: number }): Promise<P
   const parts = await Promise.all(
     shares.map(
       (part) =>
-        new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; lags: number[]; failed: number }>((resolve, reject) => {
           const worker = new Worker(new URL('./paced-worker.mjs', import.meta.url), {
             workerData: part,
           });
@@ -46,12 +48,15 @@ export async function pacedLoad(options: Share & { threads: number }): Promise<P
         }),
     ),
   );
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const p99 = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? NaN;
+  };
+  const latencies = parts.flatMap((p) => p.latencies);
   return {
     sent: latencies.length,
     failed: parts.reduce((n, p) => n + p.failed, 0),
-    p99: at(0.99),
+    p99: p99(latencies),
+    sendLagP99: p99(parts.flatMap((p) => p.lags)),
   };
 }
