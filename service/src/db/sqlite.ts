@@ -10,6 +10,7 @@ import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
 import { runChain } from './chain.js';
 import {
   configureConnection,
+  type MemberOutcome,
   SqliteStatements,
   transactionControl,
   type TransactionControl,
@@ -63,7 +64,7 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+type Outcome = MemberOutcome<unknown>;
 
 /** The executor a callback gets; it refuses work once its transaction is over. */
 class MemberExecutor extends SqliteExecutor {
@@ -391,35 +392,14 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   /** Runs one member in its savepoint; its own failure undoes only its own work. */
-  private async runMember(fn: (tx: DbExecutor) => unknown): Promise<Outcome> {
+  private runMember(fn: (tx: DbExecutor) => unknown): Promise<Outcome> {
     const executor = new MemberExecutor(this.sqlite, this.statements);
-    let outcome: Outcome;
-    try {
-      this.control.savepoint.run();
-      // Inside the try: a callback that throws before returning a promise fails like any other.
-      outcome = { ok: true, value: await fn(executor) };
-    } catch (error) {
-      outcome = { ok: false, error };
-    }
-    executor.open = false;
-    if (outcome.ok) {
-      try {
-        this.control.release.run();
-        return outcome;
-      } catch (error) {
-        outcome = { ok: false, error };
-      }
-    }
-    if (this.sqlite.inTransaction) {
-      try {
-        this.control.rollbackTo.run();
-        this.control.release.run();
-      } catch {
-        // Its work must not reach the COMMIT: give up the whole group instead.
-        this.control.rollbackAll();
-      }
-    }
-    return outcome;
+    return this.control.member(
+      () => fn(executor),
+      () => {
+        executor.open = false;
+      },
+    );
   }
 
   async close(): Promise<void> {

@@ -48,10 +48,12 @@ export function configureConnection(sqlite: Database.Database): void {
   sqlite.pragma('temp_store = MEMORY');
 }
 
+export type MemberOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 /** The statements that open and close a group and its members, prepared once per connection. */
 export function transactionControl(sqlite: Database.Database) {
   const rollback = sqlite.prepare('ROLLBACK');
-  return {
+  const control = {
     // IMMEDIATE takes the write lock at once, so two processes on one file wait for each
     // other (busy_timeout) instead of failing when both try to upgrade a read lock.
     begin: sqlite.prepare('BEGIN IMMEDIATE'),
@@ -67,7 +69,41 @@ export function transactionControl(sqlite: Database.Database) {
         // Already rolled back by SQLite itself.
       }
     },
+    /**
+     * One member of an open group in its savepoint: its own failure undoes only its own work.
+     * `ended` runs once its work is over, before the savepoint is released.
+     */
+    async member<T>(fn: () => T | Promise<T>, ended?: () => void): Promise<MemberOutcome<T>> {
+      let outcome: MemberOutcome<T>;
+      try {
+        control.savepoint.run();
+        // Inside the try: a callback that throws before returning a promise fails like any other.
+        outcome = { ok: true, value: await fn() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      ended?.();
+      if (outcome.ok) {
+        try {
+          control.release.run();
+          return outcome;
+        } catch (error) {
+          outcome = { ok: false, error };
+        }
+      }
+      if (sqlite.inTransaction) {
+        try {
+          control.rollbackTo.run();
+          control.release.run();
+        } catch {
+          // Its work must not reach the COMMIT: give up the whole group instead.
+          control.rollbackAll();
+        }
+      }
+      return outcome;
+    },
   };
+  return control;
 }
 
 export type TransactionControl = ReturnType<typeof transactionControl>;

@@ -52,28 +52,17 @@ const runner = {
 const control = transactionControl(sqlite);
 
 /**
- * One chain in its savepoint: its own failure undoes only its own work. Its statements are
- * synchronous, so the awaits only pass through settled promises: nothing else runs meanwhile.
+ * One chain in its savepoint. Its statements are synchronous, so the awaits only pass through
+ * settled promises: nothing else runs meanwhile.
  */
 async function runMember([first, ...then]: readonly ChainStep[]): Promise<WriterOutcome> {
-  try {
-    control.savepoint.run();
+  const outcome = await control.member(() => {
     if (first === undefined) throw new Error('a chain without statements');
-    const row = await runChain(runner, first, then);
-    control.release.run();
-    return { ok: true, row };
-  } catch (error) {
-    if (sqlite.inTransaction) {
-      try {
-        control.rollbackTo.run();
-        control.release.run();
-      } catch {
-        // Its work must not reach the COMMIT: give up the whole batch instead.
-        control.rollbackAll();
-      }
-    }
-    return { ok: false, error: describe(error) };
-  }
+    return runChain(runner, first, then);
+  });
+  return outcome.ok
+    ? { ok: true, row: outcome.value }
+    : { ok: false, error: describe(outcome.error) };
 }
 
 async function runBatch({ chains }: WriterBatch): Promise<WriterReply> {
