@@ -14,6 +14,8 @@ import {
   SqliteStatements,
   transactionControl,
   type TransactionControl,
+  WAL_AUTOCHECKPOINT_PAGES,
+  WAL_BACKSTOP_PAGES,
 } from './sqliteConnection.js';
 import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
@@ -120,6 +122,52 @@ function tsxApi(): string {
   return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
 }
 
+/** A thread of this store's that runs the module `name` of this directory on the file. */
+function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string): Worker {
+  const self = fileURLToPath(import.meta.url);
+  const extension = path.extname(self);
+  const entry = pathToFileURL(path.join(path.dirname(self), `${name}${extension}`)).href;
+  // A worker thread does not inherit the loader that runs this service's TypeScript, so a
+  // worker of a .ts file registers it before loading its own file.
+  const loader =
+    extension === '.ts'
+      ? `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.register())`
+      : 'Promise.resolve()';
+  return new Worker(`${loader}.then(() => import(${JSON.stringify(entry)}))`, {
+    eval: true,
+    workerData: { file },
+  });
+}
+
+/**
+ * The checkpointer thread (sqliteCheckpointer.ts). It never keeps the process alive; should it
+ * stop, `stopped` hears once, and the connections go back to copying the WAL themselves.
+ */
+class CheckpointerThread {
+  private readonly worker: Worker;
+  private gone = false;
+
+  constructor(file: string, stopped: () => void) {
+    this.worker = storeThread('sqliteCheckpointer', file);
+    this.worker.unref();
+    const stop = () => {
+      if (this.gone) return;
+      this.gone = true;
+      stopped();
+    };
+    this.worker.on('error', stop);
+    this.worker.on('exit', stop);
+  }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    const exited = once(this.worker, 'exit');
+    this.worker.postMessage('close');
+    await exited;
+  }
+}
+
 /** The writer thread (sqliteWriter.ts), sent one batch at a time. */
 class WriterThread {
   private readonly worker: Worker;
@@ -132,19 +180,7 @@ class WriterThread {
   failed: Error | null = null;
 
   constructor(file: string) {
-    const self = fileURLToPath(import.meta.url);
-    const extension = path.extname(self);
-    const entry = pathToFileURL(path.join(path.dirname(self), `sqliteWriter${extension}`)).href;
-    // A worker thread does not inherit the loader that runs this service's TypeScript, so a
-    // worker of a .ts file registers it before loading its own file.
-    const loader =
-      extension === '.ts'
-        ? `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.register())`
-        : 'Promise.resolve()';
-    this.worker = new Worker(`${loader}.then(() => import(${JSON.stringify(entry)}))`, {
-      eval: true,
-      workerData: { file },
-    });
+    this.worker = storeThread('sqliteWriter', file);
     // Only a batch under way keeps the process alive.
     this.worker.unref();
     this.worker.on('message', (reply: WriterReply) => {
@@ -220,6 +256,11 @@ class WriterThread {
  * lock, and statements outside a transaction are held during a batch as during a group. A
  * chain settles once its batch is committed. Should the thread die, the chains of its batch
  * fail (whether they were committed is not known) and later ones run here as transactions.
+ *
+ * The checkpointer thread starts with the writer. It copies the WAL back into the file in
+ * the background (sqliteCheckpointer.ts), and the COMMITs of both connections only do so
+ * themselves at WAL_BACKSTOP_PAGES; should the thread stop, they go back to SQLite's own
+ * thousand pages.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -230,9 +271,14 @@ class SqliteDb extends SqliteExecutor implements Db {
   private readonly chains: QueuedChain[] = [];
   /** Started at the first chained write: a store that takes none needs no thread. */
   private writer: WriterThread | null = null;
+  /** Started with the writer thread, whose batches make most of the WAL. */
+  private checkpointer: CheckpointerThread | null = null;
+  /** Both connections' wal_autocheckpoint; the writer thread's is set with each batch. */
+  private walAutocheckpoint = WAL_AUTOCHECKPOINT_PAGES;
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
+  private closed = false;
   private readonly control: TransactionControl;
 
   constructor(
@@ -275,7 +321,13 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
-    this.writer ??= new WriterThread(this.file);
+    if (this.writer === null) {
+      this.writer = new WriterThread(this.file);
+      this.checkpointer = new CheckpointerThread(this.file, () =>
+        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES),
+      );
+      this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
+    }
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -284,6 +336,13 @@ class SqliteDb extends SqliteExecutor implements Db {
       });
       this.draining ??= this.drain();
     });
+  }
+
+  /** How full the WAL gets before a COMMIT of either connection copies it back itself. */
+  private copyWalOnCommit(pages: number): void {
+    if (this.closed) return;
+    this.walAutocheckpoint = pages;
+    this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
   private async drain(): Promise<void> {
@@ -321,7 +380,10 @@ class SqliteDb extends SqliteExecutor implements Db {
     this.writing = true;
     let reply: WriterReply;
     try {
-      reply = await writer.run({ chains: batch.map(({ steps }) => steps) });
+      reply = await writer.run({
+        chains: batch.map(({ steps }) => steps),
+        walAutocheckpoint: this.walAutocheckpoint,
+      });
     } catch (error) {
       // The thread died with the batch: whether it was committed is not known.
       this.writing = false;
@@ -405,6 +467,8 @@ class SqliteDb extends SqliteExecutor implements Db {
   async close(): Promise<void> {
     while (this.draining !== null) await this.draining;
     await this.writer?.close();
+    await this.checkpointer?.close();
+    this.closed = true;
     this.sqlite.close();
   }
 }

@@ -48,6 +48,17 @@ export function configureConnection(sqlite: Database.Database): void {
   sqlite.pragma('temp_store = MEMORY');
 }
 
+/** SQLite's own wal_autocheckpoint: a COMMIT that takes the WAL past it copies the WAL back. */
+export const WAL_AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The connections' wal_autocheckpoint while the checkpointer thread runs (sqliteCheckpointer.ts):
+ * it bounds the WAL (40 MB of pages) should that thread fall behind, and, since the thread
+ * has copied nearly all of it by then, such a COMMIT has little left to copy before the WAL
+ * starts over.
+ */
+export const WAL_BACKSTOP_PAGES = 10_000;
+
 export type MemberOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** The statements that open and close a group and its members, prepared once per connection. */
