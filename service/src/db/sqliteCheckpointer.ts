@@ -1,9 +1,10 @@
 // Copies the WAL back into the database file on a thread of its own. Left to SQLite, the
 // connection whose COMMIT takes the WAL past a thousand pages does it inside that COMMIT: the
 // batch waits while the pages are written into the file and the file is synced. With a
-// million registrations a check-in changes pages all over the file, so that copy made the
-// writer thread's slowest batches 12-20 ms against 4-5 ms without it, every few hundred
-// check-ins; with it here, the service took about a fifth more check-ins a second.
+// million registrations a check-in changes pages all over the file, and that copy, every few
+// hundred check-ins, made the writer thread's slowest batch in a hundred take twice as long
+// (12-34 ms against 4-17 ms, in the same runs); with it here, the service took about a fifth
+// more check-ins a second.
 //
 // A PASSIVE checkpoint never takes the write lock: the writer goes on appending meanwhile.
 // SQLite starts the WAL over only when a write begins with every page of it already copied,
