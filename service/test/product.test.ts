@@ -283,10 +283,11 @@ describe('the running service', () => {
     }
   });
 
-  test('the start script prints where it listens and stops cleanly on SIGTERM', async () => {
+  test('the start script prints where it listens and, after a check-in, stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', WEB_BUILD: 'skip', LOG_LEVEL: 'warn' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', WEB_BUILD: 'skip', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -304,6 +305,21 @@ describe('the running service', () => {
         }
       });
     });
+    // A check-in starts the store's threads, which must not let the process end before the
+    // store is closed.
+    const base = /listening on (https:\/\/localhost:\d+)/.exec(output)![1]!;
+    const cert = fs.readFileSync(selfSignedPaths(dataDir).certFile, 'utf8');
+    const registration = {
+      deviceId: 'sigterm-phone',
+      contactName: '王秀英',
+      emergencyContactName: null,
+      contactEmail: 'a@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+    };
+    expect((await httpsJson(`${base}/api/register`, cert, 'POST', registration)).status).toBe(201);
+    const checkin = { deviceId: 'sigterm-phone', timestamp: 1 };
+    expect((await httpsJson(`${base}/api/checkin`, cert, 'POST', checkin)).status).toBe(200);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toContain('stopped');

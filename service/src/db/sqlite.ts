@@ -163,6 +163,8 @@ class CheckpointerThread {
     if (this.gone) return;
     this.gone = true;
     const exited = once(this.worker, 'exit');
+    // Held while it closes: an unreferenced thread alone lets the process end mid-shutdown.
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
   }
@@ -216,6 +218,8 @@ class WriterThread {
     if (this.failed !== null) return;
     this.closing = true;
     const exited = once(this.worker, 'exit');
+    // As the checkpointer's: without it the process could end here, before the store is closed.
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
   }
