@@ -261,7 +261,7 @@ class WriterThread {
  * chain settles once its batch is committed. Should the thread die, the chains of its batch
  * fail (whether they were committed is not known) and later ones run here as transactions.
  *
- * The checkpointer thread starts with the writer. It copies the WAL back into the file in
+ * The checkpointer thread starts at the first transaction or chain. It copies the WAL back into the file in
  * the background (sqliteCheckpointer.ts), and the COMMITs of both connections only do so
  * themselves at WAL_BACKSTOP_PAGES; should the thread stop, they go back to SQLite's own
  * thousand pages.
@@ -275,7 +275,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   private readonly chains: QueuedChain[] = [];
   /** Started at the first chained write: a store that takes none needs no thread. */
   private writer: WriterThread | null = null;
-  /** Started with the writer thread, whose batches make most of the WAL. */
+  /** Started at the first transaction or chained write. */
   private checkpointer: CheckpointerThread | null = null;
   /** Both connections' wal_autocheckpoint; the writer thread's is set with each batch. */
   private walAutocheckpoint = WAL_AUTOCHECKPOINT_PAGES;
@@ -318,6 +318,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    this.startCheckpointer();
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       this.draining ??= this.drain();
@@ -325,13 +326,8 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
-    if (this.writer === null) {
-      this.writer = new WriterThread(this.file);
-      this.checkpointer = new CheckpointerThread(this.file, () =>
-        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES),
-      );
-      this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
-    }
+    this.writer ??= new WriterThread(this.file);
+    this.startCheckpointer();
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -340,6 +336,15 @@ class SqliteDb extends SqliteExecutor implements Db {
       });
       this.draining ??= this.drain();
     });
+  }
+
+  /** At the first write of either kind: a store that is only read needs no thread. */
+  private startCheckpointer(): void {
+    if (this.checkpointer !== null) return;
+    this.checkpointer = new CheckpointerThread(this.file, () =>
+      this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES),
+    );
+    this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
   }
 
   /** How full the WAL gets before a COMMIT of either connection copies it back itself. */
