@@ -4,8 +4,8 @@
 // million registrations a check-in changes pages all over the file, and that copy, every few
 // hundred check-ins, made the writer thread's slowest batch in a hundred take twice as long
 // (12-34 ms against 4-17 ms, in the same runs); with it here, the service took about a fifth
-// more check-ins a second. The alert engine's writes, on the main connection, no longer stop
-// the event loop for it either (warnings to a webhook went out about a tenth faster).
+// more check-ins a second. It runs from a store's first write of any kind, so the alert
+// engine's COMMITs on the main connection, which holds the event loop, do not copy either.
 //
 // A PASSIVE checkpoint never takes the write lock: the writer goes on appending meanwhile.
 // SQLite starts the WAL over only when a write begins with every page of it already copied,
