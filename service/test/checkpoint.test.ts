@@ -84,3 +84,12 @@ test('under a steady stream of writes the WAL starts over instead of growing', a
   // A WAL file keeps its size when it starts over: its largest is what it ever held.
   expect(largestWal / (pageSize + 24)).toBeLessThan(1.5 * WAL_BACKSTOP_PAGES);
 }, 60_000);
+
+test('a store whose checkpointer cannot start still closes', async () => {
+  const dir = tempDir();
+  const store = openSqlite(path.join(dir, 'liangdeng.sqlite'));
+  // The first transaction starts the thread; the file it is to open is gone before it gets there.
+  await store.transaction(async (tx) => tx.run('CREATE TABLE t (x INTEGER)'));
+  fs.rmSync(dir, { recursive: true, force: true });
+  await expect(store.close()).resolves.toBeUndefined();
+});

@@ -1,5 +1,4 @@
 // SQLite in one file: the group commit and the writer thread (see SqliteDb).
-import { once } from 'node:events';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -140,6 +139,14 @@ function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string):
 }
 
 /**
+ * Resolves once the thread has ended. Not `once(worker, 'exit')`: that rejects when the thread
+ * fails first, say while it is still starting, and the store's close must go on regardless.
+ */
+function exitOf(worker: Worker): Promise<void> {
+  return new Promise((resolve) => worker.once('exit', () => resolve()));
+}
+
+/**
  * The checkpointer thread (sqliteCheckpointer.ts). It never keeps the process alive; should it
  * stop, `stopped` hears once, and the connections go back to copying the WAL themselves.
  */
@@ -162,7 +169,7 @@ class CheckpointerThread {
   async close(): Promise<void> {
     if (this.gone) return;
     this.gone = true;
-    const exited = once(this.worker, 'exit');
+    const exited = exitOf(this.worker);
     // Held while it closes: an unreferenced thread alone lets the process end mid-shutdown.
     this.worker.ref();
     this.worker.postMessage('close');
@@ -217,7 +224,7 @@ class WriterThread {
   async close(): Promise<void> {
     if (this.failed !== null) return;
     this.closing = true;
-    const exited = once(this.worker, 'exit');
+    const exited = exitOf(this.worker);
     // As the checkpointer's: without it the process could end here, before the store is closed.
     this.worker.ref();
     this.worker.postMessage('close');
