@@ -268,10 +268,10 @@ class WriterThread {
  * chain settles once its batch is committed. Should the thread die, the chains of its batch
  * fail (whether they were committed is not known) and later ones run here as transactions.
  *
- * The checkpointer thread starts at the first transaction or chain. It copies the WAL back into the file in
- * the background (sqliteCheckpointer.ts), and the COMMITs of both connections only do so
- * themselves at WAL_BACKSTOP_PAGES; should the thread stop, they go back to SQLite's own
- * thousand pages.
+ * The checkpointer thread starts at the first transaction or chain. It copies the WAL back
+ * into the file in the background (sqliteCheckpointer.ts), and the COMMITs of both connections
+ * only do so themselves at WAL_BACKSTOP_PAGES; should the thread stop, they go back to
+ * SQLite's own thousand pages.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -289,7 +289,6 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
-  private closed = false;
   private readonly control: TransactionControl;
 
   constructor(
@@ -356,7 +355,6 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   /** How full the WAL gets before a COMMIT of either connection copies it back itself. */
   private copyWalOnCommit(pages: number): void {
-    if (this.closed) return;
     this.walAutocheckpoint = pages;
     this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
   }
@@ -483,8 +481,9 @@ class SqliteDb extends SqliteExecutor implements Db {
   async close(): Promise<void> {
     while (this.draining !== null) await this.draining;
     await this.writer?.close();
+    // Once closing, the checkpointer no longer reports that it stopped, so nothing sets a pragma
+    // on the connection after this.
     await this.checkpointer?.close();
-    this.closed = true;
     this.sqlite.close();
   }
 }
