@@ -93,3 +93,23 @@ test('a store whose checkpointer cannot start still closes', async () => {
   fs.rmSync(dir, { recursive: true, force: true });
   await expect(store.close()).resolves.toBeUndefined();
 });
+
+test('a checkpointer that stops is reported once, and the store goes on writing', async () => {
+  const dir = tempDir();
+  const heard: string[] = [];
+  let reported: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (reported = resolve));
+  db = openSqlite(path.join(dir, 'liangdeng.sqlite'), {
+    threadStopped: (thread, error) => {
+      heard.push(`${thread}: ${error.message}`);
+      reported();
+    },
+  });
+  await db.transaction(async (tx) => tx.run('CREATE TABLE t (x INTEGER)'));
+  // The thread, starting now, finds no file to open; the main connection keeps the one it has.
+  fs.rmSync(dir, { recursive: true, force: true });
+  await stopped;
+  await db.transaction(async (tx) => tx.run('INSERT INTO t (x) VALUES (1)'));
+  expect(await db.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
+  expect(heard).toEqual([expect.stringMatching(/^checkpointer: .*Cannot open database/)]);
+});

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -22,7 +23,7 @@ async function appLoggingAt(level: string) {
     // The enrolment notice of the registration would log its own line while the check-in runs.
     CONTACT_NOTICES: 'off',
   });
-  return { app: await buildApp({ config, logger: { level, stream } }), lines };
+  return { app: await buildApp({ config, logger: { level, stream } }), lines, config };
 }
 
 test('logs hold no contact details and no whole device identifier', async () => {
@@ -142,5 +143,38 @@ test('the log sender writes the key, kind, channel and masked recipient, no mess
   });
   for (const secret of ['王秀英', '王小明', 'xiaoming@example.com']) {
     expect(JSON.stringify(lines)).not.toContain(secret);
+  }
+});
+
+test('a SQLite writer thread that stops is logged as an error, and check-ins go on without it', async () => {
+  const { app, lines, config } = await appLoggingAt('info');
+  const deviceId = 'device-of-a-store-losing-its-thread';
+  try {
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId,
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: 'a@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      },
+    });
+    expect(registered.statusCode).toBe(201);
+    // The main connection keeps the file it has open; the writer thread, started by the first
+    // check-in, finds none.
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+    const checkin = () =>
+      app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
+    expect((await checkin()).statusCode).toBe(500);
+    expect((await checkin()).statusCode).toBe(200);
+    const errors = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => line.level === 50 && line.msg.includes('writer thread stopped'));
+    expect(errors).toHaveLength(1);
+  } finally {
+    await app.close();
   }
 });

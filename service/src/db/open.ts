@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { runMigrations } from './migrations.js';
 import { openPostgres } from './postgres.js';
-import { openSqlite } from './sqlite.js';
+import { openSqlite, type SqliteOptions } from './sqlite.js';
 import type { Db } from './types.js';
 
 export interface DatabaseSettings {
@@ -14,11 +14,14 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
 }
 
-export async function openDatabase(config: DatabaseSettings): Promise<Db> {
+export async function openDatabase(
+  config: DatabaseSettings,
+  sqliteOptions: SqliteOptions = {},
+): Promise<Db> {
   const db =
     config.databaseUrl !== null
       ? openPostgres(config.databaseUrl, config.databasePoolSize)
-      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'));
+      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), sqliteOptions);
   try {
     await runMigrations(db);
   } catch (error) {

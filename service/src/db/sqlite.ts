@@ -154,16 +154,18 @@ class CheckpointerThread {
   private readonly worker: Worker;
   private gone = false;
 
-  constructor(file: string, stopped: () => void) {
+  constructor(file: string, stopped: (error: Error) => void) {
     this.worker = storeThread('sqliteCheckpointer', file);
     this.worker.unref();
-    const stop = () => {
+    const stop = (error: Error) => {
       if (this.gone) return;
       this.gone = true;
-      stopped();
+      stopped(error);
     };
     this.worker.on('error', stop);
-    this.worker.on('exit', stop);
+    this.worker.on('exit', (code) =>
+      stop(new Error(`the SQLite checkpointer thread stopped (exit code ${code})`)),
+    );
   }
 
   async close(): Promise<void> {
@@ -188,7 +190,10 @@ class WriterThread {
   /** Set once the thread is gone; its batches then run on the main connection. */
   failed: Error | null = null;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly stopped: (error: Error) => void,
+  ) {
     this.worker = storeThread('sqliteWriter', file);
     // Only a batch under way keeps the process alive.
     this.worker.unref();
@@ -206,7 +211,10 @@ class WriterThread {
   }
 
   private fail(error: Error): void {
-    this.failed ??= error;
+    if (this.failed === null) {
+      this.failed = error;
+      this.stopped(error);
+    }
     const pending = this.pending;
     this.pending = null;
     pending?.reject(error);
@@ -295,6 +303,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     sqlite: Database.Database,
     statements: SqliteStatements,
     private readonly file: string,
+    private readonly threadStopped: SqliteOptions['threadStopped'],
   ) {
     super(sqlite, statements);
     this.control = transactionControl(sqlite);
@@ -332,7 +341,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
-    this.writer ??= new WriterThread(this.file);
+    this.writer ??= new WriterThread(this.file, (error) => this.threadStopped?.('writer', error));
     this.startCheckpointer();
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
@@ -347,9 +356,10 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** At the first write of either kind: a store that is only read needs no thread. */
   private startCheckpointer(): void {
     if (this.checkpointer !== null) return;
-    this.checkpointer = new CheckpointerThread(this.file, () =>
-      this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES),
-    );
+    this.checkpointer = new CheckpointerThread(this.file, (error) => {
+      this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
+      this.threadStopped?.('checkpointer', error);
+    });
     this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
   }
 
@@ -488,7 +498,16 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 }
 
-export function openSqlite(file: string): Db {
+export interface SqliteOptions {
+  /**
+   * Hears, once per thread, that one of the store's threads stopped while the store was open.
+   * The store goes on without it: a stopped writer's chains run on the main connection, and
+   * without the checkpointer the COMMITs copy the WAL back themselves. Both are slower.
+   */
+  threadStopped?: (thread: 'writer' | 'checkpointer', error: Error) => void;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   ensurePrivateDir(path.dirname(file));
   // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
   ensurePrivateFiles(file);
@@ -496,5 +515,5 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
   configureConnection(sqlite);
-  return new SqliteDb(sqlite, new SqliteStatements(sqlite), file);
+  return new SqliteDb(sqlite, new SqliteStatements(sqlite), file, options.threadStopped);
 }

@@ -11,7 +11,16 @@ declare module 'fastify' {
 }
 
 async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promise<void> {
-  const db = await openDatabase(options);
+  const db = await openDatabase(options, {
+    // The store carries on without the thread, slower, so the host hears it here or nowhere.
+    threadStopped: (thread, error) =>
+      app.log.error(
+        { err: error },
+        thread === 'writer'
+          ? 'the SQLite writer thread stopped: check-ins and other chained writes now run on the main connection, slower'
+          : 'the SQLite checkpointer thread stopped: COMMITs now copy the WAL back into the file themselves, slower',
+      ),
+  });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   app.log.info({ database: db.kind }, 'database ready');
