@@ -102,6 +102,16 @@ async function firstLoad(browser: Browser, url: string, compressed: boolean): Pr
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(url, { waitUntil: 'networkidle' });
+  // The network can fall idle before the script has painted anything (a throttled CPU on a busy
+  // machine: some runs ended with no paint at all), and the fonts, which do not hold the first
+  // render, are only asked for once text is drawn. So each run waits for its first paint and
+  // then for the fonts: every run measures the same settled page.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(500);
   const { fcp, lcp } = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
