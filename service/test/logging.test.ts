@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -82,6 +83,21 @@ test('logs hold no contact details and no whole device identifier', async () => 
   }
 });
 
+function register(app: FastifyInstance, deviceId: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/register',
+    payload: {
+      deviceId,
+      contactName: '王秀英',
+      emergencyContactName: null,
+      contactEmail: 'a@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+    },
+  });
+}
+
 test.each([
   ['info', ['request']],
   ['debug', ['checked in', 'request']],
@@ -91,18 +107,7 @@ test.each([
   const deviceId = 'device0for0the0log0test';
   try {
     await app.ready();
-    await app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        deviceId,
-        contactName: '王秀英',
-        emergencyContactName: null,
-        contactEmail: 'a@example.com',
-        contactPhone: null,
-        notificationType: 'email',
-      },
-    });
+    await register(app, deviceId);
     lines.length = 0;
     await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
     await app.inject({ method: 'GET', url: `/api/user?deviceId=${deviceId}` });
@@ -150,19 +155,7 @@ test('a SQLite writer thread that stops is logged as an error, and check-ins go 
   const { app, lines, config } = await appLoggingAt('info');
   const deviceId = 'device-of-a-store-losing-its-thread';
   try {
-    const registered = await app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        deviceId,
-        contactName: '王秀英',
-        emergencyContactName: null,
-        contactEmail: 'a@example.com',
-        contactPhone: null,
-        notificationType: 'email',
-      },
-    });
-    expect(registered.statusCode).toBe(201);
+    expect((await register(app, deviceId)).statusCode).toBe(201);
     // The main connection keeps the file it has open; the writer thread, started by the first
     // check-in, finds none.
     fs.rmSync(config.dataDir, { recursive: true, force: true });
