@@ -139,11 +139,16 @@ function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string):
 }
 
 /**
- * Resolves once the thread has ended. Not `once(worker, 'exit')`: that rejects when the thread
- * fails first, say while it is still starting, and the store's close must go on regardless.
+ * Asks a store thread to close its connection and resolves once it has ended. Not
+ * `once(worker, 'exit')`: that rejects when the thread fails first, say while it is still
+ * starting, and the store's close must go on regardless. The thread is held meanwhile: an
+ * unreferenced thread alone lets the process end mid-shutdown, before the store is closed.
  */
-function exitOf(worker: Worker): Promise<void> {
-  return new Promise((resolve) => worker.once('exit', () => resolve()));
+function closeThread(worker: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.ref();
+  worker.postMessage('close');
+  return exited;
 }
 
 /**
@@ -171,11 +176,7 @@ class CheckpointerThread {
   async close(): Promise<void> {
     if (this.gone) return;
     this.gone = true;
-    const exited = exitOf(this.worker);
-    // Held while it closes: an unreferenced thread alone lets the process end mid-shutdown.
-    this.worker.ref();
-    this.worker.postMessage('close');
-    await exited;
+    await closeThread(this.worker);
   }
 }
 
@@ -232,11 +233,7 @@ class WriterThread {
   async close(): Promise<void> {
     if (this.failed !== null) return;
     this.closing = true;
-    const exited = exitOf(this.worker);
-    // As the checkpointer's: without it the process could end here, before the store is closed.
-    this.worker.ref();
-    this.worker.postMessage('close');
-    await exited;
+    await closeThread(this.worker);
   }
 }
 
