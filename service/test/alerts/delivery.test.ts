@@ -84,7 +84,9 @@ describe.each(backends)('delivery on $name', (backend) => {
           SWEEP_INTERVAL_SECONDS: '1',
           // Ten pooled connections, all of them hanging: the SMS must still get through.
           SMTP_POOL_SIZE: '10',
-          ALERT_SEND_TIMEOUT_SECONDS: '3',
+          // Longer than the SMS may take (due 2 s after the e-mails, 2 s of grace), so the
+          // e-mails are still in flight when it arrives.
+          ALERT_SEND_TIMEOUT_SECONDS: '5',
           ALERT_LEASE_SECONDS: '10',
           ALERT_RETRY_BASE_SECONDS: '0.5',
           ALERT_RETRY_MAX_SECONDS: '0.5',
@@ -100,7 +102,17 @@ describe.each(backends)('delivery on $name', (backend) => {
         expect(smsArrivedAt, 'the SMS warning arrived').not.toBeNull();
         expect(smsArrivedAt! - smsDueAt).toBeLessThanOrEqual(1_000 + 1_000);
         expect(hook.messages[0]!.number).toBe('13812345678');
-        // The e-mails were hanging at the server meanwhile.
+        // Ten e-mails held every pooled connection while it went out. Read from their attempts,
+        // not from the server: on a busy machine a message can still be on its way to DATA.
+        const inFlight = await app.db.query<{ n: number | string }>(
+          `SELECT COUNT(*) AS n FROM alert_attempts a JOIN alert_outbox o ON o.id = a.message_id
+           WHERE o.channel = 'email' AND a.started_at <= $1
+             AND (a.finished_at IS NULL OR a.finished_at > $1)`,
+          [smsArrivedAt!],
+        );
+        expect(Number(inFlight[0]!.n)).toBeGreaterThanOrEqual(10);
+        // And they were hanging at the server, not refused on the way.
+        for (let i = 0; i < 80 && smtp.unanswered.length < 10; i++) await sleep(50);
         expect(smtp.unanswered.length).toBeGreaterThanOrEqual(10);
 
         // Past the send deadline each e-mail is tried again, with the same key.
