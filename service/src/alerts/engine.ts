@@ -606,11 +606,15 @@ export class AlertEngine {
   }
 
   /**
-   * Sends one leased message and records the outcome; with `refill`, leases up to that many
-   * of the channel's next messages in the same transaction and answers with them.
+   * Sends one leased message and records the outcome; leases up to `refill()` of the channel's
+   * next messages in the same transaction and answers with them.
    */
-  private async deliver({ message, attempt, link }: Leased, refill = 0): Promise<Leased[]> {
+  private async deliver(
+    { message, attempt, link }: Leased,
+    wanted: () => number,
+  ): Promise<Leased[]> {
     const outcome = await this.sendWithin(message, link);
+    const refill = wanted();
     const nowMs = this.now();
     const messageId = Number(message.id);
     const write = this.recordWrite(message, attempt, outcome, nowMs);

@@ -10,11 +10,12 @@ export interface WindowJobs<T> {
   /** Leases up to `n` messages that are due now. Each is sent straight away. */
   take(n: number): Promise<T[]>;
   /**
-   * Sends one leased message and records how it went. When `refill` is 1, it may lease the
-   * slot's next message with the record (the same transaction, on PostgreSQL mostly the same
-   * statement) and answer with it: one trip to the database per message instead of two.
+   * Sends one leased message and records how it went. When `refill()` answers 1, it may lease
+   * the slot's next message with the record (the same transaction, on PostgreSQL mostly the
+   * same statement) and answer with it: one trip to the database per message instead of two.
+   * Asked once the send has ended, so that a window stopped meanwhile leases nothing more.
    */
-  send(item: T, refill: number): Promise<T[]>;
+  send(item: T, refill: () => number): Promise<T[]>;
   /** How long to wait before looking again once nothing is due (the next retry or lease end). */
   idleDelayMs(): Promise<number>;
   /** A take, send or look-ahead that threw: the window carries on. */
@@ -126,7 +127,7 @@ export class DeliveryWindow<T> {
   private launch(item: T): void {
     this.started += 1;
     const sending: Promise<void> = this.jobs
-      .send(item, this.halting ? 0 : 1)
+      .send(item, () => (this.halting ? 0 : 1))
       .catch((err: unknown): T[] => {
         this.jobs.failed(err, 'send');
         return [];

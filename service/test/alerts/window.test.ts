@@ -130,6 +130,42 @@ describe.each(backends)('the delivery window on $name', (backend) => {
     }
   });
 
+  test('a send under way at shutdown is recorded, and no more are leased behind it', async () => {
+    const env = {
+      ...(await backend.freshEnv()),
+      SMS_WEBHOOK_URL: hook.url,
+      ALERT_CONCURRENCY: '1',
+    };
+    const setupNow = Date.now() - 24 * HOUR - 1_000;
+    const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
+    await registerSms(setup, 3);
+    await setup.close();
+
+    const held = gate();
+    let calls = 0;
+    hook.beforeAnswer = () => (++calls === 1 ? held.opened : Promise.resolve());
+    const app = await buildAlertApp({ ...env, SWEEP_INTERVAL_SECONDS: '0.2' }, Date.now);
+    await until('the first call is held', () => calls === 1);
+    const closed = app.close();
+    // Stopping has begun before the held call is answered.
+    await sleep(100);
+    held.open();
+    await closed;
+    expect(calls).toBe(1);
+
+    const after = await buildAlertApp({ ...env, ALERTS: 'off' }, Date.now);
+    try {
+      const rows = await outbox(after);
+      expect(rows.map((r) => [r.status, r.attempts]).sort()).toEqual([
+        ['pending', 0],
+        ['pending', 0],
+        ['sent', 1],
+      ]);
+    } finally {
+      await after.close();
+    }
+  });
+
   test(
     'no message is sent twice, however often the running window is woken',
     { timeout: 30_000 },
