@@ -43,6 +43,9 @@ interface Peers {
   smtpUrl: string;
   webhookUrl: string;
   received: () => number;
+  /** When the first message since `markFirst` arrived (performance.now()). */
+  firstAt: () => number | null;
+  markFirst(): void;
   /** Answer every SLOW_EVERY-th webhook call after SLOW_MS. */
   slowWebhook: boolean;
   close(): Promise<void>;
@@ -52,6 +55,11 @@ interface Peers {
 async function startPeers(): Promise<Peers> {
   let received = 0;
   let calls = 0;
+  let firstAt: number | null = null;
+  const arrived = () => {
+    received += 1;
+    firstAt ??= performance.now();
+  };
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -63,7 +71,7 @@ async function startPeers(): Promise<Peers> {
     onData(stream, _session, callback) {
       stream.resume();
       stream.on('end', () => {
-        received += 1;
+        arrived();
         callback();
       });
     },
@@ -73,13 +81,15 @@ async function startPeers(): Promise<Peers> {
     smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
     webhookUrl: '',
     received: () => received,
+    firstAt: () => firstAt,
+    markFirst: () => (firstAt = null),
     slowWebhook: false,
     close: async () => undefined,
   };
   const webhook = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      received += 1;
+      arrived();
       calls += 1;
       const answer = () =>
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
@@ -144,25 +154,32 @@ async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Pr
   );
 }
 
-/** The whole engine, from due registrations to recorded outcomes; milliseconds, and the sweep's part. */
+/**
+ * The whole engine, from due registrations to recorded outcomes: milliseconds, the sweep's
+ * part, and how long until the first warning arrived.
+ */
 async function engineRun(
   db: Db,
   settings: AlertSettings,
   channel: Channel,
-): Promise<{ ms: number; sweepMs: number }> {
+  peers: Peers,
+): Promise<{ ms: number; sweepMs: number; firstMs: number }> {
   await due(db, channel);
   const senders = createSenders(settings, silentLog);
   let sweepMs = 0;
   const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
     sweep: (_at, durationMs) => (sweepMs += durationMs),
   });
+  peers.markFirst();
+  const startedAt = performance.now();
   const ms = await timeIt(() => engine.runOnce());
+  const firstMs = (peers.firstAt() ?? NaN) - startedAt;
   await closeSenders(senders);
   const sent = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
   );
   if (Number(sent?.n) !== WARNINGS) throw new Error(`engine sent ${sent?.n}, not ${WARNINGS}`);
-  return { ms, sweepMs };
+  return { ms, sweepMs, firstMs };
 }
 
 async function checkReceived(peers: Peers, before: number, what: string): Promise<void> {
@@ -190,18 +207,20 @@ async function compare(db: Db, settings: AlertSettings, peers: Peers, c: Case): 
   const engines: number[] = [];
   const ratios: number[] = [];
   const sweeps: number[] = [];
+  const firsts: number[] = [];
   peers.slowWebhook = c.slowWebhook;
   for (let round = 0; round < ROUNDS; round++) {
     let before = peers.received();
     const baselineMs = await timeIt(c.baseline);
     await checkReceived(peers, before, `${c.title}: baseline`);
     before = peers.received();
-    const { ms, sweepMs } = await engineRun(db, settings, c.channel);
+    const { ms, sweepMs, firstMs } = await engineRun(db, settings, c.channel, peers);
     await checkReceived(peers, before, `${c.title}: engine`);
     baselines.push(rate(baselineMs));
     engines.push(rate(ms));
     ratios.push(baselineMs / ms);
     sweeps.push(sweepMs);
+    firsts.push(firstMs);
   }
   peers.slowWebhook = false;
   console.log(`  ${c.title}:`);
@@ -214,7 +233,7 @@ async function compare(db: Db, settings: AlertSettings, peers: Peers, c: Case): 
     'alert engine: sweep, lease, send, record',
     median(engines),
     `  ${fmt(median(ratios))}× baseline (rounds ${ratios.map((r) => fmt(r)).join(', ')})${goal}` +
-      ` (sweep ${fmt(median(sweeps), 0)} ms)`,
+      ` (sweep ${fmt(median(sweeps), 0)} ms, first warning after ${fmt(median(firsts), 0)} ms)`,
   );
 }
 

@@ -784,11 +784,17 @@ export class AlertEngine {
     return changes === PRUNE_BATCH;
   }
 
-  /** Sweep steps until one finds nothing (bounded); the sweep's time goes to the observer. */
-  private async sweepAll(): Promise<void> {
+  /**
+   * Sweep steps until one finds nothing (bounded); the sweep's time goes to the observer.
+   * `claimed` is called after each step that queued warnings: with thousands due at once, the
+   * first go out while later batches are still being claimed, not after the last of them.
+   */
+  private async sweepAll(claimed: () => void): Promise<void> {
     const startedAt = this.now();
     const started = performance.now();
-    for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++);
+    for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++) {
+      claimed();
+    }
     this.observer.sweep?.(startedAt, performance.now() - started);
     // Small statements, so check-ins never queue behind a long delete; a full day of a
     // million check-ins goes within about an hour of sweeps.
@@ -807,7 +813,16 @@ export class AlertEngine {
    * whole engine in one call, for tests and benchmarks that move the clock themselves.
    */
   async runOnce(): Promise<void> {
-    await this.sweepAll();
+    // One drain per channel from the first claimed batch on: each send's record leases the
+    // next due message, later batches included, for as long as the window is kept busy.
+    let early: Promise<boolean[]> | null = null;
+    try {
+      await this.sweepAll(() => {
+        early ??= Promise.all(CHANNELS.map((channel) => this.drainLane(channel)));
+      });
+    } finally {
+      await early;
+    }
     // A second round sends what a refusal passed on to the other channel.
     for (let round = 0; round < 4; round++) {
       const found = await Promise.all(CHANNELS.map((channel) => this.drainLane(channel)));
@@ -826,7 +841,9 @@ export class AlertEngine {
 
   private async sweepJob(): Promise<number> {
     try {
-      await this.sweepAll();
+      await this.sweepAll(() => {
+        for (const channel of CHANNELS) this.lanes[channel].wake();
+      });
     } catch (err) {
       this.log.error({ error: describeError(err) }, 'alerts: sweep failed, will try again');
     }

@@ -5,6 +5,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
+import { AlertEngine } from '../../src/alerts/engine.js';
+import type { Sender } from '../../src/alerts/senders/types.js';
+import { readAlertSettings } from '../../src/config.js';
 import { sleep } from './child.js';
 import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
 import { startWebhookPeer, type WebhookPeer } from './peers.js';
@@ -165,6 +168,47 @@ describe.each(backends)('the delivery window on $name', (backend) => {
       await after.close();
     }
   });
+
+  test.each(['one-shot', 'running'] as const)(
+    'a %s engine sends the first warnings of a mass alert while it is still claiming the rest',
+    async (mode) => {
+      const clock = fixedClock(T0);
+      const app = await buildAlertApp({ ...(await backend.freshEnv()), ALERTS: 'off' }, clock.now);
+      try {
+        await registerSms(app, 30);
+        clock.advance(24 * HOUR);
+        let swept = false;
+        const sentWhileSweeping: boolean[] = [];
+        const sms: Sender = {
+          channel: 'sms',
+          name: 'capture',
+          delivers: true,
+          send: async () => {
+            sentWhileSweeping.push(!swept);
+            return { ok: true, delivered: true };
+          },
+          close: async () => undefined,
+        };
+        const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+        // A batch of one: the sweep takes thirty steps to claim them all.
+        const settings = { ...readAlertSettings({}), batchSize: 1 };
+        const engine = new AlertEngine(app.db, { email: sms, sms }, settings, clock.now, quiet, {
+          sweep: () => (swept = true),
+        });
+        if (mode === 'one-shot') {
+          await engine.runOnce();
+        } else {
+          engine.start();
+          await until('every warning was sent', () => sentWhileSweeping.length === 30);
+          await engine.stop();
+        }
+        expect(sentWhileSweeping).toHaveLength(30);
+        expect(sentWhileSweeping[0]).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   test(
     'no message is sent twice, however often the running window is woken',
