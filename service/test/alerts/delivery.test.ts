@@ -100,7 +100,9 @@ describe.each(backends)('delivery on $name', (backend) => {
           else await sleep(25);
         }
         expect(smsArrivedAt, 'the SMS warning arrived').not.toBeNull();
-        expect(smsArrivedAt! - smsDueAt).toBeLessThanOrEqual(1_000 + 1_000);
+        // A sweep interval and some grace for a busy machine. An SMS held up behind the
+        // e-mails would wait for their deadline, at least 3 s after its own due time.
+        expect(smsArrivedAt! - smsDueAt).toBeLessThanOrEqual(1_000 + 1_500);
         expect(hook.messages[0]!.number).toBe('13812345678');
         // Ten e-mails held every pooled connection while it went out. Read from their attempts,
         // not from the server: on a busy machine a message can still be on its way to DATA.
