@@ -33,6 +33,17 @@ async function registerSms(app: FastifyInstance, count: number): Promise<void> {
   }
 }
 
+/** Registrations whose warnings are due now: made by an app whose clock stood a day back. */
+async function registerDue(env: Record<string, string>, count: number): Promise<void> {
+  const setupNow = Date.now() - 24 * HOUR - 1_000;
+  const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
+  try {
+    await registerSms(setup, count);
+  } finally {
+    await setup.close();
+  }
+}
+
 async function until(what: string, done: () => boolean, ms = 10_000): Promise<void> {
   for (const end = Date.now() + ms; !done(); await sleep(10)) {
     if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
@@ -139,10 +150,7 @@ describe.each(backends)('the delivery window on $name', (backend) => {
       SMS_WEBHOOK_URL: hook.url,
       ALERT_CONCURRENCY: '1',
     };
-    const setupNow = Date.now() - 24 * HOUR - 1_000;
-    const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
-    await registerSms(setup, 3);
-    await setup.close();
+    await registerDue(env, 3);
 
     const held = gate();
     let calls = 0;
@@ -219,11 +227,7 @@ describe.each(backends)('the delivery window on $name', (backend) => {
         SMS_WEBHOOK_URL: hook.url,
         ALERT_CONCURRENCY: '4',
       };
-      let setupNow = Date.now() - 24 * HOUR - 1_000;
-      const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
-      await registerSms(setup, 40);
-      await setup.close();
-      setupNow = 0;
+      await registerDue(env, 40);
 
       let underWay = 0;
       let mostUnderWay = 0;
