@@ -380,4 +380,34 @@ describe('group commit on SQLite', () => {
       await db.close();
     }
   });
+
+  test('transactions that each queue the next (a sweep claiming batch after batch) leave the loop its turns', async () => {
+    const { db } = await openStore();
+    try {
+      // Each takes 5 ms of work and, once committed, queues the next: nothing ever waits for
+      // the event loop, so only the store itself can give other work its turn.
+      let done = 0;
+      const stream = async () => {
+        for (; done < 40; done++) {
+          await db.transaction(async (tx) => {
+            const until = performance.now() + 5;
+            while (performance.now() < until);
+            await insertRegistration(tx, `stream-${done}`);
+          });
+        }
+      };
+      let doneAtTimer = -1;
+      const timer = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          doneAtTimer = done;
+          resolve();
+        }, 0),
+      );
+      await Promise.all([stream(), timer]);
+      // A request arriving meanwhile waits for a transaction or two, not for the whole stream.
+      expect(doneAtTimer).toBeLessThan(5);
+    } finally {
+      await db.close();
+    }
+  });
 });

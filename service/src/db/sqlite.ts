@@ -294,6 +294,8 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
+  /** Since when the event loop owes the store a turn; null once it has had one. */
+  private turnAskedAt: number | null = null;
   private readonly control: TransactionControl;
 
   constructor(
@@ -375,12 +377,29 @@ class SqliteDb extends SqliteExecutor implements Db {
         this.draining = null;
         return;
       }
+      // A caller that queues its next transaction as soon as the last one is answered (the
+      // sweep, claiming batch after batch) keeps the store going on promises alone, and no
+      // request, timer or socket of the service would run until it stopped: with 10,000
+      // warnings due, over half a second. So once the loop has had no turn for MAX_GROUP_MS,
+      // the store gives it one before its next write.
+      this.askForTurn();
+      if (this.loopStarved()) await new Promise<void>((resolve) => setImmediate(resolve));
       // Turn about, so that neither kind waits behind a stream of the other. While the writer
       // thread has its batch, this thread answers requests, and the next batch gathers.
       if (this.chains.length > 0) await this.runChains();
       if (this.queued.length > 0) await this.runGroup();
       for (const statement of this.held.splice(0)) statement();
     }
+  }
+
+  private askForTurn(): void {
+    if (this.turnAskedAt !== null) return;
+    this.turnAskedAt = performance.now();
+    setImmediate(() => (this.turnAskedAt = null));
+  }
+
+  private loopStarved(): boolean {
+    return this.turnAskedAt !== null && performance.now() - this.turnAskedAt >= MAX_GROUP_MS;
   }
 
   private async runChains(): Promise<void> {
