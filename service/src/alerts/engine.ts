@@ -841,16 +841,18 @@ export class AlertEngine {
 
   private async sweepJob(): Promise<number> {
     try {
-      await this.sweepAll(() => {
-        for (const channel of CHANNELS) this.lanes[channel].wake();
-      });
+      await this.sweepAll(() => this.wakeLanes());
     } catch (err) {
       this.log.error({ error: describeError(err) }, 'alerts: sweep failed, will try again');
     }
     // New warnings, and all-clears queued by check-ins meanwhile, go out without waiting
     // for a lane's own timer.
-    for (const channel of CHANNELS) this.lanes[channel].wake();
+    this.wakeLanes();
     return this.settings.sweepIntervalMs;
+  }
+
+  private wakeLanes(): void {
+    for (const channel of CHANNELS) this.lanes[channel].wake();
   }
 
   /** Until the next retry or lease end of one channel, the sweep's interval at most. */
