@@ -6,7 +6,9 @@
 //            against the goal of 500 a second;
 //   SMS      to a local webhook, against a bare fetch client keeping as many requests under
 //            way as the engine's window (ALERT_CONCURRENCY), first with every call answered
-//            at once, then with one call in twenty answered after a second.
+//            at once, then with one call in twenty answered after a second, then with every
+//            call answered after 100 ms, as a gateway across the network would (a fifth as
+//            many due: at the default window that takes ten seconds).
 //
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
 // SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds)
@@ -38,6 +40,12 @@ const SMTP_GOAL_PER_SECOND = 500;
 /** One webhook call in this many is answered after SLOW_MS in the slow runs. */
 const SLOW_EVERY = 20;
 const SLOW_MS = 1_000;
+/** Every call's wait in the gateway runs: a round trip to an SMS gateway and its own work. */
+const GATEWAY_MS = 100;
+
+/** How long the webhook waits before it answers its n-th call (ms); 0 answers at once. */
+type WebhookDelay = (call: number) => number;
+const AT_ONCE: WebhookDelay = () => 0;
 
 interface Peers {
   smtpUrl: string;
@@ -46,8 +54,7 @@ interface Peers {
   /** When the first message since `markFirst` arrived (performance.now()). */
   firstAt: () => number | null;
   markFirst(): void;
-  /** Answer every SLOW_EVERY-th webhook call after SLOW_MS. */
-  slowWebhook: boolean;
+  webhookDelay: WebhookDelay;
   close(): Promise<void>;
 }
 
@@ -83,7 +90,7 @@ async function startPeers(): Promise<Peers> {
     received: () => received,
     firstAt: () => firstAt,
     markFirst: () => (firstAt = null),
-    slowWebhook: false,
+    webhookDelay: AT_ONCE,
     close: async () => undefined,
   };
   const webhook = http.createServer((req, res) => {
@@ -93,7 +100,8 @@ async function startPeers(): Promise<Peers> {
       calls += 1;
       const answer = () =>
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-      if (peers.slowWebhook && calls % SLOW_EVERY === 0) setTimeout(answer, SLOW_MS);
+      const delay = peers.webhookDelay(calls);
+      if (delay > 0) setTimeout(answer, delay);
       else answer();
     });
   });
@@ -124,18 +132,19 @@ async function seed(db: Db): Promise<void> {
   `);
 }
 
-/** Every registration due at once, all warned on one channel; nothing sent yet. */
-async function due(db: Db, channel: Channel): Promise<void> {
+/** The first `count` registrations due at once, all warned on one channel; nothing sent yet. */
+async function due(db: Db, channel: Channel, count: number): Promise<void> {
   await db.exec(`
     DELETE FROM alert_attempts;
     DELETE FROM alert_outbox;
-    UPDATE registrations SET notification_type = '${channel}', next_due_at = ${NOW} - id,
+    UPDATE registrations SET notification_type = '${channel}',
+      next_due_at = CASE WHEN id <= ${count} THEN ${NOW} - id ELSE ${NOW} + ${HOUR} END,
       warnings_sent = 0, awaiting_all_clear = 0, episode = 1;
   `);
 }
 
-function messages(channel: Channel): OutgoingMessage[] {
-  return Array.from({ length: WARNINGS }, (_, i) => ({
+function messages(channel: Channel, count = WARNINGS): OutgoingMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
     idempotencyKey: `bare-${channel}-${i}@liangdeng`,
     channel,
     recipient: channel === 'sms' ? `138${10000000 + i}` : `contact${i}@example.org`,
@@ -163,8 +172,9 @@ async function engineRun(
   settings: AlertSettings,
   channel: Channel,
   peers: Peers,
+  count: number,
 ): Promise<{ ms: number; sweepMs: number; firstMs: number }> {
-  await due(db, channel);
+  await due(db, channel, count);
   const senders = createSenders(settings, silentLog);
   let sweepMs = 0;
   const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
@@ -178,17 +188,15 @@ async function engineRun(
   const sent = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
   );
-  if (Number(sent?.n) !== WARNINGS) throw new Error(`engine sent ${sent?.n}, not ${WARNINGS}`);
+  if (Number(sent?.n) !== count) throw new Error(`engine sent ${sent?.n}, not ${count}`);
   return { ms, sweepMs, firstMs };
 }
 
-async function checkReceived(peers: Peers, before: number, what: string): Promise<void> {
-  if (peers.received() - before !== WARNINGS) {
-    throw new Error(`${what}: ${peers.received() - before} received, not ${WARNINGS}`);
+function checkReceived(peers: Peers, before: number, count: number, what: string): void {
+  if (peers.received() - before !== count) {
+    throw new Error(`${what}: ${peers.received() - before} received, not ${count}`);
   }
 }
-
-const rate = (ms: number) => WARNINGS / (ms / 1000);
 const line = (what: string, perSecond: number, note = '') =>
   console.log(`  ${what.padEnd(52)} ${fmt(perSecond, 0).padStart(6)} warnings/s${note}`);
 
@@ -198,7 +206,9 @@ interface Case {
   baselineName: string;
   baseline: () => Promise<void>;
   channel: Channel;
-  slowWebhook: boolean;
+  webhookDelay: WebhookDelay;
+  /** Warnings due at once (and sent by the baseline). */
+  count: number;
   goalPerSecond?: number;
 }
 
@@ -208,21 +218,22 @@ async function compare(db: Db, settings: AlertSettings, peers: Peers, c: Case): 
   const ratios: number[] = [];
   const sweeps: number[] = [];
   const firsts: number[] = [];
-  peers.slowWebhook = c.slowWebhook;
+  const rate = (ms: number) => c.count / (ms / 1000);
+  peers.webhookDelay = c.webhookDelay;
   for (let round = 0; round < ROUNDS; round++) {
     let before = peers.received();
     const baselineMs = await timeIt(c.baseline);
-    await checkReceived(peers, before, `${c.title}: baseline`);
+    checkReceived(peers, before, c.count, `${c.title}: baseline`);
     before = peers.received();
-    const { ms, sweepMs, firstMs } = await engineRun(db, settings, c.channel, peers);
-    await checkReceived(peers, before, `${c.title}: engine`);
+    const { ms, sweepMs, firstMs } = await engineRun(db, settings, c.channel, peers, c.count);
+    checkReceived(peers, before, c.count, `${c.title}: engine`);
     baselines.push(rate(baselineMs));
     engines.push(rate(ms));
     ratios.push(baselineMs / ms);
     sweeps.push(sweepMs);
     firsts.push(firstMs);
   }
-  peers.slowWebhook = false;
+  peers.webhookDelay = AT_ONCE;
   console.log(`  ${c.title}:`);
   line(c.baselineName, median(baselines));
   const goal =
@@ -260,7 +271,8 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
     title: `e-mail, ${settings.smtpPoolSize} pooled SMTP connections`,
     baselineName: 'pooled SMTP sender alone, no database (baseline)',
     channel: 'email',
-    slowWebhook: false,
+    webhookDelay: AT_ONCE,
+    count: WARNINGS,
     goalPerSecond: SMTP_GOAL_PER_SECOND,
     baseline: async () => {
       const bareEmail = createSenders(settings, silentLog).email;
@@ -274,14 +286,29 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
 
   // SMS: a bare client's sliding window against the engine's, same width, same receiver.
   const body = JSON.stringify({ number: '13810000001', text: messages('sms')[0]!.text });
-  for (const slow of [false, true]) {
+  const gatewayCount = Math.ceil(WARNINGS / 5);
+  const webhookCases: { peer: string; webhookDelay: WebhookDelay; count: number }[] = [
+    { peer: '', webhookDelay: AT_ONCE, count: WARNINGS },
+    {
+      peer: `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s`,
+      webhookDelay: (call) => (call % SLOW_EVERY === 0 ? SLOW_MS : 0),
+      count: WARNINGS,
+    },
+    {
+      peer: `, every call answered after ${GATEWAY_MS} ms, ${gatewayCount.toLocaleString('en')} of them due`,
+      webhookDelay: () => GATEWAY_MS,
+      count: gatewayCount,
+    },
+  ];
+  for (const { peer, webhookDelay, count } of webhookCases) {
     await compare(db, settings, peers, {
-      title: `SMS webhook, ${settings.concurrency} at once${slow ? `, one call in ${SLOW_EVERY} answered after ${SLOW_MS / 1000} s` : ''}`,
+      title: `SMS webhook, ${settings.concurrency} at once${peer}`,
       baselineName: 'bare fetch client, sliding window (baseline)',
       channel: 'sms',
-      slowWebhook: slow,
+      webhookDelay,
+      count,
       baseline: () =>
-        slidingWindow(messages('sms'), settings.concurrency, async (m) => {
+        slidingWindow(messages('sms', count), settings.concurrency, async (m) => {
           const res = await fetch(peers.webhookUrl, {
             method: 'POST',
             headers: { 'content-type': 'application/json', 'idempotency-key': m.idempotencyKey },
