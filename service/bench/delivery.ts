@@ -197,6 +197,7 @@ function checkReceived(peers: Peers, before: number, count: number, what: string
     throw new Error(`${what}: ${peers.received() - before} received, not ${count}`);
   }
 }
+
 const line = (what: string, perSecond: number, note = '') =>
   console.log(`  ${what.padEnd(52)} ${fmt(perSecond, 0).padStart(6)} warnings/s${note}`);
 

@@ -12,7 +12,7 @@ import { openSqlite } from '../src/db/sqlite.js';
 import type { Db, DbExecutor } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import type { Sender } from '../src/alerts/senders/index.js';
-import { buildTestApp, fixedClock, tempDir } from './support/app.js';
+import { buildTestApp, fixedClock, quietLog, tempDir } from './support/app.js';
 
 async function openStore(): Promise<{ db: Db; file: string }> {
   const file = path.join(tempDir(), 'liangdeng.sqlite');
@@ -325,13 +325,12 @@ describe('group commit on SQLite', () => {
         },
         close: async () => undefined,
       });
-      const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
       const engine = new AlertEngine(
         app.db,
         { sms: checking('sms'), email: checking('email') },
         readAlertSettings({ ALERT_BATCH_SIZE: '3' }),
         clock.now,
-        quiet,
+        quietLog,
       );
 
       // Check-ins of other phones keep arriving, so claims and leases share groups with them.

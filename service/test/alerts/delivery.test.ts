@@ -7,7 +7,7 @@ import pg from 'pg';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { readAlertSettings } from '../../src/config.js';
 import type { Sender } from '../../src/alerts/senders/index.js';
-import { backends, fixedClock } from '../support/app.js';
+import { backends, fixedClock, quietLog } from '../support/app.js';
 import { sleep } from './child.js';
 import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
@@ -151,13 +151,12 @@ describe.each(backends)('delivery on $name', (backend) => {
       send: () => new Promise(() => undefined),
       close: async () => undefined,
     });
-    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const engine = new AlertEngine(
       app.db,
       { email: silent('email'), sms: silent('sms') },
       { ...readAlertSettings({}), sendTimeoutMs: 200 },
       clock.now,
-      quiet,
+      quietLog,
     );
     try {
       await register(app, contact('deadline'));

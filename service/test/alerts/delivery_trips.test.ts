@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backends, fixedClock } from '../support/app.js';
+import { backends, fixedClock, quietLog } from '../support/app.js';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import type { OutgoingMessage, Sender } from '../../src/alerts/senders/types.js';
 import { hashToken } from '../../src/alerts/tokens.js';
@@ -106,13 +106,12 @@ describe.each(backends)('delivery statements on $name', (backend) => {
       },
       close: async () => undefined,
     };
-    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const engine = new AlertEngine(
       app.db,
       { email, sms: email },
       { ...readAlertSettings({}), publicUrl: PUBLIC_URL },
       clock.now,
-      quiet,
+      quietLog,
     );
     const addresses = ['Wang.Fang@Example.org', 'ÄRZTE.Wang@Example.org'];
     for (const [i, contactEmail] of addresses.entries()) {

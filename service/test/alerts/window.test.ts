@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backends, fixedClock } from '../support/app.js';
+import { backends, fixedClock, quietLog } from '../support/app.js';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import type { Sender } from '../../src/alerts/senders/types.js';
 import { readAlertSettings } from '../../src/config.js';
@@ -197,10 +197,9 @@ describe.each(backends)('the delivery window on $name', (backend) => {
           },
           close: async () => undefined,
         };
-        const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
         // A batch of one: the sweep takes thirty steps to claim them all.
         const settings = { ...readAlertSettings({}), batchSize: 1 };
-        const engine = new AlertEngine(app.db, { email: sms, sms }, settings, clock.now, quiet, {
+        const engine = new AlertEngine(app.db, { email: sms, sms }, settings, clock.now, quietLog, {
           sweep: () => (swept = true),
         });
         if (mode === 'one-shot') {

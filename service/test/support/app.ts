@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
+import type { EngineLogger } from '../../src/alerts/engine.js';
 import { loadConfig } from '../../src/config.js';
 import { createTestDatabase } from './database.js';
 
@@ -47,6 +48,13 @@ export function fixedClock(start = Date.UTC(2026, 2, 29, 0, 30, 0)) {
     },
   };
 }
+
+/** For an engine built by hand in a test, whose log lines nobody reads. */
+export const quietLog: EngineLogger = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 export async function buildTestApp(
   env: Record<string, string>,
