@@ -6,6 +6,7 @@
  * when a value cannot be used, so a host sees the mistake before anything listens.
  */
 import path from 'node:path';
+import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,6 +26,8 @@ export interface ServiceConfig {
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
   tls: TlsSetting;
+  /** How the certificate is watched for renewals and offered; see `tlsReload.ts`. */
+  tlsReload: TlsReloadSettings;
   /** Fastify's `trustProxy`: false, true, a hop count, or a list of addresses/CIDRs. */
   trustProxy: boolean | number | string;
   legal: { operatorName: string; operatorContact: string; configured: boolean };
@@ -41,6 +44,15 @@ export interface ServiceConfig {
   admin: { host: string | null; port: number; rateLimitMax: number };
   logLevel: string;
   alerts: AlertSettings;
+}
+
+export interface TlsReloadSettings {
+  /** How often TLS_CERT/TLS_KEY are looked at besides the file watch. */
+  intervalMs: number;
+  /** Days before the certificate's end from which a warning is logged and shown; 0: never. */
+  expiryWarnDays: number;
+  /** OpenSSL's list of key-exchange groups, server's preference first; `auto`: OpenSSL's own. */
+  ecdhCurve: string;
 }
 
 export interface AlertSettings {
@@ -147,6 +159,28 @@ function tls(env: Env): TlsSetting {
   return { mode: 'self-signed' };
 }
 
+/**
+ * X25519 first, then P-256: what phones offer, and several times cheaper per handshake than
+ * P-384, which a system's OpenSSL configuration may put first for Node.
+ */
+export const DEFAULT_ECDH_CURVE = 'X25519:P-256:P-384';
+
+function tlsReload(env: Env): TlsReloadSettings {
+  const ecdhCurve = text(env, 'TLS_ECDH_CURVE') ?? DEFAULT_ECDH_CURVE;
+  try {
+    tlsModule.createSecureContext({ ecdhCurve });
+  } catch {
+    throw new ConfigError(
+      `TLS_ECDH_CURVE must be a list of groups OpenSSL knows, such as ${DEFAULT_ECDH_CURVE}, or auto; got "${ecdhCurve}"`,
+    );
+  }
+  return {
+    intervalMs: seconds(env, 'TLS_RELOAD_SECONDS', 300, 1),
+    expiryWarnDays: integer(env, 'TLS_EXPIRY_WARN_DAYS', 14, 0, 365),
+    ecdhCurve,
+  };
+}
+
 function urlProtocol(text: string): string {
   try {
     return new URL(text).protocol;
@@ -225,6 +259,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     tls: tls(env),
+    tlsReload: tlsReload(env),
     trustProxy: trustProxy(env),
     legal: {
       operatorName: operatorName ?? '本服务的运营者',

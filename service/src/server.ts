@@ -3,10 +3,13 @@
  * knows about routes; `app.ts` builds the instance.
  */
 import type { AddressInfo } from 'node:net';
+import type { Server as TlsServer, SecureContextOptions } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import { Gauge } from 'prom-client';
 import { buildApp } from './app.js';
 import type { ServiceConfig } from './config.js';
 import { loadTls } from './tls.js';
+import { watchCertificate, type CertificateReloader, type ReloadOutcome } from './tlsReload.js';
 import { ensurePrivateDir } from './files.js';
 
 export interface RunningService {
@@ -16,6 +19,8 @@ export interface RunningService {
   port: number;
   /** Where /healthz and /metrics are served when ADMIN_HOST is set (plain HTTP); else null. */
   adminUrl: string | null;
+  /** Reads TLS_CERT/TLS_KEY (or the self-signed pair) again now; null when TLS is off. */
+  reloadTls(): ReloadOutcome | null;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,16 @@ export async function startService(
   // DATA_DIR holds personal data and the private key: only the service's user may look inside.
   ensurePrivateDir(config.dataDir);
   const tls = loadTls(config.tls, config.dataDir);
+  // One set of options for the first context and every reloaded one, so a renewal never
+  // brings back OpenSSL's defaults for suites, versions or key exchange.
+  const contextOptions = (pair: { cert: string; key: string }): SecureContextOptions => ({
+    cert: pair.cert,
+    key: pair.key,
+    minVersion: 'TLSv1.2',
+    ciphers: TLS_CIPHERS,
+    honorCipherOrder: true,
+    ...(config.tlsReload.ecdhCurve === 'auto' ? {} : { ecdhCurve: config.tlsReload.ecdhCurve }),
+  });
   const app = await buildApp({
     config,
     now: options.now,
@@ -56,11 +71,7 @@ export async function startService(
         tls === null
           ? null
           : {
-              cert: tls.cert,
-              key: tls.key,
-              minVersion: 'TLSv1.2',
-              ciphers: TLS_CIPHERS,
-              honorCipherOrder: true,
+              ...contextOptions(tls),
               // A socket that connects and never finishes its handshake holds memory and a file
               // descriptor; Node's default waits two minutes.
               handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
@@ -71,12 +82,27 @@ export async function startService(
       keepAliveTimeout: 72_000,
     },
   });
+  let certificates: CertificateReloader | null = null;
   try {
+    if (tls !== null && config.tls.mode !== 'off') {
+      certificates = watchCertificate({
+        server: app.server as unknown as TlsServer,
+        setting: config.tls,
+        dataDir: config.dataDir,
+        initial: tls,
+        contextOptions,
+        settings: config.tlsReload,
+        now: app.now,
+        log: app.log,
+      });
+      reportCertificate(app, certificates);
+    }
     await app.listen({ port: config.port, host: config.host });
     if (app.adminServer !== null && config.admin.host !== null) {
       await app.adminServer.listen({ port: config.admin.port, host: config.admin.host });
     }
   } catch (error) {
+    certificates?.close();
     await app.close();
     throw error;
   }
@@ -91,5 +117,41 @@ export async function startService(
       : config.admin.host;
     adminUrl = `http://${adminHost}:${adminPort}`;
   }
-  return { app, url, port, adminUrl, close: () => app.close() };
+  return {
+    app,
+    url,
+    port,
+    adminUrl,
+    reloadTls: () => certificates?.reload('signal') ?? null,
+    close: async () => {
+      certificates?.close();
+      await app.close();
+    },
+  };
+}
+
+/** The served certificate's end in /metrics, and its warnings in /healthz. */
+function reportCertificate(app: FastifyInstance, certificates: CertificateReloader): void {
+  new Gauge({
+    name: 'liangdeng_tls_certificate_expiry_timestamp_seconds',
+    help: 'When the certificate new TLS connections get expires (notAfter, Unix time)',
+    registers: [app.metrics.registry],
+    collect() {
+      this.set(certificates.current().notAfterMs / 1000);
+    },
+  });
+  app.healthContributors.push({
+    name: 'tls',
+    check: async () => {
+      const certificate = certificates.current();
+      const warning = certificates.warning();
+      return {
+        ok: true,
+        subject: certificate.subject,
+        notAfter: new Date(certificate.notAfterMs).toISOString(),
+        file: certificate.file,
+        ...(warning === null ? {} : { warning }),
+      };
+    },
+  });
 }

@@ -1,6 +1,7 @@
 /**
  * `npm start`: the whole product on one machine. Builds the app's web export when needed, then
- * serves it with the API and the legal pages, and stops cleanly on Ctrl-C or SIGTERM.
+ * serves it with the API and the legal pages, stops cleanly on Ctrl-C or SIGTERM, and reloads
+ * its certificate on SIGHUP.
  */
 import { ConfigError, configWarnings, loadConfig, type ServiceConfig } from './config.js';
 import { startService } from './server.js';
@@ -8,6 +9,11 @@ import { ensureWebBuild } from './webBuild.js';
 
 const say = (message: string) => console.log(`[亮灯] ${message}`);
 const complain = (message: string) => console.error(`[亮灯] ${message}`);
+
+// SIGHUP (`systemctl reload`, a closed terminal) would end the process by default; from the
+// first moment it reloads the certificate instead, once there is one.
+let onHangup = () => say('SIGHUP: not listening yet, nothing to reload');
+process.on('SIGHUP', () => onHangup());
 
 async function main(): Promise<void> {
   let config: ServiceConfig;
@@ -60,6 +66,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  onHangup = () => {
+    const result = service.reloadTls();
+    if (result === null) say('SIGHUP: TLS is off here, nothing to reload');
+    else if (result.outcome === 'refused') {
+      complain(`SIGHUP: certificate not loaded, the old one stays: ${result.error}`);
+    } else {
+      say(
+        `SIGHUP: certificate ${result.outcome}: ${result.certificate.subject}, valid until ${new Date(result.certificate.notAfterMs).toISOString()}`,
+      );
+    }
+  };
   // Only now: whoever waits for this line may send SIGTERM at once, and it must stop cleanly.
   say(
     `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,

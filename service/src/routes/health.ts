@@ -1,10 +1,13 @@
 /**
  * GET /healthz for load balancers and supervisors: 200 when the database takes writes and
- * every contributor is healthy, 503 otherwise, with the reasons in `reasons`.
+ * every contributor is healthy, 503 otherwise, with the reasons in `reasons`. `warnings` lists
+ * what the host should act on before it becomes an outage (a certificate near its end) but
+ * that is no reason to take this process out of service: the answer stays 200 for them.
  *
  * Extension point: a plugin pushes `{ name, check }` onto `app.healthContributors`; its result
- * appears under its name in the answer (the alert engine reports its loop there), and a
- * `reason` it gives when not ok is listed in `reasons`.
+ * appears under its name in the answer (the alert engine reports its loop there), a `reason`
+ * it gives when not ok is listed in `reasons`, and a `warning` it gives, ok or not, in
+ * `warnings`.
  *
  * Served by the service itself, or by the admin listener (ADMIN_HOST): `service` is then the
  * instance whose database and contributors it reports.
@@ -15,6 +18,8 @@ export interface HealthReport {
   ok: boolean;
   /** Why not ok, in words for the host. */
   reason?: string;
+  /** Something the host should act on while the service still works; does not change `ok`. */
+  warning?: string;
   [detail: string]: unknown;
 }
 
@@ -65,14 +70,19 @@ export default async function healthRoute(
       if (!probe.ok) request.log.error({ database }, 'health check: database failed');
       const answer: Record<string, unknown> = { status: 'ok', database };
       const reasons: string[] = probe.ok ? [] : [`database: ${database.reason}`];
+      const warnings: string[] = [];
       for (const contributor of app.healthContributors) {
         const report = await safeCheck(() => contributor.check());
         answer[contributor.name] = report;
         if (!report.ok) reasons.push(`${contributor.name}: ${report.reason ?? 'not ok'}`);
+        if (typeof report.warning === 'string' && report.warning !== '') {
+          warnings.push(`${contributor.name}: ${report.warning}`);
+        }
       }
       const healthy = reasons.length === 0;
       answer.status = healthy ? 'ok' : 'unavailable';
       answer.reasons = reasons;
+      answer.warnings = warnings;
       return reply.code(healthy ? 200 : 503).send(answer);
     },
   );

@@ -1,0 +1,250 @@
+/**
+ * Keeps the served certificate current without a restart. Renewals (certbot, acme.sh, a
+ * mounted secret) replace TLS_CERT/TLS_KEY by rename or symlink swap at any hour, so the pair is
+ * looked at when its directories change, every TLS_RELOAD_SECONDS in case a watch missed it,
+ * and at once on `reload('signal')` (SIGHUP). A pair that loads replaces the old one with
+ * `setSecureContext`: open connections keep theirs, new handshakes get the new one. A pair that
+ * does not load (key of another certificate, a file caught half-written, unreadable) is refused
+ * with an error line and the old one stays; an unchanged pair is left alone.
+ *
+ * The self-signed certificate of a plain `npm start` is renewed in place by the same check
+ * when it nears its end.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import tls, { type SecureContextOptions } from 'node:tls';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import type { TlsReloadSettings, TlsSetting } from './config.js';
+import { loadTls, type TlsMaterial } from './tls.js';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Editors and renewal tools write in several steps; one look after they settle. */
+const WATCH_SETTLE_MS = 300;
+
+export interface CertificateInfo {
+  subject: string;
+  /** The certificate's notAfter, epoch ms. */
+  notAfterMs: number;
+  fingerprint256: string;
+  /** The file it was read from. */
+  file: string;
+}
+
+export type ReloadTrigger = 'signal' | 'watch' | 'timer';
+
+export type ReloadOutcome =
+  | { outcome: 'loaded' | 'unchanged'; certificate: CertificateInfo }
+  | { outcome: 'refused'; error: string; certificate: CertificateInfo };
+
+export interface ReloadLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface CertificateReloader {
+  /** The certificate new handshakes get. */
+  current(): CertificateInfo;
+  /** Reads the pair again and loads it when it changed and loads. */
+  reload(trigger: ReloadTrigger): ReloadOutcome;
+  /** The expiry warning and a refused pair on disk, for /healthz; null when all is well. */
+  warning(): string | null;
+  close(): void;
+}
+
+export interface ReloaderOptions {
+  server: { setSecureContext(options: SecureContextOptions): void };
+  setting: Exclude<TlsSetting, { mode: 'off' }>;
+  dataDir: string;
+  /** The pair the server was started with. */
+  initial: TlsMaterial;
+  /** Every TLS option of the server's context, the same at start and at each reload. */
+  contextOptions(material: { cert: string; key: string }): SecureContextOptions;
+  settings: TlsReloadSettings;
+  now: () => number;
+  log: ReloadLog;
+}
+
+/**
+ * What the certificate says about itself, once the pair is known to load: every PEM block
+ * complete, the key the certificate's own, and OpenSSL content with the whole context.
+ */
+export function inspectPair(
+  material: TlsMaterial,
+  contextOptions: ReloaderOptions['contextOptions'],
+): CertificateInfo {
+  for (const [name, text] of [
+    ['certificate', material.cert],
+    ['key', material.key],
+  ] as const) {
+    const begins = text.match(/-----BEGIN [^-]+-----/g)?.length ?? 0;
+    const ends = text.match(/-----END [^-]+-----/g)?.length ?? 0;
+    if (begins === 0 || begins !== ends) throw new Error(`the ${name} file is not complete PEM`);
+  }
+  const certificate = new X509Certificate(material.cert);
+  if (!certificate.checkPrivateKey(createPrivateKey(material.key))) {
+    throw new Error('the key does not belong to the certificate');
+  }
+  tls.createSecureContext(contextOptions(material));
+  return {
+    subject: certificate.subject.replace(/\n/g, ', '),
+    notAfterMs: Date.parse(certificate.validTo),
+    fingerprint256: certificate.fingerprint256,
+    file: material.certFile,
+  };
+}
+
+const describe = (info: CertificateInfo) => ({
+  subject: info.subject,
+  notAfter: new Date(info.notAfterMs).toISOString(),
+  file: info.file,
+});
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function watchCertificate(options: ReloaderOptions): CertificateReloader {
+  const { setting, log, now } = options;
+  let served = options.initial;
+  let current = inspectPair(served, options.contextOptions);
+  /** The last pair refused, so that each is reported once rather than at every check. */
+  let refused: { cert: string; key: string; error: string } | null = null;
+  let lastExpiryWarningAt: number | null = null;
+
+  const expiryWarning = (): string | null => {
+    const warnFrom = current.notAfterMs - options.settings.expiryWarnDays * DAY_MS;
+    if (options.settings.expiryWarnDays === 0 || now() < warnFrom) return null;
+    const days = Math.floor((current.notAfterMs - now()) / DAY_MS);
+    const when = new Date(current.notAfterMs).toISOString();
+    return days < 0
+      ? `the TLS certificate (${current.subject}) expired at ${when}: phones refuse every connection until it is renewed`
+      : `the TLS certificate (${current.subject}) expires at ${when}, in ${days} days: renew it (the service loads the new files by itself)`;
+  };
+
+  const warnIfExpiring = () => {
+    const warning = expiryWarning();
+    if (warning === null) return;
+    if (lastExpiryWarningAt !== null && now() - lastExpiryWarningAt < DAY_MS) return;
+    lastExpiryWarningAt = now();
+    log.warn({ certificate: describe(current) }, warning);
+  };
+
+  const reload = (trigger: ReloadTrigger): ReloadOutcome => {
+    let material: TlsMaterial | null;
+    try {
+      material = loadTls(setting, options.dataDir, now());
+    } catch (error) {
+      return refuse(trigger, null, message(error));
+    }
+    if (material === null) return { outcome: 'unchanged', certificate: current };
+    if (material.cert === served.cert && material.key === served.key) {
+      // A pair put back as it was after a refused one needs no new context, but is no longer
+      // refused.
+      refused = null;
+      if (trigger === 'signal') {
+        log.info({ certificate: describe(current), trigger }, 'TLS certificate unchanged');
+      }
+      return { outcome: 'unchanged', certificate: current };
+    }
+    let info: CertificateInfo;
+    try {
+      info = inspectPair(material, options.contextOptions);
+      if (info.notAfterMs <= now()) {
+        throw new Error(`the certificate expired at ${new Date(info.notAfterMs).toISOString()}`);
+      }
+      options.server.setSecureContext(options.contextOptions(material));
+    } catch (error) {
+      return refuse(trigger, material, message(error));
+    }
+    served = material;
+    current = info;
+    refused = null;
+    lastExpiryWarningAt = null;
+    log.info({ certificate: describe(info), trigger }, 'TLS certificate loaded');
+    warnIfExpiring();
+    return { outcome: 'loaded', certificate: info };
+  };
+
+  const refuse = (
+    trigger: ReloadTrigger,
+    material: TlsMaterial | null,
+    error: string,
+  ): ReloadOutcome => {
+    const same =
+      refused !== null &&
+      refused.cert === (material?.cert ?? '') &&
+      refused.key === (material?.key ?? '') &&
+      refused.error === error;
+    if (!same || trigger === 'signal') {
+      log.error(
+        { error, trigger, stillServing: describe(current) },
+        `TLS certificate not loaded, the old one stays: ${error}`,
+      );
+    }
+    refused = { cert: material?.cert ?? '', key: material?.key ?? '', error };
+    return { outcome: 'refused', error, certificate: current };
+  };
+
+  // Directories, not files: a rename or a symlink swap replaces the file a watch would hold.
+  const watchers = new Map<string, fs.FSWatcher>();
+  const unwatchable = new Set<string>();
+  let settle: NodeJS.Timeout | null = null;
+  const onChange = () => {
+    if (settle !== null) clearTimeout(settle);
+    settle = setTimeout(() => {
+      settle = null;
+      reload('watch');
+    }, WATCH_SETTLE_MS);
+    settle.unref();
+  };
+  const watchDirectories = () => {
+    if (setting.mode !== 'files') return;
+    for (const dir of new Set([setting.certFile, setting.keyFile].map((f) => path.dirname(f)))) {
+      if (watchers.has(dir)) continue;
+      try {
+        const watcher = fs.watch(dir, { persistent: false }, onChange);
+        // A directory removed or replaced ends its watch; the next check sets it up again.
+        watcher.on('error', () => {
+          watcher.close();
+          watchers.delete(dir);
+        });
+        watchers.set(dir, watcher);
+        unwatchable.delete(dir);
+      } catch (error) {
+        if (unwatchable.has(dir)) continue;
+        unwatchable.add(dir);
+        log.warn(
+          { dir, error: message(error) },
+          'cannot watch the certificate directory; it is still looked at every TLS_RELOAD_SECONDS',
+        );
+      }
+    }
+  };
+
+  watchDirectories();
+  warnIfExpiring();
+  const timer = setInterval(() => {
+    watchDirectories();
+    reload('timer');
+    warnIfExpiring();
+  }, options.settings.intervalMs);
+  timer.unref();
+
+  return {
+    current: () => current,
+    reload,
+    warning() {
+      const warnings = [expiryWarning()];
+      if (refused !== null) {
+        warnings.push(`the certificate files on disk were not loaded (${refused.error})`);
+      }
+      const text = warnings.filter((w) => w !== null).join('; ');
+      return text === '' ? null : text;
+    },
+    close() {
+      clearInterval(timer);
+      if (settle !== null) clearTimeout(settle);
+      for (const watcher of watchers.values()) watcher.close();
+      watchers.clear();
+    },
+  };
+}
