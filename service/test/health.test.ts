@@ -225,3 +225,32 @@ describe('the admin endpoints', () => {
     }
   });
 });
+
+describe('warnings from contributors', () => {
+  test.each([
+    ['warns while ok', { ok: true, warning: 'renew soon' }, 200, [], ['extra: renew soon']],
+    ['is not ok', { ok: false, reason: 'broken' }, 503, ['extra: broken'], []],
+    [
+      'is not ok and warns',
+      { ok: false, reason: 'broken', warning: 'and soon worse' },
+      503,
+      ['extra: broken'],
+      ['extra: and soon worse'],
+    ],
+    ['gives an empty warning', { ok: true, warning: '' }, 200, [], []],
+  ])(
+    'a contributor that %s: the status, reasons and warnings',
+    async (_, report, status, reasons, warnings) => {
+      const app = await buildAlertApp({ DATA_DIR: tempDir(), ALERTS: 'off' }, Date.now);
+      try {
+        await app.alerts.runOnce();
+        app.healthContributors.push({ name: 'extra', check: async () => report });
+        const answer = await app.inject({ method: 'GET', url: '/healthz' });
+        expect(answer.statusCode).toBe(status);
+        expect(answer.json()).toMatchObject({ reasons, warnings, extra: report });
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
