@@ -1,0 +1,190 @@
+// New-connection check-ins per second over TLS: each check-in on a fresh connection with a
+// full handshake, as each phone checks in once a day. The service with its key-exchange
+// setting (TLS_ECDH_CURVE's default) against the same service with OpenSSL's own choice
+// (TLS_ECDH_CURVE=auto), in alternating rounds, each with a seeded SQLite store of its own.
+// Run: npm run bench:tls -w service
+//
+// Three kinds of client, since in TLS 1.3 the client's key share decides and in TLS 1.2 the
+// server's order does: a phone offering X25519 first over TLS 1.3 and over TLS 1.2, and
+// Node's client on this machine, which takes its groups from the system's OpenSSL
+// configuration. Besides the rate, the service process's CPU time per check-in.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { runMigrations } from '../src/db/migrations.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { makeLocalhostCertificate } from '../src/tls.js';
+import { fmt, median } from './common.js';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const serviceDir = path.join(benchDir, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
+const DEVICES = 1000;
+const HOUR = 3_600_000;
+
+const PHONE_GROUPS = 'X25519:P-256:P-384';
+const clients: { name: string; options: Record<string, string> }[] = [
+  { name: 'phone, TLS 1.3', options: { ecdhCurve: PHONE_GROUPS } },
+  { name: 'phone, TLS 1.2', options: { ecdhCurve: PHONE_GROUPS, maxVersion: 'TLSv1.2' } },
+  { name: "this machine's Node client, TLS 1.3", options: {} },
+];
+
+interface Service {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function seed(dataDir: string): Promise<void> {
+  const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
+  try {
+    await runMigrations(db, path.join(serviceDir, 'migrations'));
+    const now = Date.now();
+    await db.exec(`
+      WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${DEVICES - 1})
+      INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
+        contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
+        last_checkin_at, last_sign_of_life_at, next_due_at)
+      SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
+        ${now}, ${now}, ${now}, ${now}, ${now + 24 * HOUR}
+      FROM g;
+    `);
+  } finally {
+    await db.close();
+  }
+}
+
+async function startService(
+  curve: string | null,
+  files: { cert: string; key: string },
+): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-tls-'));
+  await seed(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TLS_CERT: files.cert,
+      TLS_KEY: files.key,
+      ...(curve === null ? {} : { TLS_ECDH_CURVE: curve }),
+      WEB_BUILD: 'skip',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '1000000',
+      RATE_LIMIT_WINDOW_MS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child, dataDir });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(service: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.once('exit', () => {
+      fs.rmSync(service.dataDir, { recursive: true, force: true });
+      resolve();
+    });
+    service.child.kill('SIGTERM');
+  });
+}
+
+/** User and system CPU seconds of a process so far. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function load(service: Service, ca: string, client: Record<string, string>) {
+  const cpuBefore = cpuSeconds(service.child.pid!);
+  const parts = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      () =>
+        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+            workerData: {
+              url: service.url,
+              ca,
+              devices: DEVICES,
+              connections: Math.max(1, Math.round(CONNECTIONS / WORKERS)),
+              seconds: SECONDS,
+              client,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const answered = parts.reduce((n, p) => n + p.answered, 0);
+  const failed = parts.reduce((n, p) => n + p.failed, 0);
+  if (failed > 0) throw new Error(`${failed} check-ins failed at ${service.url}`);
+  const cpuMs = (cpuSeconds(service.child.pid!) - cpuBefore) * 1000;
+  return { perSecond: answered / SECONDS, cpuMsPerCheckin: cpuMs / answered };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
+  const pair = makeLocalhostCertificate();
+  const files = { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem') };
+  fs.writeFileSync(files.cert, pair.cert);
+  fs.writeFileSync(files.key, pair.key, { mode: 0o600 });
+
+  const before = await startService('auto', files);
+  const after = await startService(null, files);
+  console.log(
+    `${os.cpus().length} cores, Node ${process.version}, OpenSSL ${process.versions.openssl}; ` +
+      `${ROUNDS} rounds of ${SECONDS} s per client and service, ${CONNECTIONS} check-ins under way, ` +
+      `each on a new TLS connection (RSA 2048 certificate)\n`,
+  );
+  try {
+    for (const client of clients) {
+      const rates: Record<'before' | 'after', number[]> = { before: [], after: [] };
+      const cpu: Record<'before' | 'after', number[]> = { before: [], after: [] };
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // The order alternates, so neither side always runs on a machine warmed by the other.
+        const order =
+          round % 2 === 0 ? (['before', 'after'] as const) : (['after', 'before'] as const);
+        const figures: Partial<Record<'before' | 'after', number>> = {};
+        for (const side of order) {
+          const result = await load(side === 'before' ? before : after, pair.cert, client.options);
+          rates[side].push(result.perSecond);
+          cpu[side].push(result.cpuMsPerCheckin);
+          figures[side] = result.perSecond;
+        }
+        ratios.push(figures.after! / figures.before!);
+      }
+      console.log(
+        `${client.name}: OpenSSL's choice ${fmt(median(rates.before), 0)}/s ` +
+          `(${fmt(median(cpu.before))} ms CPU each), X25519 first ${fmt(median(rates.after), 0)}/s ` +
+          `(${fmt(median(cpu.after))} ms CPU each): ×${fmt(median(ratios))} (median of the rounds' ratios)`,
+      );
+    }
+  } finally {
+    await Promise.all([stop(before), stop(after)]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
