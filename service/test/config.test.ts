@@ -12,6 +12,7 @@ describe('one rule for every setting', () => {
     ['CONTACT_MAX_NEW_ADDRESSES', (c: ServiceConfig) => c.contactMaxNewAddresses],
     ['ALERT_REPEATS', (c: ServiceConfig) => c.alerts.repeats],
     ['ALERT_BATCH_SIZE', (c: ServiceConfig) => c.alerts.batchSize],
+    ['TLS_EXPIRY_WARN_DAYS', (c: ServiceConfig) => c.tlsReload.expiryWarnDays],
   ] as const;
 
   describe.each(wholeNumbers)('%s', (name, read) => {
@@ -43,6 +44,18 @@ describe('one rule for every setting', () => {
     ['604800', 604_800_000],
   ])('SWEEP_INTERVAL_SECONDS=%j is %d ms', (raw, ms) => {
     expect(loadConfig({ SWEEP_INTERVAL_SECONDS: raw }).alerts.sweepIntervalMs).toBe(ms);
+  });
+
+  // Below a second, the certificate files would be read and compared all the time.
+  test.each([
+    [undefined, 300_000],
+    ['1', 1_000],
+    ['0.5', null],
+    ['604801', null],
+  ])('TLS_RELOAD_SECONDS=%j is %s ms', (raw, ms) => {
+    const env = raw === undefined ? {} : { TLS_RELOAD_SECONDS: raw };
+    if (ms === null) expect(() => loadConfig(env)).toThrow('TLS_RELOAD_SECONDS');
+    else expect(loadConfig(env).tlsReload.intervalMs).toBe(ms);
   });
 
   // 604801 s and more would overflow a Node timer, which then fires at once, again and again.
