@@ -149,7 +149,6 @@ function reportCertificate(app: FastifyInstance, certificates: CertificateReload
         ok: true,
         subject: certificate.subject,
         notAfter: new Date(certificate.notAfterMs).toISOString(),
-        file: certificate.file,
         ...(warning === null ? {} : { warning }),
       };
     },

@@ -440,20 +440,24 @@ describe('SIGHUP to the start script', () => {
 
     replaceByRename(certDir, NEW);
     child.process.kill('SIGHUP');
+    // The signal comes well before the watch's settling time; on a machine so loaded that the
+    // watch still wins, the signal finds the new pair already served.
     await eventually(
       async () => child.output.join(''),
-      (out) => /SIGHUP: certificate loaded/.test(out),
+      (out) => /SIGHUP: certificate (loaded|unchanged)/.test(out),
     );
     expect(child.output.join('')).toMatch(
-      /SIGHUP: certificate loaded: CN=new\.example, valid until \d{4}-/,
+      /SIGHUP: certificate (loaded|unchanged): CN=new\.example, valid until \d{4}-/,
     );
     expect((await handshake(port)).subject).toBe('new.example');
 
+    const before = child.output.join('').length;
     child.process.kill('SIGHUP');
     await eventually(
-      async () => child.output.join(''),
+      async () => child.output.join('').slice(before),
       (out) => /SIGHUP: certificate unchanged/.test(out),
     );
+    expect(child.output.join('').slice(before)).toMatch(/SIGHUP: certificate unchanged/);
     expect(child.process.exitCode).toBeNull();
     expect(child.process.signalCode).toBeNull();
     expect((await handshake(port)).subject).toBe('new.example');
