@@ -20,6 +20,12 @@ import { loadTls, type TlsMaterial } from './tls.js';
 const DAY_MS = 24 * 3600 * 1000;
 /** Editors and renewal tools write in several steps; one look after they settle. */
 const WATCH_SETTLE_MS = 300;
+/**
+ * certbot swaps the certificate's link and the key's one after the other: a look between the
+ * two finds a pair that does not match. What a watch finds refused is looked at once more
+ * after this long before it is reported.
+ */
+const WATCH_RECHECK_MS = 2_000;
 
 export interface CertificateInfo {
   subject: string;
@@ -164,11 +170,21 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     return { outcome: 'loaded', certificate: info };
   };
 
+  let recheck: NodeJS.Timeout | null = null;
   const refuse = (
     trigger: ReloadTrigger,
     material: TlsMaterial | null,
     error: string,
   ): ReloadOutcome => {
+    if (trigger === 'watch') {
+      if (recheck !== null) clearTimeout(recheck);
+      recheck = setTimeout(() => {
+        recheck = null;
+        reload('timer');
+      }, WATCH_RECHECK_MS);
+      recheck.unref();
+      return { outcome: 'refused', error, certificate: current };
+    }
     const same =
       refused !== null &&
       refused.cert === (material?.cert ?? '') &&
@@ -243,6 +259,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     close() {
       clearInterval(timer);
       if (settle !== null) clearTimeout(settle);
+      if (recheck !== null) clearTimeout(recheck);
       for (const watcher of watchers.values()) watcher.close();
       watchers.clear();
     },

@@ -369,6 +369,33 @@ describe('the reloader on its own', () => {
     expect(r.current().subject).toBe('CN=new.example');
   });
 
+  test.each([
+    ['mended before the second look is never reported', true, 0],
+    ['still there at the second look is reported once', false, 1],
+  ])('a pair the watch finds refused and %s', async (_, mended, errors) => {
+    const certDir = tempDir('liangdeng-cert-');
+    replaceByRename(certDir, OLD);
+    const setting = {
+      mode: 'files' as const,
+      certFile: path.join(certDir, 'cert.pem'),
+      keyFile: path.join(certDir, 'key.pem'),
+    };
+    const { r, lines } = reloader(setting, tempDir(), Date.now);
+    // Between certbot's two link swaps: the new certificate beside the old key.
+    fs.writeFileSync(setting.certFile, NEW.cert);
+    expect(r.reload('watch').outcome).toBe('refused');
+    if (mended) fs.writeFileSync(setting.keyFile, NEW.key);
+    const errorLines = () => lines.filter((l) => l.level === 'error').length;
+    await (mended
+      ? sleep(3_000)
+      : eventually(
+          async () => errorLines(),
+          (n) => n > 0,
+        ));
+    expect(errorLines()).toBe(errors);
+    expect(r.current().subject).toBe(mended ? 'CN=new.example' : 'CN=old.example');
+  });
+
   test('within the warning days, one warn line a day, not one per check', async () => {
     const certDir = tempDir('liangdeng-cert-');
     const pair = certificate('ending.example', 30);
