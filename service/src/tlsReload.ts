@@ -100,7 +100,7 @@ export function inspectPair(
   };
 }
 
-const describe = (info: CertificateInfo) => ({
+const forLog = (info: CertificateInfo) => ({
   subject: info.subject,
   notAfter: new Date(info.notAfterMs).toISOString(),
   file: info.file,
@@ -131,7 +131,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     if (warning === null) return;
     if (lastExpiryWarningAt !== null && now() - lastExpiryWarningAt < DAY_MS) return;
     lastExpiryWarningAt = now();
-    log.warn({ certificate: describe(current) }, warning);
+    log.warn({ certificate: forLog(current) }, warning);
   };
 
   const reload = (trigger: ReloadTrigger): ReloadOutcome => {
@@ -147,7 +147,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
       // refused.
       refused = null;
       if (trigger === 'signal') {
-        log.info({ certificate: describe(current), trigger }, 'TLS certificate unchanged');
+        log.info({ certificate: forLog(current), trigger }, 'TLS certificate unchanged');
       }
       return { outcome: 'unchanged', certificate: current };
     }
@@ -165,7 +165,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     current = info;
     refused = null;
     lastExpiryWarningAt = null;
-    log.info({ certificate: describe(info), trigger }, 'TLS certificate loaded');
+    log.info({ certificate: forLog(info), trigger }, 'TLS certificate loaded');
     warnIfExpiring();
     return { outcome: 'loaded', certificate: info };
   };
@@ -192,7 +192,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
       refused.error === error;
     if (!same || trigger === 'signal') {
       log.error(
-        { error, trigger, stillServing: describe(current) },
+        { error, trigger, stillServing: forLog(current) },
         `TLS certificate not loaded, the old one stays: ${error}`,
       );
     }
