@@ -2,7 +2,13 @@
  * `npm start`: the whole product on one machine. Builds the app's web export when needed, then
  * serves it with the API and the legal pages, and stops cleanly on Ctrl-C or SIGTERM.
  */
-import { ConfigError, configWarnings, loadConfig, type ServiceConfig } from './config.js';
+import {
+  checkBeforeStart,
+  ConfigError,
+  configWarnings,
+  loadConfig,
+  type ServiceConfig,
+} from './config.js';
 import { startService } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -13,6 +19,7 @@ async function main(): Promise<void> {
   let config: ServiceConfig;
   try {
     config = loadConfig();
+    checkBeforeStart(config);
   } catch (error) {
     if (error instanceof ConfigError) {
       complain(`setting not usable: ${error.message}`);
