@@ -23,6 +23,7 @@ declare module 'fastify' {
 
 interface Snapshot {
   registrations: number;
+  armed: number;
   pending: number;
   failed: number;
   oldestPendingSeconds: number;
@@ -66,9 +67,13 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
   const read = (): Promise<Snapshot> => {
     snapshot ??= (async () => {
       const health = await app.alerts.health();
-      const count = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
+      // One pass over the table for both: COUNT(column) counts the rows where it is set.
+      const count = await app.db.one<{ n: number; armed: number }>(
+        'SELECT COUNT(*) AS n, COUNT(next_due_at) AS armed FROM registrations',
+      );
       return {
         registrations: Number(count?.n ?? 0),
+        armed: Number(count?.armed ?? 0),
         pending: health.pending,
         failed: health.failed,
         oldestPendingSeconds: health.oldestPendingSeconds,
@@ -91,6 +96,13 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
       },
     });
   fromDatabase('liangdeng_registrations', 'Registrations stored', (s) => s.registrations);
+  // Check-ins are counted per process; this one, read from the shared database, tells a
+  // monitor that check-ins should be arriving at all.
+  fromDatabase(
+    'liangdeng_registrations_armed',
+    'Registrations with a deadline set, whose contact is warned when it passes without a check-in',
+    (s) => s.armed,
+  );
   fromDatabase(
     'liangdeng_alert_pending_messages',
     'Messages not yet delivered or failed, waiting for a retry or not',
