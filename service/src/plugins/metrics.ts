@@ -62,15 +62,21 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     registers,
   });
 
+  // SQLite counts all rows from its smallest index, but COUNT(next_due_at) would read the
+  // table itself: there the armed ones are counted through the partial index on next_due_at.
+  // PostgreSQL reads the table for a count either way, and once is cheaper than twice.
+  const countsSql =
+    app.db.kind === 'postgres'
+      ? 'SELECT COUNT(*) AS n, COUNT(next_due_at) AS armed FROM registrations'
+      : `SELECT (SELECT COUNT(*) FROM registrations) AS n,
+           (SELECT COUNT(*) FROM registrations WHERE next_due_at IS NOT NULL) AS armed`;
+
   // One read of the database per scrape, shared by the gauges below.
   let snapshot: Promise<Snapshot> | null = null;
   const read = (): Promise<Snapshot> => {
     snapshot ??= (async () => {
       const health = await app.alerts.health();
-      // One pass over the table for both: COUNT(column) counts the rows where it is set.
-      const count = await app.db.one<{ n: number; armed: number }>(
-        'SELECT COUNT(*) AS n, COUNT(next_due_at) AS armed FROM registrations',
-      );
+      const count = await app.db.one<{ n: number; armed: number }>(countsSql);
       return {
         registrations: Number(count?.n ?? 0),
         armed: Number(count?.armed ?? 0),
