@@ -23,9 +23,11 @@ function exited(child: Child): Promise<number | null> {
 }
 
 describe('npm start refuses links that open nowhere', () => {
+  // A documentation address, not this machine's: should the refusal ever fail, the listen
+  // fails too, and nothing is served beyond loopback.
   test.each([
     [{ TRUST_PROXY: '127.0.0.1' }, 'http://127.0.0.1:0/c/'],
-    [{ TRUST_PROXY: '127.0.0.1', HOST: '0.0.0.0' }, 'http://localhost:0/c/'],
+    [{ HOST: '203.0.113.5', TLS: 'on' }, 'https://203.0.113.5:0/c/'],
   ])('%j without PUBLIC_URL: exit 2 naming the setting and where to read', async (env, link) => {
     const child = start(env);
     expect(await exited(child)).toBe(2);
