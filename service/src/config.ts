@@ -215,6 +215,12 @@ export function configWarnings(config: ServiceConfig): string[] {
       `TRUST_PROXY=${config.trustProxy} is a hop count, which Fastify does not trust: every phone would count as the proxy's address and share its rate limits. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).`,
     );
   }
+  const publicUrl = config.alerts.publicUrl === null ? null : new URL(config.alerts.publicUrl);
+  if (publicUrl !== null && isLoopbackHost(publicUrl.hostname)) {
+    warnings.push(
+      `PUBLIC_URL=${config.alerts.publicUrl} names this machine itself: the links in warnings and notices open only here, not on a contact's phone. Set the address contacts open, e.g. PUBLIC_URL=https://checkin.example.org.`,
+    );
+  }
   if (config.alerts.smtpUrl !== null && config.alerts.alertFrom === DEFAULT_ALERT_FROM) {
     warnings.push(
       `ALERT_FROM is not set: e-mails go out from ${DEFAULT_ALERT_FROM}, which mail servers refuse or file as spam. Set it to an address of your own domain, e.g. ALERT_FROM="亮灯 <alerts@example.org>" (see README.md, 'Settings').`,
