@@ -5,6 +5,7 @@
  * machine with their own PORT and DATA_DIR. `loadConfig` throws a `ConfigError` naming the setting
  * when a value cannot be used, so a host sees the mistake before anything listens.
  */
+import net from 'node:net';
 import path from 'node:path';
 import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -189,6 +190,9 @@ function urlProtocol(text: string): string {
   }
 }
 
+/** A From address no mail system outside this machine accepts; the host must set their own. */
+export const DEFAULT_ALERT_FROM = '亮灯 <alerts@localhost>';
+
 // Intervals are settable so that fault tests can run the real engine in seconds; the defaults
 // suit a real host.
 export function readAlertSettings(env: Env): AlertSettings {
@@ -205,7 +209,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     concurrency: integer(env, 'ALERT_CONCURRENCY', 20, 1, 1_000),
     smtpPoolSize: integer(env, 'SMTP_POOL_SIZE', 5, 1, 100),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
-    alertFrom: text(env, 'ALERT_FROM') ?? '亮灯 <alerts@localhost>',
+    alertFrom: text(env, 'ALERT_FROM') ?? DEFAULT_ALERT_FROM,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? null,
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
@@ -245,7 +249,53 @@ export function configWarnings(config: ServiceConfig): string[] {
       `TRUST_PROXY=${config.trustProxy} is a hop count, which Fastify does not trust: every phone would count as the proxy's address and share its rate limits. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).`,
     );
   }
+  const publicUrl = config.alerts.publicUrl === null ? null : new URL(config.alerts.publicUrl);
+  if (publicUrl !== null && isLoopbackHost(publicUrl.hostname)) {
+    warnings.push(
+      `PUBLIC_URL=${config.alerts.publicUrl} names this machine itself: the links in warnings and notices open only here, not on a contact's phone. Set the address contacts open, e.g. PUBLIC_URL=https://checkin.example.org.`,
+    );
+  }
+  if (config.alerts.smtpUrl !== null && config.alerts.alertFrom === DEFAULT_ALERT_FROM) {
+    warnings.push(
+      `ALERT_FROM is not set: e-mails go out from ${DEFAULT_ALERT_FROM}, which mail servers refuse or file as spam. Set it to an address of your own domain, e.g. ALERT_FROM="亮灯 <alerts@example.org>" (see README.md, 'Settings').`,
+    );
+  }
   return warnings;
+}
+
+/** 127.0.0.0/8, ::1 (also as an IPv4-mapped address) and the name localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare;
+  if (net.isIPv4(v4)) return v4.startsWith('127.');
+  if (!net.isIPv6(bare)) return false;
+  const list = new net.BlockList();
+  list.addAddress('::1', 'ipv6');
+  return list.check(bare, 'ipv6');
+}
+
+/**
+ * Settings that would start a service whose every warning and notice carries a dead link:
+ * behind a proxy, or bound to an address phones reach, the service's own address is not the one
+ * a contact can open. Checked by `npm start` only, so that tests and the operator's tool may
+ * build the service with such settings.
+ */
+export function checkBeforeStart(config: ServiceConfig): void {
+  if (!config.alerts.enabled || config.alerts.publicUrl !== null) return;
+  const why =
+    config.trustProxy !== false
+      ? 'TRUST_PROXY is set: behind a proxy, phones and contacts do not reach the address the service listens on'
+      : !isLoopbackHost(config.host)
+        ? `HOST=${config.host} serves other machines, and the service cannot know the name they reach it by`
+        : null;
+  if (why === null) return;
+  const scheme = config.tls.mode === 'off' ? 'http' : 'https';
+  const name = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const own = `${scheme}://${name.includes(':') ? `[${name}]` : name}:${config.port}`;
+  throw new ConfigError(
+    `PUBLIC_URL is not set. ${why}, so every warning and notice to a contact would link to ${own}/c/…, which opens nowhere. Set PUBLIC_URL to the address contacts open, e.g. PUBLIC_URL=https://checkin.example.org (see README.md, 'On a phone', step 1).`,
+  );
 }
 
 export function loadConfig(env: Env = process.env): ServiceConfig {

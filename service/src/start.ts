@@ -3,7 +3,13 @@
  * serves it with the API and the legal pages, stops cleanly on Ctrl-C or SIGTERM, and reloads
  * its certificate on SIGHUP.
  */
-import { ConfigError, configWarnings, loadConfig, type ServiceConfig } from './config.js';
+import {
+  checkBeforeStart,
+  ConfigError,
+  configWarnings,
+  loadConfig,
+  type ServiceConfig,
+} from './config.js';
 import { startService } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -19,6 +25,7 @@ async function main(): Promise<void> {
   let config: ServiceConfig;
   try {
     config = loadConfig();
+    checkBeforeStart(config);
   } catch (error) {
     if (error instanceof ConfigError) {
       complain(`setting not usable: ${error.message}`);

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { ConfigError, loadConfig, type ServiceConfig } from '../src/config.js';
+import {
+  checkBeforeStart,
+  ConfigError,
+  isLoopbackHost,
+  loadConfig,
+  type ServiceConfig,
+} from '../src/config.js';
 
 // Every setting of the service and of its alert engine goes through the same readers, so one
 // spelling means the same everywhere.
@@ -84,5 +90,82 @@ describe('one rule for every setting', () => {
 
   test('the settings keep no copy of the environment', () => {
     expect(Object.keys(loadConfig({}))).not.toContain('env');
+  });
+});
+
+// The links in warnings and notices name PUBLIC_URL, else the address the service listens on.
+// Behind a proxy or on a public address that one opens nowhere for a contact, and a warning
+// that links nowhere is worse than a service that does not start.
+describe('a start whose links would open nowhere is refused', () => {
+  const PUBLIC = 'https://checkin.example.org';
+  test.each([
+    // HOST, TRUST_PROXY, PUBLIC_URL, ALERTS, refused
+    ['127.0.0.1', undefined, undefined, undefined, false],
+    [undefined, undefined, undefined, undefined, false],
+    ['localhost', undefined, undefined, undefined, false],
+    ['127.8.9.10', undefined, undefined, undefined, false],
+    ['::1', undefined, undefined, undefined, false],
+    ['0.0.0.0', undefined, undefined, undefined, true],
+    ['::', undefined, undefined, undefined, true],
+    ['203.0.113.5', undefined, undefined, undefined, true],
+    ['checkin.example.org', undefined, undefined, undefined, true],
+    ['0.0.0.0', undefined, PUBLIC, undefined, false],
+    ['0.0.0.0', undefined, undefined, 'off', false],
+    ['127.0.0.1', '127.0.0.1', undefined, undefined, true],
+    ['127.0.0.1', '10.0.0.0/8', undefined, undefined, true],
+    ['127.0.0.1', 'true', undefined, undefined, true],
+    ['127.0.0.1', '1', undefined, undefined, true],
+    ['127.0.0.1', 'false', undefined, undefined, false],
+    ['127.0.0.1', '127.0.0.1', PUBLIC, undefined, false],
+    ['127.0.0.1', '127.0.0.1', undefined, 'off', false],
+    ['0.0.0.0', '127.0.0.1', undefined, 'OFF', false],
+    ['0.0.0.0', '127.0.0.1', PUBLIC, undefined, false],
+  ])(
+    'HOST=%s TRUST_PROXY=%s PUBLIC_URL=%s ALERTS=%s: refused %s',
+    (host, trust, pub, alerts, refused) => {
+      const env: Record<string, string> = {};
+      if (host !== undefined) env.HOST = host;
+      if (trust !== undefined) env.TRUST_PROXY = trust;
+      if (pub !== undefined) env.PUBLIC_URL = pub;
+      if (alerts !== undefined) env.ALERTS = alerts;
+      const config = loadConfig(env);
+      if (!refused) {
+        expect(() => checkBeforeStart(config)).not.toThrow();
+        return;
+      }
+      expect(() => checkBeforeStart(config)).toThrow(ConfigError);
+      expect(() => checkBeforeStart(config)).toThrow(/^PUBLIC_URL is not set\./);
+      expect(() => checkBeforeStart(config)).toThrow("see README.md, 'On a phone'");
+    },
+  );
+
+  test.each([
+    [{ TRUST_PROXY: '127.0.0.1', TLS: 'off', PORT: '8080' }, 'http://127.0.0.1:8080/c/'],
+    [{ HOST: '0.0.0.0', PORT: '443' }, 'https://localhost:443/c/'],
+    [{ HOST: '2001:db8::5' }, 'https://[2001:db8::5]:8443/c/'],
+  ])('the refusal shows the dead link the contacts would get (%j)', (env, link) => {
+    expect(() => checkBeforeStart(loadConfig(env))).toThrow(link);
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['LOCALHOST', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['128.0.0.1', false],
+    ['10.127.0.1', false],
+    ['::', false],
+    ['::2', false],
+    ['localhost.example.org', false],
+    ['127.0.0.1.example.org', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  test('loading the settings alone refuses nothing, so the operator tool still runs', () => {
+    expect(() => loadConfig({ HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1' })).not.toThrow();
   });
 });

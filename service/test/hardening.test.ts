@@ -198,6 +198,29 @@ describe('settings a host should hear about', () => {
     if (warning !== null) expect(warnings[0]).toContain("Set the proxy's address");
   });
 
+  test.each([
+    [{ SMTP_URL: 'smtp://mail.example.org' }, true],
+    [{ SMTP_URL: 'smtp://mail.example.org', ALERT_FROM: '亮灯 <alerts@localhost>' }, true],
+    [{ SMTP_URL: 'smtp://mail.example.org', ALERT_FROM: 'alerts@example.org' }, false],
+    [{}, false],
+  ])('%j: the default From address warned about %s', (env, warned) => {
+    const warnings = configWarnings(loadConfig(env)).filter((w) => w.includes('ALERT_FROM'));
+    expect(warnings).toHaveLength(warned ? 1 : 0);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8443', true],
+    ['https://localhost', true],
+    ['http://[::1]:8443', true],
+    ['https://checkin.example.org', false],
+    ['https://127.example.org', false],
+  ])('PUBLIC_URL=%s: warned that the links open only on this machine %s', (url, warned) => {
+    const warnings = configWarnings(loadConfig({ PUBLIC_URL: url })).filter((w) =>
+      w.includes('names this machine itself'),
+    );
+    expect(warnings).toHaveLength(warned ? 1 : 0);
+  });
+
   test('a hop count trusts nothing: phones behind the proxy share one limit, hence the warning', async () => {
     const limitedWith = async (trust: string) => {
       const app = await buildTestApp({

@@ -135,6 +135,21 @@ describe.each(backends)('health and metrics on $name', (backend) => {
     expect((await health()).statusCode).toBe(200);
   });
 
+  test('/metrics counts the registrations armed, not those whose run was closed', async () => {
+    const armed = async () => {
+      const answer = await app.inject({ method: 'GET', url: '/metrics' });
+      return Number(/^liangdeng_registrations_armed (\S+)$/m.exec(answer.body)?.[1]);
+    };
+    expect(await armed()).toBe(0);
+    await register('a-1');
+    await register('a-2');
+    await register('a-3');
+    expect(await armed()).toBe(3);
+    // As a contact's "I have seen to them" leaves it: no deadline until the next check-in.
+    await app.db.run("UPDATE registrations SET next_due_at = NULL WHERE device_id = 'a-2'");
+    expect(await armed()).toBe(2);
+  });
+
   test('/metrics counts check-ins, registrations, warnings and attempts', async () => {
     await register('m-1');
     await register('m-2');
@@ -161,6 +176,7 @@ describe.each(backends)('health and metrics on $name', (backend) => {
     expect(value('liangdeng_checkins_total')).toBe(1);
     expect(value('liangdeng_registrations_total')).toBe(2);
     expect(value('liangdeng_registrations')).toBe(2);
+    expect(value('liangdeng_registrations_armed')).toBe(2);
     expect(value('liangdeng_alert_messages_total{kind="warning",outcome="sent"}')).toBe(2);
     expect(value('liangdeng_alert_delivery_attempts_total{channel="sms",outcome="retry"}')).toBe(2);
     expect(value('liangdeng_alert_delivery_attempts_total{channel="sms",outcome="sent"}')).toBe(2);

@@ -27,7 +27,7 @@ export function toSchedule(row: StateRow): AlertSchedule {
   };
 }
 
-/** A key that is unique and shaped like a Message-ID's inside, so mail systems keep it. */
+/** A unique key; its part before the `@` is also the left side of the e-mail's Message-ID. */
 export function newIdempotencyKey(): string {
   return `${randomUUID()}@liangdeng`;
 }

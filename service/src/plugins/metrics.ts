@@ -23,6 +23,7 @@ declare module 'fastify' {
 
 interface Snapshot {
   registrations: number;
+  armed: number;
   pending: number;
   failed: number;
   oldestPendingSeconds: number;
@@ -61,14 +62,24 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     registers,
   });
 
+  // SQLite counts all rows from its smallest index, but COUNT(next_due_at) would read the
+  // table itself: there the armed ones are counted through the partial index on next_due_at.
+  // PostgreSQL reads the table for a count either way, and once is cheaper than twice.
+  const countsSql =
+    app.db.kind === 'postgres'
+      ? 'SELECT COUNT(*) AS n, COUNT(next_due_at) AS armed FROM registrations'
+      : `SELECT (SELECT COUNT(*) FROM registrations) AS n,
+           (SELECT COUNT(*) FROM registrations WHERE next_due_at IS NOT NULL) AS armed`;
+
   // One read of the database per scrape, shared by the gauges below.
   let snapshot: Promise<Snapshot> | null = null;
   const read = (): Promise<Snapshot> => {
     snapshot ??= (async () => {
       const health = await app.alerts.health();
-      const count = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM registrations');
+      const count = await app.db.one<{ n: number; armed: number }>(countsSql);
       return {
         registrations: Number(count?.n ?? 0),
+        armed: Number(count?.armed ?? 0),
         pending: health.pending,
         failed: health.failed,
         oldestPendingSeconds: health.oldestPendingSeconds,
@@ -91,6 +102,13 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
       },
     });
   fromDatabase('liangdeng_registrations', 'Registrations stored', (s) => s.registrations);
+  // Check-ins are counted per process; this one, read from the shared database, tells a
+  // monitor that check-ins should be arriving at all.
+  fromDatabase(
+    'liangdeng_registrations_armed',
+    'Registrations with a deadline set, whose contact is warned when it passes without a check-in',
+    (s) => s.armed,
+  );
   fromDatabase(
     'liangdeng_alert_pending_messages',
     'Messages not yet delivered or failed, waiting for a retry or not',

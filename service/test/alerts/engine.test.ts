@@ -104,7 +104,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
     expect(hook.messages).toHaveLength(4);
   });
 
-  test('e-mail registrations are warned by e-mail, with the key as Message-ID', async () => {
+  test('e-mail registrations are warned by e-mail, the key in the Message-ID and its own header', async () => {
     await register('dev-mail', { notificationType: 'email', contactPhone: null });
     clock.advance(24 * HOUR);
     await run();
@@ -114,7 +114,9 @@ describe.each(backends)('alert engine on $name', (backend) => {
     expect(mail.subject).toBe('亮灯提醒：张伟已超过1天没有报平安');
     expect(mail.text).toContain('注册后还没有亮过灯');
     const [row] = await outbox(app);
-    expect(mail.messageId).toBe(`<${row!.idempotency_key}>`);
+    expect(mail.idempotencyKey).toBe(row!.idempotency_key);
+    // Neither PUBLIC_URL nor the default ALERT_FROM names a real domain here.
+    expect(mail.messageId).toBe(`<${row!.idempotency_key.split('@')[0]}@liangdeng.invalid>`);
   });
 
   test('lowering the threshold below the time since the last check-in does not warn at once', async () => {
@@ -412,6 +414,50 @@ describe.each(backends)('alert engine on $name', (backend) => {
       expect(owed).toEqual([]);
     } finally {
       if (other !== app) await other.close();
+    }
+  });
+});
+
+// Mail systems and spam filters read the Message-ID's right-hand side as the sender's domain.
+describe("the Message-ID names the service's domain", () => {
+  let smtp: SmtpPeer;
+  beforeAll(async () => {
+    smtp = await startSmtpPeer();
+  });
+  afterAll(() => smtp.close());
+
+  test.each([
+    [{ PUBLIC_URL: 'https://Checkin.Example.org:8443/base' }, 'checkin.example.org'],
+    [
+      { PUBLIC_URL: 'https://checkin.example.org', ALERT_FROM: 'alerts@mail.example.net' },
+      'checkin.example.org',
+    ],
+    [{ ALERT_FROM: '亮灯 <alerts@mail.example.net>' }, 'mail.example.net'],
+    [{ ALERT_FROM: 'alerts@mail.example.net' }, 'mail.example.net'],
+    [{ PUBLIC_URL: 'http://localhost:8443', ALERT_FROM: 'a@mail.example.net' }, 'mail.example.net'],
+  ])('%j: @%s', async (env, domain) => {
+    const clock = fixedClock(T0);
+    smtp.mails.length = 0;
+    const app = await buildAlertApp(
+      { ...(await backends[0]!.freshEnv()), ALERTS: 'off', SMTP_URL: smtp.url, ...env },
+      clock.now,
+    );
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: registration('dev-id', { notificationType: 'email', contactPhone: null }),
+      });
+      expect(answer.statusCode).toBe(201);
+      clock.advance(24 * HOUR);
+      await app.alerts.runOnce();
+      const [row] = await outbox(app);
+      expect(smtp.mails).toHaveLength(1);
+      const [left] = row!.idempotency_key.split('@');
+      expect(smtp.mails[0]!.messageId).toBe(`<${left}@${domain}>`);
+      expect(smtp.mails[0]!.idempotencyKey).toBe(row!.idempotency_key);
+    } finally {
+      await app.close();
     }
   });
 });

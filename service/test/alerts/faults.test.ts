@@ -112,7 +112,7 @@ describe.each(backends)('faults with the service as child processes on $name', (
     const arrivals = new Map<string, number>();
     for (const key of [
       ...hook.messages.map((m) => m.idempotencyKey),
-      ...smtp.mails.map((m) => m.messageId.replace(/^<|>$/g, '')),
+      ...smtp.mails.map((m) => m.idempotencyKey),
     ]) {
       arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
     }

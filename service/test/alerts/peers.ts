@@ -12,6 +12,8 @@ export interface ReceivedMail {
   subject: string;
   text: string;
   messageId: string;
+  /** The X-Liangdeng-Idempotency-Key header. */
+  idempotencyKey: string;
 }
 
 export interface SmtpPeer {
@@ -56,6 +58,7 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             messageId: parsed.messageId ?? '',
+            idempotencyKey: String(parsed.headers.get('x-liangdeng-idempotency-key') ?? ''),
           };
           if (peer.hangAfterData) {
             unanswered.push(mail);

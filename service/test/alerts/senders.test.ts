@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { EmailSender } from '../../src/alerts/senders/email.js';
+import { EmailSender, messageIdDomain } from '../../src/alerts/senders/email.js';
 import { LogSender, maskRecipient } from '../../src/alerts/senders/log.js';
 import { SmsWebhookSender } from '../../src/alerts/senders/sms.js';
 import type { OutgoingMessage } from '../../src/alerts/senders/types.js';
@@ -43,13 +43,14 @@ describe('e-mail sender against a real SMTP server', () => {
     await smtp.close();
   });
 
-  test('delivers addressee, subject, text, and the key as Message-ID', async () => {
+  test('delivers addressee, subject, text, and the key in the Message-ID', async () => {
     expect(await sender.send(mail)).toEqual({ ok: true, delivered: true });
     const got = smtp.mails.at(-1)!;
     expect(got.to).toBe('wang@example.org');
     expect(got.subject).toBe(mail.subject);
     expect(got.text.trim()).toBe(mail.text.trim());
-    expect(got.messageId).toBe(`<${mail.idempotencyKey}>`);
+    expect(got.messageId).toBe('<6f1c2d3e-aaaa-bbbb-cccc-0123456789ab@example.org>');
+    expect(got.idempotencyKey).toBe(mail.idempotencyKey);
   });
 
   test.each([
@@ -407,5 +408,21 @@ describe('pooled e-mail sender', () => {
       await sender.close();
       await server.close();
     }
+  });
+});
+
+describe("the Message-ID's domain", () => {
+  test.each([
+    ['https://checkin.example.org', 'alerts@mail.example.net', 'checkin.example.org'],
+    ['https://CHECKIN.example.org:8443/x/', 'a@b.example', 'checkin.example.org'],
+    ['https://[2001:db8::5]:8443', 'a@b.example', '[2001:db8::5]'],
+    [null, '亮灯 <Alerts@Mail.Example.net>', 'mail.example.net'],
+    [null, '"Liang, Deng" <alerts@mail.example.net>', 'mail.example.net'],
+    ['http://localhost:8443', 'alerts@mail.example.net', 'mail.example.net'],
+    ['http://intranet:8443', '亮灯 <alerts@localhost>', 'liangdeng.invalid'],
+    [null, '亮灯 <alerts@localhost>', 'liangdeng.invalid'],
+    [null, 'no address at all', 'liangdeng.invalid'],
+  ])('PUBLIC_URL %s, ALERT_FROM %s: @%s', (publicUrl, from, domain) => {
+    expect(messageIdDomain(publicUrl, from)).toBe(domain);
   });
 });

@@ -1,9 +1,10 @@
-// E-mail over SMTP. The idempotency key is the Message-ID, so a message resent after a
-// crash is the same message to the receiving mail system and to the reader's client.
+// E-mail over SMTP. The Message-ID is made from the idempotency key, so a message resent
+// after a crash is the same message to the receiving mail system and to the reader's client.
 
 import net from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser/index.js';
 import SMTPPool from 'nodemailer/lib/smtp-pool/index.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
@@ -16,6 +17,48 @@ export interface EmailSenderOptions {
   timeoutMs: number;
   /** SMTP connections kept open and reused; also how many messages go out at once. */
   poolSize?: number;
+  /** The Message-ID's right-hand side (`messageIdDomain`); by default the domain of `from`. */
+  messageIdDomain?: string;
+}
+
+/** Used only when neither PUBLIC_URL nor ALERT_FROM names a real domain (a machine's own test). */
+export const FALLBACK_MESSAGE_ID_DOMAIN = 'liangdeng.invalid';
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
+function domainOf(from: string): string | null {
+  const address = addressparser(from, { flatten: true })[0]?.address ?? '';
+  const at = address.lastIndexOf('@');
+  return at < 0 ? null : address.slice(at + 1);
+}
+
+/**
+ * The host of PUBLIC_URL, else the domain of ALERT_FROM. A bare word such as `localhost` is
+ * passed over: spam filters score a Message-ID without a dotted domain, and two services with
+ * the same bare word could make the same ID.
+ */
+export function messageIdDomain(publicUrl: string | null, from: string): string {
+  for (const candidate of [publicUrl === null ? null : hostOf(publicUrl), domainOf(from)]) {
+    if (candidate !== null && /^\[.+\]$|^[^.\s<>@]+(\.[^.\s<>@]+)+$/.test(candidate)) {
+      return candidate.toLowerCase();
+    }
+  }
+  return FALLBACK_MESSAGE_ID_DOMAIN;
+}
+
+/**
+ * `<left@domain>`, the left side being the key's own before its `@`: the same on every attempt
+ * of one message, and unique, since each key starts with a random UUID.
+ */
+export function messageIdFor(idempotencyKey: string, domain: string): string {
+  const at = idempotencyKey.lastIndexOf('@');
+  return `<${at < 0 ? idempotencyKey : idempotencyKey.slice(0, at)}@${domain}>`;
 }
 
 /** nodemailer's pool reads this option, but its type definitions leave it out. */
@@ -93,9 +136,11 @@ export class EmailSender implements Sender {
   /** Sends this sender can have under way at once without one waiting for another. */
   readonly capacity: number;
   private readonly transport: Transporter<SMTPPool.SentMessageInfo>;
+  private readonly messageIdDomain: string;
 
   constructor(private readonly options: EmailSenderOptions) {
     this.capacity = options.poolSize ?? 5;
+    this.messageIdDomain = options.messageIdDomain ?? messageIdDomain(null, options.from);
     // The timeouts must reach the SMTP connection itself. As createTransport's second
     // argument they would be message defaults, and given beside `url` in its first one
     // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
@@ -130,7 +175,7 @@ export class EmailSender implements Sender {
         to: message.recipient,
         subject: message.subject,
         text: message.text,
-        messageId: `<${message.idempotencyKey}>`,
+        messageId: messageIdFor(message.idempotencyKey, this.messageIdDomain),
         headers: { 'X-Liangdeng-Idempotency-Key': message.idempotencyKey },
       });
     } catch (err) {

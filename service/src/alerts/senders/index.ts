@@ -3,7 +3,7 @@
 
 import type { Channel } from '../messages.js';
 import type { AlertSettings } from '../../config.js';
-import { EmailSender } from './email.js';
+import { EmailSender, messageIdDomain } from './email.js';
 import { LogSender, type LineLogger } from './log.js';
 import { SmsWebhookSender } from './sms.js';
 import type { Sender } from './types.js';
@@ -17,6 +17,7 @@ export function createSenders(settings: AlertSettings, log: LineLogger): Senders
         from: settings.alertFrom,
         timeoutMs: settings.sendTimeoutMs,
         poolSize: settings.smtpPoolSize,
+        messageIdDomain: messageIdDomain(settings.publicUrl, settings.alertFrom),
       })
     : new LogSender('email', log);
   const sms =
