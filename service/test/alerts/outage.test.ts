@@ -114,7 +114,7 @@ describe.each(backends)('the deadline clock during an outage on $name', (backend
     return { lastSweep: clock.now(), before: await deadlines(app) };
   }
 
-  test.each([
+  test.each<{ gap: number; env: Record<string, string>; moves: boolean; what: string }>([
     { gap: 25 * HOUR, env: {}, moves: true, what: 'a 25-hour gap moves both deadlines' },
     { gap: 11 * MINUTE, env: {}, moves: true, what: 'a gap just over the default minimum' },
     { gap: 9 * MINUTE, env: {}, moves: false, what: 'a gap under the minimum moves nothing' },
