@@ -1,10 +1,13 @@
 // The service as a real child process, stopped and started again 25 hours later (libfaketime
 // moves its wall clock; its timers keep real time): the restart warns nobody whose deadline
-// fell inside the stop, and with OUTAGE_MIN_SECONDS=0 it warns them as soon as it is back.
+// fell inside the stop, and with OUTAGE_MIN_SECONDS=0 it warns them as soon as it is back. A
+// leap of the clock of a running service is an outage by the same rule.
 
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { backends } from '../support/app.js';
+import { backends, tempDir } from '../support/app.js';
 import { kill, sleep, startChild, type Child } from './child.js';
 import { WEBHOOK_SECRET } from './harness.js';
 import { startWebhookPeer, type WebhookPeer } from './peers.js';
@@ -43,8 +46,8 @@ const missing = LIBFAKETIME === undefined;
 
 describe.skipIf(missing).each(backends)(
   missing
-    ? 'a restart 25 hours later on $name (skipped: libfaketime not found; apt-get install -y faketime)'
-    : 'a restart 25 hours later on $name',
+    ? 'the service as a process, its clock moved by libfaketime, on $name (skipped: libfaketime not found; apt-get install -y faketime)'
+    : 'the service as a process, its clock moved by libfaketime, on $name',
   (backend) => {
     let hook: WebhookPeer;
     const children: Child[] = [];
@@ -65,8 +68,12 @@ describe.skipIf(missing).each(backends)(
     };
 
     test.each<{ env: Record<string, string>; warned: number; what: string }>([
-      { env: {}, warned: 0, what: 'warns nobody at start' },
-      { env: { OUTAGE_MIN_SECONDS: '0' }, warned: 1, what: 'with OUTAGE_MIN_SECONDS=0 warns' },
+      { env: {}, warned: 0, what: 'restarted 25 hours later, it warns nobody at start' },
+      {
+        env: { OUTAGE_MIN_SECONDS: '0' },
+        warned: 1,
+        what: 'restarted 25 hours later with OUTAGE_MIN_SECONDS=0, it warns',
+      },
     ])('$what', async ({ env, warned }) => {
       hook.messages.length = 0;
       const store = {
@@ -113,6 +120,43 @@ describe.skipIf(missing).each(backends)(
       }
       expect(hook.messages).toHaveLength(warned);
       await kill(later.child, 'SIGTERM');
+    });
+
+    test('a running service whose clock leaps 25 hours forward warns nobody for it', async () => {
+      hook.messages.length = 0;
+      const offsetFile = path.join(tempDir('liangdeng-clock-'), 'offset');
+      await writeFile(offsetFile, '+0\n');
+      const { child, base } = await start({
+        ...(await backend.freshEnv()),
+        SMS_WEBHOOK_URL: hook.url,
+        SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+        CONTACT_NOTICES: 'off',
+        LD_PRELOAD: LIBFAKETIME!,
+        FAKETIME_TIMESTAMP_FILE: offsetFile,
+        FAKETIME_CACHE_DURATION: '1',
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      });
+      const r = await fetch(`${base}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceId: `leap-${backend.name}`,
+          contactName: '张伟',
+          emergencyContactName: null,
+          contactEmail: null,
+          contactPhone: '13812345678',
+          notificationType: 'sms',
+        }),
+      });
+      expect(r.status).toBe(201);
+      await sweptSince(base, Date.now(), child);
+      await writeFile(offsetFile, '+25h\n');
+      // The process reads the file again within a second.
+      const after = await sweptSince(base, Date.now() + 25 * HOUR - 60_000, child);
+      await sleep(1500);
+      expect(after.alerts.lastOutage).toMatchObject({ shifted: 1 });
+      expect(hook.messages).toHaveLength(0);
+      await kill(child, 'SIGTERM');
     });
   },
 );
