@@ -34,7 +34,7 @@ async function health(base: string): Promise<Health> {
 
 /** Until a sweep of this process's clock has completed at or after `atMs`. */
 async function sweptSince(base: string, atMs: number, child: Child): Promise<Health> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 300; i++) {
     const h = await health(base);
     if (h.alerts.lastSweepAt !== null && Date.parse(h.alerts.lastSweepAt) >= atMs) return h;
     await sleep(50);
@@ -43,6 +43,8 @@ async function sweptSince(base: string, atMs: number, child: Child): Promise<Hea
 }
 
 const missing = LIBFAKETIME === undefined;
+/** Starts of the service and the sweeps waited for, on a machine other suites share. */
+const CHILD_TEST_MS = 60_000;
 
 describe.skipIf(missing).each(backends)(
   missing
@@ -74,89 +76,97 @@ describe.skipIf(missing).each(backends)(
         warned: 1,
         what: 'restarted 25 hours later with OUTAGE_MIN_SECONDS=0, it warns',
       },
-    ])('$what', async ({ env, warned }) => {
-      hook.messages.length = 0;
-      const store = {
-        ...(await backend.freshEnv()),
-        SMS_WEBHOOK_URL: hook.url,
-        SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
-        // Only warnings reach the peer.
-        CONTACT_NOTICES: 'off',
-        ...env,
-      };
+    ])(
+      '$what',
+      async ({ env, warned }) => {
+        hook.messages.length = 0;
+        const store = {
+          ...(await backend.freshEnv()),
+          SMS_WEBHOOK_URL: hook.url,
+          SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+          // Only warnings reach the peer.
+          CONTACT_NOTICES: 'off',
+          ...env,
+        };
 
-      const first = await start(store);
-      const r = await fetch(`${first.base}/api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          deviceId: `restart-${backend.name}-${warned}`,
-          contactName: '张伟',
-          emergencyContactName: null,
-          contactEmail: null,
-          contactPhone: '13812345678',
-          notificationType: 'sms',
-        }),
-      });
-      expect(r.status).toBe(201);
-      await sweptSince(first.base, Date.now(), first.child);
-      await kill(first.child, 'SIGTERM');
+        const first = await start(store);
+        const r = await fetch(`${first.base}/api/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            deviceId: `restart-${backend.name}-${warned}`,
+            contactName: '张伟',
+            emergencyContactName: null,
+            contactEmail: null,
+            contactPhone: '13812345678',
+            notificationType: 'sms',
+          }),
+        });
+        expect(r.status).toBe(201);
+        await sweptSince(first.base, Date.now(), first.child);
+        await kill(first.child, 'SIGTERM');
 
-      const later = await start({
-        ...store,
-        LD_PRELOAD: LIBFAKETIME!,
-        FAKETIME: '+25h',
-        FAKETIME_DONT_FAKE_MONOTONIC: '1',
-      });
-      const after = await sweptSince(later.base, Date.now() + 25 * HOUR - 60_000, later.child);
-      if (warned > 0) {
-        for (let i = 0; i < 200 && hook.messages.length < warned; i++) await sleep(50);
-        expect(after.alerts.lastOutage).toBeNull();
-      } else {
-        // Sweeps and sends have had their turns many times over (every 0.1 s).
+        const later = await start({
+          ...store,
+          LD_PRELOAD: LIBFAKETIME!,
+          FAKETIME: '+25h',
+          FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        });
+        const after = await sweptSince(later.base, Date.now() + 25 * HOUR - 60_000, later.child);
+        if (warned > 0) {
+          for (let i = 0; i < 200 && hook.messages.length < warned; i++) await sleep(50);
+          expect(after.alerts.lastOutage).toBeNull();
+        } else {
+          // Sweeps and sends have had their turns many times over (every 0.1 s).
+          await sleep(1500);
+          expect(after.alerts.lastOutage).toMatchObject({ shifted: 1 });
+          expect(after.alerts.lastOutage!.seconds).toBeGreaterThanOrEqual(25 * 3600 - 60);
+        }
+        expect(hook.messages).toHaveLength(warned);
+        await kill(later.child, 'SIGTERM');
+      },
+      CHILD_TEST_MS,
+    );
+
+    test(
+      'a running service whose clock leaps 25 hours forward warns nobody for it',
+      async () => {
+        hook.messages.length = 0;
+        const offsetFile = path.join(tempDir('liangdeng-clock-'), 'offset');
+        await writeFile(offsetFile, '+0\n');
+        const { child, base } = await start({
+          ...(await backend.freshEnv()),
+          SMS_WEBHOOK_URL: hook.url,
+          SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+          CONTACT_NOTICES: 'off',
+          LD_PRELOAD: LIBFAKETIME!,
+          FAKETIME_TIMESTAMP_FILE: offsetFile,
+          FAKETIME_CACHE_DURATION: '1',
+          FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        });
+        const r = await fetch(`${base}/api/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            deviceId: `leap-${backend.name}`,
+            contactName: '张伟',
+            emergencyContactName: null,
+            contactEmail: null,
+            contactPhone: '13812345678',
+            notificationType: 'sms',
+          }),
+        });
+        expect(r.status).toBe(201);
+        await sweptSince(base, Date.now(), child);
+        await writeFile(offsetFile, '+25h\n');
+        // The process reads the file again within a second.
+        const after = await sweptSince(base, Date.now() + 25 * HOUR - 60_000, child);
         await sleep(1500);
         expect(after.alerts.lastOutage).toMatchObject({ shifted: 1 });
-        expect(after.alerts.lastOutage!.seconds).toBeGreaterThanOrEqual(25 * 3600 - 60);
-      }
-      expect(hook.messages).toHaveLength(warned);
-      await kill(later.child, 'SIGTERM');
-    });
-
-    test('a running service whose clock leaps 25 hours forward warns nobody for it', async () => {
-      hook.messages.length = 0;
-      const offsetFile = path.join(tempDir('liangdeng-clock-'), 'offset');
-      await writeFile(offsetFile, '+0\n');
-      const { child, base } = await start({
-        ...(await backend.freshEnv()),
-        SMS_WEBHOOK_URL: hook.url,
-        SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
-        CONTACT_NOTICES: 'off',
-        LD_PRELOAD: LIBFAKETIME!,
-        FAKETIME_TIMESTAMP_FILE: offsetFile,
-        FAKETIME_CACHE_DURATION: '1',
-        FAKETIME_DONT_FAKE_MONOTONIC: '1',
-      });
-      const r = await fetch(`${base}/api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          deviceId: `leap-${backend.name}`,
-          contactName: '张伟',
-          emergencyContactName: null,
-          contactEmail: null,
-          contactPhone: '13812345678',
-          notificationType: 'sms',
-        }),
-      });
-      expect(r.status).toBe(201);
-      await sweptSince(base, Date.now(), child);
-      await writeFile(offsetFile, '+25h\n');
-      // The process reads the file again within a second.
-      const after = await sweptSince(base, Date.now() + 25 * HOUR - 60_000, child);
-      await sleep(1500);
-      expect(after.alerts.lastOutage).toMatchObject({ shifted: 1 });
-      expect(hook.messages).toHaveLength(0);
-      await kill(child, 'SIGTERM');
-    });
+        expect(hook.messages).toHaveLength(0);
+        await kill(child, 'SIGTERM');
+      },
+      CHILD_TEST_MS,
+    );
   },
 );
