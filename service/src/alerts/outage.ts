@@ -48,9 +48,8 @@ export async function pauseClock(
   const lengthMs = endMs - startMs;
   // Never backwards: a deadline moves later or not at all.
   if (!(lengthMs > 0)) return 0;
-  // One statement through the due index, whatever the number of registrations. On PostgreSQL a
-  // check-in that commits while it runs is read again as committed, and left alone when it
-  // came after `resumedAtMs`.
+  // One statement, whatever the number of registrations. On PostgreSQL a check-in that commits
+  // while it runs is read again as committed, and left alone when it came after `resumedAtMs`.
   const { changes } = await tx.run(
     `UPDATE registrations SET next_due_at = next_due_at + $1
      WHERE next_due_at IS NOT NULL AND next_due_at >= $2 AND last_sign_of_life_at < $3`,
@@ -151,12 +150,7 @@ export class SweepClaim {
     });
     if (outage !== null) {
       this.log.warn(
-        {
-          start: new Date(outage.startMs).toISOString(),
-          end: new Date(outage.endMs).toISOString(),
-          seconds: Math.round((outage.endMs - outage.startMs) / 1000),
-          shifted: outage.shifted,
-        },
+        { ...outageReport(outage) },
         'alerts: no process swept for this long (the service was down or the clock leapt); deadlines moved on by that much before warning anyone',
       );
       this.observer.outage?.(outage);

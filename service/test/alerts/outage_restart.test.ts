@@ -111,6 +111,8 @@ describe.skipIf(missing).each(backends)(
           LD_PRELOAD: LIBFAKETIME!,
           FAKETIME: '+25h',
           FAKETIME_DONT_FAKE_MONOTONIC: '1',
+          // The host learns of the outage from the log.
+          LOG_LEVEL: 'warn',
         });
         const after = await sweptSince(later.base, Date.now() + 25 * HOUR - 60_000, later.child);
         if (warned > 0) {
@@ -121,6 +123,12 @@ describe.skipIf(missing).each(backends)(
           await sleep(1500);
           expect(after.alerts.lastOutage).toMatchObject({ shifted: 1 });
           expect(after.alerts.lastOutage!.seconds).toBeGreaterThanOrEqual(25 * 3600 - 60);
+          const line = later.child.output
+            .join('')
+            .split('\n')
+            .find((l) => l.includes('deadlines moved on'));
+          expect(line, later.child.output.join('')).toBeDefined();
+          expect(JSON.parse(line!)).toMatchObject({ level: 40, shifted: 1 });
         }
         expect(hook.messages).toHaveLength(warned);
         await kill(later.child, 'SIGTERM');
