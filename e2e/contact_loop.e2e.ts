@@ -50,6 +50,9 @@ beforeAll(async () => {
       SMTP_URL: mail.url,
       ALERT_FROM: '亮灯 <alerts@example.org>',
       SWEEP_INTERVAL_SECONDS: '0.5',
+      // The clock leaps past a deadline while the service runs, which would read as an
+      // outage and move the deadline on with it.
+      OUTAGE_MIN_SECONDS: '0',
     },
   });
   browser = await launchBrowser();

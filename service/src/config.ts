@@ -91,6 +91,11 @@ export interface AlertSettings {
   enabled: boolean;
   /** Days of check-in history kept; the sweep deletes older check-ins. 0 keeps everything. */
   checkinHistoryDays: number;
+  /**
+   * A gap between sweeps longer than this is an outage: armed deadlines move on by its length
+   * before anyone is warned. 0 turns this off.
+   */
+  outageMinMs: number;
 }
 
 export class ConfigError extends Error {
@@ -216,6 +221,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     contactNotices: oneOf(env, 'CONTACT_NOTICES', ['on', 'off'], 'on') === 'on',
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
+    outageMinMs: seconds(env, 'OUTAGE_MIN_SECONDS', 600, 0),
   };
   if (settings.publicUrl !== null && !/^https?:$/.test(urlProtocol(settings.publicUrl))) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');

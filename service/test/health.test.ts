@@ -51,7 +51,13 @@ describe.each(backends)('health and metrics on $name', (backend) => {
     hook.status = null;
     hook.messages.length = 0;
     app = await buildAlertApp(
-      { ...(await backend.freshEnv()), ALERTS: 'off', SMS_WEBHOOK_URL: hook.url },
+      {
+        ...(await backend.freshEnv()),
+        ALERTS: 'off',
+        SMS_WEBHOOK_URL: hook.url,
+        // The clock moves on by days between sweeps; outages have a suite of their own.
+        OUTAGE_MIN_SECONDS: '0',
+      },
       clock.now,
     );
   });

@@ -44,6 +44,7 @@ import {
   withLink,
 } from './tokens.js';
 import { DeliveryWindow } from './window.js';
+import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -71,7 +72,7 @@ export interface AlertHealth {
 }
 
 /** What the engine tells whoever counts (the metrics); every method is optional. */
-export interface EngineObserver {
+export interface EngineObserver extends OutageObserver {
   attempt?(channel: Channel, outcome: AttemptOutcome): void;
   finished?(kind: MessageKind, outcome: 'sent' | 'not_delivered' | 'failed' | 'fallback'): void;
   sweep?(atMs: number, durationMs: number): void;
@@ -364,6 +365,7 @@ export class AlertEngine {
   private startedAt: number | null = null;
   private readonly sweepLoop: Loop;
   private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
+  private readonly sweepClaim: SweepClaim;
 
   constructor(
     private readonly db: Db,
@@ -375,6 +377,7 @@ export class AlertEngine {
   ) {
     this.sweepLoop = new Loop(() => this.sweepJob());
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
+    this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
   }
 
   /**
@@ -470,10 +473,7 @@ export class AlertEngine {
       return claimedIds.size;
     });
     // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
-    await this.db.run(
-      'UPDATE alert_engine SET last_sweep_at = $1, last_sweep_by = $2 WHERE id = 1',
-      [nowMs, this.workerId],
-    );
+    await recordSweep(this.db, nowMs, this.workerId);
     if (claimed > 0) this.log.info({ claimed }, 'alerts: warnings due, queued for sending');
     return claimed > 0;
   }
@@ -792,6 +792,8 @@ export class AlertEngine {
   private async sweepAll(claimed: () => void): Promise<void> {
     const startedAt = this.now();
     const started = performance.now();
+    // Before anything is claimed: an outage moves the deadlines it held on (outage.ts).
+    await this.sweepClaim.claim(startedAt);
     for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++) {
       claimed();
     }

@@ -9,6 +9,7 @@ import { AlertEngine } from './engine.js';
 import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
 import { sendEnrolmentNotices } from './enrolment.js';
+import { lastOutage, outageReport } from './outage.js';
 
 export interface AlertsPluginOptions {
   /** Defaults to the service's alert settings. */
@@ -60,7 +61,9 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     name: 'alerts',
     check: async () => {
       const health = await engine.health();
-      return { ok: health.sweepRecent && health.deliveryRecent, ...health };
+      // An outage the sweep closed is history for the host to read, not a fault now.
+      const outage = outageReport(await lastOutage(app.db));
+      return { ok: health.sweepRecent && health.deliveryRecent, ...health, lastOutage: outage };
     },
   });
 

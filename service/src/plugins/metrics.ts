@@ -56,6 +56,16 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     labelNames: ['channel', 'outcome'] as const,
     registers,
   });
+  const outages = new Counter({
+    name: 'liangdeng_outages_total',
+    help: 'Outages (no process swept for longer than OUTAGE_MIN_SECONDS) whose deadlines this process moved on',
+    registers,
+  });
+  const outageSeconds = new Counter({
+    name: 'liangdeng_outage_seconds_total',
+    help: 'Length of those outages: how far the deadlines moved on',
+    registers,
+  });
   const sweepDuration = new Gauge({
     name: 'liangdeng_alert_last_sweep_duration_seconds',
     help: "Duration of this process's last sweep",
@@ -161,6 +171,10 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
       attempt: (channel, outcome) => attempts.inc({ channel, outcome }),
       finished: (kind, outcome) => messages.inc({ kind, outcome }),
       sweep: (_atMs, durationMs) => sweepDuration.set(durationMs / 1000),
+      outage: ({ startMs, endMs }) => {
+        outages.inc();
+        outageSeconds.inc((endMs - startMs) / 1000);
+      },
     },
   } satisfies ServiceMetrics);
 }

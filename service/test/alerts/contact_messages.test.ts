@@ -44,6 +44,8 @@ describe.each(backends)('contact messages on $name', (backend) => {
       {
         ...(await backend.freshEnv()),
         ALERTS: 'off',
+        // The clock moves on by days between sweeps; outages have a suite of their own.
+        OUTAGE_MIN_SECONDS: '0',
         SMTP_URL: smtp.url,
         SMS_WEBHOOK_URL: hook.url,
         PUBLIC_URL,

@@ -183,7 +183,8 @@ describe.each(backends)('delivery on $name', (backend) => {
     const build = async (env: Record<string, string>) => {
       clock.set(T0);
       app = await buildAlertApp(
-        { ...(await backend.freshEnv()), ALERTS: 'off', ...env },
+        // The clock moves on by days between sweeps; outages have a suite of their own.
+        { ...(await backend.freshEnv()), ALERTS: 'off', OUTAGE_MIN_SECONDS: '0', ...env },
         clock.now,
       );
     };

@@ -41,7 +41,14 @@ describe.each(backends)('alert engine on $name', (backend) => {
     smtp.refuse.clear();
     const env = await backend.freshEnv();
     app = await buildAlertApp(
-      { ...env, ALERTS: 'off', SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url },
+      {
+        ...env,
+        ALERTS: 'off',
+        SMTP_URL: smtp.url,
+        SMS_WEBHOOK_URL: hook.url,
+        // The clock moves on by days between sweeps; outages have a suite of their own.
+        OUTAGE_MIN_SECONDS: '0',
+      },
       clock.now,
     );
   });

@@ -16,7 +16,12 @@ describe('alert settings', () => {
       smtpUrl: null,
       smsWebhookUrl: null,
       enabled: true,
+      outageMinMs: 600_000,
     });
+  });
+
+  test('OUTAGE_MIN_SECONDS=0 turns the outage rule off rather than making every gap one', () => {
+    expect(readAlertSettings({ OUTAGE_MIN_SECONDS: '0' }).outageMinMs).toBe(0);
   });
 
   test('fractions of seconds are allowed, and the send timeout stays within half the lease', () => {
@@ -39,6 +44,8 @@ describe('alert settings', () => {
     [{ ALERT_CONCURRENCY: '0' }, 'ALERT_CONCURRENCY'],
     [{ ALERT_CONCURRENCY: '2.5' }, 'ALERT_CONCURRENCY'],
     [{ SMTP_POOL_SIZE: '0' }, 'SMTP_POOL_SIZE'],
+    [{ OUTAGE_MIN_SECONDS: '-1' }, 'OUTAGE_MIN_SECONDS'],
+    [{ OUTAGE_MIN_SECONDS: 'ten minutes' }, 'OUTAGE_MIN_SECONDS'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);
