@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeliverableEmail } from './schemas/texts.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +79,15 @@ export interface AlertSettings {
   enabled: boolean;
   /** Days of check-in history kept; the sweep deletes older check-ins. 0 keeps everything. */
   checkinHistoryDays: number;
+  /**
+   * New runs of warnings started within any hour, past which first warnings are held for the
+   * operator. Null: the larger of 20 and 2 % of armed registrations; 0: no limit.
+   */
+  massAlertMax: number | null;
+  /** How long held warnings wait for the operator before they are sent anyway. */
+  massAlertHoldMs: number;
+  /** Where the notice that warnings are held goes (OPERATOR_EMAIL); null: the log only. */
+  operatorEmail: string | null;
 }
 
 export class ConfigError extends Error {
@@ -178,7 +188,17 @@ export function readAlertSettings(env: Env): AlertSettings {
     contactNotices: oneOf(env, 'CONTACT_NOTICES', ['on', 'off'], 'on') === 'on',
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
+    massAlertMax:
+      text(env, 'MASS_ALERT_MAX') === undefined
+        ? null
+        : integer(env, 'MASS_ALERT_MAX', 0, 0, 10_000_000),
+    massAlertHoldMs: integer(env, 'MASS_ALERT_HOLD_HOURS', 6, 1, 168) * 3_600_000,
+    operatorEmail: text(env, 'OPERATOR_EMAIL') ?? null,
   };
+  // Checked as a contact's address is: a notice that cannot be delivered would tell nobody.
+  if (settings.operatorEmail !== null && !isDeliverableEmail(settings.operatorEmail)) {
+    throw new ConfigError('OPERATOR_EMAIL must be a plain e-mail address (name@example.org)');
+  }
   if (settings.publicUrl !== null && !/^https?:$/.test(urlProtocol(settings.publicUrl))) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
   }

@@ -9,6 +9,7 @@ import { AlertEngine } from './engine.js';
 import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
 import { sendEnrolmentNotices } from './enrolment.js';
+import { heldCount } from './brake.js';
 
 export interface AlertsPluginOptions {
   /** Defaults to the service's alert settings. */
@@ -61,6 +62,20 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     check: async () => {
       const health = await engine.health();
       return { ok: health.sweepRecent && health.deliveryRecent, ...health };
+    },
+  });
+  // Held warnings wait for a person: the host's monitoring must page one.
+  app.healthContributors.push({
+    name: 'massAlertBrake',
+    check: async () => {
+      const held = await heldCount(app.db);
+      return held === 0
+        ? { ok: true, held }
+        : {
+            ok: false,
+            held,
+            reason: `${held} first warnings held by the mass-alert brake (MASS_ALERT_MAX); decide with release-held or pause-held`,
+          };
     },
   });
 

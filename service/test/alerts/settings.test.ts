@@ -16,7 +16,18 @@ describe('alert settings', () => {
       smtpUrl: null,
       smsWebhookUrl: null,
       enabled: true,
+      massAlertMax: null,
+      massAlertHoldMs: 6 * 3_600_000,
+      operatorEmail: null,
     });
+  });
+
+  test('MASS_ALERT_MAX=0 turns the brake off; an empty one keeps the default', () => {
+    expect(readAlertSettings({ MASS_ALERT_MAX: '0' }).massAlertMax).toBe(0);
+    expect(readAlertSettings({ MASS_ALERT_MAX: ' ' }).massAlertMax).toBeNull();
+    expect(readAlertSettings({ OPERATOR_EMAIL: 'ops@example.org' }).operatorEmail).toBe(
+      'ops@example.org',
+    );
   });
 
   test('fractions of seconds are allowed, and the send timeout stays within half the lease', () => {
@@ -39,6 +50,11 @@ describe('alert settings', () => {
     [{ ALERT_CONCURRENCY: '0' }, 'ALERT_CONCURRENCY'],
     [{ ALERT_CONCURRENCY: '2.5' }, 'ALERT_CONCURRENCY'],
     [{ SMTP_POOL_SIZE: '0' }, 'SMTP_POOL_SIZE'],
+    [{ MASS_ALERT_MAX: '1e3' }, 'MASS_ALERT_MAX'],
+    [{ MASS_ALERT_MAX: '-5' }, 'MASS_ALERT_MAX'],
+    [{ MASS_ALERT_HOLD_HOURS: '0' }, 'MASS_ALERT_HOLD_HOURS'],
+    [{ OPERATOR_EMAIL: '运维 <ops@example.org>' }, 'OPERATOR_EMAIL'],
+    [{ OPERATOR_EMAIL: 'ops@localhost' }, 'OPERATOR_EMAIL'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);
