@@ -40,8 +40,9 @@ describe.each(backends)('alert engine on $name', (backend) => {
     hook.beforeAnswer = null;
     smtp.refuse.clear();
     const env = await backend.freshEnv();
+    // Some cases make thirty due at once to race sweepers; the brake has tests of its own.
     app = await buildAlertApp(
-      { ...env, ALERTS: 'off', SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url },
+      { ...env, ALERTS: 'off', SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url, MASS_ALERT_MAX: '0' },
       clock.now,
     );
   });
@@ -338,6 +339,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
           SMTP_URL: smtp.url,
           SMS_WEBHOOK_URL: hook.url,
           ALERT_BATCH_SIZE: '4',
+          MASS_ALERT_MAX: '0',
         },
         clock.now,
       );
