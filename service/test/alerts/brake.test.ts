@@ -2,6 +2,9 @@
 // silent in one sweep; a few warnings go, the rest wait for the operator, who releases them or
 // treats the hold as an outage, or the hold runs out and they go anyway.
 
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
@@ -13,6 +16,17 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const OPERATOR = 'operator@example.org';
 const PHONES = 30;
+const SERVICE_DIR = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The operator's tool as `npm run registrations -w service -- …` runs it, on the same store. */
+async function adminTool(env: Record<string, string>, command: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin.ts', command],
+    { cwd: SERVICE_DIR, env: { ...process.env, ...env }, timeout: 60_000 },
+  );
+  return stdout;
+}
 
 describe.each(backends)('the mass-alert brake on $name', (backend) => {
   let smtp: SmtpPeer;
@@ -238,6 +252,25 @@ describe.each(backends)('the mass-alert brake on $name', (backend) => {
     expect(await heldCount(app.db)).toBe(held);
     expect(operatorMails()).toHaveLength(held > 0 ? 1 : 0);
   });
+
+  test.each([
+    { command: 'release-held', said: /released 25 held warnings/, sent: PHONES },
+    { command: 'pause-held', said: /paused: 25 held warnings re-armed/, sent: 5 },
+  ])(
+    'the operator tool decides from its own process: $command',
+    async ({ command, said, sent }) => {
+      clock = fixedClock();
+      const env = await backend.freshEnv();
+      const app = await start({}, env);
+      await silentPhones(app);
+      await app.alerts.runOnce();
+      expect(await adminTool(env, command)).toMatch(said);
+      await app.alerts.runOnce();
+      expect(warnings()).toHaveLength(sent);
+      expect(await heldCount(app.db)).toBe(0);
+      expect(await adminTool(env, command)).toMatch(/no warnings are held/);
+    },
+  );
 
   test.runIf(backend.name === 'postgres')(
     'two engines on one database sweeping at once start five runs between them',
