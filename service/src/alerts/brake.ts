@@ -19,6 +19,12 @@ import { HOUR_MS } from './schedule.js';
 /** The least limit of the default, and the share of armed registrations above it. */
 const DEFAULT_MIN = 20;
 const DEFAULT_SHARE = 0.02;
+/**
+ * How long one count of the armed registrations serves the default limit. Counting them reads
+ * the whole due index (a million entries at a million registrations), too much for every batch
+ * of a mass alert; a share of it need not be exact to the minute.
+ */
+const ARMED_COUNT_TTL_MS = 5 * 60_000;
 
 /** For the due query: a registration under a hold is not due for the sweep. */
 export const NOT_HELD = `NOT EXISTS (SELECT 1 FROM alert_holds h
@@ -49,6 +55,8 @@ export async function heldCount(db: DbExecutor): Promise<number> {
 }
 
 export class MassAlertBrake {
+  private armed: { atMs: number; n: number } | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly settings: AlertSettings,
@@ -89,7 +97,7 @@ export class MassAlertBrake {
       [nowMs - HOUR_MS],
     );
     const startedRuns = Number(started?.n ?? 0);
-    const limit = await this.limit(tx, startedRuns + counted.length);
+    const limit = await this.limit(tx, startedRuns + counted.length, nowMs);
     const admitted = counted.slice(0, Math.max(0, limit - startedRuns));
     const heldRows = counted.slice(admitted.length);
     if (admitted.length > 0) {
@@ -128,14 +136,18 @@ export class MassAlertBrake {
    * The hour's limit. The default needs the count of armed registrations, read only when
    * the runs would pass its least value.
    */
-  private async limit(tx: DbExecutor, wanted: number): Promise<number> {
+  private async limit(tx: DbExecutor, wanted: number, nowMs: number): Promise<number> {
     const max = this.settings.massAlertMax;
     if (max !== null) return max;
     if (wanted <= DEFAULT_MIN) return DEFAULT_MIN;
-    const armed = await tx.one<{ n: number | string }>(
-      'SELECT COUNT(*) AS n FROM registrations WHERE next_due_at IS NOT NULL',
-    );
-    return Math.max(DEFAULT_MIN, Math.ceil(Number(armed?.n ?? 0) * DEFAULT_SHARE));
+    const age = this.armed === null ? Infinity : nowMs - this.armed.atMs;
+    if (this.armed === null || age < 0 || age > ARMED_COUNT_TTL_MS) {
+      const armed = await tx.one<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM registrations WHERE next_due_at IS NOT NULL',
+      );
+      this.armed = { atMs: nowMs, n: Number(armed?.n ?? 0) };
+    }
+    return Math.max(DEFAULT_MIN, Math.ceil(this.armed.n * DEFAULT_SHARE));
   }
 
   /**
