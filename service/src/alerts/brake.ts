@@ -153,10 +153,10 @@ export class MassAlertBrake {
   /**
    * Before a sweep: holds that waited MASS_ALERT_HOLD_HOURS are let go (the sweep then sends
    * them), and what no longer matters is deleted: holds whose registration moved on, and
-   * counted runs older than an hour.
+   * counted runs older than an hour. With the brake turned off, every hold is let go: a hold
+   * left from before would otherwise keep its warning from the sweep for good.
    */
   async beforeSweep(nowMs: number): Promise<void> {
-    if (this.settings.massAlertMax === 0) return;
     // A read first: on most sweeps there is nothing to write.
     const tidy = await this.db.one<{ holds: number | string; old: number | string }>(
       `SELECT (SELECT COUNT(*) FROM alert_holds) AS holds,
@@ -164,14 +164,17 @@ export class MassAlertBrake {
       [nowMs - HOUR_MS],
     );
     if (Number(tidy?.holds ?? 0) === 0 && Number(tidy?.old ?? 0) === 0) return;
+    const off = this.settings.massAlertMax === 0;
     const { changes } = await this.db.run(
       'UPDATE alert_holds SET released_at = $1 WHERE released_at IS NULL AND held_at <= $2',
-      [nowMs, nowMs - this.settings.massAlertHoldMs],
+      [nowMs, off ? nowMs : nowMs - this.settings.massAlertHoldMs],
     );
     if (changes > 0) {
       this.log.error(
         { released: changes, holdHours: this.settings.massAlertHoldMs / HOUR_MS },
-        'alerts: held warnings had no decision within MASS_ALERT_HOLD_HOURS; sending them now',
+        off
+          ? 'alerts: the mass-alert brake is off (MASS_ALERT_MAX=0); sending the warnings it held'
+          : 'alerts: held warnings had no decision within MASS_ALERT_HOLD_HOURS; sending them now',
       );
     }
     await this.db.run(
@@ -191,9 +194,12 @@ export class MassAlertBrake {
     const held = await heldCount(this.db);
     if (held === 0) {
       // The next hold is news again at once.
-      await this.db.run(
-        'UPDATE alert_brake SET noticed_at = NULL WHERE id = 1 AND noticed_at IS NOT NULL',
+      const brake = await this.db.one<{ noticed_at: number | null }>(
+        'SELECT noticed_at FROM alert_brake WHERE id = 1',
       );
+      if (brake?.noticed_at != null) {
+        await this.db.run('UPDATE alert_brake SET noticed_at = NULL WHERE id = 1');
+      }
       return false;
     }
     const email = this.settings.operatorEmail;

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backends, fixedClock } from '../support/app.js';
+import { backends, fixedClock, quietLog } from '../support/app.js';
+import { AlertEngine } from '../../src/alerts/engine.js';
+import { closeSenders, createSenders } from '../../src/alerts/senders/index.js';
 import { buildAlertApp, outbox } from './harness.js';
 import { startSmtpPeer, type SmtpPeer } from './peers.js';
 import { heldCount, pauseHeld, releaseHeld } from '../../src/alerts/brake.js';
@@ -137,6 +139,38 @@ describe.each(backends)('the mass-alert brake on $name', (backend) => {
     expect(warnings()).toHaveLength(5);
   });
 
+  test('the error line comes once an hour while warnings are held, and once more when the hold runs out', async () => {
+    clock = fixedClock();
+    const app = await start();
+    await silentPhones(app);
+    const errors: string[] = [];
+    const settings = app.config.alerts;
+    const senders = createSenders(settings, quietLog);
+    const engine = new AlertEngine(app.db, senders, settings, clock.now, {
+      ...quietLog,
+      error: (_fields, message) => errors.push(message),
+    });
+    try {
+      const held = (m: string) => /25 first warnings held/.test(m);
+      await engine.runOnce();
+      expect(errors.filter(held)).toHaveLength(1);
+      clock.advance(HOUR / 2);
+      await engine.runOnce();
+      expect(errors.filter(held)).toHaveLength(1);
+      clock.advance(HOUR / 2);
+      await engine.runOnce();
+      expect(errors.filter(held)).toHaveLength(2);
+      clock.advance(6 * HOUR);
+      await engine.runOnce();
+      expect(errors.filter((m) => /no decision within MASS_ALERT_HOLD_HOURS/.test(m))).toHaveLength(
+        1,
+      );
+      expect(warnings()).toHaveLength(PHONES);
+    } finally {
+      await closeSenders(senders);
+    }
+  });
+
   test('release-held sends exactly the 25 held, once; then /healthz is well again', async () => {
     clock = fixedClock();
     const app = await start();
@@ -215,6 +249,23 @@ describe.each(backends)('the mass-alert brake on $name', (backend) => {
     await app.alerts.runOnce();
     expect(warnings()).toHaveLength(PHONES);
     expect(await heldCount(app.db)).toBe(0);
+  });
+
+  test('a restart with the brake turned off (MASS_ALERT_MAX=0) sends what it held', async () => {
+    clock = fixedClock();
+    const env = await backend.freshEnv();
+    const braked = await start({}, env);
+    await silentPhones(braked);
+    await braked.alerts.runOnce();
+    expect(warnings()).toHaveLength(5);
+    await braked.close();
+    apps = [];
+
+    const unbraked = await start({ MASS_ALERT_MAX: '0' }, env);
+    await unbraked.alerts.runOnce();
+    expect(warnings()).toHaveLength(PHONES);
+    expect(await heldCount(unbraked.db)).toBe(0);
+    expect((await unbraked.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 
   test('held registrations do not stand in front of a reminder due behind them', async () => {
