@@ -231,6 +231,11 @@ export function configWarnings(config: ServiceConfig): string[] {
       `TRUST_PROXY=${config.trustProxy} is a hop count, which Fastify does not trust: every phone would count as the proxy's address and share its rate limits. Set the proxy's address instead (TRUST_PROXY=127.0.0.1, or its address or network).`,
     );
   }
+  if (config.alerts.operatorEmail !== null && config.alerts.smtpUrl === null) {
+    warnings.push(
+      'OPERATOR_EMAIL is set but SMTP_URL is not: the notice that warnings are held is written to the log only.',
+    );
+  }
   return warnings;
 }
 

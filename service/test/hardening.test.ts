@@ -198,6 +198,14 @@ describe('settings a host should hear about', () => {
     if (warning !== null) expect(warnings[0]).toContain("Set the proxy's address");
   });
 
+  test.each([
+    [{ OPERATOR_EMAIL: 'ops@example.org' }, /OPERATOR_EMAIL is set but SMTP_URL is not/],
+    [{ OPERATOR_EMAIL: 'ops@example.org', SMTP_URL: 'smtp://127.0.0.1:2525' }, null],
+  ])('%o: warning at start %s', (env, warning) => {
+    const warnings = configWarnings(loadConfig(env));
+    expect(warnings).toEqual(warning === null ? [] : [expect.stringMatching(warning)]);
+  });
+
   test('a hop count trusts nothing: phones behind the proxy share one limit, hence the warning', async () => {
     const limitedWith = async (trust: string) => {
       const app = await buildTestApp({
