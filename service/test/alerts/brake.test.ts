@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock, quietLog } from '../support/app.js';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { closeSenders, createSenders } from '../../src/alerts/senders/index.js';
+import { kill, sleep, startChild } from './child.js';
 import { buildAlertApp, outbox } from './harness.js';
 import { startSmtpPeer, type SmtpPeer } from './peers.js';
 import { heldCount, pauseHeld, releaseHeld } from '../../src/alerts/brake.js';
@@ -336,6 +337,58 @@ describe.each(backends)('the mass-alert brake on $name', (backend) => {
       expect(await heldCount(one.db)).toBe(25);
       // And the operator hears once, not once per process.
       expect(operatorMails()).toHaveLength(1);
+    },
+  );
+
+  test.runIf(backend.name === 'postgres')(
+    'two service processes on one database: five warnings, one e-mail to the operator, 503 on both; release-held sends the rest once',
+    { timeout: 60_000 },
+    async () => {
+      const env = await backend.freshEnv();
+      // Registered a day and an hour ago by the real clock, which the processes read.
+      const past = Date.now() - 25 * HOUR;
+      clock = fixedClock(past);
+      const setup = await start({}, env);
+      for (let i = 0; i < PHONES; i++) await register(setup, i);
+      await setup.close();
+      apps = [];
+
+      const processEnv = {
+        ...env,
+        SMTP_URL: smtp.url,
+        ALERT_FROM: '亮灯 <alerts@example.org>',
+        MASS_ALERT_MAX: '5',
+        OPERATOR_EMAIL: OPERATOR,
+        ALERT_BATCH_SIZE: '2',
+        SWEEP_INTERVAL_SECONDS: '0.1',
+      };
+      const children = [startChild(processEnv), startChild(processEnv)];
+      try {
+        const bases = await Promise.all(children.map((c) => c.ready));
+        for (let i = 0; i < 200 && (warnings().length < 5 || operatorMails().length < 1); i++) {
+          await sleep(50);
+        }
+        // Many sweeps of both later, still only the first five.
+        await sleep(1500);
+        expect(warnings()).toHaveLength(5);
+        expect(operatorMails()).toHaveLength(1);
+        for (const base of bases) {
+          const health = await fetch(`${base}/healthz`);
+          expect(health.status).toBe(503);
+          expect(((await health.json()) as { reasons: string[] }).reasons.join(' ')).toMatch(
+            /25 first warnings held/,
+          );
+        }
+
+        expect(await adminTool(env, 'release-held')).toMatch(/released 25/);
+        for (let i = 0; i < 200 && warnings().length < PHONES; i++) await sleep(50);
+        await sleep(500);
+        expect(new Set(warnings().map((m) => m.to)).size).toBe(PHONES);
+        expect(warnings()).toHaveLength(PHONES);
+        for (const base of bases) expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      } finally {
+        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
+      }
     },
   );
 });
