@@ -260,6 +260,8 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
       SMTP_URL: peers.smtpUrl,
       SMS_WEBHOOK_URL: peers.webhookUrl,
       SMS_WEBHOOK_SECRET: 'bench-secret',
+      // Every warning due is sent, as the figures assume: no mass-alert brake.
+      MASS_ALERT_MAX: '0',
       // The window's width and the pool's size can be tried out from the environment.
       ALERT_CONCURRENCY: process.env.ALERT_CONCURRENCY,
       SMTP_POOL_SIZE: process.env.SMTP_POOL_SIZE,

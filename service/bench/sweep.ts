@@ -114,7 +114,8 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     await bare.close();
   }
 
-  const settings = { ...readAlertSettings({}), batchSize: DUE };
+  // Every due warning is claimed, as the figures assume: no mass-alert brake.
+  const settings = { ...readAlertSettings({ MASS_ALERT_MAX: '0' }), batchSize: DUE };
   const engine = new AlertEngine(
     db,
     createSenders(settings, silentLog),

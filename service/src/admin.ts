@@ -1,8 +1,11 @@
 /**
- * The operator's tool for requests of users, e.g. "please delete my registration":
+ * The operator's tool for requests of users, e.g. "please delete my registration", and for
+ * the warnings the mass-alert brake holds:
  *
  *   npm run registrations -w service -- find <mobile number | e-mail | name>
  *   npm run registrations -w service -- delete <device id>
+ *   npm run registrations -w service -- release-held   (send them at the next sweep)
+ *   npm run registrations -w service -- pause-held     (an outage: re-arm them, send none)
  *
  * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting removes the
  * registration with its check-ins and alert state (the tables cascade), so no more alerts go out.
@@ -11,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/open.js';
 import type { Db } from './db/types.js';
+import { pauseHeld, releaseHeld } from './alerts/brake.js';
 
 export interface FoundRegistration {
   deviceId: string;
@@ -57,14 +61,34 @@ export async function deleteRegistration(db: Db, deviceId: string): Promise<bool
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   const argument = rest.join(' ').trim();
-  if ((command !== 'find' && command !== 'delete') || argument === '') {
+  const held = command === 'release-held' || command === 'pause-held';
+  if (held ? argument !== '' : (command !== 'find' && command !== 'delete') || argument === '') {
     console.error('usage: registrations find <mobile number | e-mail | name>');
     console.error('       registrations delete <device id>');
+    console.error('       registrations release-held | pause-held');
     return 2;
   }
   const config = loadConfig();
   const db = await openDatabase(config);
   try {
+    if (command === 'release-held') {
+      const released = await releaseHeld(db, Date.now());
+      console.log(
+        released === 0
+          ? 'no warnings are held'
+          : `released ${released} held warnings; the service sends them at its next sweep`,
+      );
+      return 0;
+    }
+    if (command === 'pause-held') {
+      const { held: paused, shifted } = await pauseHeld(db, Date.now());
+      console.log(
+        paused === 0
+          ? 'no warnings are held'
+          : `paused: ${paused} held warnings re-armed with the time they had left, ${shifted} deadlines moved on; none is sent`,
+      );
+      return 0;
+    }
     if (command === 'find') {
       const found = await findRegistrations(db, argument);
       if (found.length === 0) console.log('no registration matches');

@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { isDeliverableEmail } from './schemas/texts.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -96,6 +97,15 @@ export interface AlertSettings {
    * before anyone is warned. 0 turns this off.
    */
   outageMinMs: number;
+  /**
+   * New runs of warnings started within any hour, past which first warnings are held for the
+   * operator. Null: the larger of 20 and 2 % of armed registrations; 0: no limit.
+   */
+  massAlertMax: number | null;
+  /** How long held warnings wait for the operator before they are sent anyway. */
+  massAlertHoldMs: number;
+  /** Where the notice that warnings are held goes (OPERATOR_EMAIL); null: the log only. */
+  operatorEmail: string | null;
 }
 
 export class ConfigError extends Error {
@@ -222,7 +232,17 @@ export function readAlertSettings(env: Env): AlertSettings {
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
     outageMinMs: seconds(env, 'OUTAGE_MIN_SECONDS', 600, 0),
+    massAlertMax:
+      text(env, 'MASS_ALERT_MAX') === undefined
+        ? null
+        : integer(env, 'MASS_ALERT_MAX', 0, 0, 10_000_000),
+    massAlertHoldMs: integer(env, 'MASS_ALERT_HOLD_HOURS', 6, 1, 168) * 3_600_000,
+    operatorEmail: text(env, 'OPERATOR_EMAIL') ?? null,
   };
+  // Checked as a contact's address is: a notice that cannot be delivered would tell nobody.
+  if (settings.operatorEmail !== null && !isDeliverableEmail(settings.operatorEmail)) {
+    throw new ConfigError('OPERATOR_EMAIL must be a plain e-mail address (name@example.org)');
+  }
   if (settings.publicUrl !== null && !/^https?:$/.test(urlProtocol(settings.publicUrl))) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
   }
@@ -264,6 +284,11 @@ export function configWarnings(config: ServiceConfig): string[] {
   if (config.alerts.smtpUrl !== null && config.alerts.alertFrom === DEFAULT_ALERT_FROM) {
     warnings.push(
       `ALERT_FROM is not set: e-mails go out from ${DEFAULT_ALERT_FROM}, which mail servers refuse or file as spam. Set it to an address of your own domain, e.g. ALERT_FROM="亮灯 <alerts@example.org>" (see README.md, 'Settings').`,
+    );
+  }
+  if (config.alerts.operatorEmail !== null && config.alerts.smtpUrl === null) {
+    warnings.push(
+      'OPERATOR_EMAIL is set but SMTP_URL is not: the notice that warnings are held is written to the log only.',
     );
   }
   return warnings;

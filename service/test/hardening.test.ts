@@ -221,6 +221,21 @@ describe('settings a host should hear about', () => {
     expect(warnings).toHaveLength(warned ? 1 : 0);
   });
 
+  test.each([
+    [{ OPERATOR_EMAIL: 'ops@example.org' }, /OPERATOR_EMAIL is set but SMTP_URL is not/],
+    [
+      {
+        OPERATOR_EMAIL: 'ops@example.org',
+        SMTP_URL: 'smtp://127.0.0.1:2525',
+        ALERT_FROM: 'alerts@example.org',
+      },
+      null,
+    ],
+  ])('%o: warning at start %s', (env, warning) => {
+    const warnings = configWarnings(loadConfig(env));
+    expect(warnings).toEqual(warning === null ? [] : [expect.stringMatching(warning)]);
+  });
+
   test('a hop count trusts nothing: phones behind the proxy share one limit, hence the warning', async () => {
     const limitedWith = async (trust: string) => {
       const app = await buildTestApp({

@@ -45,6 +45,7 @@ import {
 } from './tokens.js';
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
+import { MassAlertBrake, NOT_HELD } from './brake.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -297,8 +298,9 @@ const PRUNE_STEPS_PER_SWEEP = 20;
 const DAY_MS = 86_400_000;
 
 /**
- * The due registrations, oldest deadline first, through the partial index on next_due_at.
- * On PostgreSQL rows another sweeper holds are skipped rather than waited for.
+ * The due registrations, oldest deadline first, through the partial index on next_due_at,
+ * less those whose first warning the mass-alert brake holds (brake.ts). On PostgreSQL rows
+ * another sweeper holds are skipped rather than waited for.
  */
 export function dueRegistrationsSql(kind: Db['kind']): string {
   const skipLocked = kind === 'postgres' ? ' FOR NO KEY UPDATE SKIP LOCKED' : '';
@@ -307,7 +309,7 @@ export function dueRegistrationsSql(kind: Db['kind']): string {
       contact_email, contact_phone, notification_type, alert_threshold_hours,
       created_at, updated_at, last_checkin_at, last_sign_of_life_at
     FROM registrations
-    WHERE next_due_at IS NOT NULL AND next_due_at <= $1
+    WHERE next_due_at IS NOT NULL AND next_due_at <= $1 AND ${NOT_HELD}
     ORDER BY next_due_at
     LIMIT $2${skipLocked}`;
 }
@@ -366,6 +368,7 @@ export class AlertEngine {
   private readonly sweepLoop: Loop;
   private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
   private readonly sweepClaim: SweepClaim;
+  private readonly brake: MassAlertBrake;
 
   constructor(
     private readonly db: Db,
@@ -378,6 +381,7 @@ export class AlertEngine {
     this.sweepLoop = new Loop(() => this.sweepJob());
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
     this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
+    this.brake = new MassAlertBrake(db, settings, log);
   }
 
   /**
@@ -402,15 +406,16 @@ export class AlertEngine {
     );
   }
 
-  /** Claims up to one batch of due registrations. True when it claimed any. */
+  /** Claims up to one batch of due registrations. True when it claimed or held any. */
   async sweepStep(): Promise<boolean> {
     const nowMs = this.now();
-    const claimed = await this.db.transaction(async (tx) => {
-      const due = await tx.query<DueRow>(dueRegistrationsSql(this.db.kind), [
+    const { claimed, held } = await this.db.transaction(async (tx) => {
+      const found = await tx.query<DueRow>(dueRegistrationsSql(this.db.kind), [
         nowMs,
         this.settings.batchSize,
       ]);
-      if (due.length === 0) return 0;
+      if (found.length === 0) return { claimed: 0, held: 0 };
+      const { go: due, held } = await this.brake.admit(tx, found, nowMs);
       const plans = due.map((row) => {
         const before = toSchedule(row);
         const registration = toRegistration(row);
@@ -470,12 +475,12 @@ export class AlertEngine {
         );
       }
       await insertMessages(tx, this.db.kind, messages);
-      return claimedIds.size;
+      return { claimed: claimedIds.size, held };
     });
     // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
     await recordSweep(this.db, nowMs, this.workerId);
     if (claimed > 0) this.log.info({ claimed }, 'alerts: warnings due, queued for sending');
-    return claimed > 0;
+    return claimed + held > 0;
   }
 
   /**
@@ -794,9 +799,11 @@ export class AlertEngine {
     const started = performance.now();
     // Before anything is claimed: an outage moves the deadlines it held on (outage.ts).
     await this.sweepClaim.claim(startedAt);
+    await this.brake.beforeSweep(startedAt);
     for (let i = 0; i < MAX_STEPS_PER_TICK && !this.halting && (await this.sweepStep()); i++) {
       claimed();
     }
+    if (await this.brake.afterSweep(this.now())) this.lanes.email.wake();
     this.observer.sweep?.(startedAt, performance.now() - started);
     // Small statements, so check-ins never queue behind a long delete; a full day of a
     // million check-ins goes within about an hour of sweeps.

@@ -2,8 +2,8 @@
 // plain Chinese, and nothing more: a frightened relative reads them on a phone.
 
 export type AlertKind = 'warning' | 'reminder' | 'all_clear';
-/** Everything the outbox carries: the alerts, the enrolment notice and the user's test. */
-export type MessageKind = AlertKind | 'enrolment' | 'test';
+/** What the outbox carries: the alerts, the enrolment notice, the test, the operator's notice. */
+export type MessageKind = AlertKind | 'enrolment' | 'test' | 'operator';
 export type Channel = 'sms' | 'email';
 
 export interface AlertFacts {

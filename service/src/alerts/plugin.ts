@@ -10,6 +10,7 @@ import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
 import { sendEnrolmentNotices } from './enrolment.js';
 import { lastOutage, outageReport } from './outage.js';
+import { heldCount } from './brake.js';
 
 export interface AlertsPluginOptions {
   /** Defaults to the service's alert settings. */
@@ -64,6 +65,20 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
       // An outage the sweep closed is history for the host to read, not a fault now.
       const outage = outageReport(await lastOutage(app.db));
       return { ok: health.sweepRecent && health.deliveryRecent, ...health, lastOutage: outage };
+    },
+  });
+  // Held warnings wait for a person: the host's monitoring must page one.
+  app.healthContributors.push({
+    name: 'massAlertBrake',
+    check: async () => {
+      const held = await heldCount(app.db);
+      return held === 0
+        ? { ok: true, held }
+        : {
+            ok: false,
+            held,
+            reason: `${held} first warnings held by the mass-alert brake (MASS_ALERT_MAX); decide with release-held or pause-held`,
+          };
     },
   });
 

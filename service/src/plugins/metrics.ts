@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry } from 'prom-client';
 import type { EngineObserver } from '../alerts/engine.js';
+import { heldCount } from '../alerts/brake.js';
 
 export interface ServiceMetrics {
   registry: Registry;
@@ -139,6 +140,14 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
     'When any process last completed a sweep (Unix time)',
     (s) => (s.lastSweepAt === null ? null : s.lastSweepAt / 1000),
   );
+  new Gauge({
+    name: 'liangdeng_warnings_held',
+    help: 'First warnings the mass-alert brake holds for the operator (MASS_ALERT_MAX)',
+    registers,
+    async collect() {
+      this.set(await heldCount(app.db));
+    },
+  });
   new Gauge({
     name: 'liangdeng_database_probe_ok',
     help: 'Whether the last write probe of the database succeeded (1) or failed (0)',

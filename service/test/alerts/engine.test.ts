@@ -40,6 +40,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
     hook.beforeAnswer = null;
     smtp.refuse.clear();
     const env = await backend.freshEnv();
+    // Some cases make thirty due at once to race sweepers; the brake has tests of its own.
     app = await buildAlertApp(
       {
         ...env,
@@ -48,6 +49,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
         SMS_WEBHOOK_URL: hook.url,
         // The clock moves on by days between sweeps; outages have a suite of their own.
         OUTAGE_MIN_SECONDS: '0',
+        MASS_ALERT_MAX: '0',
       },
       clock.now,
     );
@@ -347,6 +349,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
           SMTP_URL: smtp.url,
           SMS_WEBHOOK_URL: hook.url,
           ALERT_BATCH_SIZE: '4',
+          MASS_ALERT_MAX: '0',
         },
         clock.now,
       );

@@ -59,6 +59,8 @@ describe.each(backends)('faults with the service as child processes on $name', (
       SMTP_URL: smtp.url,
       SMS_WEBHOOK_URL: hook.url,
       SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      // Every warning due is to go out, through kills and races; the brake has tests of its own.
+      MASS_ALERT_MAX: '0',
     };
     const past = Date.now() - 25 * HOUR;
     const app: FastifyInstance = await buildAlertApp({ ...env, ALERTS: 'off' }, () => past);

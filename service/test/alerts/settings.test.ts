@@ -17,7 +17,18 @@ describe('alert settings', () => {
       smsWebhookUrl: null,
       enabled: true,
       outageMinMs: 600_000,
+      massAlertMax: null,
+      massAlertHoldMs: 6 * 3_600_000,
+      operatorEmail: null,
     });
+  });
+
+  test('MASS_ALERT_MAX=0 turns the brake off; an empty one keeps the default', () => {
+    expect(readAlertSettings({ MASS_ALERT_MAX: '0' }).massAlertMax).toBe(0);
+    expect(readAlertSettings({ MASS_ALERT_MAX: ' ' }).massAlertMax).toBeNull();
+    expect(readAlertSettings({ OPERATOR_EMAIL: 'ops@example.org' }).operatorEmail).toBe(
+      'ops@example.org',
+    );
   });
 
   test('OUTAGE_MIN_SECONDS=0 turns the outage rule off rather than making every gap one', () => {
@@ -46,6 +57,11 @@ describe('alert settings', () => {
     [{ SMTP_POOL_SIZE: '0' }, 'SMTP_POOL_SIZE'],
     [{ OUTAGE_MIN_SECONDS: '-1' }, 'OUTAGE_MIN_SECONDS'],
     [{ OUTAGE_MIN_SECONDS: 'ten minutes' }, 'OUTAGE_MIN_SECONDS'],
+    [{ MASS_ALERT_MAX: '1e3' }, 'MASS_ALERT_MAX'],
+    [{ MASS_ALERT_MAX: '-5' }, 'MASS_ALERT_MAX'],
+    [{ MASS_ALERT_HOLD_HOURS: '0' }, 'MASS_ALERT_HOLD_HOURS'],
+    [{ OPERATOR_EMAIL: '运维 <ops@example.org>' }, 'OPERATOR_EMAIL'],
+    [{ OPERATOR_EMAIL: 'ops@localhost' }, 'OPERATOR_EMAIL'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);

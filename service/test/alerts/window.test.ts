@@ -197,8 +197,9 @@ describe.each(backends)('the delivery window on $name', (backend) => {
           },
           close: async () => undefined,
         };
-        // A batch of one: the sweep takes thirty steps to claim them all.
-        const settings = { ...readAlertSettings({}), batchSize: 1 };
+        // A batch of one: the sweep takes thirty steps to claim them all. No brake: thirty are
+        // to go out.
+        const settings = { ...readAlertSettings({ MASS_ALERT_MAX: '0' }), batchSize: 1 };
         const engine = new AlertEngine(app.db, { email: sms, sms }, settings, clock.now, quietLog, {
           sweep: () => (swept = true),
         });
@@ -225,6 +226,8 @@ describe.each(backends)('the delivery window on $name', (backend) => {
         ...(await backend.freshEnv()),
         SMS_WEBHOOK_URL: hook.url,
         ALERT_CONCURRENCY: '4',
+        // All forty are to go out; the brake has tests of its own.
+        MASS_ALERT_MAX: '0',
       };
       await registerDue(env, 40);
 
