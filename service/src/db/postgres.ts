@@ -59,16 +59,32 @@ class PgDb extends PgExecutor implements Db {
 
   async transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that dies between two statements (the server restarting, the network
+    // dropping) is reported as an 'error' event of its client; without a listener that event
+    // ends the process. Here it only marks the client, the next statement fails with it, and
+    // the client is destroyed rather than handed back to the pool.
+    let broken: Error | null = null;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const value = await fn(new PgExecutor(client));
       await client.query('COMMIT');
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (broken === null) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken ??=
+            rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+      }
       throw error;
     } finally {
-      client.release();
+      // The pool puts its own listener back on release.
+      client.off('error', onError);
+      client.release(broken ?? undefined);
     }
   }
 

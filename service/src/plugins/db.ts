@@ -12,6 +12,11 @@ declare module 'fastify' {
 
 async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promise<void> {
   const db = await openDatabase(options, {
+    retrying: (error, attempt, delayMs) =>
+      app.log.warn(
+        { err: error, attempt },
+        `the database does not answer yet (try ${attempt}); trying again in ${(delayMs / 1000).toFixed(1)} s`,
+      ),
     // The store carries on without the thread, slower, so the host hears it here or nowhere.
     threadStopped: (thread, error) =>
       app.log.error(
