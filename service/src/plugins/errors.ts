@@ -45,6 +45,7 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
         : 500;
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error }, 'request failed: the database is unavailable');
+      request.server.dbProbe.noteUnavailable(error);
       reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
       return sendError(reply, 503, messages.serviceUnavailable);
     }
