@@ -90,11 +90,8 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
       );
     const database = async () => {
       const answer = await service.inject({ method: 'GET', url: '/healthz' });
-      return { code: answer.statusCode, ...answer.json() } as {
-        code: number;
-        database: { writable: boolean; reason?: string };
-        reasons: string[];
-      };
+      const body = answer.json<{ database: { writable: boolean }; reasons: string[] }>();
+      return { code: answer.statusCode, ...body };
     };
     expect((await database()).database.writable).toBe(true);
 
