@@ -1,6 +1,6 @@
 // A SQLite store on a disk that fills up: check-ins answer 503 (the database, not the phone,
 // is at fault), /healthz says the database takes no writes, and both mend once there is
-// room again. The disk is a small tmpfs of the test's own; where mounting is refused (not
+// room again, the checkpointer thread that the full disk stopped included. The disk is a small tmpfs of the test's own; where mounting is refused (not
 // root, a container without the right), the test is skipped.
 
 import { execFileSync } from 'node:child_process';
@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { SqliteStore } from '../src/db/sqlite.js';
 import { messages } from '../src/schemas/messages.js';
 import { buildTestApp, fixedClock, tempDir } from './support/app.js';
 
@@ -118,12 +119,23 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
       expect(health.reasons).toContainEqual(expect.stringMatching(/^database: .*disk is full/));
     }
 
+    // The checkpointer could not copy the WAL into a file that had to grow, and stopped.
+    const threads = () => (service.db as SqliteStore).threads;
+    expect(threads().checkpointer).toBe(false);
+
     fs.rmSync(filler);
     clock.advance(10_000);
     const mended = await checkins();
     expect(new Set(mended.map((a) => a.statusCode))).toEqual(new Set([200]));
     clock.advance(10_000);
     expect((await database()).database.writable).toBe(true);
+    // It starts again at a write after its pause.
+    const deadline = performance.now() + 5_000;
+    while (!threads().checkpointer && performance.now() < deadline) {
+      await checkins();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(threads()).toEqual({ writer: true, checkpointer: true });
   } finally {
     await app?.close();
   }

@@ -107,6 +107,9 @@ async function runBatch({ chains, walAutocheckpoint: pages }: WriterBatch): Prom
   }
 }
 
+// Only now may batches come: a thread that could not open the file has taken none with it.
+port.postMessage('ready');
+
 port.on('message', (message: WriterBatch | 'close') => {
   if (message === 'close') {
     sqlite.close();
