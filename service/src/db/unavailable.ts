@@ -36,6 +36,9 @@ const POSTGRES_TEXTS = [
   'timeout exceeded when trying to connect',
 ];
 
+/** better-sqlite3 looks for the file's directory itself and says so without a code. */
+const SQLITE_TEXTS = ['Cannot open database because the directory does not exist'];
+
 /**
  * better-sqlite3's codes (extended ones start with the primary one): a full disk, an I/O
  * error, a file that cannot be opened, another process holding the lock past busy_timeout,
@@ -60,7 +63,10 @@ function unavailableItself(error: object): boolean {
     }
   }
   const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && POSTGRES_TEXTS.some((text) => message.startsWith(text));
+  return (
+    typeof message === 'string' &&
+    [...POSTGRES_TEXTS, ...SQLITE_TEXTS].some((text) => message.startsWith(text))
+  );
 }
 
 /** Follows `cause` (a group rolled back for one member's failure carries it) and AggregateError. */
