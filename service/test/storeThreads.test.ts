@@ -26,20 +26,22 @@ afterEach(async () => {
 test('threads that stop start again after a bounded pause, and no write is lost meanwhile', async () => {
   const dir = tempDir();
   const file = path.join(dir, 'data', 'liangdeng.sqlite');
-  const stops: { thread: string; message: string; pause: number }[] = [];
+  const stops: { thread: string; message: string; pause: number; at: number }[] = [];
   store = openSqlite(file, {
-    threadStopped: (thread, error, pause) => stops.push({ thread, message: error.message, pause }),
+    threadStopped: (thread, error, pause) =>
+      stops.push({ thread, message: error.message, pause, at: performance.now() }),
     threadRestartMs: { first: 50, longest: 400 },
   });
   const db = store;
   await db.exec('CREATE TABLE t (x INTEGER)');
 
   fs.renameSync(path.join(dir, 'data'), path.join(dir, 'moved'));
-  // A lasting fault: a steady stream of writes for 1.5 s, each of which may start a thread.
+  // A lasting fault, under a steady stream of writes, each of which may start a thread.
+  const of = (thread: string) => stops.filter((stop) => stop.thread === thread);
   let next = 0;
   const failed: unknown[] = [];
-  const until = performance.now() + 1_500;
-  while (performance.now() < until) {
+  const until = performance.now() + 20_000;
+  while ((of('writer').length < 5 || of('checkpointer').length < 5) && performance.now() < until) {
     await Promise.all(
       Array.from({ length: 10 }, () => db.chain(insert(next++)).catch((e) => failed.push(e))),
     );
@@ -47,12 +49,16 @@ test('threads that stop start again after a bounded pause, and no write is lost 
   }
   expect(failed).toEqual([]);
   for (const thread of ['writer', 'checkpointer']) {
-    const mine = stops.filter((stop) => stop.thread === thread);
-    // 50, 100, 200, 400, 400 … ms: a handful in 1.5 s, not one per write.
-    expect(mine.length, thread).toBeGreaterThanOrEqual(2);
-    expect(mine.length, thread).toBeLessThanOrEqual(8);
-    expect(mine.map((stop) => stop.pause).slice(0, 4), thread).toEqual([50, 100, 200, 400]);
-    expect(mine[0]!.message, thread).toMatch(/unable to open database file|Cannot open/);
+    const mine = of(thread).slice(0, 5);
+    expect(
+      mine.map((stop) => stop.pause),
+      thread,
+    ).toEqual([50, 100, 200, 400, 400]);
+    // Never started again before its pause was over: a lasting fault does not spin.
+    for (let i = 1; i < mine.length; i++) {
+      expect(mine[i]!.at - mine[i - 1]!.at, thread).toBeGreaterThanOrEqual(mine[i - 1]!.pause);
+    }
+    expect(mine[0]!.message, thread).toMatch(/Cannot open database/);
   }
   expect(db.threads).toEqual({ writer: false, checkpointer: false });
 

@@ -97,8 +97,24 @@ class PgDb extends PgExecutor implements Db {
   }
 }
 
+/**
+ * node-postgres emits 'error' on a client whose connection dies while no query of it runs, and
+ * an 'error' event nobody hears ends the process. The pool listens only while a client is idle,
+ * a transaction only while it holds one; under load a PostgreSQL restart still found a client
+ * between the two. So each client hears its own errors for its whole life: the error still
+ * fails the client's next query, and the pool discards a client that is no longer queryable
+ * when it comes back.
+ */
+class ListenedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+}
+
 export function openPostgres(connectionString: string, poolSize = 10): Db {
   const pool = new pg.Pool({
+    Client: ListenedClient,
     connectionString,
     max: poolSize,
     connectionTimeoutMillis: 5_000,

@@ -161,9 +161,12 @@ class CheckpointerThread {
   /** Stopped or closed. */
   gone = false;
 
-  constructor(file: string, stopped: (error: Error) => void) {
+  constructor(file: string, up: () => void, stopped: (error: Error) => void) {
     this.worker = storeThread('sqliteCheckpointer', file);
     this.worker.unref();
+    this.worker.on('message', (message: unknown) => {
+      if (message === 'ready') up();
+    });
     const stop = (error: Error) => {
       if (this.gone) return;
       this.gone = true;
@@ -200,6 +203,7 @@ class WriterThread {
 
   constructor(
     file: string,
+    up: () => void,
     private readonly stopped: (error: Error) => void,
   ) {
     this.worker = storeThread('sqliteWriter', file);
@@ -208,6 +212,7 @@ class WriterThread {
     this.worker.on('message', (reply: WriterReply | 'ready') => {
       if (reply === 'ready') {
         this.ready = true;
+        up();
         return;
       }
       const pending = this.pending;
@@ -377,9 +382,11 @@ class SqliteDb extends SqliteExecutor implements Db {
   private startWriter(): void {
     if (this.closing) return;
     if (this.writer !== null && (this.writer.failed === null || !this.writerRestarts.due)) return;
-    this.writerRestarts.started();
-    this.writer = new WriterThread(this.file, (error) =>
-      this.threadStopped?.('writer', error, this.writerRestarts.stopped()),
+    this.writerRestarts.starting();
+    this.writer = new WriterThread(
+      this.file,
+      () => this.writerRestarts.up(),
+      (error) => this.threadStopped?.('writer', error, this.writerRestarts.stopped()),
     );
   }
 
@@ -388,11 +395,15 @@ class SqliteDb extends SqliteExecutor implements Db {
     if (this.closing) return;
     const current = this.checkpointer;
     if (current !== null && (!current.gone || !this.checkpointerRestarts.due)) return;
-    this.checkpointerRestarts.started();
-    this.checkpointer = new CheckpointerThread(this.file, (error) => {
-      this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
-      this.threadStopped?.('checkpointer', error, this.checkpointerRestarts.stopped());
-    });
+    this.checkpointerRestarts.starting();
+    this.checkpointer = new CheckpointerThread(
+      this.file,
+      () => this.checkpointerRestarts.up(),
+      (error) => {
+        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
+        this.threadStopped?.('checkpointer', error, this.checkpointerRestarts.stopped());
+      },
+    );
     this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
   }
 

@@ -6,7 +6,8 @@
  */
 export class ThreadRestarts {
   private stopsInARow = 0;
-  private startedAt = -Infinity;
+  /** When the current thread had opened its connection; null while it has not. */
+  private upSince: number | null = null;
   private notBefore = -Infinity;
 
   constructor(
@@ -20,15 +21,22 @@ export class ThreadRestarts {
     return this.clock() >= this.notBefore;
   }
 
-  started(): void {
-    this.startedAt = this.clock();
+  /** A new thread is starting. */
+  starting(): void {
+    this.upSince = null;
+  }
+
+  /** The thread has opened its connection and works. */
+  up(): void {
+    this.upSince = this.clock();
   }
 
   /** The thread stopped; returns the pause before it may start again. */
   stopped(): number {
     const now = this.clock();
-    // A thread that ran for longer than the longest pause had recovered: this is a new fault.
-    if (now - this.startedAt >= this.longestMs) this.stopsInARow = 0;
+    // One that worked for longer than the longest pause had recovered: this is a new fault.
+    if (this.upSince !== null && now - this.upSince >= this.longestMs) this.stopsInARow = 0;
+    this.upSince = null;
     const pause = Math.min(this.firstMs * 2 ** this.stopsInARow, this.longestMs);
     this.stopsInARow++;
     this.notBefore = now + pause;
