@@ -1,7 +1,8 @@
-// A SQLite store on a disk that fills up: check-ins answer 503 (the database, not the phone,
-// is at fault), /healthz says the database takes no writes, and both mend once there is
-// room again, the checkpointer thread that the full disk stopped included. The disk is a small tmpfs of the test's own; where mounting is refused (not
-// root, a container without the right), the test is skipped.
+// A store on a disk that fills up: check-ins answer 503 (the database, not the phone, is at
+// fault), /healthz says the database takes no writes, and both mend once there is room again,
+// the SQLite checkpointer thread that the full disk stopped included. SQLite fills a small
+// tmpfs of the test's own (skipped where mounting is refused: not root, a container without
+// the right); PostgreSQL is told so by a trigger that raises the server's own error.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SqliteStore } from '../src/db/sqlite.js';
 import { messages } from '../src/schemas/messages.js';
 import { buildTestApp, fixedClock, tempDir } from './support/app.js';
+import { createTestDatabase } from './support/database.js';
 
 const PHONES = 50;
 
@@ -140,3 +142,54 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
     await app?.close();
   }
 }, 60_000);
+
+test('PostgreSQL out of disk (53100): check-ins answer 503 and /healthz says so, until it has room', async () => {
+  const clock = fixedClock();
+  const app = await buildTestApp(
+    { DATA_DIR: tempDir(), DATABASE_URL: await createTestDatabase(), ALERTS: 'off' },
+    { now: clock.now },
+  );
+  try {
+    const deviceId = 'pg-disk-full';
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId,
+        contactName: '王秀英',
+        contactEmail: 'a@b.cn',
+        notificationType: 'email',
+      },
+    });
+    expect(r.statusCode).toBe(201);
+    const checkin = () =>
+      app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
+    const health = () => app.inject({ method: 'GET', url: '/healthz' });
+
+    // What the server answers when it cannot extend a file of the table a check-in adds to.
+    await app.db.exec(`
+      CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS
+        $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'
+             USING ERRCODE = 'disk_full'; END $$;
+      CREATE TRIGGER checkins_full BEFORE INSERT ON checkins
+        FOR EACH ROW EXECUTE FUNCTION disk_full();`);
+    const refused = await checkin();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ error: messages.serviceUnavailable });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The probe's own table still takes its row: the failed check-in is what tells.
+    const answer = await health();
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json().database.writable).toBe(false);
+    expect(answer.json().reasons).toContainEqual(
+      expect.stringMatching(/^database: .*No space left on device/),
+    );
+
+    await app.db.exec('DROP TRIGGER checkins_full ON checkins');
+    expect((await checkin()).statusCode).toBe(200);
+    clock.advance(10_000);
+    expect((await health()).json().database.writable).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
