@@ -123,6 +123,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
     routerOptions: { ignoreTrailingSlash: true },
+    // The database plugin may wait DATABASE_START_WAIT_SECONDS for its database; Fastify's
+    // own bound for loading a plugin (10 s) would end that wait early.
+    pluginTimeout: config.databaseStartWaitMs + 30_000,
     // The instance's server type differs with and without TLS; the app only uses what both share.
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -152,6 +155,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
+    startWaitMs: config.databaseStartWaitMs,
   });
   await app.register(dbProbePlugin);
   await app.register(metricsPlugin);

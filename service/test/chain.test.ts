@@ -130,16 +130,20 @@ describe('chained writes on SQLite’s writer thread', () => {
     }
   });
 
-  test('when the thread cannot run, its batch fails and later chains run on the main connection', async () => {
+  test('when the thread cannot start, no chain goes down with it: they run on the main connection', async () => {
     const dir = tempDir();
     const db = openSqlite(path.join(dir, 'liangdeng.sqlite'));
     try {
       await runMigrations(db);
       // The main connection keeps the file it has open; the thread, starting now, finds none.
       fs.rmSync(dir, { recursive: true, force: true });
-      await expect(db.chain(register('a'))).rejects.toThrow('Cannot open database');
+      expect(await db.chain(register('a'))).toEqual({ id: expect.anything(), device_id: 'a' });
       expect(await db.chain(register('b'))).toEqual({ id: expect.anything(), device_id: 'b' });
-      expect(await db.query('SELECT device_id FROM registrations')).toEqual([{ device_id: 'b' }]);
+      expect(await db.query('SELECT device_id FROM registrations ORDER BY id')).toEqual([
+        { device_id: 'a' },
+        { device_id: 'b' },
+      ]);
+      expect(db.threads.writer).toBe(false);
     } finally {
       await db.close();
     }

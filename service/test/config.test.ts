@@ -73,6 +73,22 @@ describe('one rule for every setting', () => {
     },
   );
 
+  // 0 tries the database once: a host who wants a start to fail at once must be able to say so.
+  test.each([
+    ['', 60_000],
+    ['0', 0],
+    ['2.5', 2_500],
+    ['3600', 3_600_000],
+  ])('DATABASE_START_WAIT_SECONDS=%j waits %d ms', (raw, ms) => {
+    expect(loadConfig({ DATABASE_START_WAIT_SECONDS: raw }).databaseStartWaitMs).toBe(ms);
+  });
+
+  test.each(['-1', '3601', '1e2', '60s'])('DATABASE_START_WAIT_SECONDS=%j is refused', (raw) => {
+    expect(() => loadConfig({ DATABASE_START_WAIT_SECONDS: raw })).toThrow(
+      'DATABASE_START_WAIT_SECONDS',
+    );
+  });
+
   test.each([
     ['on', true],
     ['OFF', false],

@@ -116,9 +116,12 @@ describe.each(backends)('health and metrics on $name', (backend) => {
 
   test('a database that takes no writes turns /healthz 503; the probe writes at most every 10 s', async () => {
     await app.alerts.runOnce();
-    expect((await health()).statusCode).toBe(200);
-    const probed = await app.db.one<{ probed_at: number }>('SELECT probed_at FROM health_probe');
-    expect(Number(probed!.probed_at)).toBe(clock.now());
+    const first = await health();
+    expect(first.statusCode).toBe(200);
+    expect(first.json().database.probedAt).toBe(new Date(clock.now()).toISOString());
+    // Each probe's row is its own and goes again: nothing piles up.
+    const left = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM health_probe');
+    expect(Number(left!.n)).toBe(0);
 
     await app.db.exec(probeFails[backend.name]);
     clock.advance(9_999);

@@ -161,12 +161,20 @@ test('a SQLite writer thread that stops is logged as an error, and check-ins go 
     fs.rmSync(config.dataDir, { recursive: true, force: true });
     const checkin = () =>
       app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
-    expect((await checkin()).statusCode).toBe(500);
+    // The thread takes no check-in before it has opened the file, so none is lost with it.
     expect((await checkin()).statusCode).toBe(200);
-    const errors = lines
-      .map((line) => JSON.parse(line) as { level: number; msg: string })
-      .filter((line) => line.level === 50 && line.msg.includes('writer thread stopped'));
-    expect(errors).toHaveLength(1);
+    expect((await checkin()).statusCode).toBe(200);
+    const errors = () =>
+      lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((line) => line.level === 50 && line.msg.includes('writer thread stopped'));
+    // The thread's failure arrives on its own time, and says when it is tried again.
+    const deadline = Date.now() + 5_000;
+    while (errors().length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]!.msg).toMatch(/starts again in 1 s/);
   } finally {
     await app.close();
   }

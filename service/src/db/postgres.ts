@@ -59,16 +59,32 @@ class PgDb extends PgExecutor implements Db {
 
   async transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that dies between two statements (the server restarting, the network
+    // dropping) is reported as an 'error' event of its client; without a listener that event
+    // ends the process. Here it only marks the client, the next statement fails with it, and
+    // the client is destroyed rather than handed back to the pool.
+    let broken: Error | null = null;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const value = await fn(new PgExecutor(client));
       await client.query('COMMIT');
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (broken === null) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken ??=
+            rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+      }
       throw error;
     } finally {
-      client.release();
+      // The pool puts its own listener back on release.
+      client.off('error', onError);
+      client.release(broken ?? undefined);
     }
   }
 
@@ -81,8 +97,24 @@ class PgDb extends PgExecutor implements Db {
   }
 }
 
+/**
+ * node-postgres emits 'error' on a client whose connection dies while no query of it runs, and
+ * an 'error' event nobody hears ends the process. The pool listens only while a client is idle,
+ * a transaction only while it holds one; under load a PostgreSQL restart still found a client
+ * between the two. So each client hears its own errors for its whole life: the error still
+ * fails the client's next query, and the pool discards a client that is no longer queryable
+ * when it comes back.
+ */
+class ListenedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+}
+
 export function openPostgres(connectionString: string, poolSize = 10): Db {
   const pool = new pg.Pool({
+    Client: ListenedClient,
     connectionString,
     max: poolSize,
     connectionTimeoutMillis: 5_000,

@@ -17,6 +17,7 @@ import {
   WAL_BACKSTOP_PAGES,
 } from './sqliteConnection.js';
 import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
+import { ThreadRestarts } from './threadRestarts.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
 
 class SqliteExecutor implements DbExecutor {
@@ -157,11 +158,15 @@ function closeThread(worker: Worker): Promise<void> {
  */
 class CheckpointerThread {
   private readonly worker: Worker;
-  private gone = false;
+  /** Stopped or closed. */
+  gone = false;
 
-  constructor(file: string, stopped: (error: Error) => void) {
+  constructor(file: string, up: () => void, stopped: (error: Error) => void) {
     this.worker = storeThread('sqliteCheckpointer', file);
     this.worker.unref();
+    this.worker.on('message', (message: unknown) => {
+      if (message === 'ready') up();
+    });
     const stop = (error: Error) => {
       if (this.gone) return;
       this.gone = true;
@@ -188,17 +193,28 @@ class WriterThread {
     reject: (error: Error) => void;
   } | null = null;
   private closing = false;
+  /**
+   * Set once the thread has opened its connection. Until then chains run on the main
+   * connection: a thread that cannot open the file (and dies) must take no batch with it.
+   */
+  ready = false;
   /** Set once the thread is gone; its batches then run on the main connection. */
   failed: Error | null = null;
 
   constructor(
     file: string,
+    up: () => void,
     private readonly stopped: (error: Error) => void,
   ) {
     this.worker = storeThread('sqliteWriter', file);
     // Only a batch under way keeps the process alive.
     this.worker.unref();
-    this.worker.on('message', (reply: WriterReply) => {
+    this.worker.on('message', (reply: WriterReply | 'ready') => {
+      if (reply === 'ready') {
+        this.ready = true;
+        up();
+        return;
+      }
       const pending = this.pending;
       this.pending = null;
       this.worker.unref();
@@ -221,7 +237,7 @@ class WriterThread {
     pending?.reject(error);
   }
 
-  /** Only while the thread has not failed (runChains looks first). */
+  /** Only while the thread is ready and has not failed (runChains looks first). */
   run(batch: WriterBatch): Promise<WriterReply> {
     return new Promise<WriterReply>((resolve, reject) => {
       this.pending = { resolve, reject };
@@ -271,12 +287,14 @@ class WriterThread {
  * open, and a group opens only once the batch is back. So neither ever waits for the other's
  * lock, and statements outside a transaction are held during a batch as during a group. A
  * chain settles once its batch is committed. Should the thread die, the chains of its batch
- * fail (whether they were committed is not known) and later ones run here as transactions.
+ * fail (whether they were committed is not known) and later ones run here as transactions
+ * until a new thread starts (ThreadRestarts: after a pause that grows while it keeps dying).
  *
  * The checkpointer thread starts at the first transaction or chain. It copies the WAL back
  * into the file in the background (sqliteCheckpointer.ts), and the COMMITs of both connections
- * only do so themselves at WAL_BACKSTOP_PAGES; should the thread stop, they go back to
- * SQLite's own thousand pages.
+ * only do so themselves at WAL_BACKSTOP_PAGES; should the thread stop (a checkpoint on a full
+ * disk throws), they go back to SQLite's own thousand pages until a new one starts, as the
+ * writer does.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -285,10 +303,16 @@ class SqliteDb extends SqliteExecutor implements Db {
   private readonly held: (() => void)[] = [];
   /** Chained writes for the writer thread, sent together while the connections are free. */
   private readonly chains: QueuedChain[] = [];
-  /** Started at the first chained write: a store that takes none needs no thread. */
+  /**
+   * Started at the first chained write: a store that takes none needs no thread. One that
+   * stopped is started anew at a later chained write, once `writerRestarts` allows.
+   */
   private writer: WriterThread | null = null;
-  /** Started at the first transaction or chained write. */
+  /** Started at the first transaction or chained write, and anew as the writer is. */
   private checkpointer: CheckpointerThread | null = null;
+  private readonly writerRestarts: ThreadRestarts;
+  private readonly checkpointerRestarts: ThreadRestarts;
+  private closing = false;
   /** Both connections' wal_autocheckpoint; the writer thread's is set with each batch. */
   private walAutocheckpoint = WAL_AUTOCHECKPOINT_PAGES;
   /** A group is open on this connection, or the writer thread has a batch. */
@@ -303,9 +327,12 @@ class SqliteDb extends SqliteExecutor implements Db {
     statements: SqliteStatements,
     private readonly file: string,
     private readonly threadStopped: SqliteOptions['threadStopped'],
+    restartMs: NonNullable<SqliteOptions['threadRestartMs']>,
   ) {
     super(sqlite, statements);
     this.control = transactionControl(sqlite);
+    this.writerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
+    this.checkpointerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
   }
 
   private outside<T>(statement: () => Promise<T>): Promise<T> {
@@ -340,7 +367,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
-    this.writer ??= new WriterThread(this.file, (error) => this.threadStopped?.('writer', error));
+    this.startWriter();
     this.startCheckpointer();
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
@@ -352,13 +379,31 @@ class SqliteDb extends SqliteExecutor implements Db {
     });
   }
 
+  private startWriter(): void {
+    if (this.closing) return;
+    if (this.writer !== null && (this.writer.failed === null || !this.writerRestarts.due)) return;
+    this.writerRestarts.starting();
+    this.writer = new WriterThread(
+      this.file,
+      () => this.writerRestarts.up(),
+      (error) => this.threadStopped?.('writer', error, this.writerRestarts.stopped()),
+    );
+  }
+
   /** At the first write of either kind: a store that is only read needs no thread. */
   private startCheckpointer(): void {
-    if (this.checkpointer !== null) return;
-    this.checkpointer = new CheckpointerThread(this.file, (error) => {
-      this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
-      this.threadStopped?.('checkpointer', error);
-    });
+    if (this.closing) return;
+    const current = this.checkpointer;
+    if (current !== null && (!current.gone || !this.checkpointerRestarts.due)) return;
+    this.checkpointerRestarts.starting();
+    this.checkpointer = new CheckpointerThread(
+      this.file,
+      () => this.checkpointerRestarts.up(),
+      (error) => {
+        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
+        this.threadStopped?.('checkpointer', error, this.checkpointerRestarts.stopped());
+      },
+    );
     this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
   }
 
@@ -405,8 +450,9 @@ class SqliteDb extends SqliteExecutor implements Db {
   private async runChains(): Promise<void> {
     const batch = this.chains.splice(0, MAX_GROUP);
     const writer = this.writer;
-    if (writer === null || writer.failed !== null) {
-      // The thread is gone: the chains run as transactions of this connection's own.
+    if (writer === null || writer.failed !== null || !writer.ready) {
+      // The thread is gone or not there yet: the chains run as transactions of this
+      // connection's own.
       for (const { steps, resolve, reject } of batch) {
         const [first, ...then] = steps as [ChainStep, ...ChainStep[]];
         this.queued.push({
@@ -504,7 +550,16 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
+  /** Which of the store's threads run now (a stopped one starts again at a later write). */
+  get threads(): { writer: boolean; checkpointer: boolean } {
+    return {
+      writer: this.writer !== null && this.writer.ready && this.writer.failed === null,
+      checkpointer: this.checkpointer !== null && !this.checkpointer.gone,
+    };
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
     while (this.draining !== null) await this.draining;
     await this.writer?.close();
     // Once closing, the checkpointer no longer reports that it stopped, so nothing sets a pragma
@@ -516,14 +571,24 @@ class SqliteDb extends SqliteExecutor implements Db {
 
 export interface SqliteOptions {
   /**
-   * Hears, once per thread, that one of the store's threads stopped while the store was open.
-   * The store goes on without it: a stopped writer's chains run on the main connection, and
-   * without the checkpointer the COMMITs copy the WAL back themselves. Both are slower.
+   * Hears each time one of the store's threads stopped while the store was open, and after
+   * how long it may start again (it does at the next write after that). The store goes on
+   * meanwhile: a stopped writer's chains run on the main connection, and without the
+   * checkpointer the COMMITs copy the WAL back themselves. Both are slower.
    */
-  threadStopped?: (thread: 'writer' | 'checkpointer', error: Error) => void;
+  threadStopped?: (thread: 'writer' | 'checkpointer', error: Error, restartInMs: number) => void;
+  /** The pause before a stopped thread starts again, doubling per stop in a row up to `longest`. */
+  threadRestartMs?: { first: number; longest: number };
 }
 
-export function openSqlite(file: string, options: SqliteOptions = {}): Db {
+const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
+
+/** The SQLite store; `threads` tells which of its helper threads run now. */
+export interface SqliteStore extends Db {
+  readonly threads: { writer: boolean; checkpointer: boolean };
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
   ensurePrivateDir(path.dirname(file));
   // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
   ensurePrivateFiles(file);
@@ -531,5 +596,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   ensurePrivateFiles(file, `${file}-wal`, `${file}-shm`);
   configureConnection(sqlite);
-  return new SqliteDb(sqlite, new SqliteStatements(sqlite), file, options.threadStopped);
+  return new SqliteDb(
+    sqlite,
+    new SqliteStatements(sqlite),
+    file,
+    options.threadStopped,
+    options.threadRestartMs ?? THREAD_RESTART_MS,
+  );
 }

@@ -39,6 +39,8 @@ const sqlite = new Database((workerData as { file: string }).file);
 // be written over.
 configureConnection(sqlite);
 const checkpoint = sqlite.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+// Tells the store that this thread works, so a later stop counts as a new fault.
+port.postMessage('ready');
 
 let last: Checkpoint = { busy: 0, log: 0, checkpointed: 0 };
 let soon: NodeJS.Immediate | null = null;

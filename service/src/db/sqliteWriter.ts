@@ -87,11 +87,14 @@ async function runBatch({ chains, walAutocheckpoint: pages }: WriterBatch): Prom
   }
   if (!sqlite.inTransaction) {
     const last = outcomes.at(-1);
-    const cause = last?.ok === false ? `: ${last.error.message}` : '';
+    const cause = last?.ok === false ? last.error : null;
     return {
       outcomes,
       groupError: {
-        message: `rolled back together with the other transactions of its commit${cause}`,
+        message: `rolled back together with the other transactions of its commit${cause === null ? '' : `: ${cause.message}`}`,
+        // The code of what rolled it back (SQLITE_FULL, say), so the caller can tell a full
+        // disk from a fault of its own.
+        ...(cause?.code === undefined ? {} : { code: cause.code }),
       },
     };
   }
@@ -103,6 +106,9 @@ async function runBatch({ chains, walAutocheckpoint: pages }: WriterBatch): Prom
     return { outcomes, groupError: describe(error) };
   }
 }
+
+// Only now may batches come: a thread that could not open the file has taken none with it.
+port.postMessage('ready');
 
 port.on('message', (message: WriterBatch | 'close') => {
   if (message === 'close') {

@@ -12,13 +12,19 @@ declare module 'fastify' {
 
 async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promise<void> {
   const db = await openDatabase(options, {
-    // The store carries on without the thread, slower, so the host hears it here or nowhere.
-    threadStopped: (thread, error) =>
+    retrying: (error, attempt, delayMs) =>
+      app.log.warn(
+        { err: error, attempt },
+        `the database does not answer yet (try ${attempt}); trying again in ${(delayMs / 1000).toFixed(1)} s`,
+      ),
+    // The store carries on without the thread and starts it again, so the host hears it here
+    // or nowhere.
+    threadStopped: (thread, error, restartInMs) =>
       app.log.error(
-        { err: error },
+        { err: error, restartInSeconds: restartInMs / 1000 },
         thread === 'writer'
-          ? 'the SQLite writer thread stopped: check-ins and other chained writes now run on the main connection, slower'
-          : 'the SQLite checkpointer thread stopped: COMMITs now copy the WAL back into the file themselves, slower',
+          ? `the SQLite writer thread stopped: check-ins and other chained writes run on the main connection, slower, until it starts again in ${restartInMs / 1000} s or later`
+          : `the SQLite checkpointer thread stopped: COMMITs copy the WAL back into the file themselves, slower, until it starts again in ${restartInMs / 1000} s or later`,
       ),
   });
   app.decorate('db', db);

@@ -1,7 +1,13 @@
 /**
  * Whether the database still takes writes. A `SELECT 1` answers on a full disk or a database
- * gone read-only, so /healthz upserts one row of a table of its own instead. The result is
- * kept for a while: a load balancer asking every second must not write every second.
+ * gone read-only, so /healthz writes into a table of its own, the way a check-in writes: a new
+ * row each time (deleted in the same transaction), through `chain`, the check-in's own path
+ * (on SQLite the writer thread). The result is kept for a while: a load balancer asking every
+ * second must not write every second.
+ *
+ * A small write can still fit where a check-in's does not (on SQLite, into the space a larger
+ * write that failed left in the WAL file), so a request that failed because the database is
+ * unavailable (`noteUnavailable`) counts as a failed probe for one interval too.
  */
 import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
@@ -49,6 +55,20 @@ export class DbProbe {
     return this.last;
   }
 
+  /**
+   * A request failed because the database is unavailable: until the next probe is due, the
+   * database counts as not taking writes, whatever the last probe found.
+   */
+  noteUnavailable(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.last = {
+      ok: false,
+      at: this.now(),
+      durationMs: 0,
+      error: `a request failed: ${text}`.slice(0, 200),
+    };
+  }
+
   private async probe(): Promise<ProbeResult> {
     const at = this.now();
     const started = performance.now();
@@ -56,11 +76,12 @@ export class DbProbe {
     let result: ProbeResult;
     try {
       await Promise.race([
-        this.db.run(
-          `INSERT INTO health_probe (id, probed_at, probed_by) VALUES (1, $1, $2)
-           ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at,
-             probed_by = excluded.probed_by`,
-          [at, this.by],
+        this.db.chain(
+          {
+            sql: 'INSERT INTO health_probe (probed_at, probed_by) VALUES ($1, $2) RETURNING id',
+            params: [at, this.by],
+          },
+          { sql: 'DELETE FROM health_probe WHERE id = $1', params: [{ returned: 'id' }] },
         ),
         new Promise((_resolve, reject) => {
           timer = setTimeout(

@@ -5,6 +5,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { messages } from '../schemas/messages.js';
 import { validationMessage } from '../schemas/registration.js';
 
@@ -15,6 +16,9 @@ const textByCode: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: messages.unsupportedMediaType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badRequest,
 };
+
+/** When a client may try again: a restarted database usually answers within seconds. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 10;
 
 export function sendError(reply: FastifyReply, statusCode: number, error: string): FastifyReply {
   return reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
@@ -39,6 +43,12 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'request failed: the database is unavailable');
+      request.server.dbProbe.noteUnavailable(error);
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, messages.serviceUnavailable);
+    }
     if (statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, statusCode, messages.internal);

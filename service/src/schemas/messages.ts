@@ -33,4 +33,6 @@ export const messages = {
   contactNamedTooOften: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式',
   contactChangedTooOften: '今天已经换过很多次联系人了，请明天再试',
   internal: '服务器内部错误，请稍后再试',
+  // The database cannot be reached or takes no writes for now: nothing the user did.
+  serviceUnavailable: '服务暂时不可用，请稍后再试',
 } as const;

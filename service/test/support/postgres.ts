@@ -37,6 +37,11 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
 
 export interface TestPostgres {
   adminUrl: string;
+  /** Stops the server (a fast shutdown: sessions end with 57P01) and keeps its data. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data, after `halt`. */
+  resume(): Promise<void>;
+  /** Stops it for good and removes its data. */
   stop(): Promise<void>;
 }
 
@@ -107,7 +112,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     port,
     user: 'postgres',
     password,
-    persistent: false,
+    // The data stays across halt and resume; stop() removes it with the rest of `base`.
+    persistent: true,
     createPostgresUser: process.getuid?.() === 0,
     // No Unix socket: only TCP on loopback, so nothing outside the test run can reach it.
     postgresFlags: [
@@ -130,6 +136,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   }
   return {
     adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    halt: () => server.stop(),
+    resume: () => server.start(),
     async stop() {
       await server.stop();
       rmSync(base, { recursive: true, force: true });
