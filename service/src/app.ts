@@ -12,7 +12,14 @@ import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, {
+  sendError,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  type AnswerHeaders,
+} from './plugins/errors.js';
+import jsonBodyPlugin from './plugins/jsonBody.js';
+import { messages } from './schemas/messages.js';
 import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import contactNamings from './repositories/contactNamings.js';
@@ -90,6 +97,10 @@ function securityHeaders(): Readonly<Record<string, string>> {
   return Object.freeze(headers);
 }
 
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
+}
+
 export interface BuildAppOptions {
   config: ServiceConfig;
   /** The server's clock in epoch milliseconds; tests fix it. */
@@ -111,8 +122,23 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     options.logger === undefined || options.logger === true
       ? { level: config.logLevel }
       : options.logger;
+  const headers = securityHeaders();
+  const answerHeaders: AnswerHeaders = (request, reply) => {
+    reply.headers(headers);
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
+    // The API's answers carry a contact's phone and e-mail: no cache on the way, nor the
+    // browser's, may keep a copy. Refusals too, so that no rule needs to know which is which.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+  };
+  // Node answers an HTTP/1.1 request without Host itself, with an empty body the app cannot
+  // read; the hook below refuses it in the service's words instead.
+  const server = options.server ?? {};
   const app = Fastify({
-    ...options.server,
+    ...server,
+    https: server.https ? { ...server.https, requireHostHeader: false } : server.https,
+    http: { requireHostHeader: false },
     logger:
       logger === false
         ? false
@@ -123,11 +149,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkErrorHandler(answerHeaders),
+    clientErrorHandler,
     // The instance's server type differs with and without TLS; the app only uses what both share.
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   // The API speaks JSON only; any other body is a 415, not a text handed to a route.
   app.removeContentTypeParser('text/plain');
+  await app.register(jsonBodyPlugin);
 
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
@@ -135,11 +164,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
-  const headers = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    if (request.protocol === 'https') {
-      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    answerHeaders(request, reply);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      sendError(reply, 400, messages.badRequest);
+      return;
     }
     done();
   });

@@ -2,18 +2,37 @@
  * Every refusal and failure answers `application/json; charset=utf-8` with {"error": text}: the
  * app decodes every body as JSON and shows the text to the user word for word. Details of an
  * internal failure go to the log only.
+ *
+ * Three kinds of refusal never reach the error handler, and each has its own way in here: a
+ * request Node's HTTP parser gives up on (`clientErrorHandler`, written straight to the socket,
+ * since there is no request to answer through), a URL the router cannot decode or a parameter
+ * past its length (`frameworkErrorHandler`), and everything a route or a body parser throws
+ * (the error handler).
  */
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ConnectionError,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { messages } from '../schemas/messages.js';
 import { validationMessage } from '../schemas/registration.js';
+
+/** The code of a body refused for bytes that are not UTF-8 (`plugins/jsonBody.ts`). */
+export const INVALID_UTF8 = 'LIANGDENG_INVALID_UTF8';
 
 const textByCode: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: messages.invalidJson,
   FST_ERR_CTP_EMPTY_JSON_BODY: messages.invalidJson,
   FST_ERR_CTP_BODY_TOO_LARGE: messages.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: messages.unsupportedMediaType,
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badRequest,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: messages.badContentLength,
+  FST_ERR_BAD_URL: messages.badUrl,
+  FST_ERR_MAX_PARAM_LENGTH: messages.urlTooLong,
+  [INVALID_UTF8]: messages.invalidUtf8,
 };
 
 export function sendError(reply: FastifyReply, statusCode: number, error: string): FastifyReply {
@@ -46,6 +65,93 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
     request.log.debug({ code: error.code, statusCode }, 'request refused');
     return sendError(reply, statusCode, errorText(error, request, statusCode));
   });
+}
+
+/**
+ * Headers that every answer carries whatever its route (the security headers, and the API's
+ * Cache-Control); `app.ts` sets them on each request, and the router's own refusals, which
+ * run no hook, call it themselves.
+ */
+export type AnswerHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/** Fastify's `frameworkErrors`: a URL that does not decode (`/%`), a parameter past its length. */
+export function frameworkErrorHandler(answerHeaders: AnswerHeaders) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    answerHeaders(request, reply);
+    const statusCode = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : (error.statusCode ?? 400);
+    if (statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      void sendError(reply, statusCode, messages.internal);
+      return;
+    }
+    request.log.debug({ code: error.code, statusCode }, 'request refused');
+    void sendError(reply, statusCode, textByCode[error.code] ?? messages.badRequest);
+  };
+}
+
+interface RawRefusal {
+  statusCode: number;
+  reason: string;
+  text: string;
+}
+
+function rawRefusal(code: string): RawRefusal {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return {
+        statusCode: 431,
+        reason: 'Request Header Fields Too Large',
+        text: messages.headersTooLarge,
+      };
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { statusCode: 408, reason: 'Request Timeout', text: messages.requestTimeout };
+    // The last: the connection ended inside a body shorter than its Content-Length.
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+    case 'HPE_INVALID_EOF_STATE':
+      return { statusCode: 400, reason: 'Bad Request', text: messages.badContentLength };
+    default:
+      return { statusCode: 400, reason: 'Bad Request', text: messages.badRequest };
+  }
+}
+
+/** The bytes of a whole HTTP answer for a request the parser refused. */
+export function rawRefusalAnswer(code: string): Buffer {
+  const { statusCode, reason, text } = rawRefusal(code);
+  const body = Buffer.from(JSON.stringify({ error: text }), 'utf8');
+  const head =
+    `HTTP/1.1 ${statusCode} ${reason}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${body.length}\r\n` +
+    // What a refused request asked for is unknown; it may have been the API.
+    'Cache-Control: no-store\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
+    'Connection: close\r\n\r\n';
+  return Buffer.concat([Buffer.from(head, 'latin1'), body]);
+}
+
+/**
+ * Fastify's `clientErrorHandler`, on the server's 'clientError' event. The parser stopped
+ * reading, so the connection cannot go on: the answer is written whole, then the socket closed.
+ * Nothing is written once an answer to an earlier request on the connection has started (its
+ * bytes would be mixed into that one), as Node does itself. A failed TLS handshake comes here
+ * too: there is no channel to answer on, so its socket is only closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket) {
+  // Ended already: an answer is on its way, and the bytes after the bad request failed again.
+  if (socket.destroyed || socket.writableEnded) return;
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (!code.startsWith('HPE_') && code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
+    socket.destroy();
+    return;
+  }
+  this.log.debug({ code }, 'request refused by the HTTP parser');
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage;
+  if (socket.writable && (inFlight === undefined || inFlight === null || !inFlight.headersSent)) {
+    socket.end(rawRefusalAnswer(code));
+  }
+  socket.destroySoon();
 }
 
 export default fp(errorsPlugin, { name: 'errors', fastify: '5.x' });
