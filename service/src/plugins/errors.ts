@@ -9,6 +9,7 @@
  * past its length (`frameworkErrorHandler`), and everything a route or a body parser throws
  * (the error handler).
  */
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type {
@@ -130,28 +131,41 @@ export function rawRefusalAnswer(code: string): Buffer {
   return Buffer.concat([Buffer.from(head, 'latin1'), body]);
 }
 
+/** Sockets whose refusal is written or waiting: the parser fails again on every later chunk. */
+const refused = new WeakSet<Socket>();
+
 /**
  * Fastify's `clientErrorHandler`, on the server's 'clientError' event. The parser stopped
  * reading, so the connection cannot go on: the answer is written whole, then the socket closed.
- * Nothing is written once an answer to an earlier request on the connection has started (its
- * bytes would be mixed into that one), as Node does itself. A failed TLS handshake comes here
- * too: there is no channel to answer on, so its socket is only closed.
+ * A request before the bad one on the same connection may still be under way: its answer goes
+ * out first, or the caller would read the refusal as the answer to that request (a check-in
+ * stored, and the phone told it was refused). A failed TLS handshake comes here too: there is
+ * no channel to answer on, so its socket is only closed.
  */
 export function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket) {
-  // Ended already: an answer is on its way, and the bytes after the bad request failed again.
-  if (socket.destroyed || socket.writableEnded) return;
+  if (socket.destroyed || refused.has(socket)) return;
   const code = typeof error.code === 'string' ? error.code : '';
   if (!code.startsWith('HPE_') && code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
     socket.destroy();
     return;
   }
+  refused.add(socket);
   this.log.debug({ code }, 'request refused by the HTTP parser');
-  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
-    ._httpMessage;
-  if (socket.writable && (inFlight === undefined || inFlight === null || !inFlight.headersSent)) {
-    socket.end(rawRefusalAnswer(code));
+  const answer = () => {
+    if (socket.writable) socket.end(rawRefusalAnswer(code));
+    socket.destroySoon();
+  };
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (inFlight === undefined || inFlight === null || inFlight.writableFinished) {
+    answer();
+  } else if (!inFlight.req.complete) {
+    // The bad bytes are this request's own (its body): answer it, unless its answer has begun.
+    if (inFlight.headersSent) socket.destroy();
+    else answer();
+  } else {
+    // 'close' comes once the answer is out, or when its connection went first.
+    inFlight.once('close', answer);
   }
-  socket.destroySoon();
 }
 
 export default fp(errorsPlugin, { name: 'errors', fastify: '5.x' });
