@@ -13,6 +13,7 @@ import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin, {
+  answerNodeRefusals,
   sendError,
   clientErrorHandler,
   frameworkErrorHandler,
@@ -97,8 +98,12 @@ function securityHeaders(): Readonly<Record<string, string>> {
   return Object.freeze(headers);
 }
 
+/** The URL's path: a request may name the whole URL (`GET http://host/api/user`). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
+  const path = url.startsWith('/') ? url : url.replace(ORIGIN, '');
+  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?');
 }
 
 export interface BuildAppOptions {
@@ -153,6 +158,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clientErrorHandler,
     // The instance's server type differs with and without TLS; the app only uses what both share.
   } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  answerNodeRefusals(app.server);
 
   // The API speaks JSON only; any other body is a 415, not a text handed to a route.
   app.removeContentTypeParser('text/plain');

@@ -159,6 +159,30 @@ const malformed: [string, string, number, string][] = [
     messages.badRequest,
   ],
   [
+    'an Expect other than 100-continue',
+    head([
+      'POST /api/checkin HTTP/1.1',
+      'Host: localhost',
+      'Expect: 200-ok',
+      'Content-Type: application/json',
+      'Content-Length: 2',
+    ]) + '{}',
+    417,
+    messages.badRequest,
+  ],
+  [
+    'CONNECT',
+    head(['CONNECT example.org:443 HTTP/1.1', 'Host: example.org:443']),
+    405,
+    messages.badRequest,
+  ],
+  [
+    'an API request naming the whole URL',
+    get('http://liangdeng.example.org/api/user?deviceId=unknown-phone-000001'),
+    404,
+    messages.notRegistered,
+  ],
+  [
     'a method no route has',
     head(['DELETE /api/register HTTP/1.1', 'Host: localhost', 'Connection: close']),
     404,
@@ -187,7 +211,7 @@ describe('malformed requests on the wire', () => {
     );
     expectServiceRefusal(answer, status, text);
     // What a refused request was for is not always known: it may have carried a contact.
-    if (request.includes(' /api') || !request.includes('Host:')) {
+    if (/^[A-Z]+ ([a-z]+:\/\/[^/]+)?\/api[/?]/m.test(request) || !request.includes('Host:')) {
       expect(answer.headers['cache-control']).toBe('no-store');
     }
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

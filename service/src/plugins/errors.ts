@@ -9,7 +9,9 @@
  * past its length (`frameworkErrorHandler`), and everything a route or a body parser throws
  * (the error handler).
  */
-import type { ServerResponse } from 'node:http';
+import type { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type {
@@ -90,6 +92,9 @@ export function frameworkErrorHandler(answerHeaders: AnswerHeaders) {
   };
 }
 
+const EXPECTATION_FAILED = 'EXPECTATION_FAILED';
+const CONNECT_REFUSED = 'CONNECT_REFUSED';
+
 interface RawRefusal {
   statusCode: number;
   reason: string;
@@ -111,6 +116,10 @@ function rawRefusal(code: string): RawRefusal {
     case 'HPE_UNEXPECTED_CONTENT_LENGTH':
     case 'HPE_INVALID_EOF_STATE':
       return { statusCode: 400, reason: 'Bad Request', text: messages.badContentLength };
+    case EXPECTATION_FAILED:
+      return { statusCode: 417, reason: 'Expectation Failed', text: messages.badRequest };
+    case CONNECT_REFUSED:
+      return { statusCode: 405, reason: 'Method Not Allowed', text: messages.badRequest };
     default:
       return { statusCode: 400, reason: 'Bad Request', text: messages.badRequest };
   }
@@ -166,6 +175,30 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
     // 'close' comes once the answer is out, or when its connection went first.
     inFlight.once('close', answer);
   }
+}
+
+/**
+ * Two requests Node answers itself, with an empty body, unless someone listens: an `Expect`
+ * other than 100-continue (417), and CONNECT (the socket was closed without a word). This
+ * service proxies nothing.
+ */
+export function answerNodeRefusals(server: EventEmitter): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const { statusCode, text } = rawRefusal(EXPECTATION_FAILED);
+    const body = JSON.stringify({ error: text });
+    response
+      .writeHead(statusCode, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        connection: 'close',
+      })
+      .end(body);
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.end(rawRefusalAnswer(CONNECT_REFUSED));
+  });
 }
 
 export default fp(errorsPlugin, { name: 'errors', fastify: '5.x' });
