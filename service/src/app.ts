@@ -128,14 +128,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       ? { level: config.logLevel }
       : options.logger;
   const headers = securityHeaders();
+  // The API's answers carry a contact's phone and e-mail: no cache on the way, nor the
+  // browser's, may keep a copy. Refusals too, so that no rule needs to know which is which.
+  const apiHeaders = Object.freeze({ ...headers, 'cache-control': 'no-store' });
   const answerHeaders: AnswerHeaders = (request, reply) => {
-    reply.headers(headers);
+    reply.headers(isApiPath(request.url) ? apiHeaders : headers);
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }
-    // The API's answers carry a contact's phone and e-mail: no cache on the way, nor the
-    // browser's, may keep a copy. Refusals too, so that no rule needs to know which is which.
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
   };
   // Node answers an HTTP/1.1 request without Host itself, with an empty body the app cannot
   // read; the hook below refuses it in the service's words instead.
