@@ -111,7 +111,8 @@ function rawRefusal(code: string): RawRefusal {
       };
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return { statusCode: 408, reason: 'Request Timeout', text: messages.requestTimeout };
-    // The last: the connection ended inside a body shorter than its Content-Length.
+    // A Content-Length that is no number or comes twice, or a body cut short by the end of
+    // its connection.
     case 'HPE_INVALID_CONTENT_LENGTH':
     case 'HPE_UNEXPECTED_CONTENT_LENGTH':
     case 'HPE_INVALID_EOF_STATE':
