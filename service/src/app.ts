@@ -156,6 +156,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrorHandler(answerHeaders),
     clientErrorHandler,
+    // Fastify's own answer while closing is English; the hook below gives the service's.
+    return503OnClosing: false,
     // The instance's server type differs with and without TLS; the app only uses what both share.
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -171,10 +173,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
+  // A request that arrives on an open connection while the service closes (a restart) is
+  // turned away rather than started against a store about to close; the phone tries again.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     answerHeaders(request, reply);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
       sendError(reply, 400, messages.badRequest);
+      return;
+    }
+    if (closing) {
+      sendError(reply.header('connection', 'close'), 503, messages.restarting);
       return;
     }
     done();

@@ -236,6 +236,41 @@ describe('malformed requests on the wire', () => {
   });
 });
 
+describe('while the service closes', () => {
+  test('a request that arrives on an open connection is answered 503 in the service\u2019s words', async () => {
+    const app = await buildTestApp({ DATA_DIR: tempDir() });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const body = '{"deviceId":"closing-phone-000001"}';
+    // The first request is under way (its body half sent), so its connection is not idle and
+    // stays open while the service closes; the second comes in behind it.
+    socket.write(
+      head([
+        'POST /api/checkin HTTP/1.1',
+        'Host: localhost',
+        'Content-Type: application/json',
+        `Content-Length: ${body.length}`,
+      ]) + body.slice(0, 10),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const bytes = await rawBytes(
+      socket,
+      Buffer.from(body.slice(10) + get('/api/user?deviceId=closing-phone-000001'), 'latin1'),
+      false,
+    );
+    await closed;
+    const second = bytes.indexOf('HTTP/1.1 ', 1);
+    expect(parseAnswer(bytes.subarray(0, second)).status).toBe(404);
+    const refusal = parseAnswer(bytes.subarray(second));
+    expectServiceRefusal(refusal, 503, messages.restarting);
+    expect(refusal.headers['cache-control']).toBe('no-store');
+  });
+});
+
 describe('a parser refusal over TLS', () => {
   let service: RunningService;
   let cert: string;

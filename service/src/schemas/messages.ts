@@ -36,6 +36,7 @@ export const messages = {
   badContentLength: '请求内容不完整，请再试一次',
   invalidUtf8: '请求里有无法识别的文字，请检查后再试',
   requestTimeout: '请求超时，请再试一次',
+  restarting: '服务正在重启，请稍后再试',
   notFound: '接口不存在',
   tooManyRequests: '请求过于频繁，请稍后再试',
   contactNamedTooOften: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式',
