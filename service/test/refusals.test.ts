@@ -183,6 +183,17 @@ const malformed: [string, string, number, string][] = [
     messages.notRegistered,
   ],
   [
+    'chunk extensions past Node\u2019s limit',
+    head([
+      'POST /api/checkin HTTP/1.1',
+      'Host: localhost',
+      'Content-Type: application/json',
+      'Transfer-Encoding: chunked',
+    ]) + `2;${'x'.repeat(20_000)}\r\n{}\r\n0\r\n\r\n`,
+    413,
+    messages.bodyTooLarge,
+  ],
+  [
     'a method no route has',
     head(['DELETE /api/register HTTP/1.1', 'Host: localhost', 'Connection: close']),
     404,

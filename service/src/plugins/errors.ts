@@ -109,6 +109,8 @@ function rawRefusal(code: string): RawRefusal {
         reason: 'Request Header Fields Too Large',
         text: messages.headersTooLarge,
       };
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return { statusCode: 413, reason: 'Payload Too Large', text: messages.bodyTooLarge };
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return { statusCode: 408, reason: 'Request Timeout', text: messages.requestTimeout };
     // A Content-Length that is no number or comes twice, or a body cut short by the end of
