@@ -96,7 +96,6 @@ const get = (target: string, extra: string[] = []) =>
   head([`GET ${target} HTTP/1.1`, 'Host: localhost', ...extra, 'Connection: close']);
 
 // [what, the request's bytes, status, text]
-
 const malformed: [string, string, number, string][] = [
   ['a 70 KB query', get(`/api/user?deviceId=${big}`), 431, messages.headersTooLarge],
   [
