@@ -12,7 +12,15 @@ import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, {
+  answerNodeRefusals,
+  sendError,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  type AnswerHeaders,
+} from './plugins/errors.js';
+import jsonBodyPlugin from './plugins/jsonBody.js';
+import { messages } from './schemas/messages.js';
 import { redactPaths, RequestLog, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import contactNamings from './repositories/contactNamings.js';
@@ -90,6 +98,14 @@ function securityHeaders(): Readonly<Record<string, string>> {
   return Object.freeze(headers);
 }
 
+/** The URL's path: a request may name the whole URL (`GET http://host/api/user`). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
+function isApiPath(url: string): boolean {
+  const path = url.startsWith('/') ? url : url.replace(ORIGIN, '');
+  return path.startsWith('/api') && (path.length === 4 || path[4] === '/' || path[4] === '?');
+}
+
 export interface BuildAppOptions {
   config: ServiceConfig;
   /** The server's clock in epoch milliseconds; tests fix it. */
@@ -111,8 +127,23 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     options.logger === undefined || options.logger === true
       ? { level: config.logLevel }
       : options.logger;
+  const headers = securityHeaders();
+  // The API's answers carry a contact's phone and e-mail: no cache on the way, nor the
+  // browser's, may keep a copy. Refusals too, so that no rule needs to know which is which.
+  const apiHeaders = Object.freeze({ ...headers, 'cache-control': 'no-store' });
+  const answerHeaders: AnswerHeaders = (request, reply) => {
+    reply.headers(isApiPath(request.url) ? apiHeaders : headers);
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
+  };
+  // Node answers an HTTP/1.1 request without Host itself, with an empty body the app cannot
+  // read; the hook below refuses it in the service's words instead.
+  const server = options.server ?? {};
   const app = Fastify({
-    ...options.server,
+    ...server,
+    https: server.https ? { ...server.https, requireHostHeader: false } : server.https,
+    http: { requireHostHeader: false },
     logger:
       logger === false
         ? false
@@ -126,11 +157,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The database plugin may wait DATABASE_START_WAIT_SECONDS for its database; Fastify's
     // own bound for loading a plugin (10 s) would end that wait early.
     pluginTimeout: config.databaseStartWaitMs + 30_000,
+    frameworkErrors: frameworkErrorHandler(answerHeaders),
+    clientErrorHandler,
+    // Fastify's own answer while closing is English; the hook below gives the service's.
+    return503OnClosing: false,
     // The instance's server type differs with and without TLS; the app only uses what both share.
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
+  answerNodeRefusals(app.server);
+
   // The API speaks JSON only; any other body is a 415, not a text handed to a route.
   app.removeContentTypeParser('text/plain');
+  await app.register(jsonBodyPlugin);
 
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
@@ -138,11 +176,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // External plugins.
   await app.register(errorsPlugin);
-  const headers = securityHeaders();
+  // A request that arrives on an open connection while the service closes (a restart) is
+  // turned away rather than started against a store about to close; the phone tries again.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    if (request.protocol === 'https') {
-      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    answerHeaders(request, reply);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      sendError(reply, 400, messages.badRequest);
+      return;
+    }
+    if (closing) {
+      sendError(reply.header('connection', 'close'), 503, messages.restarting);
+      return;
     }
     done();
   });

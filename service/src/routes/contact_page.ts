@@ -12,6 +12,7 @@ import {
   type ContactPageFacts,
 } from '../alerts/contactPages.js';
 import { findToken, formSecret, formSecretMatches, type TokenInfo } from '../alerts/tokens.js';
+import { utf8Text } from '../plugins/jsonBody.js';
 import { escapeHtml } from './legal.js';
 
 /** Pages per minute from one network address: enough for a family, too few to guess tokens. */
@@ -156,6 +157,25 @@ function crossSite(request: FastifyRequest, publicUrl: string): boolean {
   return !own.has(origin);
 }
 
+/** A form's body that is not UTF-8, as bytes or percent-escaped: answered with the page. */
+const UNREADABLE = 'unreadable';
+
+/**
+ * The fields of a posted form. URLSearchParams would decode bytes that are not UTF-8 (raw or
+ * as `%FF`) to "�"; decodeURIComponent refuses them, and refuses a lone "%", which no browser
+ * sends.
+ */
+export function parseForm(body: Buffer): Record<string, string> | typeof UNREADABLE {
+  const text = utf8Text(body);
+  if (text === null) return UNREADABLE;
+  try {
+    decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    return UNREADABLE;
+  }
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
 }
@@ -164,9 +184,9 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
   // Forms post URL-encoded fields; in this scope only (the API stays JSON).
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
+    { parseAs: 'buffer', bodyLimit: 1024 },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      done(null, parseForm(body as Buffer));
     },
   );
 
@@ -195,34 +215,34 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     return respond(reply, token, info, 200);
   });
 
-  app.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(
-    '/c/:token',
-    { config },
-    async (request, reply) => {
-      const { token } = request.params;
-      const nowMs = app.now();
-      const info = await findToken(app.db, token, nowMs);
-      if (info === null) return notFound(reply);
-      const body = request.body ?? {};
-      if (crossSite(request, app.alerts.publicUrl) || !formSecretMatches(token, body.secret)) {
-        return reply
-          .code(403)
-          .type('text/html; charset=utf-8')
-          .send(NOT_FOUND_PAGE.replace('这个链接已经失效', '请从消息里的链接打开这一页再按按钮'));
-      }
-      const action = body.action;
-      if (action === 'acknowledge' && info.purpose === 'alert') {
-        // A page left open past the end of its run: nothing was recorded, and the page as it
-        // stands now says why.
-        if (!(await acknowledge(app.db, info, nowMs))) return respond(reply, token, info, 200);
-      } else if (action === 'confirm' && info.purpose === 'enrolment') {
-        await setContactStatus(app.db, info, 'confirmed', nowMs);
-      } else if (action === 'opt-out' && info.purpose === 'enrolment') {
-        await setContactStatus(app.db, info, 'opted_out', nowMs);
-      } else {
-        return respond(reply, token, info, 400);
-      }
-      return respond(reply, token, info, 200, DONE[action]);
-    },
-  );
+  app.post<{
+    Params: { token: string };
+    Body: Record<string, string> | typeof UNREADABLE | undefined;
+  }>('/c/:token', { config }, async (request, reply) => {
+    const { token } = request.params;
+    const nowMs = app.now();
+    const info = await findToken(app.db, token, nowMs);
+    if (info === null) return notFound(reply);
+    if (request.body === UNREADABLE) return respond(reply, token, info, 400);
+    const body = request.body ?? {};
+    if (crossSite(request, app.alerts.publicUrl) || !formSecretMatches(token, body.secret)) {
+      return reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .send(NOT_FOUND_PAGE.replace('这个链接已经失效', '请从消息里的链接打开这一页再按按钮'));
+    }
+    const action = body.action;
+    if (action === 'acknowledge' && info.purpose === 'alert') {
+      // A page left open past the end of its run: nothing was recorded, and the page as it
+      // stands now says why.
+      if (!(await acknowledge(app.db, info, nowMs))) return respond(reply, token, info, 200);
+    } else if (action === 'confirm' && info.purpose === 'enrolment') {
+      await setContactStatus(app.db, info, 'confirmed', nowMs);
+    } else if (action === 'opt-out' && info.purpose === 'enrolment') {
+      await setContactStatus(app.db, info, 'opted_out', nowMs);
+    } else {
+      return respond(reply, token, info, 400);
+    }
+    return respond(reply, token, info, 200, DONE[action]);
+  });
 }

@@ -1,11 +1,19 @@
 /**
  * The terms of service and the privacy policy that the app's viewer shows. The pages name the
  * operator from the settings; the values are HTML-escaped when the page is rendered at start.
+ * Each page is compressed then too, once, and goes out brotli- or gzip-compressed by the
+ * caller's Accept-Encoding, like the app's own files (`web.ts`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 export const legalDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -48,13 +56,35 @@ export default async function legalRoutes(
   app: FastifyInstance,
   options: LegalOptions,
 ): Promise<void> {
+  const negotiator = new Negotiator({ supportedValues: ['br', 'gzip'] });
   for (const page of legalPages) {
     const html = renderLegalPage(fs.readFileSync(path.join(legalDir, page), 'utf8'), options);
-    app.get(`/legal/${page}`, async (_request, reply) =>
+    const encoded = await compressedCopies(Buffer.from(html, 'utf8'));
+    app.get(`/legal/${page}`, async (request, reply) => {
+      const accepted = request.headers['accept-encoding'];
+      const encoding = accepted === undefined ? null : negotiator.negotiate(accepted);
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'public, max-age=300')
-        .send(html),
-    );
+        .header('vary', 'accept-encoding');
+      if (encoding === null) return reply.send(encoded.identity);
+      return reply.header('content-encoding', encoding).send(encoded[encoding]);
+    });
   }
+}
+
+async function compressedCopies(
+  source: Buffer,
+): Promise<{ identity: Buffer; br: Buffer; gzip: Buffer }> {
+  const [br, gz] = await Promise.all([
+    brotli(source, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+      },
+    }),
+    gzip(source, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]);
+  return { identity: source, br, gzip: gz };
 }

@@ -28,6 +28,15 @@ export const messages = {
   bodyTooLarge: '请求内容过大',
   unsupportedMediaType: '请求格式必须是JSON',
   badRequest: '请求无效',
+  // The parser's own refusals: no phone sends these, but a proxy, a mangled link or an old
+  // client can, and the app shows whatever text comes back.
+  badUrl: '网址不正确，请检查链接是否完整',
+  urlTooLong: '网址太长，请检查链接是否完整',
+  headersTooLarge: '请求太长，无法处理',
+  badContentLength: '请求内容不完整，请再试一次',
+  invalidUtf8: '请求里有无法识别的文字，请检查后再试',
+  requestTimeout: '请求超时，请再试一次',
+  restarting: '服务正在重启，请稍后再试',
   notFound: '接口不存在',
   tooManyRequests: '请求过于频繁，请稍后再试',
   contactNamedTooOften: '这个邮箱或手机号今天已被多位用户填写为联系人，请明天再试或换一个联系方式',

@@ -247,6 +247,37 @@ describe.each(backends)('contact pages on $name', (backend) => {
     },
   );
 
+  // A browser sends forms in UTF-8; anything else is a broken or forged post. Decoded with
+  // replacement, an opt-out with such a field would be recorded.
+  test.each([
+    ['a percent-escaped byte that is not UTF-8', Buffer.from('&note=%FF', 'latin1')],
+    ['an escaped half of a surrogate pair', Buffer.from('&note=%ED%A0%80', 'latin1')],
+    ['a raw byte that is not UTF-8', Buffer.from([0x26, 0x6e, 0x3d, 0xe7, 0x8e])],
+  ])('a form with %s is answered with the page, 400, and nothing recorded', async (_what, bad) => {
+    await start();
+    await register('form-utf8-phone');
+    const token = await enrolmentToken('form-utf8-phone', 'wanglei@example.org');
+    const fields = Buffer.from(
+      new URLSearchParams({ secret: formSecret(token), action: 'opt-out' }).toString(),
+    );
+    const refused = await app.inject({
+      method: 'POST',
+      url: `/c/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: Buffer.concat([fields, bad]),
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(refused.body).toContain('这不是我 / 不再接收');
+    const page = await app.inject({ url: `/c/${token}` });
+    expect(page.body).toContain('这不是我 / 不再接收');
+    expect(page.body).not.toContain('您已不再接收');
+    // The same form without the bad field is taken.
+    const taken = await post(token, { secret: formSecret(token), action: 'opt-out' });
+    expect(taken.statusCode).toBe(200);
+    expect(taken.body).toContain('不会再收到');
+  });
+
   test('after an acknowledgement a change of settings re-arms the run: once it warns again, the page offers the button again', async () => {
     await start();
     await register('rearm-phone');
