@@ -74,14 +74,15 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 }
 
 function SaveButton({ form }: { form: ContactForm }) {
-  const { isSaving } = form;
+  const { isSaving, isRecordLoading } = form;
+  const disabled = isSaving || isRecordLoading;
   return (
     <Pressable
       testID="save-button"
       accessibilityRole="button"
       accessibilityLabel="保存"
-      accessibilityState={{ disabled: isSaving, busy: isSaving }}
-      disabled={isSaving}
+      accessibilityState={{ disabled, busy: isSaving || isRecordLoading }}
+      disabled={disabled}
       onPress={() => void form.save()}
       style={({ pressed }) => [styles.saveButton, pressed && styles.pressed]}
     >
@@ -91,8 +92,12 @@ function SaveButton({ form }: { form: ContactForm }) {
         end={{ x: 1, y: 1 }}
         style={styles.saveGradient}
       >
-        {isSaving ? (
-          <ActivityIndicator size="small" color={colors.onColour} accessibilityLabel="正在保存" />
+        {isSaving || isRecordLoading ? (
+          <ActivityIndicator
+            size="small"
+            color={colors.onColour}
+            accessibilityLabel={isSaving ? '正在保存' : '正在读取'}
+          />
         ) : (
           <Text style={styles.saveLabel}>保存</Text>
         )}
