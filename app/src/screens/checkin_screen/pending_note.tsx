@@ -11,7 +11,10 @@ import { CHECKIN_TEXTS } from './checkin_result';
  */
 export function PendingNote() {
   const provider = useWatchUserProvider();
-  if (provider.pendingCheckinAt === null || provider.isLoading) return null;
+  // Without a registration it waits for the user, not for the network: that card says so.
+  if (provider.pendingCheckinAt === null || provider.isLoading || provider.isRegistrationMissing) {
+    return null;
+  }
   return (
     <View testID="pending-checkin-note" style={styles.note}>
       <Icon name="cloud-outline" size={22} color={colors.onColour} />
