@@ -14,6 +14,15 @@ export const CHECKIN_TEXTS = {
   reregister: '请点“重新登记”',
 } as const;
 
+/** The failure's text, and what to do when the service no longer knows this phone. */
+export function failureText(
+  provider: { error: string | null; isRegistrationMissing: boolean },
+  fallback: string,
+): string {
+  const error = provider.error ?? fallback;
+  return provider.isRegistrationMissing ? `${error}，${CHECKIN_TEXTS.reregister}` : error;
+}
+
 export interface CheckinResultOptions {
   /** Sent by the app on its own (a resend): a tap still waiting needs no second word. */
   automatic?: boolean;
@@ -39,7 +48,7 @@ export function useShowCheckinResult(): (success: boolean, options?: CheckinResu
       const error = provider.error ?? CHECKIN_TEXTS.failed;
       if (provider.isRegistrationMissing) {
         messageBar.show({
-          text: `${error}，${CHECKIN_TEXTS.reregister}`,
+          text: failureText(provider, CHECKIN_TEXTS.failed),
           backgroundColor: messageBarColors.failure,
           floating: true,
           fontFamily: NOTO_SANS_SC,

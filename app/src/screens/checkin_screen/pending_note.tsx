@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatchUserProvider } from '../../providers/user_state';
+import { joinedEnd } from '../../ui/components/joined_end';
 import { Icon } from '../../ui/icon';
 import { cjkFont, colors } from '../../ui/theme';
 import { CHECKIN_TEXTS } from './checkin_result';
@@ -18,7 +19,7 @@ export function PendingNote() {
   return (
     <View testID="pending-checkin-note" style={styles.note}>
       <Icon name="cloud-outline" size={22} color={colors.onColour} />
-      <Text style={styles.text}>{CHECKIN_TEXTS.kept}</Text>
+      <Text style={styles.text}>{joinedEnd(CHECKIN_TEXTS.kept)}</Text>
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { useRootNavigation } from '../../navigation';
 import { onForeground } from '../../platform/foreground';
 import { useWatchReminderProvider } from '../../providers/reminder_state';
 import { useWatchUserProvider } from '../../providers/user_state';
+import { joinedEnd } from '../../ui/components/joined_end';
 import { Icon } from '../../ui/icon';
 import { cjkFont, colors } from '../../ui/theme';
 
@@ -41,7 +42,7 @@ export function ReminderBanner() {
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
       <Icon name="notifications" size={28} color={colors.accentDeep} />
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text}>{joinedEnd(text)}</Text>
     </View>
   );
 }

@@ -15,6 +15,7 @@ import { SystemStatusBar } from '../../platform/system_bars';
 import { TitleBar } from '../../ui/components/title_bar';
 import { cjkFont, colors, gradients, spacing, TOUCH_TARGET } from '../../ui/theme';
 import { useStillShown } from '../../ui/use_still_shown';
+import { RegistrationMissing } from '../checkin_screen/registration_missing';
 import { AboutCard } from './about_card';
 import { ContactCard } from './contact_card';
 import { DailyReminderCard } from './daily_reminder_card';
@@ -61,6 +62,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
+          <RegistrationMissing />
           <ContactCard form={form} />
           <View style={styles.gap} />
           <ReminderCard />

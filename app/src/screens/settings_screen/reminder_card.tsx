@@ -1,3 +1,4 @@
+import { failureText } from '../checkin_screen/checkin_result';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { UserModel } from '../../models/user_model';
@@ -38,7 +39,7 @@ export function ReminderCard() {
       });
     } else {
       messageBar.show({
-        text: userProvider.error ?? messages.thresholdUpdateFailed,
+        text: failureText(userProvider, messages.thresholdUpdateFailed),
         backgroundColor: messageBarColors.failure,
       });
     }

@@ -1,3 +1,4 @@
+import { failureText } from '../checkin_screen/checkin_result';
 import { useEffect, useReducer, useRef, useState } from 'react';
 
 import type { UserModel } from '../../models/user_model';
@@ -181,7 +182,7 @@ export function useContactForm({ onRegistered }: { onRegistered: () => void }): 
       if (isFirstRegistration) onRegistered();
     } else {
       messageBar.show({
-        text: userProvider.error ?? messages.saveFailed,
+        text: failureText(userProvider, messages.saveFailed),
         backgroundColor: messageBarColors.failure,
         durationMs: 3000,
       });
