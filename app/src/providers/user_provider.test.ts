@@ -1514,3 +1514,34 @@ describe('whether the record is loaded', () => {
     expect(provider.isUserLoaded).toBe(true);
   });
 });
+
+test('registering again forgets what the service said of the contact, and asks anew', async () => {
+  await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+  service.answer('GET /user', {
+    status: 200,
+    body: {
+      data: { lastCheckinTime: null, contact: { status: 'confirmed', at: '2026-12-18T01:00:00Z' } },
+    },
+  });
+  const { provider } = makeProvider();
+  await provider.initUser();
+  expect(provider.contactState.status).toBe('confirmed');
+  service.reset();
+  service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+  await provider.checkin();
+
+  service.answer('POST /register', { status: 201, body: { data: {} } });
+  const fresh = held({
+    status: 200,
+    body: {
+      data: { lastCheckinTime: null, contact: { status: 'notified', at: '2026-12-19T01:00:00Z' } },
+    },
+  });
+  service.answer('GET /user', fresh.answer);
+  service.answer('POST /checkin', { status: 200, body: {} });
+  await expect(provider.reregister()).resolves.toBe(true);
+  expect(provider.contactState.status).toBeNull();
+  fresh.release();
+  await waitFor(() => provider.contactState.status !== null);
+  expect(provider.contactState.status).toBe('notified');
+});

@@ -553,6 +553,9 @@ export class UserProvider extends ChangeNotifier {
       user.notificationType,
     );
     if (!registered) return false;
+    // A new registration: what the service said of the contact before belongs to the old one.
+    this._contactState = EMPTY_CONTACT_STATE;
+    void this._syncCheckinTime(user.deviceId, { quiet: true });
     if (user.alertThresholdHours !== DEFAULT_ALERT_THRESHOLD_HOURS) {
       // A new registration starts at 24 hours; the user had chosen otherwise.
       await this.updateAlertThreshold(user.alertThresholdHours);
