@@ -1,4 +1,3 @@
-import { failureText } from '../checkin_screen/checkin_result';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { UserModel } from '../../models/user_model';
@@ -8,6 +7,7 @@ import { DayButton } from '../../ui/components/day_button';
 import { messageBarColors, useMessageBar } from '../../ui/message_bar';
 import { cjkFont, colors, fontSizes, spacing } from '../../ui/theme';
 import { useStillShown } from '../../ui/use_still_shown';
+import { failureText } from '../checkin_screen/checkin_result';
 import { messages } from './rules';
 
 /** "当前设置：36小时（1.5天）"; toFixed takes the upper tenth at an exact half, as wanted. */

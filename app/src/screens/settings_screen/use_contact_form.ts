@@ -1,10 +1,10 @@
-import { failureText } from '../checkin_screen/checkin_result';
 import { useEffect, useReducer, useRef, useState } from 'react';
 
 import type { UserModel } from '../../models/user_model';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { messageBarColors, useMessageBar } from '../../ui/message_bar';
 import { useStillShown } from '../../ui/use_still_shown';
+import { failureText } from '../checkin_screen/checkin_result';
 import {
   contactToSave,
   hasContactChanges,
