@@ -70,8 +70,8 @@ describe('the check-in screen over time and offline', () => {
       await context.setOffline(true);
       const tappedAt = Date.now();
       await page.getByTestId('checkin-button').click();
-      await bar(page, /^网络连接失败: /).waitFor();
-      await expect.poll(() => face(page)).toBe('亮灯');
+      await bar(page, '网络不通，已记下这次亮灯，联网后会自动发出').waitFor();
+      await expect.poll(() => face(page)).toBe('待发送');
       const kept = await page.evaluate(() => localStorage.getItem('pending_checkin_at'));
       expect(kept).toMatch(/^s:\d{4}-\d{2}-\d{2}T/);
       expect(checkinsReceived(service) - before).toBe(0);

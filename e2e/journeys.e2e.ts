@@ -262,7 +262,7 @@ describe('亮灯 in a browser', () => {
     await expect.poll(() => page.locator('iframe').count()).toBe(0);
   });
 
-  test('7. with the service stopped, a check-in shows the network failure', async () => {
+  test('7. with the service stopped, a tap is kept and the screen says so calmly', async () => {
     // A second phone that registered and has not checked in today.
     const second = await phoneContext(browser);
     try {
@@ -276,12 +276,15 @@ describe('亮灯 in a browser', () => {
 
       await service.stop();
       await button.click();
-      await bar(phone, /^网络连接失败: .+/).waitFor();
-      await expect.poll(() => face(phone)).toBe('亮灯');
-      await button.getByText('亮灯', { exact: true }).waitFor();
+      await bar(phone, '网络不通，已记下这次亮灯，联网后会自动发出').waitFor();
+      await expect.poll(() => face(phone)).toBe('待发送');
+      await button.getByText('待发送', { exact: true }).waitFor();
       expect(await button.getAttribute('aria-disabled')).not.toBe('true');
-      await screenshot(phone, 'checkin-network-failure');
-      await expectAccessible(phone, 'check-in screen with the failure bar');
+      expect(
+        await phone.getByTestId('message-bar').filter({ hasText: '网络连接失败' }).count(),
+      ).toBe(0);
+      await screenshot(phone, 'checkin-tap-kept');
+      await expectAccessible(phone, 'check-in screen with a kept tap');
     } finally {
       await second.close();
     }

@@ -128,7 +128,9 @@ describe('the daily reminder in a browser', () => {
 
     await page.clock.pauseAt(at('2027-03-02T08:59:00'));
     expect(await dailyCount()).toBe(1);
-    expect(await page.getByTestId('reminder-banner').count()).toBe(0);
+    // A day's threshold: the last call (from 07:00) may be in the banner, the daily text not yet.
+    const banner = page.getByTestId('reminder-banner');
+    if ((await banner.count()) > 0) expect(await banner.textContent()).not.toContain(DAILY);
 
     await page.clock.fastForward('02:00');
     await page.clock.resume();

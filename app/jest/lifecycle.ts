@@ -16,6 +16,10 @@ export function driveLifecycle(): Lifecycle {
   const appStateListeners = new Set<(state: AppStateStatus) => void>();
   const netInfoListeners = new Set<(state: NetInfoState) => void>();
   let connected = true;
+  // The stock mock's current state is a function; the phone gives a text.
+  const setAppState = (state: AppStateStatus) =>
+    Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+  setAppState('active');
 
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
     if (type !== 'change') throw new Error(`unexpected AppState event ${type}`);
@@ -32,7 +36,9 @@ export function driveLifecycle(): Lifecycle {
 
   return {
     comeBackToFront() {
+      setAppState('background');
       for (const listener of [...appStateListeners]) listener('background');
+      setAppState('active');
       for (const listener of [...appStateListeners]) listener('active');
     },
     setConnected(next) {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import type { RunningService } from './service.js';
 
-/** The check-in button's face, by its accessible name: "亮灯", "已亮灯" or "正在亮灯". */
+/** The check-in button's face, by its accessible name: "亮灯", "已亮灯", "正在亮灯" or "待发送". */
 export function face(page: Page): Promise<string | null> {
   return page.getByTestId('checkin-button').getAttribute('aria-label');
 }

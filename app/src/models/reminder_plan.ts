@@ -115,6 +115,20 @@ export function planReminders(input: ReminderPlanInput): PlannedReminder[] {
   return plan.sort((a, b) => a.at.difference(b.at));
 }
 
+/**
+ * When the last call stands: from two hours before the service's deadline until the deadline
+ * itself (after it the contact has been told, and "再过2小时" would no longer be true). Null
+ * without a last check-in, as in the plan.
+ */
+export function lastCallWindow(
+  lastCheckinTime: DateTime | null,
+  alertThresholdHours: number,
+): { from: DateTime; until: DateTime } | null {
+  if (lastCheckinTime === null) return null;
+  const until = lastCheckinTime.toLocal().add(alertThresholdHours * MICROS_PER_HOUR);
+  return { from: until.add(-LAST_CALL_LEAD_HOURS * MICROS_PER_HOUR), until };
+}
+
 /** "09:00" */
 export function formatTimeOfDay(time: TimeOfDay): string {
   return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;

@@ -170,13 +170,78 @@ test('the banner shows from the reminder time until a check-in, and wakes on its
   expect(told).toHaveBeenCalled();
   expect(provider.isBannerShown).toBe(true);
 
-  provider.setUser(user({ lastCheckinTime: DateTime.parse('2026-05-04T09:01:00') }));
+  // Two days, so tomorrow's last call (from 07:01 with one day) does not show in the banner.
+  provider.setUser(
+    user({ lastCheckinTime: DateTime.parse('2026-05-04T09:01:00'), alertThresholdHours: 48 }),
+  );
   expect(provider.isBannerShown).toBe(false);
   // Tomorrow 09:00, not before.
   jest.advanceTimersByTime(23 * 3_600_000 + 59 * 60_000);
   expect(provider.isBannerShown).toBe(false);
   jest.advanceTimersByTime(60_000);
   expect(provider.isBannerShown).toBe(true);
+});
+
+describe('the last call in the banner, without the notification permission', () => {
+  const LAST_CALL = '再过2小时就会通知王小明，请点一下亮灯';
+
+  test.each([
+    {
+      name: 'a day after a check-in at 11:00: the daily text at 09:00 gives way to the last call',
+      last: '2026-05-03T11:00:00',
+      hours: 24,
+      // Minutes after 08:55, and what the banner says from then on.
+      steps: [
+        [0, null],
+        [5, LAST_CALL],
+        [60, LAST_CALL],
+        [125, DAILY],
+      ],
+    },
+    {
+      name: 'two days after 10:00: the last call from 08:00 already, until 10:00',
+      last: '2026-05-02T10:00:00',
+      hours: 48,
+      steps: [
+        [0, LAST_CALL],
+        [64, LAST_CALL],
+        [65, DAILY],
+      ],
+    },
+    {
+      name: 'checked in at 00:30 today with 10 hours: no daily text, the last call at 08:30 to 10:30',
+      last: '2026-05-04T00:30:00',
+      hours: 10,
+      steps: [
+        [0, LAST_CALL],
+        [94, LAST_CALL],
+        [95, null],
+      ],
+    },
+  ] as const)('$name', async ({ last, hours, steps }) => {
+    Object.assign(fakeNotifications, { permission: 'denied' });
+    const provider = await start();
+    const told = jest.fn();
+    provider.addListener(told);
+    provider.setUser(
+      user({
+        emergencyContactName: '王小明',
+        lastCheckinTime: DateTime.parse(last),
+        alertThresholdHours: hours,
+      }),
+    );
+    let minutes = 0;
+    let shown = provider.bannerText;
+    for (const [at, text] of steps) {
+      told.mockClear();
+      jest.advanceTimersByTime((at - minutes) * 60_000);
+      minutes = at;
+      expect([at, provider.bannerText]).toEqual([at, text]);
+      // The screen is told of every change on its own, without a tap or a new record.
+      if (text !== shown) expect(told).toHaveBeenCalled();
+      shown = text;
+    }
+  });
 });
 
 test('planning never touches the network', async () => {

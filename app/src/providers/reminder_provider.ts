@@ -14,6 +14,7 @@ import {
   effectiveReminderTime,
   formatTimeOfDay,
   lastCallBody,
+  lastCallWindow,
   parseTimeOfDay,
   planReminders,
   REMINDER_TITLE,
@@ -114,11 +115,26 @@ export class ReminderProvider extends ChangeNotifier {
    * It shows whatever the notification permission, so a browser without it still reminds.
    */
   get isBannerShown(): boolean {
-    if (!this._loaded || !this.enabled) return false;
+    return this.bannerText !== null;
+  }
+
+  /**
+   * What the banner says: the last call from its time until the deadline, else the daily
+   * reminder once its time has come on a day without a check-in. The last call comes first: it is
+   * the one that matters, and a browser without the permission shows nothing else of it.
+   */
+  get bannerText(): string | null {
+    if (!this._loaded || !this.enabled) return null;
     const now = this._now().toLocal();
     const last = this._user?.lastCheckinTime ?? null;
-    if (last !== null && sameLocalDate(last, now)) return false;
-    return now.difference(this._todayRingMoment(now)) >= 0;
+    const lastCall = lastCallWindow(last, this._inputs.alertThresholdHours);
+    if (lastCall !== null && now.difference(lastCall.from) >= 0) {
+      if (now.difference(lastCall.until) < 0) {
+        return lastCallBody(this._inputs.emergencyContactName);
+      }
+    }
+    if (last !== null && sameLocalDate(last, now)) return null;
+    return now.difference(this._todayRingMoment(now)) >= 0 ? DAILY_REMINDER_BODY : null;
   }
 
   /** The record the plan follows; the check-in screen hands over each new one. */
@@ -253,15 +269,25 @@ export class ReminderProvider extends ChangeNotifier {
     });
   }
 
-  /** Wakes the banner at the next moment it may change: today's reminder time or midnight. */
+  /**
+   * Wakes the banner at the next moment it may change: today's reminder time, midnight, or the
+   * start or end of the last call.
+   */
   private _armBannerTimer(): void {
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     if (!this.enabled) return;
     const now = this._now().toLocal();
-    const ring = this._todayRingMoment(now);
-    const midnight = DateTime.local(now.year, now.month, now.day + 1);
-    const next = ring.difference(now) > 0 ? ring : midnight;
+    const lastCall = lastCallWindow(
+      this._user?.lastCheckinTime ?? null,
+      this._inputs.alertThresholdHours,
+    );
+    const moments = [
+      this._todayRingMoment(now),
+      DateTime.local(now.year, now.month, now.day + 1),
+      ...(lastCall === null ? [] : [lastCall.from, lastCall.until]),
+    ].filter((moment) => moment.difference(now) > 0);
+    const next = moments.reduce((a, b) => (b.difference(a) < 0 ? b : a));
     const delayMs = Math.max(0, Math.ceil(next.difference(now) / 1000));
     this._bannerTimer = setTimeout(() => {
       this._bannerTimer = null;

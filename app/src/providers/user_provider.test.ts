@@ -18,11 +18,14 @@ interface Received {
   body: unknown;
 }
 
-interface Reply {
-  status: number;
-  /** Sent as JSON text. */
-  body: unknown;
-}
+type Reply =
+  | {
+      status: number;
+      /** Sent as JSON text. */
+      body: unknown;
+    }
+  /** Sent as it stands, as an HTML page: what a proxy answers while the service is away. */
+  | { status: number; raw: string };
 
 type Route = 'POST /register' | 'PUT /contact' | 'PUT /threshold' | 'POST /checkin' | 'GET /user';
 type Answer = Reply | ((request: Received) => Reply | Promise<Reply>);
@@ -79,6 +82,11 @@ class FakeCheckinService {
         : typeof answer === 'function'
           ? await answer(request)
           : answer;
+    if ('raw' in reply) {
+      res.writeHead(reply.status, { 'Content-Type': 'text/html' });
+      res.end(reply.raw);
+      return;
+    }
     res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(reply.body));
   }
@@ -700,16 +708,19 @@ describe('initUser', () => {
       ]);
     });
 
+    // A phone whose registration was deleted elsewhere learns it here, and says so once more.
     test.each([
-      ['the service unreachable', true, { status: 200, body: {} }],
-      ['a refusal', false, { status: 404, body: { error: '设备未注册' } }],
-      ['no data', false, { status: 200, body: { data: null } }],
-      ['no lastCheckinTime', false, { status: 200, body: { data: { contactName: 'x' } } }],
-    ])('%s: one notification, the local record, no console line', async (_name, down, reply) => {
+      ['the service unreachable', true, { status: 200, body: {} }, false],
+      ['a refusal', false, { status: 400, body: { error: '请求无效' } }, false],
+      ['no registration', false, { status: 404, body: { error: '设备未注册' } }, true],
+      ['no data', false, { status: 200, body: { data: null } }, false],
+      ['no lastCheckinTime', false, { status: 200, body: { data: { contactName: 'x' } } }, false],
+    ])('%s: the local record, no console line', async (_name, down, reply, missing) => {
       service.answer('GET /user', reply);
       const { provider, notifications } = makeProvider({ url: down ? downUrl : baseUrl });
       await provider.initUser();
-      expect(notifications).toHaveLength(1);
+      expect(notifications).toHaveLength(missing ? 2 : 1);
+      expect(provider.isRegistrationMissing).toBe(missing);
       expect(provider.user?.toJson()).toEqual({
         deviceId: DEVICE_ID,
         contactName: '王奶奶',
@@ -1081,9 +1092,31 @@ describe('a check-in that cannot reach the service', () => {
     {
       name: 'a refusal with a text',
       kept: false,
+      answer: { status: 404, body: { error: '接口不存在' } },
+    },
+    // The tap itself was fine; it waits for the user to register again.
+    {
+      name: 'no registration',
+      kept: true,
       answer: { status: 404, body: { error: '设备未注册' } },
     },
-    { name: 'a 500 without a text', kept: false, answer: { status: 500, body: {} } },
+    { name: 'a 500 without a text', kept: true, answer: { status: 500, body: {} } },
+    {
+      name: 'a 503 with a text',
+      kept: true,
+      answer: { status: 503, body: { error: '服务器内部错误，请稍后再试' } },
+    },
+    {
+      name: 'a 429 (not now)',
+      kept: true,
+      answer: { status: 429, body: { error: '请求过于频繁，请稍后再试' } },
+    },
+    { name: "a proxy's 502 page", kept: true, answer: { status: 502, raw: '<html>502</html>' } },
+    {
+      name: 'a refusal of the time',
+      kept: false,
+      answer: { status: 400, body: { error: '签到时间格式不正确，请检查手机时间后重试' } },
+    },
   ])('$name: the failure as usual; the tap kept on the phone: $kept', async ({ kept, answer }) => {
     const clock = { now: TAPPED_AT };
     const { provider, notifications } = await withCheckinsTo(
@@ -1096,10 +1129,11 @@ describe('a check-in that cannot reach the service', () => {
     await expect(provider.checkin()).resolves.toBe(false);
     expect(provider.user).toBe(before);
     expect(notifications).toEqual(twoNotifications(provider.error));
-    expect(provider.error).toMatch(answer === null ? /^网络连接失败: / : /^(设备未注册|签到失败)$/);
+    expect(provider.error).toEqual(expect.any(String));
     expect(await AsyncStorage.getItem('pending_checkin_at')).toBe(
       kept ? 's:2026-12-19T07:45:10.250' : null,
     );
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT) ?? false).toBe(kept);
   });
 
   test('a time-out keeps the tap too', async () => {
@@ -1161,10 +1195,12 @@ describe('a check-in that cannot reach the service', () => {
     const { provider, reconnect } = await withCheckinsTo(downUrl, clock);
     await provider.checkin();
     reconnect();
-    service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+    const refusal = '签到时间格式不正确，请检查手机时间后重试';
+    service.answer('POST /checkin', { status: 400, body: { error: refusal } });
 
     await expect(provider.sendPendingCheckin()).resolves.toBe(false);
-    expect(provider.error).toBe('设备未注册');
+    expect(provider.error).toBe(refusal);
+    expect(provider.pendingCheckinAt).toBeNull();
     expect(await pending()).toBeNull();
     await expect(provider.sendPendingCheckin()).resolves.toBeNull();
     expect(service.requests('POST /checkin')).toHaveLength(1);
@@ -1265,4 +1301,247 @@ describe('refreshCheckinTime (the app back in front)', () => {
     await makeProvider().provider.refreshCheckinTime();
     expect(service.received).toEqual([]);
   });
+});
+
+describe('a kept tap through a service that is down', () => {
+  const TAPPED_AT = DateTime.local(2026, 12, 19, 7, 45, 10, 250);
+
+  test('a 503, then a proxy page, then a 200: sent three times, taken once, kept till then', async () => {
+    const { provider } = await withRecord({ now: () => TAPPED_AT });
+    const answers: Reply[] = [
+      { status: 503, body: { error: '服务器内部错误，请稍后再试' } },
+      { status: 502, raw: '<html><body>Bad Gateway</body></html>' },
+      { status: 200, body: {} },
+    ];
+    service.answer('POST /checkin', () => answers.shift()!);
+
+    await expect(provider.checkin()).resolves.toBe(false);
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT)).toBe(true);
+    await expect(provider.sendPendingCheckin()).resolves.toBe(false);
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT)).toBe(true);
+    await expect(provider.sendPendingCheckin()).resolves.toBe(true);
+
+    // The first went with the client's clock; the resends carry the kept tap's time.
+    const sent = service.requests('POST /checkin').map((r) => r.body);
+    expect(sent).toHaveLength(3);
+    expect(sent.slice(1)).toEqual(
+      Array(2).fill({ deviceId: DEVICE_ID, timestamp: TAPPED_AT.millisecondsSinceEpoch }),
+    );
+    expect(provider.pendingCheckinAt).toBeNull();
+    expect(await storage.getPendingCheckin()).toBeNull();
+  });
+
+  test('a tap kept before a restart is known at start, before anything is sent', async () => {
+    await storage.savePendingCheckin(TAPPED_AT);
+    const { provider } = await withRecord();
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT)).toBe(true);
+  });
+});
+
+describe('a registration deleted elsewhere', () => {
+  const TAPPED_AT = DateTime.local(2026, 12, 19, 7, 45, 10, 250);
+  const ARRIVED_AT = DateTime.local(2026, 12, 19, 7, 46);
+
+  test.each([
+    { name: 'a check-in', run: (p: UserProvider) => p.checkin() },
+    {
+      name: 'a save',
+      run: (p: UserProvider) => p.updateContact('王奶奶', null, 'son@example.com', null, 'email'),
+    },
+    { name: 'a new threshold', run: (p: UserProvider) => p.updateAlertThreshold(72) },
+  ])('$name answered "设备未注册" tells the screens', async ({ run }) => {
+    const { provider } = await withRecord({ now: () => TAPPED_AT });
+    for (const route of ['POST /checkin', 'PUT /contact', 'PUT /threshold'] as const) {
+      service.answer(route, { status: 404, body: { error: '设备未注册' } });
+    }
+    await expect(run(provider)).resolves.toBe(false);
+    expect(provider.error).toBe('设备未注册');
+    expect(provider.isRegistrationMissing).toBe(true);
+  });
+
+  test('another refusal does not', async () => {
+    const { provider } = await withRecord();
+    service.answer('POST /checkin', { status: 400, body: { error: '请求无效' } });
+    await provider.checkin();
+    expect(provider.isRegistrationMissing).toBe(false);
+  });
+
+  test('the tap waits, is not sent by itself, and goes out after the user registers again', async () => {
+    const clock = { now: TAPPED_AT };
+    const { provider } = await withRecord({ now: () => clock.now });
+    service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+    await provider.checkin();
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT)).toBe(true);
+    // The network coming back, the app in front: nothing goes out on its own.
+    await expect(provider.sendPendingCheckin()).resolves.toBeNull();
+    expect(service.requests('POST /checkin')).toHaveLength(1);
+
+    service.reset();
+    service.answer('POST /register', { status: 201, body: { data: {} } });
+    service.answer('PUT /threshold', { status: 200, body: {} });
+    service.answer('POST /checkin', { status: 200, body: {} });
+    clock.now = ARRIVED_AT;
+    await expect(provider.reregister()).resolves.toBe(true);
+
+    expect(service.requests('POST /register').map((r) => r.body)).toEqual([
+      {
+        deviceId: DEVICE_ID,
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: 'son@example.com',
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      },
+    ]);
+    // The phone had 48 hours; a new registration would start at 24.
+    expect(service.requests('PUT /threshold').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, alertThresholdHours: 48 },
+    ]);
+    expect(service.requests('POST /checkin').map((r) => r.body)).toEqual([
+      { deviceId: DEVICE_ID, timestamp: TAPPED_AT.millisecondsSinceEpoch },
+    ]);
+    expect(provider.isRegistrationMissing).toBe(false);
+    expect(provider.user?.alertThresholdHours).toBe(48);
+    expect(provider.user?.lastCheckinTime?.equals(ARRIVED_AT)).toBe(true);
+    expect(provider.pendingCheckinAt).toBeNull();
+  });
+
+  test('a registration refused again: still missing, the tap still kept', async () => {
+    const { provider } = await withRecord({ now: () => TAPPED_AT });
+    service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+    await provider.checkin();
+    service.answer('POST /register', { status: 429, body: { error: '请求过于频繁，请稍后再试' } });
+    await expect(provider.reregister()).resolves.toBe(false);
+    expect(provider.error).toBe('请求过于频繁，请稍后再试');
+    expect(provider.isRegistrationMissing).toBe(true);
+    expect(provider.pendingCheckinAt?.equals(TAPPED_AT)).toBe(true);
+  });
+});
+
+describe("the contact's state follows the address", () => {
+  const OPTED_OUT = {
+    contact: { status: 'optedOut', at: '2026-12-18T01:00:00.000Z' },
+    contactMessage: {
+      kind: 'test',
+      status: 'sent',
+      at: '2026-12-18T00:30:00.000Z',
+      error: null,
+    },
+  };
+
+  async function withOptedOutContact() {
+    await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+    service.answer('GET /user', {
+      status: 200,
+      body: { data: { lastCheckinTime: null, ...OPTED_OUT } },
+    });
+    const made = makeProvider();
+    await made.provider.initUser();
+    expect(made.provider.contactState.status).toBe('optedOut');
+    service.reset();
+    return made;
+  }
+
+  test.each([
+    { name: 'a new e-mail', email: 'daughter@example.com', phone: null },
+    { name: 'a phone added', email: 'son@example.com', phone: '13900139000' },
+  ])('$name: the old state is gone at once, the new one taken from the service', async (c) => {
+    const { provider } = await withOptedOutContact();
+    service.answer('PUT /contact', { status: 200, body: { data: {} } });
+    const user = held({
+      status: 200,
+      body: {
+        data: {
+          lastCheckinTime: null,
+          contact: { status: 'notified', at: '2026-12-19T01:00:00.000Z' },
+          contactMessage: null,
+        },
+      },
+    });
+    service.answer('GET /user', user.answer);
+
+    await provider.updateContact('王奶奶', null, c.email, c.phone, c.phone ? 'sms' : 'email');
+    expect(provider.contactState).toEqual({
+      status: null,
+      statusAt: null,
+      alert: null,
+      message: null,
+    });
+    user.release();
+    await waitFor(() => provider.contactState.status !== null);
+    expect(provider.contactState.status).toBe('notified');
+    expect(provider.contactState.message).toBeNull();
+  });
+
+  test('the same address with another name: the state stays, nothing more asked', async () => {
+    const { provider } = await withOptedOutContact();
+    service.answer('PUT /contact', { status: 200, body: { data: {} } });
+    await provider.updateContact('王秀英', '张三', 'son@example.com', null, 'email');
+    expect(provider.contactState.status).toBe('optedOut');
+    expect(service.requests('GET /user')).toEqual([]);
+  });
+});
+
+describe('whether the record is loaded', () => {
+  test.each([
+    { name: 'from the phone', complete: true },
+    { name: 'restored from the service', complete: false },
+  ])('$name: only once initUser has settled', async ({ complete }) => {
+    if (complete) await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+    const answer = held({
+      status: 200,
+      body: { data: { contactName: '王奶奶', contactEmail: 'son@example.com' } },
+    });
+    service.answer('GET /user', answer.answer);
+    const { provider } = makeProvider();
+    let loaded = false;
+    void provider.whenUserLoaded().then(() => (loaded = true));
+
+    const init = provider.initUser();
+    await waitFor(() => service.requests('GET /user').length === 1);
+    expect(provider.isUserLoaded).toBe(false);
+    answer.release();
+    await init;
+    await Promise.resolve();
+    expect(provider.isUserLoaded).toBe(true);
+    expect(loaded).toBe(true);
+  });
+
+  test('a store that cannot be read still ends the loading', async () => {
+    const { provider } = makeProvider();
+    jest.spyOn(storage, 'getContactName').mockRejectedValue(new Error('disk'));
+    await expect(provider.initUser()).rejects.toThrow('disk');
+    expect(provider.isUserLoaded).toBe(true);
+  });
+});
+
+test('registering again forgets what the service said of the contact, and asks anew', async () => {
+  await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+  service.answer('GET /user', {
+    status: 200,
+    body: {
+      data: { lastCheckinTime: null, contact: { status: 'confirmed', at: '2026-12-18T01:00:00Z' } },
+    },
+  });
+  const { provider } = makeProvider();
+  await provider.initUser();
+  expect(provider.contactState.status).toBe('confirmed');
+  service.reset();
+  service.answer('POST /checkin', { status: 404, body: { error: '设备未注册' } });
+  await provider.checkin();
+
+  service.answer('POST /register', { status: 201, body: { data: {} } });
+  const fresh = held({
+    status: 200,
+    body: {
+      data: { lastCheckinTime: null, contact: { status: 'notified', at: '2026-12-19T01:00:00Z' } },
+    },
+  });
+  service.answer('GET /user', fresh.answer);
+  service.answer('POST /checkin', { status: 200, body: {} });
+  await expect(provider.reregister()).resolves.toBe(true);
+  expect(provider.contactState.status).toBeNull();
+  fresh.release();
+  await waitFor(() => provider.contactState.status !== null);
+  expect(provider.contactState.status).toBe('notified');
 });

@@ -14,7 +14,8 @@ import {
 import {
   ApiService,
   FAILURE_SENTENCES,
-  isUnreachable,
+  isNotRegistered,
+  isRefusal,
   type ApiResult,
 } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
@@ -125,6 +126,16 @@ export class UserProvider extends ChangeNotifier {
   private _checkinsDone = 0;
   /** The contact as the service last described them (told, reached, asked to stop). */
   private _contactState: ContactState = EMPTY_CONTACT_STATE;
+  /** When the tap kept on the phone was made; null when none waits. Mirrors the store. */
+  private _pendingCheckinAt: DateTime | null = null;
+  /** False until `initUser` has settled. Told through a promise, not a notification. */
+  private _isUserLoaded = false;
+  private _markUserLoaded: () => void = () => {};
+  private readonly _userLoaded = new Promise<void>((resolve) => {
+    this._markUserLoaded = resolve;
+  });
+  /** The service answered that it holds no registration of this phone, which holds a record. */
+  private _isRegistrationMissing = false;
 
   constructor(options: UserProviderOptions = {}) {
     super();
@@ -147,6 +158,32 @@ export class UserProvider extends ChangeNotifier {
 
   get contactState(): ContactState {
     return this._contactState;
+  }
+
+  /** The time of a tap that is kept on the phone until the service takes it. */
+  get pendingCheckinAt(): DateTime | null {
+    return this._pendingCheckinAt;
+  }
+
+  /**
+   * Whether the record is as complete as it will get: until then an empty field may only mean
+   * "not read yet", and a form saved from it would wipe what the service holds.
+   */
+  get isUserLoaded(): boolean {
+    return this._isUserLoaded;
+  }
+
+  /** Settles once `initUser` has, whatever it came to. */
+  whenUserLoaded(): Promise<void> {
+    return this._userLoaded;
+  }
+
+  /**
+   * The service no longer knows this phone although the phone holds a record (deleted elsewhere).
+   * Only `reregister`, which the user asks for, ends it: the deletion may have been their wish.
+   */
+  get isRegistrationMissing(): boolean {
+    return this._isRegistrationMissing;
   }
 
   /**
@@ -181,6 +218,16 @@ export class UserProvider extends ChangeNotifier {
    * is nothing sensible to show without them.
    */
   async initUser(): Promise<void> {
+    try {
+      await this._loadUser();
+    } finally {
+      this._isUserLoaded = true;
+      this._markUserLoaded();
+    }
+  }
+
+  private async _loadUser(): Promise<void> {
+    this._pendingCheckinAt = await this._readPendingCheckin();
     const deviceId = await this._storage.getDeviceId();
     const contactName = await this._storage.getContactName();
     const emergencyContactName = await this._storage.getEmergencyContactName();
@@ -226,6 +273,10 @@ export class UserProvider extends ChangeNotifier {
     try {
       const checkinsBefore = this._checkinsDone;
       const result = await this._api.getUserInfo(deviceId);
+      if (isNotRegistered(result) && !this._isRegistrationMissing) {
+        this._noteRefusal(result);
+        this.notifyListeners();
+      }
       if (!result.success || result.data === null || result.data === undefined) return;
       const data = asJsonObject(result.data);
       if (this._user !== null) this._takeContactState(data);
@@ -352,6 +403,7 @@ export class UserProvider extends ChangeNotifier {
       } else {
         await this._keepContact(contact);
       }
+      this._isRegistrationMissing = false;
       // The threshold kept on the phone is neither read nor changed: a registration starts at 24.
       this._user = new UserModel({
         deviceId,
@@ -377,7 +429,8 @@ export class UserProvider extends ChangeNotifier {
   ): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
-    return this._busy('更新失败: ', async () => {
+    let addressChanged = false;
+    const updated = await this._busy('更新失败: ', async () => {
       const update = await this._sendAndKeepContact(user.deviceId, {
         contactName,
         emergencyContactName,
@@ -387,6 +440,11 @@ export class UserProvider extends ChangeNotifier {
       });
       if (!update.accepted) return update;
       const current = this._currentUser();
+      // What the service said of the old address (asked to stop, confirmed, reached) is not
+      // true of a new one: forget it now, and ask the service about the new one below.
+      addressChanged =
+        current.contactEmail !== contactEmail || current.contactPhone !== contactPhone;
+      if (addressChanged) this._contactState = EMPTY_CONTACT_STATE;
       this._user = new UserModel({
         deviceId: current.deviceId,
         contactName,
@@ -399,6 +457,9 @@ export class UserProvider extends ChangeNotifier {
       });
       return { accepted: true };
     });
+    // Not waited for: the success shows at once, the new address's state when it comes.
+    if (updated && addressChanged) void this._syncCheckinTime(user.deviceId, { quiet: true });
+    return updated;
   }
 
   async updateAlertThreshold(hours: number): Promise<boolean> {
@@ -409,7 +470,10 @@ export class UserProvider extends ChangeNotifier {
     }
     return this._busy('更新失败: ', async () => {
       const result = await this._api.updateThreshold(hours, user.deviceId);
-      if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+      if (!successOf(result)) {
+        this._noteRefusal(result);
+        return { accepted: false, error: errorOf(result) };
+      }
       await this._storage.saveAlertThreshold(hours);
       this._user = this._currentUser().copyWith({ alertThresholdHours: hours });
       return { accepted: true };
@@ -417,9 +481,10 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends a check-in. When an earlier tap could not reach the service it is kept on the phone, and
-   * this sends that one (with the time of that tap) instead of a new one: there is never more than
-   * one waiting. A check-in the service refused is dropped, never tried again.
+   * Sends a check-in. A tap is a fact: unless the service itself refuses it, it is kept on the
+   * phone (no answer, a time-out, a 5xx, a proxy's page) and sent again later with its own time.
+   * "No such phone" is no refusal of the tap: it waits until the user registers again.
+   * While one is kept, a new tap sends that one instead: there is never more than one waiting.
    */
   checkin(): Promise<boolean> {
     const user = this._user;
@@ -427,16 +492,22 @@ export class UserProvider extends ChangeNotifier {
     const run = this._busy('签到失败: ', async () => {
       const tappedAt = this._now();
       const pending = await this._storage.getPendingCheckin();
+      this._pendingCheckinAt = pending;
       const result = await this._api.checkin(user.deviceId, pending?.millisecondsSinceEpoch);
       if (!successOf(result)) {
-        if (isUnreachable(result)) {
-          if (pending === null) await this._storage.savePendingCheckin(tappedAt);
-        } else if (pending !== null) {
-          await this._storage.removePendingCheckin();
+        this._noteRefusal(result);
+        // A phone the service no longer knows keeps its tap for after it registers again.
+        if (isRefusal(result) && !isNotRegistered(result)) {
+          if (pending !== null) await this._storage.removePendingCheckin();
+          this._pendingCheckinAt = null;
+        } else if (pending === null) {
+          await this._storage.savePendingCheckin(tappedAt);
+          this._pendingCheckinAt = tappedAt;
         }
         return { accepted: false, error: errorOf(result) };
       }
       if (pending !== null) await this._storage.removePendingCheckin();
+      this._pendingCheckinAt = null;
       // The moment the success arrived, not the request's timestamp taken before sending.
       const checkedInAt = this._now();
       await this._storage.saveLastCheckinTime(checkedInAt);
@@ -457,17 +528,40 @@ export class UserProvider extends ChangeNotifier {
    * already (which sends it itself); otherwise what `checkin` completed with.
    */
   async sendPendingCheckin(): Promise<boolean | null> {
-    if (this._user === null || this._checkinRun !== null) return null;
-    let pending: DateTime | null;
-    try {
-      pending = await this._storage.getPendingCheckin();
-    } catch (failure) {
-      console.log(`⚠️ 读取未发送的亮灯失败: ${describeError(failure)}`);
+    // Without a registration it could only be refused; `reregister` sends it.
+    if (this._user === null || this._checkinRun !== null || this._isRegistrationMissing) {
       return null;
     }
+    const pending = await this._readPendingCheckin();
     // Looked at again after the wait: of two signals that came together, only the first sends.
     if (pending === null || this._checkinRun !== null) return null;
     return this.checkin();
+  }
+
+  /**
+   * Registers this phone again from the record it holds, after the service said it no longer
+   * knows it; then sends the tap kept on the phone, if one waits. Only ever on the user's word.
+   */
+  async reregister(): Promise<boolean> {
+    const user = this._user;
+    if (user === null) return this._refuse(NOT_INITIALISED);
+    const registered = await this.register(
+      user.contactName,
+      user.emergencyContactName,
+      user.contactEmail,
+      user.contactPhone,
+      user.notificationType,
+    );
+    if (!registered) return false;
+    // A new registration: what the service said of the contact before belongs to the old one.
+    this._contactState = EMPTY_CONTACT_STATE;
+    void this._syncCheckinTime(user.deviceId, { quiet: true });
+    if (user.alertThresholdHours !== DEFAULT_ALERT_THRESHOLD_HOURS) {
+      // A new registration starts at 24 hours; the user had chosen otherwise.
+      await this.updateAlertThreshold(user.alertThresholdHours);
+    }
+    const sent = await this.sendPendingCheckin();
+    return sent !== false;
   }
 
   /**
@@ -493,7 +587,10 @@ export class UserProvider extends ChangeNotifier {
       contact.contactPhone,
       contact.notificationType,
     );
-    if (!successOf(result)) return { accepted: false, error: errorOf(result) };
+    if (!successOf(result)) {
+      this._noteRefusal(result);
+      return { accepted: false, error: errorOf(result) };
+    }
     await this._keepContact(contact);
     return { accepted: true };
   }
@@ -506,6 +603,21 @@ export class UserProvider extends ChangeNotifier {
       contact.contactPhone,
       contact.notificationType,
     );
+  }
+
+  /** A refusal because the service knows no such phone means the registration is gone. */
+  private _noteRefusal(result: ApiResult): void {
+    if (isNotRegistered(result) && this._user !== null) this._isRegistrationMissing = true;
+  }
+
+  /** A store that cannot be read leaves nothing waiting rather than no record at all. */
+  private async _readPendingCheckin(): Promise<DateTime | null> {
+    try {
+      return await this._storage.getPendingCheckin();
+    } catch (failure) {
+      console.log(`⚠️ 读取未发送的亮灯失败: ${describeError(failure)}`);
+      return null;
+    }
   }
 
   /** A failed precondition: no request, no notification, `isLoading` untouched. */

@@ -98,8 +98,9 @@ describe('ApiService against the real service over HTTPS', () => {
     }
   });
 
+  // Each is a refusal: sending the same request again would not change the answer.
   const expectFailure = (result: ApiResult, error: string) => {
-    expect(result).toEqual({ success: false, error });
+    expect(result).toEqual({ success: false, error, refused: true });
   };
 
   test('all five operations, in the order a phone uses them', async () => {

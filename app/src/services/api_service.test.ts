@@ -7,7 +7,14 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { DateTime } from '../models/date_time';
-import { ApiService, DEFAULT_TIMEOUT_MS, isUnreachable, type ApiResult } from './api_service';
+import {
+  ApiService,
+  DEFAULT_TIMEOUT_MS,
+  isNotRegistered,
+  isRefusal,
+  isUnreachable,
+  type ApiResult,
+} from './api_service';
 
 interface SeenRequest {
   method: string;
@@ -250,6 +257,54 @@ describe('answered or out of reach', () => {
     expect(isUnreachable(result)).toBe(false);
   });
 
+  // Only the service's own "no" may make the app give up a request for good.
+  test.each([
+    {
+      name: "a 404 with the service's text",
+      status: 404,
+      body: '{"error":"设备未注册"}',
+      refused: true,
+    },
+    {
+      name: "a 400 with the service's text",
+      status: 400,
+      body: '{"error":"请求无效"}',
+      refused: true,
+    },
+    {
+      name: 'a 429 (not now, not no)',
+      status: 429,
+      body: '{"error":"请求过于频繁，请稍后再试"}',
+      refused: false,
+    },
+    { name: 'a 408 from a proxy', status: 408, body: '{"error":"timeout"}', refused: false },
+    {
+      name: 'a 500 with a text',
+      status: 500,
+      body: '{"error":"服务器内部错误，请稍后再试"}',
+      refused: false,
+    },
+    { name: 'a 503 with a text', status: 503, body: '{"error":"维护中"}', refused: false },
+    { name: "a proxy's 404 page", status: 404, body: '<html>Not Found</html>', refused: false },
+    { name: 'a 404 whose error is no text', status: 404, body: '{"error":42}', refused: false },
+    { name: 'a 403 without a text', status: 403, body: '{}', refused: false },
+  ])('$name: refused $refused', async ({ status, body, refused }) => {
+    server.answer({ status, body });
+    const result = await server.client().checkin('d');
+    expect(result.success).toBe(false);
+    expect(isRefusal(result)).toBe(refused);
+    expect(isUnreachable(result)).toBe(false);
+  });
+
+  test.each([
+    { body: '{"error":"设备未注册"}', status: 404, unregistered: true },
+    { body: '{"error":"设备未注册"}', status: 502, unregistered: false },
+    { body: '{"error":"该设备已注册"}', status: 400, unregistered: false },
+  ])('"$body" with $status means no registration: $unregistered', async (c) => {
+    server.answer({ status: c.status, body: c.body });
+    expect(isNotRegistered(await server.client().checkin('d'))).toBe(c.unregistered);
+  });
+
   test('a success is not out of reach', async () => {
     server.answer({ status: 200, body: '{}' });
     expect(isUnreachable(await server.client().checkin('d'))).toBe(false);
@@ -282,7 +337,11 @@ describe('status codes and answers', () => {
 
   test.each(operations)('$name passes the service\'s "error" on unchanged', async ({ call }) => {
     server.answer({ status: 400, body: '{"error":"该设备已注册"}' });
-    expect(await call(server.client())).toEqual({ success: false, error: '该设备已注册' });
+    expect(await call(server.client())).toEqual({
+      success: false,
+      error: '该设备已注册',
+      refused: true,
+    });
   });
 
   test.each([
@@ -456,7 +515,7 @@ describe('character sets of the answer', () => {
       headers: contentType === null ? {} : { 'Content-Type': contentType },
       body,
     });
-    expect(await server.client().checkin('d')).toEqual({ success: false, error });
+    expect(await server.client().checkin('d')).toEqual({ success: false, error, refused: true });
   });
 
   test('the ISO-8859-1 reading is exact for every byte value', async () => {
@@ -471,7 +530,7 @@ describe('character sets of the answer', () => {
     });
     const escaped = await server.client().checkin('d');
     const expected = String.fromCharCode(...bytes);
-    expect(escaped).toEqual({ success: false, error: expected });
+    expect(escaped).toEqual({ success: false, error: expected, refused: true });
 
     const printable = Buffer.from(
       bytes.filter((byte) => byte >= 0x20 && byte !== 0x22 && byte !== 0x5c && byte !== 0x7f),
@@ -484,6 +543,7 @@ describe('character sets of the answer', () => {
     expect(await server.client().checkin('d')).toEqual({
       success: false,
       error: String.fromCharCode(...printable),
+      refused: true,
     });
   });
 

@@ -15,11 +15,39 @@ export type ApiResult =
    * `unreachable` is set when no answer came at all (no connection, refused, broken, timed out):
    * the service did not refuse anything, so the same request may be tried again later.
    */
-  | { success: false; error: unknown; unreachable?: true };
+  /**
+   * `refused` is set only when the service itself said no: a 4xx answer carrying its JSON
+   * {"error": text}. Anything else (a proxy's page, a 5xx, an answer that cannot be read) says
+   * nothing about the request, which may be sent again.
+   */
+  | { success: false; error: unknown; unreachable?: true; refused?: true };
 
 /** Whether a failure is one of the service not being reached, as opposed to an answer. */
 export function isUnreachable(result: ApiResult): boolean {
   return !result.success && result.unreachable === true;
+}
+
+/** Whether the service answered the request with a refusal that sending it again will not change. */
+export function isRefusal(result: ApiResult): boolean {
+  return !result.success && result.refused === true;
+}
+
+/** The service's text when it no longer knows this phone's identifier. */
+export const NOT_REGISTERED = '设备未注册';
+
+/** Whether the service refused because it holds no registration of this phone. */
+export function isNotRegistered(result: ApiResult): boolean {
+  return isRefusal(result) && !result.success && result.error === NOT_REGISTERED;
+}
+
+/**
+ * 4xx answers that mean "not now" rather than "no": a time-out on the way in and the rate limit.
+ * The same request may well be taken later.
+ */
+const ASK_AGAIN_LATER = new Set([408, 425, 429]);
+
+function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status < 500 && !ASK_AGAIN_LATER.has(status);
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -233,7 +261,9 @@ export class ApiService {
         return { success: true, data: operation.dataOf(decoded) };
       }
       const error = memberOf(decoded, 'error');
-      return { success: false, error: error ?? operation.fallbackError };
+      return typeof error === 'string' && error !== '' && isRefusalStatus(answer.status)
+        ? { success: false, error, refused: true }
+        : { success: false, error: error ?? operation.fallbackError };
     } catch (failure) {
       // The device identifier is the registration's only credential: it stays out of the log,
       // also where the engine quotes the whole URL.

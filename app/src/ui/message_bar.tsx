@@ -29,6 +29,7 @@ export const NOTO_SANS_SC: string =
 export const messageBarColors = {
   success: colors.success,
   failure: colors.failure,
+  notice: colors.notice,
 } as const;
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;

@@ -71,6 +71,11 @@ export const colors = {
   /** Message bars: white text keeps at least 4.5:1 on both. */
   success: '#2E7D32',
   failure: '#C62828',
+  /**
+   * Something to know that is no failure (a tap kept until the network returns): a calm slate
+   * that white text keeps 9:1 on, and which no one reads as the error red or the brand orange.
+   */
+  notice: '#37474F',
   /** A round button's backing on a coloured background, and while pressed. */
   shade: 'rgba(0, 0, 0, 0.18)',
   shadePressed: 'rgba(0, 0, 0, 0.3)',

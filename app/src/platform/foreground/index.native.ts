@@ -14,3 +14,8 @@ export function onForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is on the screen now. */
+export function isForeground(): boolean {
+  return AppState.currentState === 'active';
+}

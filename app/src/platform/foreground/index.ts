@@ -5,3 +5,7 @@
 export function onForeground(_listener: () => void): () => void {
   throw new Error('foreground: no app lifecycle on this platform');
 }
+
+export function isForeground(): boolean {
+  throw new Error('foreground: no app lifecycle on this platform');
+}

@@ -6,3 +6,8 @@ export function onForeground(listener: () => void): () => void {
   document.addEventListener('visibilitychange', onChange);
   return () => document.removeEventListener('visibilitychange', onChange);
 }
+
+/** Whether the page is on view now. */
+export function isForeground(): boolean {
+  return document.visibilityState === 'visible';
+}

@@ -18,20 +18,24 @@ const SPINNER_60 =
 const BUTTON_LABEL_MAX_SCALE = 1.5;
 
 const CHECKIN_HINT = '点一下，告诉家人您今天平安';
+const PENDING_HINT = '点一下，现在再试着发出';
 // react-native-web drops accessibilityHint: the web reads the hint from a hidden text instead.
 const CHECKIN_HINT_ID = 'checkin-button-hint';
 
 /**
- * The round button: to do, busy while a check-in is out, done once today has one. The clock
- * turns it back to "to do" at midnight on a screen left open.
+ * The round button: to do, busy while a check-in is out, waiting while a tap is kept on the
+ * phone, done once today has one. The clock turns it back to "to do" at midnight on a screen
+ * left open. A waiting tap stays pressable: a press tries to send it now.
  */
 export function CheckinButton({ onPress, size }: { onPress: () => void; size: number }) {
   const provider = useWatchUserProvider();
   const busy = provider.isLoading;
   const now = useClock();
-  const done = isCheckedInToday(provider.user?.lastCheckinTime ?? null, now);
+  const waiting = !busy && provider.pendingCheckinAt !== null;
+  const done = !waiting && isCheckedInToday(provider.user?.lastCheckinTime ?? null, now);
   const active = !done && !busy;
-  const label = busy ? '正在亮灯' : done ? '已亮灯' : '亮灯';
+  const label = busy ? '正在亮灯' : waiting ? '待发送' : done ? '已亮灯' : '亮灯';
+  const hint = waiting ? PENDING_HINT : CHECKIN_HINT;
   // Icon and label keep their proportions to the circle when a narrow screen shrinks it.
   const shrink = Math.min(1, size / BUTTON_SIZE);
   const iconSize = Math.round(110 * shrink);
@@ -41,7 +45,7 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
       testID="checkin-button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={active ? CHECKIN_HINT : undefined}
+      accessibilityHint={active ? hint : undefined}
       accessibilityState={{ disabled: !active, busy }}
       aria-busy={busy}
       aria-describedby={active && Platform.OS === 'web' ? CHECKIN_HINT_ID : undefined}
@@ -55,7 +59,7 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
     >
       {active && Platform.OS === 'web' && (
         <Text nativeID={CHECKIN_HINT_ID} style={styles.visuallyHidden}>
-          {CHECKIN_HINT}
+          {hint}
         </Text>
       )}
       <LinearGradient
@@ -78,6 +82,16 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
             accessibilityLabel="正在亮灯"
             {...SPINNER_60}
           />
+        ) : waiting ? (
+          <>
+            <Icon name="cloud-outline" size={iconSize} color={colors.notice} />
+            <Text
+              style={[styles.buttonLabel, styles.buttonLabelWaiting, sized]}
+              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
+            >
+              待发送
+            </Text>
+          </>
         ) : done ? (
           <>
             <Icon name="checkmark-circle" size={iconSize} color={colors.onColour} />
@@ -118,6 +132,7 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 40, marginTop: 4 },
   buttonLabelToDo: { ...cjkFont('900'), color: colors.brand },
   buttonLabelDone: { ...cjkFont('800'), color: colors.onColour },
+  buttonLabelWaiting: { ...cjkFont('900'), color: colors.notice },
   visuallyHidden: {
     position: 'absolute',
     width: 1,

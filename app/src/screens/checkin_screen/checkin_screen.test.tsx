@@ -30,6 +30,7 @@ interface Answer {
 class StandInService {
   userAnswer: Answer = { status: 404, body: { error: '用户不存在' } };
   checkinAnswer: Answer = { status: 200, body: { success: true } };
+  registerAnswer: Answer = { status: 404, body: { error: 'not found' } };
   /** Out of reach: every connection is cut before an answer, and nothing counts as received. */
   offline = false;
   readonly requests: string[] = [];
@@ -73,6 +74,7 @@ class StandInService {
     this.requests.push(request);
     let answer: Answer = { status: 404, body: { error: 'not found' } };
     if (request === 'GET /api/user') answer = this.userAnswer;
+    if (request === 'POST /api/register') answer = this.registerAnswer;
     if (request === 'POST /api/checkin') {
       if (this.held !== null) await this.held;
       answer = this.checkinAnswer;
@@ -249,14 +251,67 @@ test('a check-in: the spinner while pending, then the done face, 0 minutes, the 
 
 test('a refused check-in: the red bar with the reason, and the to-do face again', async () => {
   await showScreen({ name: '王秀英', phone: '13800138000' });
-  service.checkinAnswer = { status: 503, body: { error: '服务暂时不可用' } };
+  service.checkinAnswer = { status: 400, body: { error: '请求无效' } };
 
   fireEvent.press(button());
-  await screen.findByText('服务暂时不可用');
+  await screen.findByText('请求无效');
   expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.failure });
   expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
   expect(button()).toBeEnabled();
+  expect(screen.queryByTestId('pending-checkin-note')).toBeNull();
 });
+
+test.each([
+  { name: 'a 503 with a text', answer: { status: 503, body: { error: '服务暂时不可用' } } },
+  { name: 'a 500 without one', answer: { status: 500, body: {} } },
+])(
+  '$name keeps the tap: the calm bar, the waiting face, the note',
+  async ({ answer }) => {
+    await showScreen({ name: '王秀英', phone: '13800138000' });
+    service.checkinAnswer = answer;
+
+    fireEvent.press(button());
+    await screen.findAllByText('网络不通，已记下这次亮灯，联网后会自动发出');
+    expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.notice });
+    expect(within(button()).getByText('待发送')).toBeOnTheScreen();
+    expect(button()).toBeEnabled();
+    expect(screen.getByTestId('pending-checkin-note')).toBeOnTheScreen();
+    expect(screen.queryByText('服务暂时不可用')).toBeNull();
+
+    // A press on the waiting face sends the kept tap now.
+    service.checkinAnswer = { status: 200, body: { success: true } };
+    fireEvent.press(button());
+    await screen.findByText('亮灯成功！', {}, { timeout: 6_000 });
+    expect(within(button()).getByText('已亮灯')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pending-checkin-note')).toBeNull();
+    expect(service.count('POST /api/checkin')).toBe(2);
+  },
+  15_000,
+);
+
+test('"设备未注册": the way back on the screen, no promise in the hint, and registering sends the tap', async () => {
+  await showScreen({ name: '王秀英', phone: '13800138000' });
+  service.checkinAnswer = { status: 404, body: { error: '设备未注册' } };
+  fireEvent.press(button());
+  await screen.findByText('设备未注册，请点“重新登记”');
+  expect(screen.getByText('您的登记已不在服务器上')).toBeOnTheScreen();
+  expect(screen.queryByText(/系统将自动通知您的紧急联系人/)).toBeNull();
+  // Nothing registers on its own, not even when the connection comes back.
+  act(() => lifecycle.setConnected(false));
+  act(() => lifecycle.setConnected(true));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(service.count('POST /api/register')).toBe(0);
+  expect(service.count('POST /api/checkin')).toBe(1);
+
+  service.registerAnswer = { status: 201, body: { data: {} } };
+  service.checkinAnswer = { status: 200, body: { success: true } };
+  fireEvent.press(screen.getByTestId('reregister-button'));
+  await screen.findByText('亮灯成功！', {}, { timeout: 6_000 });
+  expect(service.count('POST /api/register')).toBe(1);
+  expect(service.count('POST /api/checkin')).toBe(2);
+  expect(screen.queryByTestId('registration-missing')).toBeNull();
+  expect(screen.getByText(/系统将自动通知您的紧急联系人/)).toBeOnTheScreen();
+}, 15_000);
 
 test('a check-in still pending when the settings open: its bar shows over the settings', async () => {
   await showScreen({ name: '王秀英', phone: '13800138000' });
@@ -314,9 +369,9 @@ describe('the clock and the network', () => {
     service.offline = true;
 
     fireEvent.press(button());
-    await screen.findByText(/^网络连接失败: /);
-    expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.failure });
-    expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
+    await screen.findAllByText('网络不通，已记下这次亮灯，联网后会自动发出');
+    expect(bar()).toHaveStyle({ backgroundColor: messageBarColors.notice });
+    expect(within(button()).getByText('待发送')).toBeOnTheScreen();
     expect(await AsyncStorage.getItem('pending_checkin_at')).toMatch(/^s:\d{4}-/);
 
     act(() => lifecycle.setConnected(false));
@@ -344,9 +399,9 @@ describe('the clock and the network', () => {
 
   test('a refused tap is not kept, and nothing goes out when the connection returns', async () => {
     await showScreen({ name: '王秀英', phone: '13800138000' });
-    service.checkinAnswer = { status: 404, body: { error: '设备未注册' } };
+    service.checkinAnswer = { status: 400, body: { error: '请求无效' } };
     fireEvent.press(button());
-    await screen.findByText('设备未注册');
+    await screen.findByText('请求无效');
 
     act(() => lifecycle.setConnected(false));
     act(() => lifecycle.setConnected(true));

@@ -5,9 +5,15 @@ import { heading } from '../../ui/accessibility';
 import { Icon } from '../../ui/icon';
 import { cjkFont, colors, font } from '../../ui/theme';
 
-/** What happens when the lamp stays dark: the threshold, and the name of who is warned. */
+/**
+ * What happens when the lamp stays dark: the threshold, and the name of who is warned. Hidden
+ * while the service holds no registration of this phone.
+ */
 export function HintCard() {
-  const user = useWatchUserProvider().user;
+  const provider = useWatchUserProvider();
+  const user = provider.user;
+  // Nobody is told while the service holds no registration: the card must not promise it.
+  if (provider.isRegistrationMissing) return null;
   const threshold = user?.alertThresholdHours ?? 24;
   return (
     <View style={styles.hintCard}>

@@ -13,7 +13,9 @@ import { HintCard } from './hint_card';
 import { checkinLayout } from './layout';
 import { LegalLinks } from './legal_links';
 import { usePendingCheckin } from './pending_checkin';
+import { PendingNote } from './pending_note';
 import { Pulse, usePulse } from './pulse';
+import { RegistrationMissing } from './registration_missing';
 import { ReminderBanner } from './reminder_banner';
 import { TopBar } from './top_bar';
 
@@ -59,11 +61,13 @@ export function CheckinScreen() {
           <ReminderBanner />
           {/* Everything that follows the record: the contact block, the button, the time lines. */}
           <View style={styles.mainArea}>
+            <RegistrationMissing />
             <ContactBlock />
             <ContactNotice />
             <Pulse scale={pulse.scale}>
               <CheckinButton onPress={onCheckin} size={layout.buttonSize} />
             </Pulse>
+            <PendingNote />
             <CheckinTime />
           </View>
           <HintCard />

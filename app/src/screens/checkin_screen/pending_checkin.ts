@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { describeError } from '../../describe_error';
-import { onForeground } from '../../platform/foreground';
+import { resendDelayMs } from '../../models/resend_plan';
+import { isForeground, onForeground } from '../../platform/foreground';
 import { onConnectionRestored } from '../../platform/network';
 import { useReadUserProvider } from '../../providers/user_state';
 import { useStillShown } from '../../ui/use_still_shown';
@@ -11,8 +12,9 @@ import { useShowCheckinResult } from './checkin_result';
  * Reads the record once the screen is on view, and keeps the service's time current.
  *
  * A tap that could not reach the service waits on the phone; it goes out by itself at start,
- * when the connection returns and when the app comes back to the front, and its outcome shows
- * as a tap's would.
+ * when the connection returns, when the app comes back to the front, and on a timer while the app
+ * stays in front (a network that is up while the service is down sends no signal of its own).
+ * A success shows as a tap's would; a try that only keeps it waiting says nothing more.
  */
 export function usePendingCheckin(): void {
   const provider = useReadUserProvider();
@@ -22,7 +24,7 @@ export function usePendingCheckin(): void {
   const sendPendingCheckin = useCallback(async () => {
     const success = await provider.sendPendingCheckin();
     if (success === null || !stillShown()) return;
-    showCheckinResult(success);
+    showCheckinResult(success, { automatic: true });
   }, [provider, showCheckinResult, stillShown]);
   // Start-up must run once, whatever the sender's identity becomes later.
   const latestSendPendingCheckin = useRef(sendPendingCheckin);
@@ -54,4 +56,46 @@ export function usePendingCheckin(): void {
       stopWatchingNetwork();
     };
   }, [provider, sendPendingCheckin]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Tries by the timer that left the tap waiting, since it was kept.
+    let failedTries = 0;
+    // While a try is out its own notifications must not start the next wait.
+    let trying = false;
+    const stop = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const tryAgain = async () => {
+      timer = null;
+      if (provider.pendingCheckinAt === null) return;
+      // In the back the timer only waits: coming to the front sends it anyway.
+      if (isForeground()) {
+        failedTries += 1;
+        trying = true;
+        try {
+          await latestSendPendingCheckin.current();
+        } finally {
+          trying = false;
+        }
+      }
+      follow();
+    };
+    const follow = () => {
+      if (trying) return;
+      if (provider.pendingCheckinAt === null) {
+        stop();
+        failedTries = 0;
+      } else if (timer === null) {
+        timer = setTimeout(() => void tryAgain(), resendDelayMs(failedTries));
+      }
+    };
+    provider.addListener(follow);
+    follow();
+    return () => {
+      provider.removeListener(follow);
+      stop();
+    };
+  }, [provider]);
 }

@@ -1,19 +1,19 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DAILY_REMINDER_BODY } from '../../models/reminder_plan';
 import { useRootNavigation } from '../../navigation';
 import { onForeground } from '../../platform/foreground';
 import { useWatchReminderProvider } from '../../providers/reminder_state';
 import { useWatchUserProvider } from '../../providers/user_state';
+import { joinedEnd } from '../../ui/components/joined_end';
 import { Icon } from '../../ui/icon';
 import { cjkFont, colors } from '../../ui/theme';
 
 /**
  * The check-in screen's part of the daily reminder: it hands every new user record to the
  * reminder plan, brings the user back here when a reminder is tapped, and shows the reminder
- * itself in the page once its time has come and there is no check-in today (the only reminder a
- * browser without the notification permission gets).
+ * itself in the page once its time has come and there is no check-in today, and the last call
+ * from its time until the deadline (the only reminders a browser without the permission gets).
  */
 export function ReminderBanner() {
   const user = useWatchUserProvider().user;
@@ -37,11 +37,12 @@ export function ReminderBanner() {
     [reminders],
   );
 
-  if (!reminders.isBannerShown) return null;
+  const text = reminders.bannerText;
+  if (text === null) return null;
   return (
     <View testID="reminder-banner" style={styles.banner} accessibilityRole="alert">
       <Icon name="notifications" size={28} color={colors.accentDeep} />
-      <Text style={styles.text}>{DAILY_REMINDER_BODY}</Text>
+      <Text style={styles.text}>{joinedEnd(text)}</Text>
     </View>
   );
 }

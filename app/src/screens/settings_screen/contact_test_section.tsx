@@ -44,6 +44,10 @@ export function ContactTestSection() {
     [],
   );
 
+  // What the service answered about a test to the old address says nothing of a new one.
+  const address = `${provider.user?.contactEmail ?? ''} ${provider.user?.contactPhone ?? ''}`;
+  useEffect(() => setAnswer(null), [address]);
+
   if (provider.user === null) return null;
   const state = provider.contactState;
   const status = state.status === null ? null : CONTACT_STATUS_TEXTS[state.status];

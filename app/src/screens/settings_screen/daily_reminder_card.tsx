@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -15,6 +15,7 @@ import { useWatchUserProvider } from '../../providers/user_state';
 import { formatTimeOfDay, isInQuietHours, type TimeOfDay } from '../../models/reminder_plan';
 import { heading } from '../../ui/accessibility';
 import { Card } from '../../ui/components/card';
+import { joinedEnd } from '../../ui/components/joined_end';
 import { Icon } from '../../ui/icon';
 import { cjkFont, colors, font, fontSizes, spacing } from '../../ui/theme';
 
@@ -201,26 +202,38 @@ export function DailyReminderCard() {
   }, [reminders]);
 
   const setTime = (next: TimeOfDay) => void reminders.setReminderTime(next);
+  const toggle = () => void reminders.setEnabled(!enabled);
 
   return (
     <Card shrinkWhenNarrow={false} style={styles.card}>
       <View style={styles.heading}>
-        <Icon name="alarm-outline" size={24} color={colors.accent} />
-        <Text {...heading(2)} style={styles.headingText}>
-          每日提醒
-        </Text>
-        <View style={styles.flexSpace} />
-        <Switch
-          testID="reminder-switch"
-          accessibilityLabel="每日提醒"
-          value={enabled}
+        {/* The whole row toggles: the switch alone is a small target for an unsteady finger. */}
+        <Pressable
+          testID="reminder-row"
+          accessible={false}
           disabled={!reminders.loaded}
-          onValueChange={(value) => void reminders.setEnabled(value)}
-          trackColor={{ false: colors.disabled, true: colors.switchTrackOn }}
-          thumbColor={enabled ? colors.accent : colors.switchThumbOff}
-          {...WEB_SWITCH_COLOURS}
-          style={styles.switch}
-        />
+          onPress={toggle}
+          style={styles.headingLabel}
+        >
+          <Icon name="alarm-outline" size={24} color={colors.accent} />
+          <Text {...heading(2)} style={styles.headingText}>
+            {joinedEnd('每日提醒')}
+          </Text>
+        </Pressable>
+        <SwitchTarget onPress={toggle} disabled={!reminders.loaded}>
+          <Switch
+            testID="reminder-switch"
+            accessibilityLabel="每日提醒"
+            value={enabled}
+            disabled={!reminders.loaded}
+            onValueChange={(value) => void reminders.setEnabled(value)}
+            trackColor={{ false: colors.disabled, true: colors.switchTrackOn }}
+            thumbColor={enabled ? colors.accent : colors.switchThumbOff}
+            {...WEB_SWITCH_COLOURS}
+            hitSlop={SWITCH_HIT_SLOP}
+            style={styles.switch}
+          />
+        </SwitchTarget>
       </View>
       <Text style={styles.caption}>
         {enabled ? '到时间还没亮灯，手机会提醒您一次' : '已关闭：到时间不会提醒您'}
@@ -258,6 +271,39 @@ export function DailyReminderCard() {
   );
 }
 
+/** The phone's switch reaches 48 points and more with its own hit slop. */
+const SWITCH_HIT_SLOP = { top: 12, bottom: 12, left: 8, right: 8 };
+
+/**
+ * On the web a hit slop does nothing, so the switch sits in a target of 48 pixels that toggles
+ * it; a press on the switch itself is the switch's own and must not toggle it a second time.
+ */
+function SwitchTarget({
+  onPress,
+  disabled,
+  children,
+}: {
+  onPress: () => void;
+  disabled: boolean;
+  children: ReactNode;
+}) {
+  if (Platform.OS !== 'web') return children;
+  return (
+    <Pressable
+      testID="reminder-switch-target"
+      accessible={false}
+      disabled={disabled}
+      onPress={(event) => {
+        const target = event.nativeEvent.target as unknown as { tagName?: string } | null;
+        if (target?.tagName !== 'INPUT') onPress();
+      }}
+      style={styles.switchTarget}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 /** Below this window width the time and its two button columns no longer fit side by side. */
 const NARROW_WIDTH = 360;
 // react-native-web paints the thumb of a switch that is on from its own prop, not `thumbColor`;
@@ -269,6 +315,8 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, minHeight: 48 },
   headingText: { ...cjkFont('bold'), marginLeft: 8, fontSize: fontSizes.title, color: colors.text },
   flexSpace: { flex: 1 },
+  headingLabel: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  switchTarget: { minWidth: 56, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   switch: { transform: [{ scale: 1.3 }], marginRight: 6 },
   caption: {
     ...cjkFont('semibold'),

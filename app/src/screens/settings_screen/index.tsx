@@ -15,6 +15,7 @@ import { SystemStatusBar } from '../../platform/system_bars';
 import { TitleBar } from '../../ui/components/title_bar';
 import { cjkFont, colors, gradients, spacing, TOUCH_TARGET } from '../../ui/theme';
 import { useStillShown } from '../../ui/use_still_shown';
+import { RegistrationMissing } from '../checkin_screen/registration_missing';
 import { AboutCard } from './about_card';
 import { ContactCard } from './contact_card';
 import { DailyReminderCard } from './daily_reminder_card';
@@ -61,6 +62,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
+          <RegistrationMissing />
           <ContactCard form={form} />
           <View style={styles.gap} />
           <ReminderCard />
@@ -74,14 +76,15 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
 }
 
 function SaveButton({ form }: { form: ContactForm }) {
-  const { isSaving } = form;
+  const { isSaving, isRecordLoading } = form;
+  const disabled = isSaving || isRecordLoading;
   return (
     <Pressable
       testID="save-button"
       accessibilityRole="button"
       accessibilityLabel="保存"
-      accessibilityState={{ disabled: isSaving, busy: isSaving }}
-      disabled={isSaving}
+      accessibilityState={{ disabled, busy: isSaving || isRecordLoading }}
+      disabled={disabled}
       onPress={() => void form.save()}
       style={({ pressed }) => [styles.saveButton, pressed && styles.pressed]}
     >
@@ -91,8 +94,12 @@ function SaveButton({ form }: { form: ContactForm }) {
         end={{ x: 1, y: 1 }}
         style={styles.saveGradient}
       >
-        {isSaving ? (
-          <ActivityIndicator size="small" color={colors.onColour} accessibilityLabel="正在保存" />
+        {isSaving || isRecordLoading ? (
+          <ActivityIndicator
+            size="small"
+            color={colors.onColour}
+            accessibilityLabel={isSaving ? '正在保存' : '正在读取'}
+          />
         ) : (
           <Text style={styles.saveLabel}>保存</Text>
         )}

@@ -7,6 +7,7 @@ import { DayButton } from '../../ui/components/day_button';
 import { messageBarColors, useMessageBar } from '../../ui/message_bar';
 import { cjkFont, colors, fontSizes, spacing } from '../../ui/theme';
 import { useStillShown } from '../../ui/use_still_shown';
+import { failureText } from '../checkin_screen/checkin_result';
 import { messages } from './rules';
 
 /** "当前设置：36小时（1.5天）"; toFixed takes the upper tenth at an exact half, as wanted. */
@@ -38,7 +39,7 @@ export function ReminderCard() {
       });
     } else {
       messageBar.show({
-        text: userProvider.error ?? messages.thresholdUpdateFailed,
+        text: failureText(userProvider, messages.thresholdUpdateFailed),
         backgroundColor: messageBarColors.failure,
       });
     }

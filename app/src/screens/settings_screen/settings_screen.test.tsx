@@ -61,6 +61,8 @@ async function setUp(record?: {
     api: api as unknown as ApiService,
     storage: StorageService.instance,
   });
+  // As the check-in screen beneath does at start: the form waits for it before it saves.
+  await provider.initUser();
   if (record !== undefined) {
     await provider.register(
       record.name,
@@ -380,6 +382,93 @@ describe('update', () => {
 
     await pressSave();
     expect(setup.api.updateContact).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the form follows the record until the user types', () => {
+  /**
+   * A reload: the phone keeps nothing the record can be built from, so it is restored from the
+   * service, whose answer comes when the test says. The screen is open the whole time.
+   */
+  async function openWhileRestoring() {
+    const api = standInApi();
+    const answer = deferred();
+    api.getUserInfo.mockReturnValueOnce(answer.promise);
+    const provider = new UserProvider({
+      api: api as unknown as ApiService,
+      storage: StorageService.instance,
+    });
+    openSettings({ api, provider });
+    const loading = provider.initUser();
+    await settle();
+    const arrive = async () => {
+      answer.resolve({
+        success: true,
+        data: {
+          contactName: '李明',
+          emergencyContactName: '王小明',
+          contactEmail: 'liming@example.com',
+          contactPhone: '13800138000',
+          notificationType: 'sms',
+        },
+      });
+      await act(() => loading);
+      await settle();
+    };
+    return { api, provider, arrive };
+  }
+
+  test('the record that arrives after the screen opened fills all four fields, with no Save', async () => {
+    const { arrive } = await openWhileRestoring();
+    expect(field('name')).toHaveProp('value', '');
+    await arrive();
+    expect(field('name')).toHaveProp('value', '李明');
+    expect(field('emergency_contact_name')).toHaveProp('value', '王小明');
+    expect(field('phone')).toHaveProp('value', '13800138000');
+    expect(field('email')).toHaveProp('value', 'liming@example.com');
+    expect(saveButton()).not.toBeOnTheScreen();
+  });
+
+  test('Save waits for the record; a field typed into early stays, the others are not sent empty', async () => {
+    const { api, arrive } = await openWhileRestoring();
+    type('email', 'liming@example.org');
+    expect(saveButton()).toBeDisabled();
+    fireEvent.press(screen.getByTestId('save-button'));
+    await settle();
+    expect(api.register).not.toHaveBeenCalled();
+
+    await arrive();
+    expect(field('email')).toHaveProp('value', 'liming@example.org');
+    expect(field('name')).toHaveProp('value', '李明');
+    expect(saveButton()).toBeEnabled();
+    await pressSave();
+    expect(api.updateContact.mock.calls[0]?.slice(1)).toEqual([
+      '李明',
+      '王小明',
+      'liming@example.org',
+      '13800138000',
+      'sms',
+    ]);
+  });
+
+  test('after a save the trimmed values are shown, and an edit made during it stays', async () => {
+    const setup = await setUp({ name: '李明', email: 'liming@example.com' });
+    openSettings(setup);
+    const answer = deferred();
+    setup.api.updateContact.mockReturnValueOnce(answer.promise);
+    type('name', '李明华 ');
+    fireEvent.press(screen.getByTestId('save-button'));
+    await settle();
+    type('phone', '139');
+    answer.resolve(OK);
+    await settle();
+
+    expect(field('name')).toHaveProp('value', '李明华');
+    expect(field('phone')).toHaveProp('value', '139');
+    // The phone typed during the save is a change still to save.
+    expect(saveButton()).toBeOnTheScreen();
+    type('phone', '');
+    expect(saveButton()).not.toBeOnTheScreen();
   });
 });
 
