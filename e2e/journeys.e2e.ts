@@ -143,6 +143,9 @@ describe('亮灯 in a browser', () => {
     await page.getByText('请输入有效的邮箱地址').waitFor();
     await screenshot(page, 'settings-invalid');
     await expectAccessible(page, 'settings screen with field messages');
+    // Bars queue: on a slow machine the first start's "请先设置紧急联系人" may still be up, and the
+    // save's bar would then first show after the screen has closed.
+    await expect.poll(() => page.getByTestId('message-bar').count(), { timeout: 10_000 }).toBe(0);
 
     await register(page, {
       name: '王秀英',
