@@ -122,8 +122,10 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('王秀英');
-    expect(page.body).toContain('超过1天没有亮灯');
-    expect(page.body).toContain('北京时间3月30日 08:30');
+    expect(page.body).toContain('王秀英已超过1天没有亮灯报平安。');
+    expect(page.body).toContain('上次亮灯：注册后还没有亮过灯');
+    // The deadline is no fact of the contact's: next to "超过1天" it reads as the start.
+    expect(page.body).not.toContain('3月30日 08:30');
     expect(page.body).toContain('我已联系上/我来处理');
 
     const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
@@ -219,7 +221,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       const token = await enrolmentToken('optout-phone', written);
       const page = await app.inject({ url: `/c/${token}` });
       expect(page.body).toContain('这不是我 / 不再接收');
-      const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
+      const r = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
       expect(r.statusCode).toBe(200);
       expect(r.body).toContain('不会再收到');
 
@@ -328,9 +330,8 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = await enrolmentToken('accent-phone', 'Émile.Wang@example.org');
     clock.advance(DAY + 1000);
     await app.alerts.sweepStep();
-    expect((await post(token, { secret: formSecret(token), action: 'opt-out' })).statusCode).toBe(
-      200,
-    );
+    const optOut = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    expect(optOut.statusCode).toBe(200);
     hook.status = 400;
     await app.alerts.runOnce();
     hook.status = null;
