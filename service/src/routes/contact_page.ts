@@ -237,18 +237,25 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     return html(reply, code, renderContactPage(facts, token, app.now(), done));
   };
 
-  const config = { rateLimit: CONTACT_PAGE_RATE_LIMIT };
+  // One count for reading and posting: a limit set in each route's config would keep a store
+  // per route, and give every address twice the pages the limit says.
+  const limit = app.rateLimit(CONTACT_PAGE_RATE_LIMIT);
+  const config = { rateLimit: false } as const;
 
-  app.get<{ Params: { token: string } }>('/c/:token', { config }, async (request, reply) => {
-    const { token } = request.params;
-    const info = await findToken(app.db, token, app.now());
-    if (info === null) return notFound(reply);
-    return respond(reply, token, info, 200);
-  });
+  app.get<{ Params: { token: string } }>(
+    '/c/:token',
+    { config, onRequest: limit },
+    async (request, reply) => {
+      const { token } = request.params;
+      const info = await findToken(app.db, token, app.now());
+      if (info === null) return notFound(reply);
+      return respond(reply, token, info, 200);
+    },
+  );
 
   app.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(
     '/c/:token',
-    { config },
+    { config, onRequest: limit },
     async (request, reply) => {
       const { token } = request.params;
       const nowMs = app.now();
