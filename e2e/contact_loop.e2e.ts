@@ -1,6 +1,6 @@
 /**
- * The family's side in a real browser: the contact hears they were named and confirms, the user
- * sends a test message, a missed deadline brings a warning whose page the contact answers (and
+ * The family's side in a real browser: the contact hears they were named and confirms, asks to
+ * stop (and is asked once more), then takes the messages again, the user sends a test message, a missed deadline brings a warning whose page the contact answers (and
  * no reminder follows), and an address the mail server refuses shows on the check-in screen.
  * The service runs under libfaketime, so its clock can pass a deadline while the test waits
  * seconds. The journeys build on each other and run in order.
@@ -28,6 +28,8 @@ let clock: Awaited<ReturnType<typeof movableClock>>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** The enrolment notice's link, which the contact comes back to. */
+let noticeLink: string;
 
 function linkIn(m: Mail): string {
   const match = LINK.exec(m.text);
@@ -84,7 +86,8 @@ describe('the contact’s side', () => {
     const contactPage = await context.newPage();
     // The page works without a script.
     await contactPage.route('**/*.js', (route) => route.abort());
-    await contactPage.goto(linkIn(notice));
+    noticeLink = linkIn(notice);
+    await contactPage.goto(noticeLink);
     await contactPage.getByRole('heading', { name: '王秀英请您做紧急联系人' }).waitFor();
     await contactPage.screenshot({ path: path.join(artifacts, 'contact-page-notice.png') });
     await expectAccessible(contactPage, 'the enrolment page');
@@ -94,7 +97,49 @@ describe('the contact’s side', () => {
     await contactPage.close();
   });
 
-  test('2. the test button sends a test message, and the settings say it arrived', async () => {
+  test('2. the contact asks to stop, is asked once more, stops; the app says so; then they take the messages again', async () => {
+    /** The check-in screen's notice, as the app shows it once it asks the service again. */
+    const noticeShown = () =>
+      expect.poll(
+        async () => {
+          await page.goto(service.origin);
+          await page.getByTestId('contact-block').waitFor();
+          return page.getByTestId('delivery-notice').count();
+        },
+        { timeout: 20_000, interval: 1000 },
+      );
+    const contactPage = await context.newPage();
+    await contactPage.route('**/*.js', (route) => route.abort());
+    await contactPage.goto(noticeLink);
+    await contactPage.getByRole('button', { name: '这不是我 / 不再接收' }).click();
+    await contactPage.getByRole('heading', { name: '确定不再接收关于王秀英的提醒吗？' }).waitFor();
+    await contactPage.screenshot({
+      path: path.join(artifacts, 'contact-page-opt-out-question.png'),
+    });
+    await expectAccessible(contactPage, 'the opt-out question');
+    // Going back changes nothing.
+    await contactPage.getByRole('link', { name: '返回，继续接收' }).click();
+    await contactPage.getByText('您已确认做王秀英的紧急联系人。').waitFor();
+    await noticeShown().toBe(0);
+
+    await contactPage.getByRole('button', { name: '这不是我 / 不再接收' }).click();
+    await contactPage.getByRole('button', { name: '确定，不再接收' }).click();
+    await contactPage.getByText('已记下，您不会再收到这位用户的消息。').waitFor();
+    await noticeShown().toBe(1);
+    await page
+      .getByTestId('delivery-notice')
+      .filter({ hasText: '紧急联系人已不再接收提醒，请换一位联系人' })
+      .waitFor();
+
+    await contactPage.getByRole('button', { name: '我又愿意接收了' }).click();
+    await contactPage.getByText('已记下，您会重新收到这位用户的消息。').waitFor();
+    await contactPage.screenshot({ path: path.join(artifacts, 'contact-page-resubscribed.png') });
+    await expectAccessible(contactPage, 'the page after taking the messages again');
+    await contactPage.close();
+    await noticeShown().toBe(0);
+  });
+
+  test('3. the test button sends a test message, and the settings say it arrived', async () => {
     await page.reload();
     await page.getByTestId('settings-button').click();
     await page
@@ -113,12 +158,15 @@ describe('the contact’s side', () => {
     await expectAccessible(page, 'the settings screen after a test');
   });
 
-  test('3. a missed deadline: the warning’s page is acknowledged, and no reminder follows', async () => {
+  test('4. a missed deadline: the warning’s page is acknowledged, and no reminder follows', async () => {
     await clock.set('+25h');
     const warning = await mail.waitFor((m) => m.subject === '亮灯提醒：王秀英已超过1天没有报平安');
     const contactPage = await context.newPage();
     await contactPage.goto(linkIn(warning));
-    await contactPage.getByText(/超过1天没有亮灯报平安/).waitFor();
+    await contactPage.getByText('王秀英已超过1天没有亮灯报平安。').waitFor();
+    await contactPage
+      .getByText(/^上次亮灯：(\d+月\d+日 \d\d:\d\d（北京时间）|注册后还没有亮过灯)$/)
+      .waitFor();
     await contactPage.screenshot({ path: path.join(artifacts, 'contact-page-warning.png') });
     await expectAccessible(contactPage, 'the warning page');
     await contactPage.getByRole('button', { name: '我已联系上/我来处理' }).click();
@@ -131,7 +179,7 @@ describe('the contact’s side', () => {
     expect(mail.mails.filter((m) => m.subject.startsWith('亮灯再次提醒'))).toEqual([]);
   });
 
-  test('4. an address the mail server refuses shows under the contact on the check-in screen', async () => {
+  test('5. an address the mail server refuses shows under the contact on the check-in screen', async () => {
     mail.refuse.add(REFUSED);
     await page.goto(service.origin);
     await page.getByTestId('settings-button').click();

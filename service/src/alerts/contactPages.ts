@@ -134,6 +134,21 @@ export async function setContactStatus(
   });
 }
 
+/**
+ * "我又愿意接收了": an address that opted out takes the registration's messages again. It
+ * becomes `confirmed`, not `notified`: the owner of the address has just said on the page that
+ * they want these messages, which is what "好的" says. False when it had not opted out (a page
+ * left open after an earlier answer): nothing is recorded then.
+ */
+export async function resubscribe(db: Db, token: TokenInfo, nowMs: number): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE contact_status SET status = 'confirmed', at = $3
+     WHERE registration_id = $1 AND address = $2 AND status = 'opted_out'`,
+    [token.registrationId, token.address, nowMs],
+  );
+  return changed.changes > 0;
+}
+
 export async function upsertContactStatus(
   tx: DbExecutor,
   registrationId: number,

@@ -1,13 +1,15 @@
 /**
  * The contact's page, `/c/TOKEN`: plain HTML from the service, readable without JavaScript,
  * in large type. Its buttons are forms that post back to the same address; a post must come
- * from this page (its form secret, and no other site's Origin), and every answer is a page.
+ * from this page (its form secret, and no other site's Origin), and every answer is a page,
+ * the rate limit's refusal too: the contact opened a link in a browser, not an API.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatCst, formatThreshold } from '../alerts/messages.js';
 import {
   acknowledge,
   pageFacts,
+  resubscribe,
   setContactStatus,
   type ContactPageFacts,
 } from '../alerts/contactPages.js';
@@ -24,16 +26,18 @@ body { margin: 0; font-family: "Noto Sans CJK SC", "PingFang SC", sans-serif; fo
 main { max-width: 36rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
 h1 { font-size: 1.6rem; line-height: 1.3; margin: 0 0 1rem; }
 p { margin: 0 0 1rem; }
-dl { margin: 0 0 1.5rem; }
-dt { font-weight: bold; margin-top: 0.75rem; }
-dd { margin: 0; }
+p.fact { margin: 0 0 0.5rem; }
+.facts { margin: 0 0 1.5rem; }
 .state { padding: 1rem; border-radius: 0.75rem; background: #fff1d6; border: 2px solid #8a5a00; }
 .ok { background: #e6f4ea; border-color: #1e6b34; }
 form { margin: 1rem 0; }
 button { font: inherit; font-size: 1.3rem; width: 100%; min-height: 3.5rem; padding: 0.75rem 1rem;
   border-radius: 0.75rem; border: 2px solid #0b3d91; background: #0b3d91; color: #ffffff; }
-button.secondary { background: #ffffff; color: #0b3d91; }
-button:focus-visible { outline: 4px solid #1a1a1a; outline-offset: 3px; }
+button.secondary, a.back { background: #ffffff; color: #0b3d91; }
+a.back { display: block; box-sizing: border-box; font-size: 1.3rem; min-height: 3.5rem;
+  padding: 0.75rem 1rem; border-radius: 0.75rem; border: 2px solid #0b3d91; text-align: center;
+  text-decoration: none; }
+button:focus-visible, a.back:focus-visible { outline: 4px solid #1a1a1a; outline-offset: 3px; }
 .note { color: #404040; font-size: 1.1rem; }
 `;
 
@@ -63,6 +67,17 @@ export const NOT_FOUND_PAGE = page(
 <p class="note">亮灯</p>`,
 );
 
+/**
+ * The answer past the pages' rate limit. Someone who opened a link a few times too often (or
+ * shares a network address with many others) needs words, not `{"error": …}`.
+ */
+export const TOO_MANY_PAGE = page(
+  '请稍后再试 - 亮灯',
+  `<h1>请稍等一分钟再打开</h1>
+<p>从您这里打开亮灯页面的次数太多了。请过一分钟再刷新这一页，或者重新打开消息里的链接。</p>
+<p class="note">亮灯</p>`,
+);
+
 function time(epochMs: number, nowMs: number): string {
   return `北京时间${formatCst(epochMs, nowMs, true)}`;
 }
@@ -83,8 +98,12 @@ export function renderContactPage(
 ): string {
   const name = escapeHtml(facts.userName);
   const threshold = formatThreshold(facts.alertThresholdHours);
+  // The last check-in itself, never the deadline: a time next to "超过2天" reads as the start
+  // of the two days.
   const last =
-    facts.lastCheckinAt === null ? '注册后还没有亮过灯' : time(facts.lastCheckinAt, nowMs);
+    facts.lastCheckinAt === null
+      ? '注册后还没有亮过灯'
+      : `${formatCst(facts.lastCheckinAt, nowMs, true)}（北京时间）`;
   const parts: string[] = [];
   const status = facts.contactStatus?.status;
   if (facts.token.purpose === 'alert') {
@@ -94,9 +113,7 @@ export function renderContactPage(
         `<p class="state ok">${name}已于${time(facts.checkedInAgainAt, nowMs)}重新亮灯报平安。</p>`,
       );
     } else if (facts.overdueSince !== null) {
-      parts.push(
-        `<p class="state">${name}自${time(facts.overdueSince, nowMs)}起超过${threshold}没有亮灯报平安。</p>`,
-      );
+      parts.push(`<p class="state">${name}已超过${threshold}没有亮灯报平安。</p>`);
     }
   } else if (facts.token.purpose === 'enrolment') {
     parts.push(`<h1>${name}请您做紧急联系人</h1>`);
@@ -109,11 +126,16 @@ export function renderContactPage(
       `<p>这是${name}在“亮灯”里发出的测试消息。您能看到这一页，说明提醒能送到您这里。</p>`,
     );
   }
-  parts.push(`<dl>
-<dt>上次亮灯</dt><dd>${last}</dd>
-<dt>提醒时间</dt><dd>超过${threshold}没有亮灯就提醒</dd>
-</dl>`);
+  parts.push(`<div class="facts">
+<p class="fact">上次亮灯：${last}</p>
+<p class="fact">提醒时间：超过${threshold}没有亮灯就提醒</p>
+</div>`);
   if (done) parts.push(`<p class="state ok" role="status">${escapeHtml(done)}</p>`);
+  if (status === 'opted_out') {
+    // Whichever page brought them here: the way back in stays open as long as the link does.
+    parts.push(`<p>您已不再接收关于${name}的消息。如果按错了，或者您又愿意接收：</p>`);
+    parts.push(button(token, 'resubscribe', '我又愿意接收了'));
+  }
   if (facts.token.purpose === 'alert') {
     if (facts.acknowledgedAt !== null) {
       parts.push(
@@ -123,24 +145,42 @@ export function renderContactPage(
       parts.push(`<p>联系上${name}，或者您正在处理，请按下面的按钮，我们就不再提醒。</p>`);
       parts.push(button(token, 'acknowledge', '我已联系上/我来处理'));
     }
-  } else if (facts.token.purpose === 'enrolment') {
-    if (status === 'opted_out') {
-      parts.push(`<p>您已不再接收${name}的亮灯消息。</p>`);
-    } else {
-      if (status === 'confirmed') parts.push(`<p>您已确认做${name}的紧急联系人。</p>`);
-      else parts.push(button(token, 'confirm', '好的'));
-      parts.push(`<p>如果您不认识${name}，或者不想接收这些消息：</p>`);
-      parts.push(button(token, 'opt-out', '这不是我 / 不再接收', true));
-    }
+  } else if (facts.token.purpose === 'enrolment' && status !== 'opted_out') {
+    if (status === 'confirmed') parts.push(`<p>您已确认做${name}的紧急联系人。</p>`);
+    else parts.push(button(token, 'confirm', '好的'));
+    parts.push(`<p>如果您不认识${name}，或者不想接收这些消息：</p>`);
+    parts.push(button(token, 'opt-out', '这不是我 / 不再接收', true));
   }
-  parts.push('<p class="note">此页面由“亮灯”提供。请不要把这个链接转发给别人。</p>');
+  parts.push(NOTE);
   return page(`${facts.userName} - 亮灯`, parts.join('\n'));
+}
+
+const NOTE = '<p class="note">此页面由“亮灯”提供。请不要把这个链接转发给别人。</p>';
+
+/**
+ * "这不是我 / 不再接收" asks once more: one tap, maybe by a child or a thumb, must not end the
+ * warnings about someone who may one day lie on a floor. Going back is a plain link to the page.
+ */
+export function renderOptOutQuestion(facts: ContactPageFacts, token: string): string {
+  const name = escapeHtml(facts.userName);
+  const threshold = formatThreshold(facts.alertThresholdHours);
+  return page(
+    `不再接收 - 亮灯`,
+    [
+      `<h1>确定不再接收关于${name}的提醒吗？</h1>`,
+      `<p>确定以后，${name}超过${threshold}没有亮灯时，我们不会再通知您；${name}会在“亮灯”里看到您不再接收，可以另找一位联系人。</p>`,
+      button(token, 'opt-out-confirm', '确定，不再接收'),
+      `<p><a class="back" href="/c/${token}">返回，继续接收</a></p>`,
+      NOTE,
+    ].join('\n'),
+  );
 }
 
 const DONE: Record<string, string> = {
   acknowledge: '谢谢，已记下。这次不会再发提醒。',
   confirm: '谢谢，已记下。',
-  'opt-out': '已记下，您不会再收到这位用户的消息。',
+  'opt-out-confirm': '已记下，您不会再收到这位用户的消息。',
+  resubscribe: '已记下，您会重新收到这位用户的消息。',
 };
 
 /**
@@ -176,6 +216,14 @@ export function parseForm(body: Buffer): Record<string, string> | typeof UNREADA
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+function html(reply: FastifyReply, code: number, body: string): FastifyReply {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
 }
@@ -190,6 +238,13 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     },
   );
 
+  // The rate limit's refusal, in this scope only; every other error takes the service's own
+  // handler (the parent's), which also notes an unreachable database.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.statusCode === 429) return html(reply, 429, TOO_MANY_PAGE);
+    throw error;
+  });
+
   const respond = async (
     reply: FastifyReply,
     token: string,
@@ -199,26 +254,29 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
   ): Promise<FastifyReply> => {
     const facts = await pageFacts(app.db, info);
     if (facts === null) return notFound(reply);
-    return reply
-      .code(code)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(renderContactPage(facts, token, app.now(), done));
+    return html(reply, code, renderContactPage(facts, token, app.now(), done));
   };
 
-  const config = { rateLimit: CONTACT_PAGE_RATE_LIMIT };
+  // One count for reading and posting: a limit set in each route's config would keep a store
+  // per route, and give every address twice the pages the limit says.
+  const limit = app.rateLimit(CONTACT_PAGE_RATE_LIMIT);
+  const config = { rateLimit: false } as const;
 
-  app.get<{ Params: { token: string } }>('/c/:token', { config }, async (request, reply) => {
-    const { token } = request.params;
-    const info = await findToken(app.db, token, app.now());
-    if (info === null) return notFound(reply);
-    return respond(reply, token, info, 200);
-  });
+  app.get<{ Params: { token: string } }>(
+    '/c/:token',
+    { config, onRequest: limit },
+    async (request, reply) => {
+      const { token } = request.params;
+      const info = await findToken(app.db, token, app.now());
+      if (info === null) return notFound(reply);
+      return respond(reply, token, info, 200);
+    },
+  );
 
   app.post<{
     Params: { token: string };
     Body: Record<string, string> | typeof UNREADABLE | undefined;
-  }>('/c/:token', { config }, async (request, reply) => {
+  }>('/c/:token', { config, onRequest: limit }, async (request, reply) => {
     const { token } = request.params;
     const nowMs = app.now();
     const info = await findToken(app.db, token, nowMs);
@@ -239,7 +297,15 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     } else if (action === 'confirm' && info.purpose === 'enrolment') {
       await setContactStatus(app.db, info, 'confirmed', nowMs);
     } else if (action === 'opt-out' && info.purpose === 'enrolment') {
+      // Only the question: nothing is recorded until it is answered.
+      const facts = await pageFacts(app.db, info);
+      if (facts === null) return notFound(reply);
+      if (facts.contactStatus?.status === 'opted_out') return respond(reply, token, info, 200);
+      return html(reply, 200, renderOptOutQuestion(facts, token));
+    } else if (action === 'opt-out-confirm' && info.purpose === 'enrolment') {
       await setContactStatus(app.db, info, 'opted_out', nowMs);
+    } else if (action === 'resubscribe') {
+      if (!(await resubscribe(app.db, info, nowMs))) return respond(reply, token, info, 200);
     } else {
       return respond(reply, token, info, 400);
     }

@@ -127,7 +127,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(await user('confirm-phone')).toMatchObject({
       contact: { status: 'confirmed', at: new Date(clock.now()).toISOString() },
     });
-    const optOut = await post(tokenFor('赵玉兰'), 'opt-out');
+    const optOut = await post(tokenFor('赵玉兰'), 'opt-out-confirm');
     expect(optOut.statusCode).toBe(200);
     expect(await user('optout-phone')).toMatchObject({ contact: { status: 'optedOut' } });
 
@@ -145,12 +145,120 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(test.json().error).toBe('紧急联系人已不再接收提醒，请换一位联系人');
   });
 
+  test('"不再接收" only asks; the answer on the second page opts out, and only with the form secret from this site', async () => {
+    await start();
+    await save('POST', 'ask-phone');
+    await app.alerts.runOnce();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+
+    const question = await post(token, 'opt-out');
+    expect(question.statusCode).toBe(200);
+    expect(question.headers['content-type']).toContain('text/html');
+    expect(question.body).toContain('确定不再接收关于陈淑珍的提醒吗？');
+    expect(question.body).toContain('value="opt-out-confirm"');
+    expect(question.body).toContain(`name="secret" value="${formSecret(token)}"`);
+    expect(question.body).toContain(`<a class="back" href="/c/${token}">`);
+    expect(question.body).not.toContain('<script');
+    expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });
+    // Going back is the page as it was, still offering both answers.
+    const back = await app.inject({ url: `/c/${token}` });
+    expect(back.body).toContain('value="confirm"');
+    expect(back.body).toContain('value="opt-out"');
+
+    const forged = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/c/${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams({ action: 'opt-out-confirm', ...fields }).toString(),
+      });
+    for (const r of [
+      await forged({}),
+      await forged({ secret: formSecret('A'.repeat(22)) }),
+      await forged({ secret: formSecret(token) }, { 'sec-fetch-site': 'cross-site' }),
+      await forged({ secret: formSecret(token) }, { origin: 'https://evil.example' }),
+    ]) {
+      expect(r.statusCode).toBe(403);
+    }
+    expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });
+    // Nor is a confirm taken by GET.
+    const viaGet = await app.inject({
+      url: `/c/${token}?action=opt-out-confirm&secret=${formSecret(token)}`,
+    });
+    expect(viaGet.statusCode).toBe(200);
+    expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });
+
+    clock.advance(HOUR);
+    const done = await post(token, 'opt-out-confirm');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('已记下，您不会再收到这位用户的消息。');
+    expect(done.body).toContain('我又愿意接收了');
+    expect(await user('ask-phone')).toMatchObject({
+      contact: { status: 'optedOut', at: new Date(clock.now()).toISOString() },
+    });
+    // A page left open on the question: answering it again changes nothing.
+    expect((await post(token, 'opt-out')).body).not.toContain('确定不再接收');
+  });
+
+  // An enrolment link lasts 30 days from its notice.
+  test.each([
+    ['while the link is valid, takes the messages again', 29 * DAY, 200, 'confirmed'],
+    ['after the link expired, is refused', 30 * DAY + 1000, 404, 'optedOut'],
+  ])('"我又愿意接收了", %s', async (_name, later, code, status) => {
+    await start();
+    await save('POST', 'back-phone');
+    await app.alerts.runOnce();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    expect((await post(token, 'opt-out-confirm')).statusCode).toBe(200);
+    const signedAt = clock.now();
+    // Checking in all along, so that only the address's state decides what is sent.
+    for (let t = 0; t < later; t += DAY / 2) {
+      clock.advance(Math.min(DAY / 2, later - t));
+      const checkin = await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: 'back-phone', timestamp: clock.now() },
+      });
+      expect(checkin.statusCode).toBe(200);
+    }
+    expect(clock.now() - signedAt).toBe(later);
+
+    const r = await post(token, 'resubscribe');
+    expect(r.statusCode).toBe(code);
+    expect(await user('back-phone')).toMatchObject({
+      contact: { status, at: new Date(code === 200 ? clock.now() : signedAt).toISOString() },
+    });
+    smtp.mails.length = 0;
+    clock.advance(DAY + 1000);
+    await app.alerts.runOnce();
+    expect(smtp.mails.map((m) => m.subject)).toEqual(
+      code === 200 ? ['亮灯提醒：陈淑珍已超过1天没有报平安'] : [],
+    );
+    if (code !== 200) return;
+    expect(r.body).toContain('已记下，您会重新收到这位用户的消息。');
+    expect(r.body).toContain('您已确认做陈淑珍的紧急联系人');
+    expect(r.body).not.toContain('我又愿意接收了');
+    // The page offers the way out again, two steps as before.
+    expect(r.body).toContain('value="opt-out"');
+  });
+
+  test('"我又愿意接收了" from a page left open, the address not opted out, records nothing', async () => {
+    await start();
+    await save('POST', 'stale-phone');
+    await app.alerts.runOnce();
+    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const r = await post(token, 'resubscribe');
+    expect(r.statusCode).toBe(200);
+    expect(r.body).not.toContain('已记下');
+    expect(await user('stale-phone')).toMatchObject({ contact: { status: 'notified' } });
+  });
+
   test('a warning whose chosen address opted out goes to the other address, and so do the test and the status', async () => {
     await start();
     await save('POST', 'both-phone', { contactPhone: '13700003333' });
     await app.alerts.runOnce();
     const notice = smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
-    expect((await post(LINK.exec(notice.text)![1]!, 'opt-out')).statusCode).toBe(200);
+    expect((await post(LINK.exec(notice.text)![1]!, 'opt-out-confirm')).statusCode).toBe(200);
     // The phone still reaches the contact: the user is not told to name someone else.
     expect(await user('both-phone')).toMatchObject({ contact: { status: 'notified' } });
     const test = await app.inject({

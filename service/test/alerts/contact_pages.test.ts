@@ -7,6 +7,7 @@ import { backends, fixedClock } from '../support/app.js';
 import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 import { findToken, formSecret, hashToken, mintLink } from '../../src/alerts/tokens.js';
+import { formatCst } from '../../src/alerts/messages.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -122,8 +123,10 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('王秀英');
-    expect(page.body).toContain('超过1天没有亮灯');
-    expect(page.body).toContain('北京时间3月30日 08:30');
+    expect(page.body).toContain('王秀英已超过1天没有亮灯报平安。');
+    expect(page.body).toContain('上次亮灯：注册后还没有亮过灯');
+    // The deadline is no fact of the contact's: next to "超过1天" it reads as the start.
+    expect(page.body).not.toContain('3月30日 08:30');
     expect(page.body).toContain('我已联系上/我来处理');
 
     const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
@@ -149,6 +152,53 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const after = await app.inject({ url: `/c/${token}` });
     expect(after.body).toContain('重新亮灯报平安');
   });
+
+  // Beijing is UTC+8: 15:59 UTC is 23:59 there, 16:00 UTC the next day's 00:00.
+  test.each([
+    [24, '3月29日 23:59', Date.UTC(2026, 2, 29, 15, 59), '1天'],
+    [24, '3月30日 00:00', Date.UTC(2026, 2, 29, 16, 0), '1天'],
+    [36, '3月30日 00:01', Date.UTC(2026, 2, 29, 16, 1), '36小时'],
+    [48, '3月31日 03:59', Date.UTC(2026, 2, 30, 19, 59), '2天'],
+    [168, '4月4日 23:30', Date.UTC(2026, 3, 4, 15, 30), '7天'],
+    // Read in the next year in Beijing: the year is given.
+    [24, '2026年12月31日 23:59', Date.UTC(2026, 11, 31, 15, 59), '1天'],
+  ])(
+    'threshold %ih, last check-in %s in Beijing: the warning page says when, and apart from it that the threshold passed',
+    async (hours, lastText, checkinAt, thresholdText) => {
+      await start();
+      await register('when-phone');
+      if (hours !== 24) {
+        const t = await app.inject({
+          method: 'PUT',
+          url: '/api/threshold',
+          payload: { deviceId: 'when-phone', alertThresholdHours: hours },
+        });
+        expect(t.statusCode).toBe(200);
+      }
+      clock.set(checkinAt);
+      const checkin = await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: 'when-phone', timestamp: checkinAt },
+      });
+      expect(checkin.statusCode).toBe(200);
+      const deadline = checkinAt + hours * HOUR;
+      clock.set(deadline + 1000);
+      await app.alerts.runOnce();
+      expect(smtp.mails).toHaveLength(1);
+      const warning = smtp.mails[0]!;
+      expect(warning.text).toContain(`上次亮灯：北京时间${lastText}。`);
+      const token = LINK.exec(warning.text)![1]!;
+
+      const shown = async () => (await app.inject({ url: `/c/${token}` })).body;
+      for (const body of [await shown(), await (clock.advance(hours * HOUR), shown())]) {
+        expect(body).toContain(`上次亮灯：${lastText}（北京时间）`);
+        expect(body).toContain(`王秀英已超过${thresholdText}没有亮灯报平安。`);
+        expect(body).not.toContain(formatCst(deadline, clock.now(), true));
+        expect(body).not.toContain('起超过');
+      }
+    },
+  );
 
   test('without an acknowledgement the reminders come, each with a working link; SMS warnings carry one too', async () => {
     await start();
@@ -219,7 +269,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       const token = await enrolmentToken('optout-phone', written);
       const page = await app.inject({ url: `/c/${token}` });
       expect(page.body).toContain('这不是我 / 不再接收');
-      const r = await post(token, { secret: formSecret(token), action: 'opt-out' });
+      const r = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
       expect(r.statusCode).toBe(200);
       expect(r.body).toContain('不会再收到');
 
@@ -258,7 +308,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('form-utf8-phone');
     const token = await enrolmentToken('form-utf8-phone', 'wanglei@example.org');
     const fields = Buffer.from(
-      new URLSearchParams({ secret: formSecret(token), action: 'opt-out' }).toString(),
+      new URLSearchParams({ secret: formSecret(token), action: 'opt-out-confirm' }).toString(),
     );
     const refused = await app.inject({
       method: 'POST',
@@ -273,7 +323,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.body).toContain('这不是我 / 不再接收');
     expect(page.body).not.toContain('您已不再接收');
     // The same form without the bad field is taken.
-    const taken = await post(token, { secret: formSecret(token), action: 'opt-out' });
+    const taken = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
     expect(taken.statusCode).toBe(200);
     expect(taken.body).toContain('不会再收到');
   });
@@ -359,9 +409,8 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = await enrolmentToken('accent-phone', 'Émile.Wang@example.org');
     clock.advance(DAY + 1000);
     await app.alerts.sweepStep();
-    expect((await post(token, { secret: formSecret(token), action: 'opt-out' })).statusCode).toBe(
-      200,
-    );
+    const optOut = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    expect(optOut.statusCode).toBe(200);
     hook.status = 400;
     await app.alerts.runOnce();
     hook.status = null;
@@ -478,6 +527,55 @@ describe.each(backends)('contact pages on $name', (backend) => {
     // The other registration's run has not ended: its link still works.
     expect((await pageOf(other)).statusCode).toBe(200);
   });
+});
+
+test('past the limit the page is an HTML page of its own, with Retry-After; other refusals are unchanged', async () => {
+  const app = await buildAlertApp({ ...(await backends[0]!.freshEnv()), ALERTS: 'off' }, Date.now);
+  try {
+    const token = 'AAAAAAAAAAAAAAAAAAAAAA';
+    // Bodies over the form's limit still get the service's own answer (from an address of its
+    // own, so as not to spend the other's limit).
+    const big = await app.inject({
+      remoteAddress: '127.0.0.2',
+      method: 'POST',
+      url: `/c/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `secret=${'x'.repeat(2000)}`,
+    });
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toHaveProperty('error');
+    const requests = [
+      { url: `/c/${token}` },
+      {
+        method: 'POST' as const,
+        url: `/c/${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'action=acknowledge',
+      },
+    ];
+    // One limit for reading and posting together: 30 a minute, not 30 of each.
+    for (let i = 0; i < 30; i++) {
+      expect((await app.inject(requests[i % 2]!)).statusCode).toBe(404);
+    }
+    for (const request of requests) {
+      const r = await app.inject(request);
+      expect(r.statusCode).toBe(429);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(r.headers['cache-control']).toBe('no-store');
+      expect(r.body).toMatch(/^<!doctype html>/);
+      expect(r.body).toContain('<html lang="zh-CN">');
+      expect(r.body).toContain('请稍等一分钟再打开');
+      expect(r.body).not.toContain('"error"');
+      expect(r.body).not.toContain('<script');
+    }
+    // The API's own refusals stay JSON: the page's answer is the page scope's alone.
+    const api = await app.inject({ url: '/api/user?deviceId=nobody' });
+    expect(api.headers['content-type']).toContain('application/json');
+  } finally {
+    await app.close();
+  }
 });
 
 test('token pages are rate limited per network address', async () => {

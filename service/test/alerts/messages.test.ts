@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   emailText,
   formatCst,
+  formatThreshold,
   SMS_SEGMENT_CHARS,
   smsText,
   type AlertFacts,
@@ -86,6 +87,44 @@ describe('alert texts', () => {
     expect(mail.subject).toBe('亮灯再次提醒：张伟仍没有报平安');
     expect(mail.text).toContain('提醒时间为2天，这是第2次提醒');
   });
+
+  // The deadline is the last sign of life plus the threshold: a time shown next to "超过…"
+  // must be the last check-in, or the contact reads the threshold as starting at the deadline.
+  // Beijing is UTC+8: 15:59 UTC is 23:59 there, 16:00 UTC the next day.
+  test.each([
+    ['warning', 24, Date.UTC(2026, 11, 17, 15, 59), '12月17日 23:59'],
+    ['warning', 48, Date.UTC(2026, 11, 17, 16, 0), '12月18日 00:00'],
+    ['warning', 36, Date.UTC(2026, 11, 17, 16, 1), '12月18日 00:01'],
+    ['reminder', 24, Date.UTC(2026, 11, 16, 16, 0), '12月17日 00:00'],
+    ['reminder', 72, Date.UTC(2026, 11, 14, 19, 59), '12月15日 03:59'],
+    ['warning', 24, Date.UTC(2025, 11, 31, 15, 59), '2025年12月31日 23:59'],
+  ] as const)(
+    'a %s (%ih) gives the last check-in, not the deadline',
+    (kind, alertThresholdHours, lastCheckinAt, shown) => {
+      const deadline = lastCheckinAt + alertThresholdHours * 3_600_000;
+      const f: AlertFacts = {
+        ...base,
+        kind,
+        alertThresholdHours,
+        lastCheckinAt,
+        reminderNumber: 1,
+        nowMs: deadline + (kind === 'reminder' ? alertThresholdHours * 3_600_000 : 60_000),
+      };
+      const sms = smsText(f);
+      const mail = emailText(f).text;
+      expect(sms).toContain(shown.replace(' ', ''));
+      expect(mail).toContain(`上次亮灯：北京时间${shown}。`);
+      for (const text of [sms, mail, emailText(f).subject]) {
+        expect(text).not.toContain(formatCst(deadline, f.nowMs));
+        expect(text).not.toContain(formatCst(deadline, f.nowMs, true));
+        expect(text).not.toMatch(/自.*起/);
+      }
+      if (kind === 'warning') {
+        expect(sms).toContain(`超过${formatThreshold(alertThresholdHours)}`);
+        expect(mail).toContain(`已超过${formatThreshold(alertThresholdHours)}没有`);
+      }
+    },
+  );
 
   test('the all-clear says the user checked in, and when', () => {
     const at = Date.UTC(2026, 11, 19, 2, 58);
