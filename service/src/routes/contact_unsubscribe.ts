@@ -8,8 +8,8 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { setContactStatus } from '../alerts/contactPages.js';
-import { findToken } from '../alerts/tokens.js';
-import { CONTACT_PAGE_RATE_LIMIT, NOT_FOUND_PAGE } from './contact_page.js';
+import { findToken, TOKEN_PATTERN } from '../alerts/tokens.js';
+import { CONTACT_PAGE_RATE_LIMIT, NOT_FOUND_PAGE, page } from './contact_page.js';
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 
@@ -43,9 +43,12 @@ export function isOneClick(contentType: string, body: string): boolean {
   );
 }
 
-const DONE_PAGE = NOT_FOUND_PAGE.replace('链接无效', '已退订')
-  .replace('这个链接已经失效', '已记下，您不会再收到这位用户的消息')
-  .replace(/<p>链接可能[^<]*<\/p>\n/, '');
+const DONE_PAGE = page(
+  '已退订 - 亮灯',
+  `<h1>已记下</h1>
+<p>您不会再收到这位用户的消息。</p>
+<p class="note">亮灯</p>`,
+);
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
@@ -65,7 +68,12 @@ export default async function contactUnsubscribeRoute(app: FastifyInstance): Pro
   app.get<{ Params: { token: string } }>(
     '/c/:token/unsubscribe',
     { config },
-    async (request, reply) => reply.redirect(`/c/${request.params.token}`, 303),
+    async (request, reply) => {
+      const { token } = request.params;
+      // Checked before it goes into a header: the path segment arrives decoded.
+      if (!TOKEN_PATTERN.test(token)) return notFound(reply);
+      return reply.redirect(`/c/${token}`, 303);
+    },
   );
 
   app.post<{ Params: { token: string }; Body: string | undefined }>(

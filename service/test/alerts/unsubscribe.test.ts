@@ -110,6 +110,7 @@ describe.each(backends)('one-click opt-out on $name', (backend) => {
       });
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.body).toContain('您不会再收到这位用户的消息');
       expect(await status(deviceId)).toBe('optedOut');
       // The page says so too, and no test message can be sent to the address any more.
       const page = await app.inject({ url: path.replace(/\/unsubscribe$/, '') });
@@ -186,6 +187,15 @@ describe.each(backends)('one-click opt-out on $name', (backend) => {
     expect(r.statusCode).toBe(404);
     expect(await status(deviceId)).toBe('notified');
   });
+
+  test.each([['%2F%2Fevil.example'], ['a%0d%0aSet-Cookie:%20x=1'], ['short']])(
+    'a GET with a token %s that cannot be one is a 404, no redirect',
+    async (token) => {
+      const r = await app.inject({ url: `/c/${token}/unsubscribe` });
+      expect(r.statusCode).toBe(404);
+      expect(r.headers.location).toBeUndefined();
+    },
+  );
 
   test.each([['AAAAAAAAAAAAAAAAAAAAAA'], ['short']])(
     'an unknown token %s is a 404',
