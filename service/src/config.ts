@@ -268,6 +268,12 @@ function dkim(env: Env): DkimSettings | null {
   }
   const file = text(env, 'DKIM_PRIVATE_KEY_FILE')!;
   const pem = readSettingFile('DKIM_PRIVATE_KEY_FILE', file);
+  // The service starts unattended: nobody could type a passphrase.
+  if (pem.includes('ENCRYPTED')) {
+    throw new ConfigError(
+      `DKIM_PRIVATE_KEY_FILE=${file} is encrypted with a passphrase; give the key unencrypted (openssl pkey -in key.pem -out dkim.pem), readable by the service's user only`,
+    );
+  }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(pem);

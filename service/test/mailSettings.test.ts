@@ -24,6 +24,12 @@ const ed25519File = file(
   'ed25519.pem',
   generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
 );
+const encryptedFile = file(
+  'encrypted.pem',
+  rsa.privateKey
+    .export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'pw' })
+    .toString(),
+);
 const { cert } = makeLocalhostCertificate();
 const certFile = file('relay.pem', cert);
 const garbageFile = file('garbage.pem', 'not a key at all, but a secret-looking s3cr3t line\n');
@@ -59,6 +65,11 @@ describe('refused settings', () => {
     ['a directory as key file', { ...DKIM, DKIM_PRIVATE_KEY_FILE: dir }, 'cannot be read (EISDIR)'],
     ['a certificate as key', { ...DKIM, DKIM_PRIVATE_KEY_FILE: certFile }, 'holds no private key'],
     ['text as key', { ...DKIM, DKIM_PRIVATE_KEY_FILE: garbageFile }, 'holds no private key'],
+    [
+      'a key encrypted with a passphrase',
+      { ...DKIM, DKIM_PRIVATE_KEY_FILE: encryptedFile },
+      'is encrypted with a passphrase',
+    ],
     [
       'an Ed25519 key, which nodemailer cannot sign with',
       { ...DKIM, DKIM_PRIVATE_KEY_FILE: ed25519File },

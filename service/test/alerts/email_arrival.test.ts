@@ -236,14 +236,17 @@ describe('e-mail on the wire', () => {
   });
 });
 
-describe("a relay's self-signed STARTTLS certificate", () => {
+describe.each([
+  ['STARTTLS', false],
+  ['smtps', true],
+])("a relay's self-signed certificate over %s", (_mode, secure) => {
   let relay: SmtpPeer;
   const certificate = makeLocalhostCertificate();
   const caFile = path.join(tempDir('liangdeng-smtp-ca-'), 'relay-ca.pem');
   fs.writeFileSync(caFile, certificate.cert);
   const opened: Senders[] = [];
   beforeAll(async () => {
-    relay = await startSmtpPeer(0, { tls: certificate });
+    relay = await startSmtpPeer(0, { tls: certificate, secure });
   });
   afterAll(async () => {
     for (const senders of opened) await senders.email.close();

@@ -25,6 +25,8 @@ export interface ReceivedMail {
 export interface SmtpPeerOptions {
   /** Offers STARTTLS with this certificate; without it the server speaks plain SMTP only. */
   tls?: { key: string; cert: string };
+  /** With `tls`: TLS from the first byte (smtps://) instead of STARTTLS. */
+  secure?: boolean;
 }
 
 export interface SmtpPeer {
@@ -56,7 +58,7 @@ export async function startSmtpPeer(
     // Hung sessions must not hold up the end of a test run.
     closeTimeout: 100,
     ...(options.tls
-      ? { key: options.tls.key, cert: options.tls.cert }
+      ? { key: options.tls.key, cert: options.tls.cert, secure: options.secure === true }
       : { disabledCommands: ['STARTTLS'] }),
     logger: false,
     onRcptTo(address, _session, callback) {
@@ -100,7 +102,7 @@ export async function startSmtpPeer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return Object.assign(peer, {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `${options.secure ? 'smtps' : 'smtp'}://127.0.0.1:${port}`,
     mails,
     refuse,
     unanswered,
