@@ -37,6 +37,7 @@ import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
 import contactPageRoutes from './routes/contact_page.js';
+import contactUnsubscribeRoute from './routes/contact_unsubscribe.js';
 import testAlertRoute from './routes/test_alert.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -232,6 +233,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     checkinHistoryDays: config.alerts.checkinHistoryDays,
   });
   await app.register(contactPageRoutes);
+  await app.register(contactUnsubscribeRoute);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

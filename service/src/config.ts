@@ -5,6 +5,8 @@
  * machine with their own PORT and DATA_DIR. `loadConfig` throws a `ConfigError` naming the setting
  * when a value cannot be used, so a host sees the mistake before anything listens.
  */
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import tlsModule from 'node:tls';
@@ -108,6 +110,28 @@ export interface AlertSettings {
   massAlertHoldMs: number;
   /** Where the notice that warnings are held goes (OPERATOR_EMAIL); null: the log only. */
   operatorEmail: string | null;
+  /** The envelope sender (Return-Path) of every e-mail, where bounces go; null: ALERT_FROM's. */
+  bounceAddress: string | null;
+  /** DKIM signing of every e-mail; null: unsigned. */
+  dkim: DkimSettings | null;
+  /** How the SMTP relay's certificate is checked. */
+  smtpTls: SmtpTlsSettings;
+}
+
+export interface DkimSettings {
+  /** The d= of the signature: the domain whose DNS holds the public key. */
+  domainName: string;
+  /** The s= of the signature: the key is published at `<selector>._domainkey.<domain>`. */
+  keySelector: string;
+  /** An RSA private key, read at start; a KeyObject prints and serialises without its key. */
+  privateKey: KeyObject;
+}
+
+export interface SmtpTlsSettings {
+  /** PEM certificates trusted for the relay instead of the system's list (SMTP_TLS_CA_FILE). */
+  ca: string | null;
+  /** The relay's certificate is not checked at all; allowed only for a relay on loopback. */
+  insecure: boolean;
 }
 
 export class ConfigError extends Error {
@@ -207,6 +231,106 @@ function urlProtocol(text: string): string {
   }
 }
 
+function readSettingFile(name: string, file: string): string {
+  try {
+    return fs.readFileSync(path.resolve(file), 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new ConfigError(`${name}=${file} cannot be read (${code})`);
+  }
+}
+
+const DKIM_SETTINGS = ['DKIM_DOMAIN', 'DKIM_SELECTOR', 'DKIM_PRIVATE_KEY_FILE'] as const;
+
+/** A DNS name of dotted labels, as a domain or a selector must be to be looked up. */
+const DNS_NAME = /^(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))*$/i;
+
+function dkim(env: Env): DkimSettings | null {
+  const given = DKIM_SETTINGS.filter((name) => text(env, name) !== undefined);
+  if (given.length === 0) return null;
+  const missing = DKIM_SETTINGS.filter((name) => text(env, name) === undefined);
+  if (missing.length > 0) {
+    throw new ConfigError(
+      `${given.join(' and ')} set without ${missing.join(' and ')}: DKIM needs all three of ${DKIM_SETTINGS.join(', ')}`,
+    );
+  }
+  const domainName = text(env, 'DKIM_DOMAIN')!.toLowerCase();
+  const keySelector = text(env, 'DKIM_SELECTOR')!;
+  if (!DNS_NAME.test(domainName) || !domainName.includes('.')) {
+    throw new ConfigError(
+      `DKIM_DOMAIN must be a domain name such as example.org, got "${domainName}"`,
+    );
+  }
+  if (!DNS_NAME.test(keySelector)) {
+    throw new ConfigError(
+      `DKIM_SELECTOR must be a DNS label such as liangdeng2027, got "${keySelector}"`,
+    );
+  }
+  const file = text(env, 'DKIM_PRIVATE_KEY_FILE')!;
+  const pem = readSettingFile('DKIM_PRIVATE_KEY_FILE', file);
+  // The service starts unattended: nobody could type a passphrase.
+  if (pem.includes('ENCRYPTED')) {
+    throw new ConfigError(
+      `DKIM_PRIVATE_KEY_FILE=${file} is encrypted with a passphrase; give the key unencrypted (openssl pkey -in key.pem -out dkim.pem), readable by the service's user only`,
+    );
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(pem);
+  } catch {
+    // The parser's message can quote the file; only its name is said.
+    throw new ConfigError(`DKIM_PRIVATE_KEY_FILE=${file} holds no private key in PEM form`);
+  }
+  // nodemailer signs rsa-sha256 only; with another kind of key it would send every message
+  // unsigned without a word.
+  if (privateKey.asymmetricKeyType !== 'rsa') {
+    throw new ConfigError(
+      `DKIM_PRIVATE_KEY_FILE=${file} holds a ${privateKey.asymmetricKeyType ?? 'non-RSA'} key; DKIM signing here needs an RSA key (openssl genrsa 2048)`,
+    );
+  }
+  return { domainName, keySelector, privateKey };
+}
+
+function smtpTls(env: Env, smtpUrl: string | null): SmtpTlsSettings {
+  const caFile = text(env, 'SMTP_TLS_CA_FILE');
+  const insecure = oneOf(env, 'SMTP_TLS_INSECURE', ['on', 'off'], 'off') === 'on';
+  if (caFile !== undefined && insecure) {
+    throw new ConfigError(
+      "SMTP_TLS_CA_FILE and SMTP_TLS_INSECURE=on are both set: with the relay's CA its certificate can be checked, so leave SMTP_TLS_INSECURE off",
+    );
+  }
+  if (insecure) {
+    // Unchecked TLS stops nobody between here and a relay elsewhere from reading every
+    // warning; on this machine's loopback nobody is in between.
+    const host = smtpUrl === null ? null : hostOf(smtpUrl);
+    if (host === null || !isLoopbackHost(host)) {
+      throw new ConfigError(
+        `SMTP_TLS_INSECURE=on is allowed only for a relay on this machine (SMTP_URL on 127.0.0.1, ::1 or localhost), got ${host ?? 'no SMTP_URL'}; for a relay elsewhere with a private CA, set SMTP_TLS_CA_FILE`,
+      );
+    }
+  }
+  if (caFile === undefined) return { ca: null, insecure };
+  const ca = readSettingFile('SMTP_TLS_CA_FILE', caFile);
+  const blocks = ca.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  try {
+    if (blocks.length === 0) throw new Error('none');
+    for (const block of blocks) new X509Certificate(block);
+  } catch {
+    throw new ConfigError(
+      `SMTP_TLS_CA_FILE=${caFile} must hold one or more certificates in PEM form (-----BEGIN CERTIFICATE-----)`,
+    );
+  }
+  return { ca, insecure: false };
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
 /** A From address no mail system outside this machine accepts; the host must set their own. */
 export const DEFAULT_ALERT_FROM = '亮灯 <alerts@localhost>';
 
@@ -240,7 +364,15 @@ export function readAlertSettings(env: Env): AlertSettings {
         : integer(env, 'MASS_ALERT_MAX', 0, 0, 10_000_000),
     massAlertHoldMs: integer(env, 'MASS_ALERT_HOLD_HOURS', 6, 1, 168) * 3_600_000,
     operatorEmail: text(env, 'OPERATOR_EMAIL') ?? null,
+    bounceAddress: text(env, 'BOUNCE_ADDRESS') ?? null,
+    dkim: dkim(env),
+    smtpTls: smtpTls(env, text(env, 'SMTP_URL') ?? null),
   };
+  // Bounces to an address nobody can receive would be lost as before, and a name or angle
+  // brackets have no place in an envelope.
+  if (settings.bounceAddress !== null && !isDeliverableEmail(settings.bounceAddress)) {
+    throw new ConfigError('BOUNCE_ADDRESS must be a plain e-mail address (bounces@example.org)');
+  }
   // Checked as a contact's address is: a notice that cannot be delivered would tell nobody.
   if (settings.operatorEmail !== null && !isDeliverableEmail(settings.operatorEmail)) {
     throw new ConfigError('OPERATOR_EMAIL must be a plain e-mail address (name@example.org)');
@@ -288,12 +420,47 @@ export function configWarnings(config: ServiceConfig): string[] {
       `ALERT_FROM is not set: e-mails go out from ${DEFAULT_ALERT_FROM}, which mail servers refuse or file as spam. Set it to an address of your own domain, e.g. ALERT_FROM="亮灯 <alerts@example.org>" (see README.md, 'Settings').`,
     );
   }
+  const { smtpTls: relayTls, smtpUrl, dkim: signing } = config.alerts;
+  if (smtpUrl !== null && relayTls.insecure) {
+    warnings.push(
+      `SMTP_TLS_INSECURE=on: the relay's certificate is not checked. Keep it for a relay on this machine only; if the relay has a certificate of a private CA, set SMTP_TLS_CA_FILE instead.`,
+    );
+  }
+  if (smtpUrl !== null && /[?&]tls\.rejectUnauthorized=(false|0)\b/i.test(smtpUrl)) {
+    warnings.push(
+      "SMTP_URL turns off the check of the relay's certificate (tls.rejectUnauthorized=false), for any relay: set SMTP_TLS_CA_FILE to its CA, or SMTP_TLS_INSECURE=on for a relay on this machine, and take it out of SMTP_URL.",
+    );
+  }
+  const fromDomain = addressDomain(config.alerts.alertFrom);
+  if (
+    smtpUrl !== null &&
+    signing !== null &&
+    fromDomain !== null &&
+    fromDomain !== signing.domainName &&
+    !fromDomain.endsWith(`.${signing.domainName}`)
+  ) {
+    warnings.push(
+      `DKIM_DOMAIN=${signing.domainName} is not the domain of ALERT_FROM (${fromDomain}) or a parent of it: DMARC does not count such a signature for the From address. Sign with the From address's own domain (see service/README.md, 'Making sure messages arrive').`,
+    );
+  }
   if (config.alerts.operatorEmail !== null && config.alerts.smtpUrl === null) {
     warnings.push(
       'OPERATOR_EMAIL is set but SMTP_URL is not: the notice that warnings are held is written to the log only.',
     );
   }
   return warnings;
+}
+
+/** The domain of "Name <user@domain>" or "user@domain", lower-cased. */
+function addressDomain(from: string): string | null {
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  const at = address.lastIndexOf('@');
+  return at < 0
+    ? null
+    : address
+        .slice(at + 1)
+        .trim()
+        .toLowerCase() || null;
 }
 
 /** 127.0.0.0/8, ::1 (also as an IPv4-mapped address) and the name localhost. */

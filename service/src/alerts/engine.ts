@@ -34,15 +34,7 @@ import {
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
 import { optedOutAddresses, warningRecipient } from './enrolment.js';
-import {
-  fillLink,
-  hashToken,
-  LINK_PLACEHOLDER,
-  linkFor,
-  linkTo,
-  newToken,
-  withLink,
-} from './tokens.js';
+import { fillLink, hashToken, LINK_PLACEHOLDER, linkFor, linkTo, newToken } from './tokens.js';
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
@@ -578,26 +570,21 @@ export class AlertEngine {
       );
     });
     const sent = Promise.resolve()
-      .then(async () =>
-        sender.send({
+      .then(async () => {
+        // Each attempt gets a link of its own: the outbox never holds a working token.
+        const attemptLink =
+          link ??
+          (await linkFor(this.db, this.publicUrl, message.body, linkTarget(message), this.now()));
+        return sender.send({
           idempotencyKey: message.idempotency_key,
           kind: message.kind,
           channel: message.channel,
           recipient: message.recipient,
           subject: message.subject,
-          // Each attempt gets a link of its own: the outbox never holds a working token.
-          text:
-            link === null
-              ? await withLink(
-                  this.db,
-                  this.publicUrl,
-                  message.body,
-                  linkTarget(message),
-                  this.now(),
-                )
-              : fillLink(message.body, link),
-        }),
-      )
+          text: attemptLink === null ? message.body : fillLink(message.body, attemptLink),
+          ...(attemptLink === null ? {} : { link: attemptLink }),
+        });
+      })
       .catch((err: unknown): SendOutcome => ({
         ok: false,
         permanent: false,

@@ -41,7 +41,7 @@ button:focus-visible, a.back:focus-visible { outline: 4px solid #1a1a1a; outline
 .note { color: #404040; font-size: 1.1rem; }
 `;
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

@@ -14,6 +14,19 @@ export interface ReceivedMail {
   messageId: string;
   /** The X-Liangdeng-Idempotency-Key header. */
   idempotencyKey: string;
+  /** The envelope sender (MAIL FROM), where a bounce would go. */
+  mailFrom: string;
+  /** Header fields by lower-case name, as mailparser reads them. */
+  headers: Map<string, unknown>;
+  /** The message as it came over the wire, for checks of its signature. */
+  raw: Buffer;
+}
+
+export interface SmtpPeerOptions {
+  /** Offers STARTTLS with this certificate; without it the server speaks plain SMTP only. */
+  tls?: { key: string; cert: string };
+  /** With `tls`: TLS from the first byte (smtps://) instead of STARTTLS. */
+  secure?: boolean;
 }
 
 export interface SmtpPeer {
@@ -32,7 +45,10 @@ export interface SmtpPeer {
  * `ackDelayMs` holds back the "250 OK" after a message is received, so that a sender killed
  * in that window leaves a message that arrived but was never recorded as sent.
  */
-export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
+export async function startSmtpPeer(
+  ackDelayMs = 0,
+  options: SmtpPeerOptions = {},
+): Promise<SmtpPeer> {
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
   const unanswered: ReceivedMail[] = [];
@@ -41,7 +57,9 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
     authOptional: true,
     // Hung sessions must not hold up the end of a test run.
     closeTimeout: 100,
-    disabledCommands: ['STARTTLS'],
+    ...(options.tls
+      ? { key: options.tls.key, cert: options.tls.cert, secure: options.secure === true }
+      : { disabledCommands: ['STARTTLS'] }),
     logger: false,
     onRcptTo(address, _session, callback) {
       const code = refuse.get(address.address);
@@ -49,9 +67,15 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
       const err = Object.assign(new Error(`refused ${code}`), { responseCode: code });
       return callback(err);
     },
-    onData(stream, _session, callback) {
-      simpleParser(stream)
-        .then((parsed) => {
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      new Promise<Buffer>((resolve, reject) => {
+        stream.on('end', () => resolve(Buffer.concat(chunks)));
+        stream.on('error', reject);
+      })
+        .then(async (raw) => ({ raw, parsed: await simpleParser(raw) }))
+        .then(({ raw, parsed }) => {
           const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to;
           const mail = {
             to: to?.value[0]?.address ?? '',
@@ -59,6 +83,9 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
             text: parsed.text ?? '',
             messageId: parsed.messageId ?? '',
             idempotencyKey: String(parsed.headers.get('x-liangdeng-idempotency-key') ?? ''),
+            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            headers: parsed.headers as Map<string, unknown>,
+            raw,
           };
           if (peer.hangAfterData) {
             unanswered.push(mail);
@@ -75,7 +102,7 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return Object.assign(peer, {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `${options.secure ? 'smtps' : 'smtp'}://127.0.0.1:${port}`,
     mails,
     refuse,
     unanswered,

@@ -1,6 +1,7 @@
 // E-mail over SMTP. The Message-ID is made from the idempotency key, so a message resent
 // after a crash is the same message to the receiving mail system and to the reader's client.
 
+import type { KeyObject } from 'node:crypto';
 import net from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
@@ -19,6 +20,80 @@ export interface EmailSenderOptions {
   poolSize?: number;
   /** The Message-ID's right-hand side (`messageIdDomain`); by default the domain of `from`. */
   messageIdDomain?: string;
+  /** The envelope sender (Return-Path), where bounces go; by default nodemailer's, `from`'s. */
+  bounceAddress?: string | null;
+  /** Signs every message (rsa-sha256, relaxed/relaxed). */
+  dkim?: { domainName: string; keySelector: string; privateKey: KeyObject } | null;
+  /** PEM certificates trusted for the relay instead of the system's. */
+  tlsCa?: string | null;
+  /** The relay's certificate is not checked (a relay on loopback only; config.ts sees to it). */
+  tlsInsecure?: boolean;
+}
+
+/**
+ * nodemailer's own list of signed header fields, with the two it leaves out that this service
+ * sets: a mailbox provider honours List-Unsubscribe-Post only under a signature that covers it
+ * (else anyone relaying the message could add a one-click address), and Auto-Submitted tells
+ * replies and filters that no person wrote the message.
+ */
+export const DKIM_SIGNED_FIELDS = [
+  'From',
+  'Sender',
+  'Reply-To',
+  'Subject',
+  'Date',
+  'Message-ID',
+  'To',
+  'Cc',
+  'MIME-Version',
+  'Content-Type',
+  'Content-Transfer-Encoding',
+  'Content-ID',
+  'Content-Description',
+  'Resent-Date',
+  'Resent-From',
+  'Resent-Sender',
+  'Resent-To',
+  'Resent-Cc',
+  'Resent-Message-ID',
+  'In-Reply-To',
+  'References',
+  'List-Id',
+  'List-Help',
+  'List-Unsubscribe',
+  'List-Unsubscribe-Post',
+  'List-Subscribe',
+  'List-Post',
+  'List-Owner',
+  'List-Archive',
+  'Auto-Submitted',
+].join(':');
+
+/** Kinds a contact may stop with one click from the mail client: nothing urgent rides on them. */
+const UNSUBSCRIBABLE = new Set(['enrolment', 'test']);
+
+/** The one-click opt-out address of a contact page's link (`routes/contact_unsubscribe.ts`). */
+export function unsubscribeUrl(link: string): string {
+  return `${link}/unsubscribe`;
+}
+
+/**
+ * Headers besides From, To and Subject. Every message is machine-made (RFC 3834), so an
+ * auto-reply does not answer it and filters do not take it for a person's mail. Enrolment
+ * notices and tests carry the one-click opt-out (RFC 8058) where mail clients show an
+ * unsubscribe button; warnings and reminders never do: one tap there must not end the alerts
+ * for someone who may be lying on a floor.
+ */
+export function extraHeaders(message: OutgoingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Auto-Submitted': 'auto-generated',
+    'X-Liangdeng-Idempotency-Key': message.idempotencyKey,
+  };
+  if (message.link && message.kind !== undefined && UNSUBSCRIBABLE.has(message.kind)) {
+    headers['List-Unsubscribe'] = `<${unsubscribeUrl(message.link)}>`;
+    headers['List-Unsubscribe-Post'] = 'List-Unsubscribe=One-Click';
+  }
+  return headers;
 }
 
 /** Used only when neither PUBLIC_URL nor ALERT_FROM names a real domain (a machine's own test). */
@@ -164,6 +239,9 @@ export class EmailSender implements Sender {
       getSocket: (target: SocketTarget, callback: SocketCallback) =>
         connectWithoutDelay(target, options.timeoutMs, callback),
     };
+    // Given here, they yield to `tls.*` in SMTP_URL, which nodemailer merges over them.
+    if (options.tlsCa) poolOptions.tls = { ca: options.tlsCa };
+    else if (options.tlsInsecure) poolOptions.tls = { rejectUnauthorized: false };
     this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
   }
 
@@ -176,7 +254,11 @@ export class EmailSender implements Sender {
         subject: message.subject,
         text: message.text,
         messageId: messageIdFor(message.idempotencyKey, this.messageIdDomain),
-        headers: { 'X-Liangdeng-Idempotency-Key': message.idempotencyKey },
+        headers: extraHeaders(message),
+        ...(this.options.bounceAddress
+          ? { envelope: { from: this.options.bounceAddress, to: message.recipient } }
+          : {}),
+        ...(this.options.dkim ? { dkim: { ...this.dkimOptions() } } : {}),
       });
     } catch (err) {
       return refused(err);
@@ -195,6 +277,18 @@ export class EmailSender implements Sender {
       );
     }
     return { ok: true, delivered: true };
+  }
+
+  private dkimOptions() {
+    const { domainName, keySelector, privateKey } = this.options.dkim!;
+    // nodemailer's types ask for a PEM string; its signer hands the key to crypto.sign, which
+    // takes a KeyObject as well, so the key's text never sits in a plain string here.
+    return {
+      domainName,
+      keySelector,
+      privateKey: privateKey as unknown as string,
+      headerFieldNames: DKIM_SIGNED_FIELDS,
+    };
   }
 
   async close(): Promise<void> {

@@ -18,6 +18,10 @@ export function createSenders(settings: AlertSettings, log: LineLogger): Senders
         timeoutMs: settings.sendTimeoutMs,
         poolSize: settings.smtpPoolSize,
         messageIdDomain: messageIdDomain(settings.publicUrl, settings.alertFrom),
+        bounceAddress: settings.bounceAddress,
+        dkim: settings.dkim,
+        tlsCa: settings.smtpTls.ca,
+        tlsInsecure: settings.smtpTls.insecure,
       })
     : new LogSender('email', log);
   const sms =

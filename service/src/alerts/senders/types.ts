@@ -14,6 +14,8 @@ export interface OutgoingMessage {
   recipient: string;
   subject: string;
   text: string;
+  /** The contact page's link in this attempt's text, where the text has one. */
+  link?: string;
 }
 
 export type SendOutcome =
