@@ -61,6 +61,10 @@ async function answerNotice(context: BrowserContext, name: string, email: string
   const contactPage = await context.newPage();
   await contactPage.goto(linkIn(notice));
   await contactPage.getByRole('button', { name: button }).click();
+  // Stopping is asked once more on a page of its own before anything is recorded.
+  if (button === '这不是我 / 不再接收') {
+    await contactPage.getByRole('button', { name: '确定，不再接收' }).click();
+  }
   await contactPage
     .getByText(/已记下/)
     .first()
