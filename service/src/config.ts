@@ -108,6 +108,11 @@ export interface AlertSettings {
   massAlertHoldMs: number;
   /** Where the notice that warnings are held goes (OPERATOR_EMAIL); null: the log only. */
   operatorEmail: string | null;
+  /**
+   * Messages a day (China Standard Time) an address may be sent by the registrations it has not
+   * confirmed, all of them together; past it they are held back. 0: no cap.
+   */
+  contactUnconfirmedDailyMax: number;
 }
 
 export class ConfigError extends Error {
@@ -240,6 +245,7 @@ export function readAlertSettings(env: Env): AlertSettings {
         : integer(env, 'MASS_ALERT_MAX', 0, 0, 10_000_000),
     massAlertHoldMs: integer(env, 'MASS_ALERT_HOLD_HOURS', 6, 1, 168) * 3_600_000,
     operatorEmail: text(env, 'OPERATOR_EMAIL') ?? null,
+    contactUnconfirmedDailyMax: integer(env, 'CONTACT_UNCONFIRMED_DAILY_MAX', 6, 0, 1_000_000),
   };
   // Checked as a contact's address is: a notice that cannot be delivered would tell nobody.
   if (settings.operatorEmail !== null && !isDeliverableEmail(settings.operatorEmail)) {
