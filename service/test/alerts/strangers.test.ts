@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { backends, buildTestApp, fixedClock } from '../support/app.js';
+import { backends, buildTestApp, fixedClock, tempDir } from '../support/app.js';
 import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 import { formSecret } from '../../src/alerts/tokens.js';
@@ -307,6 +307,31 @@ describe.each(backends)('notices leave at once on $name', (backend) => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(smtp.mails.length + hook.messages.length).toBe(before + 1);
+    },
+  );
+});
+
+describe('the privacy page', () => {
+  test.each([
+    ['6', '每天（北京时间）最多收到 6 条消息'],
+    ['0', null],
+  ])(
+    'says what the cap on unconfirmed addresses is (CONTACT_UNCONFIRMED_DAILY_MAX=%s)',
+    async (max, text) => {
+      const app = await buildTestApp({
+        DATA_DIR: tempDir(),
+        ALERTS: 'off',
+        CONTACT_UNCONFIRMED_DAILY_MAX: max,
+      });
+      try {
+        const page = await app.inject({ url: '/legal/privacy-policy/v1/zh-CN.html' });
+        if (text === null) expect(page.body).not.toContain('最多收到');
+        else expect(page.body).toContain(text);
+        expect(page.body).not.toContain('{{');
+        expect(page.body).not.toContain('<p></p>');
+      } finally {
+        await app.close();
+      }
     },
   );
 });
