@@ -30,6 +30,7 @@ import {
   buildMessage,
   chinaDay,
   insertMessages,
+  recipientFor,
   type HeldBack,
   mayHaveReached,
   jsonRows,
@@ -484,7 +485,12 @@ export class AlertEngine {
         messages.push(message);
       }
       const cap = this.settings.contactUnconfirmedDailyMax;
-      const heldBack = await insertMessages(tx, this.db.kind, messages, cap);
+      const alsoLock = plans.flatMap(({ registration }) => {
+        const preferred = recipientFor(registration);
+        const other = preferred === null ? null : otherAddress(registration, preferred.channel);
+        return other === null ? [] : [other];
+      });
+      const heldBack = await insertMessages(tx, this.db.kind, messages, cap, { alsoLock });
       // A warning the cap held back goes to the contact's other address instead, as after a
       // refusal, under the same cap there.
       const byId = new Map(plans.map((p) => [p.registration.id, p.registration]));

@@ -217,6 +217,7 @@ async function applyDailyCap(
   kind: Db['kind'],
   rows: OutboxRow[],
   dailyMax: number,
+  alsoLock: readonly string[],
 ): Promise<void> {
   const pairs = new Map<string, { registration_id: number; address: string }>();
   for (const r of rows) {
@@ -254,6 +255,13 @@ async function applyDailyCap(
     const group = groups.get(key) ?? { address: r.address, day, rows: [] };
     group.rows.push(r);
     groups.set(key, group);
+  }
+  // Addresses a later write of the same transaction may send to (the fallbacks of what this
+  // one holds back) are locked now, in the same order, so that write waits for no one.
+  const today = chinaDay(counted[0]!.created_at);
+  for (const address of alsoLock) {
+    const key = JSON.stringify([address, today]);
+    if (!groups.has(key)) groups.set(key, { address, day: today, rows: [] });
   }
   const ordered = [...groups.values()].sort((a, b) =>
     a.address < b.address ? -1 : a.address > b.address ? 1 : a.day - b.day,
@@ -311,6 +319,7 @@ export async function insertMessages(
   kind: Db['kind'],
   messages: readonly OutboxInsert[],
   dailyMax: number,
+  options: { alsoLock?: readonly { channel: Channel; recipient: string }[] } = {},
 ): Promise<HeldBack[]> {
   if (messages.length === 0) return [];
   const rows: OutboxRow[] = messages.map((m) => ({
@@ -321,7 +330,10 @@ export async function insertMessages(
     finished_at: null,
     last_error: null,
   }));
-  if (dailyMax > 0) await applyDailyCap(tx, kind, rows, dailyMax);
+  if (dailyMax > 0) {
+    const alsoLock = (options.alsoLock ?? []).map((a) => normalAddress(a.channel, a.recipient));
+    await applyDailyCap(tx, kind, rows, dailyMax, alsoLock);
+  }
   const held = rows.filter((r) => r.status === 'failed');
   const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
        channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
