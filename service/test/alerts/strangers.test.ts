@@ -75,13 +75,14 @@ describe.each(backends)('strangers on $name', (backend) => {
     (await app.inject({ url: `/api/user?deviceId=${deviceId}` })).json().data;
   const testMessage = (app: FastifyInstance, deviceId: string) =>
     api(app, 'POST', 'test-alert', { deviceId });
-  const confirm = (app: FastifyInstance, text: string) => {
+  /** A button pressed on the page the message's link opens. */
+  const press = (app: FastifyInstance, text: string, action: 'confirm' | 'acknowledge') => {
     const token = LINK.exec(text)![1]!;
     return app.inject({
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ secret: formSecret(token), action: 'confirm' }).toString(),
+      payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
     });
   };
   /**
@@ -176,22 +177,36 @@ describe.each(backends)('strangers on $name', (backend) => {
     expect(Number(held?.n)).toBe(23 - 2 + 24 - 3);
   });
 
-  test('a confirmed address has no cap, and its messages leave the others their six', async () => {
-    const app = await start({});
-    await api(app, 'POST', 'register', contact('known'));
-    await api(app, 'POST', 'register', contact('unknown', { contactName: '吴秀梅' }));
-    await app.alerts.runOnce();
-    const notice = hook.messages.find((m) => m.text.includes('周桂兰'))!;
-    expect((await confirm(app, notice.text)).statusCode).toBe(200);
-    hook.messages.length = 0;
-    await api(app, 'PUT', 'threshold', { deviceId: 'known', alertThresholdHours: 1 });
-    await app.alerts.runOnce();
-    await fakeCheckins(app, 'known', 12);
-    // Twelve warnings and twelve all-clears.
-    expect(hook.messages).toHaveLength(24);
-    // The other registration's notice was the address's only counted message so far.
-    for (let i = 0; i < 3; i++) expect((await testMessage(app, 'unknown')).statusCode).toBe(202);
-  });
+  test.each([
+    ['好的 on the notice', 'confirm'],
+    ['我已联系上/我来处理 on a warning', 'acknowledge'],
+  ] as const)(
+    'an address that answered with %s has no cap, and its messages leave the others their six',
+    async (_answer, action) => {
+      const app = await start({});
+      await api(app, 'POST', 'register', contact('known'));
+      await api(app, 'POST', 'register', contact('unknown', { contactName: '吴秀梅' }));
+      await api(app, 'PUT', 'threshold', { deviceId: 'known', alertThresholdHours: 1 });
+      await app.alerts.runOnce();
+      if (action === 'acknowledge') {
+        clock.advance(HOUR + 60_000);
+        await app.alerts.runOnce();
+      }
+      const answered = hook.messages.filter((m) => m.text.includes('周桂兰')).at(-1)!;
+      expect(answered.text).toMatch(action === 'confirm' ? /紧急联系人/ : /没亮灯/);
+      expect((await press(app, answered.text, action)).statusCode).toBe(200);
+      await api(app, 'POST', 'checkin', { deviceId: 'known' });
+      await app.alerts.runOnce();
+      hook.messages.length = 0;
+      await fakeCheckins(app, 'known', 12);
+      // Twelve warnings and twelve all-clears.
+      expect(hook.messages).toHaveLength(24);
+      // The other registration's notice was the address's only counted message so far.
+      for (let i = 0; i < 3; i++) {
+        expect((await testMessage(app, 'unknown')).statusCode).toBe(202);
+      }
+    },
+  );
 
   test('a warning held back goes to the other address; once both are used up, the phone says so', async () => {
     const app = await start({ CONTACT_UNCONFIRMED_DAILY_MAX: '3' });
