@@ -289,7 +289,8 @@ async function applyDailyCap(
     const before = used;
     const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
     for (const r of byPriority) {
-      const room = r.kind === 'warning' ? 2 : 1;
+      // At a cap of one, a first warning still goes on a day with nothing sent yet.
+      const room = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
       if (r.kind === 'all_clear' || used + room <= dailyMax) {
         used += 1;
         continue;

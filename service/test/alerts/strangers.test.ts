@@ -208,6 +208,14 @@ describe.each(backends)('strangers on $name', (backend) => {
     },
   );
 
+  test('at a cap of one, the first warning of a day still goes, and its all-clear after it', async () => {
+    const app = await start({ CONTACT_UNCONFIRMED_DAILY_MAX: '1', CONTACT_NOTICES: 'off' });
+    await api(app, 'POST', 'register', contact('one'));
+    await api(app, 'PUT', 'threshold', { deviceId: 'one', alertThresholdHours: 1 });
+    expect(await fakeCheckins(app, 'one', 3)).toEqual([2]);
+    expect(hook.messages.map((m) => /已亮灯报平安/.test(m.text))).toEqual([false, true]);
+  });
+
   test('a warning held back goes to the other address; once both are used up, the phone says so', async () => {
     const app = await start({ CONTACT_UNCONFIRMED_DAILY_MAX: '3' });
     const both = { contactEmail: 'zhouqiang@example.org', notificationType: 'email' };
