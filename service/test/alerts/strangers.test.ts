@@ -3,11 +3,14 @@
 // of a message held back, and how soon a notice leaves.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { backends, buildTestApp, fixedClock, tempDir } from '../support/app.js';
 import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 import { formSecret } from '../../src/alerts/tokens.js';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
 
 const HOUR = 3_600_000;
 /** Midnight of 29 March 2026 in China Standard Time. */
@@ -357,4 +360,45 @@ describe('the privacy page', () => {
       }
     },
   );
+});
+
+test('what the cap holds back is logged, naming the kind and channel and never the address', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const clock = fixedClock(CHINA_MIDNIGHT);
+  const config = loadConfig({
+    DATA_DIR: tempDir(),
+    WEB_BUILD: 'skip',
+    WEB_DIR: tempDir(),
+    ALERTS: 'off',
+    CONTACT_NOTICES: 'off',
+    CONTACT_UNCONFIRMED_DAILY_MAX: '1',
+    MASS_ALERT_MAX: '0',
+    OUTAGE_MIN_SECONDS: '0',
+  });
+  const app = await buildApp({ config, now: clock.now, logger: { level: 'info', stream } });
+  try {
+    const inject = (url: string, payload: object) =>
+      app.inject({ method: url === 'threshold' ? 'PUT' : 'POST', url: `/api/${url}`, payload });
+    await inject('register', contact('logged'));
+    await inject('threshold', { deviceId: 'logged', alertThresholdHours: 1 });
+    expect((await inject('test-alert', { deviceId: 'logged' })).statusCode).toBe(202);
+    expect((await inject('test-alert', { deviceId: 'logged' })).statusCode).toBe(429);
+    clock.advance(HOUR + 60_000);
+    await app.alerts.runOnce();
+    const held = lines.map((l) => JSON.parse(l)).filter((l) => /held back/.test(l.msg));
+    expect(held.map((l) => [l.kind, l.channel])).toEqual([
+      ['test', 'sms'],
+      ['warning', 'sms'],
+    ]);
+    expect(held.every((l) => l.level === 40 && typeof l.messageId === 'number')).toBe(true);
+    expect(lines.join('')).not.toContain('13911112222');
+  } finally {
+    await app.close();
+  }
 });
