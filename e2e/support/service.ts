@@ -47,6 +47,9 @@ export async function startService(options: {
       RATE_LIMIT_REGISTER_MAX: '1000',
       CONTACT_MAX_REGISTRATIONS: '1000',
       CONTACT_MAX_NEW_ADDRESSES: '1000',
+      // Those contacts never press 好的 on a page, and journeys send them more than a day's
+      // messages; the cap is the service suite's concern (test/alerts/strangers.test.ts).
+      CONTACT_UNCONFIRMED_DAILY_MAX: '0',
       // Journeys with a faked clock make many phones due at once; holding their warnings for
       // an operator is the service suite's concern (test/alerts/brake.test.ts).
       MASS_ALERT_MAX: '0',

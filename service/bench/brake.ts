@@ -54,6 +54,7 @@ async function seed(db: Db): Promise<void> {
 async function reset(db: Db): Promise<void> {
   await db.exec(`
     DELETE FROM alert_outbox;
+    DELETE FROM contact_daily_messages;
     DELETE FROM alert_holds;
     DELETE FROM alert_brake_starts;
     UPDATE registrations SET

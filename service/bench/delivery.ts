@@ -137,6 +137,7 @@ async function due(db: Db, channel: Channel, count: number): Promise<void> {
   await db.exec(`
     DELETE FROM alert_attempts;
     DELETE FROM alert_outbox;
+    DELETE FROM contact_daily_messages;
     UPDATE registrations SET notification_type = '${channel}',
       next_due_at = CASE WHEN id <= ${count} THEN ${NOW} - id ELSE ${NOW} + ${HOUR} END,
       warnings_sent = 0, awaiting_all_clear = 0, episode = 1;

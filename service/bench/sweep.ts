@@ -4,7 +4,8 @@
 // Per store: the due ids alone through the partial index; the bare SELECT of the due rows
 // with their registrations straight through the driver (the baseline); the same query as
 // the sweep runs it; and a whole sweep step, which also claims each row and writes its
-// warning into the outbox, all in one transaction.
+// warning into the outbox, all in one transaction: with the daily cap on unconfirmed addresses
+// (the default) and without it (its baseline), in alternating rounds.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +52,7 @@ async function seed(db: Db): Promise<void> {
 async function reset(db: Db): Promise<void> {
   await db.exec(`
     DELETE FROM alert_outbox;
+    DELETE FROM contact_daily_messages;
     UPDATE registrations SET next_due_at = ${NOW} - id, warnings_sent = 0,
       awaiting_all_clear = 0
     WHERE id % ${TOTAL / DUE} = 0;
@@ -114,20 +116,25 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     await bare.close();
   }
 
-  // Every due warning is claimed, as the figures assume: no mass-alert brake.
-  const settings = { ...readAlertSettings({ MASS_ALERT_MAX: '0' }), batchSize: DUE };
-  const engine = new AlertEngine(
-    db,
-    createSenders(settings, silentLog),
-    settings,
-    () => NOW,
-    silentLog,
-  );
-  const sweep: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  // Every due warning is claimed, as the figures assume: no mass-alert brake. With and without
+  // the daily cap on unconfirmed addresses, in alternating rounds: each warning goes to an
+  // address of its own that nobody confirmed, so every one of them is counted.
+  const engineWith = (cap: string) => {
+    const settings = {
+      ...readAlertSettings({ MASS_ALERT_MAX: '0', CONTACT_UNCONFIRMED_DAILY_MAX: cap }),
+      batchSize: DUE,
+    };
+    return new AlertEngine(db, createSenders(settings, silentLog), settings, () => NOW, silentLog);
+  };
+  const engines = { capped: engineWith('6'), uncapped: engineWith('0') };
+  const sweep: Record<keyof typeof engines, number[]> = { capped: [], uncapped: [] };
+  for (let i = 0; i < 10; i++) {
+    const which = i % 2 === 0 ? 'uncapped' : 'capped';
     await reset(db);
-    sweep.push(await timeIt(() => engine.sweepStep()));
-    const queued = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM alert_outbox');
+    sweep[which].push(await timeIt(() => engines[which].sweepStep()));
+    const queued = await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'pending'",
+    );
     if (Number(queued?.n) !== DUE) throw new Error(`sweep queued ${queued?.n}, not ${DUE}`);
   }
 
@@ -142,14 +149,19 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     ],
     [
       'whole sweep step: find, claim, write 1,000 warnings',
-      `${fmt(median(sweep), 1)} ms`,
-      `${fmt(median(sweep) / b, 1)}× bare`,
+      `${fmt(median(sweep.capped), 1)} ms`,
+      `${fmt(median(sweep.capped) / b, 1)}× bare`,
+    ],
+    [
+      '  the same without the daily cap (baseline of the cap)',
+      `${fmt(median(sweep.uncapped), 1)} ms`,
+      `cap: ${fmt(median(sweep.capped) / median(sweep.uncapped))}× uncapped`,
     ],
   ];
   for (const [what, time, ratio] of rows) {
     console.log(`  ${what.padEnd(54)} ${time.padStart(10)}  ${ratio}`);
   }
-  console.log(`  (medians of ${RUNS} runs; the sweep step of 5)`);
+  console.log(`  (medians of ${RUNS} runs; the sweep steps of 5 each, alternating)`);
 }
 
 async function main(): Promise<void> {

@@ -231,6 +231,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(legalRoutes, {
     ...config.legal,
     checkinHistoryDays: config.alerts.checkinHistoryDays,
+    contactUnconfirmedDailyMax: config.alerts.contactUnconfirmedDailyMax,
   });
   await app.register(contactPageRoutes);
   await app.register(contactUnsubscribeRoute);

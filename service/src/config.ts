@@ -116,6 +116,11 @@ export interface AlertSettings {
   dkim: DkimSettings | null;
   /** How the SMTP relay's certificate is checked. */
   smtpTls: SmtpTlsSettings;
+  /**
+   * Messages a day (China Standard Time) an address may be sent by the registrations it has not
+   * confirmed, all of them together; past it they are held back. 0: no cap.
+   */
+  contactUnconfirmedDailyMax: number;
 }
 
 export interface DkimSettings {
@@ -367,6 +372,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     bounceAddress: text(env, 'BOUNCE_ADDRESS') ?? null,
     dkim: dkim(env),
     smtpTls: smtpTls(env, text(env, 'SMTP_URL') ?? null),
+    contactUnconfirmedDailyMax: integer(env, 'CONTACT_UNCONFIRMED_DAILY_MAX', 6, 0, 1_000_000),
   };
   // Bounces to an address nobody can receive would be lost as before, and a name or angle
   // brackets have no place in an envelope.

@@ -328,7 +328,9 @@ describe('group commit on SQLite', () => {
       const engine = new AlertEngine(
         app.db,
         { sms: checking('sms'), email: checking('email') },
-        readAlertSettings({ ALERT_BATCH_SIZE: '3' }),
+        // Ten phones name one contact who never answered: the daily cap would hold back the
+        // last of their warnings, and this is about when each goes, not whether.
+        readAlertSettings({ ALERT_BATCH_SIZE: '3', CONTACT_UNCONFIRMED_DAILY_MAX: '0' }),
         clock.now,
         quietLog,
       );

@@ -4,6 +4,7 @@
 import type { AlertDelivery as WireAlertDelivery } from '@liangdeng/protocol/wire';
 import type { DbExecutor } from '../db/types.js';
 import type { Channel } from './messages.js';
+import { HELD_BACK_ERROR } from './outbox.js';
 
 export type AlertDelivery = NonNullable<WireAlertDelivery>;
 
@@ -13,6 +14,7 @@ export const deliveryErrors = {
   smsRefused: '短信被拒绝发送',
   noEmailSender: '服务未开通邮件通知',
   noSmsSender: '服务未开通短信通知',
+  dailyLimit: '今天发给这位联系人的消息已达上限',
 } as const;
 
 interface DeliveryRow {
@@ -64,7 +66,12 @@ function describe(m: DeliveryRow): AlertDelivery {
         status: 'failed',
         channel: m.channel,
         at,
-        error: m.channel === 'email' ? deliveryErrors.emailRefused : deliveryErrors.smsRefused,
+        error:
+          m.last_error === HELD_BACK_ERROR
+            ? deliveryErrors.dailyLimit
+            : m.channel === 'email'
+              ? deliveryErrors.emailRefused
+              : deliveryErrors.smsRefused,
       };
   }
 }

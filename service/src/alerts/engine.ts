@@ -19,12 +19,19 @@ import { named } from '../db/named.js';
 import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Senders } from './senders/index.js';
 import { describeError, type SendOutcome } from './senders/types.js';
-import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
+import {
+  toRegistration,
+  type Registration,
+  type RegistrationRow,
+} from '../repositories/registrations.js';
 import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
-import type { Channel, MessageKind } from './messages.js';
+import type { AlertKind, Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
+  chinaDay,
   insertMessages,
+  recipientFor,
+  type HeldBack,
   mayHaveReached,
   jsonRows,
   toSchedule,
@@ -34,7 +41,15 @@ import {
 import { afterWarning, retryDelayMs, warningKind } from './schedule.js';
 import type { AlertSettings } from '../config.js';
 import { optedOutAddresses, warningRecipient } from './enrolment.js';
-import { fillLink, hashToken, LINK_PLACEHOLDER, linkFor, linkTo, newToken } from './tokens.js';
+import {
+  fillLink,
+  hashToken,
+  LINK_PLACEHOLDER,
+  linkFor,
+  linkTo,
+  newToken,
+  normalAddress,
+} from './tokens.js';
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
@@ -401,12 +416,12 @@ export class AlertEngine {
   /** Claims up to one batch of due registrations. True when it claimed or held any. */
   async sweepStep(): Promise<boolean> {
     const nowMs = this.now();
-    const { claimed, held } = await this.db.transaction(async (tx) => {
+    const { claimed, held, heldBack } = await this.db.transaction(async (tx) => {
       const found = await tx.query<DueRow>(dueRegistrationsSql(this.db.kind), [
         nowMs,
         this.settings.batchSize,
       ]);
-      if (found.length === 0) return { claimed: 0, held: 0 };
+      if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
       const { go: due, held } = await this.brake.admit(tx, found, nowMs);
       const plans = due.map((row) => {
         const before = toSchedule(row);
@@ -444,6 +459,8 @@ export class AlertEngine {
       const claimedIds = new Set(won.map((w) => Number(w.registration_id)));
       const optedOut = await optedOutAddresses(tx, [...claimedIds]);
       const messages: OutboxInsert[] = [];
+      /** Which reminder each message is, by its key. */
+      const byKey = new Map<string, number>();
       for (const { row, before, registration } of plans) {
         if (!claimedIds.has(registration.id)) continue;
         const to = warningRecipient(registration, optedOut);
@@ -454,24 +471,60 @@ export class AlertEngine {
           );
           continue;
         }
-        messages.push(
-          buildMessage({
-            registration,
-            episode: Number(row.episode),
-            kind: warningKind(before.warningsSent),
-            reminderNumber: before.warningsSent,
-            channel: to.channel,
-            recipient: to.recipient,
-            nowMs,
-          }),
-        );
+        const message = buildMessage({
+          registration,
+          episode: Number(row.episode),
+          kind: warningKind(before.warningsSent),
+          reminderNumber: before.warningsSent,
+          channel: to.channel,
+          recipient: to.recipient,
+          nowMs,
+        });
+        byKey.set(message.key, before.warningsSent);
+        messages.push(message);
       }
-      await insertMessages(tx, this.db.kind, messages);
-      return { claimed: claimedIds.size, held };
+      const cap = this.settings.contactUnconfirmedDailyMax;
+      const alsoLock = plans.flatMap(({ registration }) => {
+        const preferred = recipientFor(registration);
+        const other = preferred === null ? null : otherAddress(registration, preferred.channel);
+        return other === null ? [] : [other];
+      });
+      const heldBack = await insertMessages(tx, this.db.kind, messages, cap, { alsoLock });
+      // A warning the cap held back goes to the contact's other address instead, as after a
+      // refusal, under the same cap there.
+      const byId = new Map(plans.map((p) => [p.registration.id, p.registration]));
+      const fallbacks = heldBack.flatMap((m) => {
+        const registration = byId.get(m.registration_id);
+        const to = registration === undefined ? null : otherAddress(registration, m.channel);
+        if (
+          registration === undefined ||
+          to === null ||
+          optedOut.has(`${registration.id} ${normalAddress(to.channel, to.recipient)}`)
+        ) {
+          return [];
+        }
+        return [
+          {
+            ...buildMessage({
+              registration,
+              episode: m.episode,
+              kind: m.kind as AlertKind,
+              reminderNumber: byKey.get(m.key) ?? 0,
+              channel: to.channel,
+              recipient: to.recipient,
+              nowMs,
+            }),
+            fallback_of: m.id,
+          },
+        ];
+      });
+      const heldAgain = await insertMessages(tx, this.db.kind, fallbacks, cap);
+      return { claimed: claimedIds.size, held, heldBack: [...heldBack, ...heldAgain] };
     });
     // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
     await recordSweep(this.db, nowMs, this.workerId);
     if (claimed > 0) this.log.info({ claimed }, 'alerts: warnings due, queued for sending');
+    logHeldBack(this.log, heldBack);
     return claimed + held > 0;
   }
 
@@ -728,9 +781,8 @@ export class AlertEngine {
       if (acknowledged !== undefined) return false;
     }
     const registration = toRegistration(row);
-    const channel = otherChannel(message.channel);
-    const recipient = channel === 'sms' ? registration.contactPhone : registration.contactEmail;
-    if (recipient === null) return false;
+    const to = otherAddress(registration, message.channel);
+    if (to === null) return false;
     // Which reminder it was: the earlier warnings of its run, fallbacks not counted.
     const earlier = await tx.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM alert_outbox
@@ -738,20 +790,26 @@ export class AlertEngine {
          AND kind IN ('warning', 'reminder')`,
       [message.registration_id, message.episode, message.id],
     );
-    await insertMessages(tx, this.db.kind, [
-      {
-        ...buildMessage({
-          registration,
-          episode: Number(message.episode),
-          kind: message.kind,
-          reminderNumber: Number(earlier?.n ?? 0),
-          channel,
-          recipient,
-          nowMs,
-        }),
-        fallback_of: Number(message.id),
-      },
-    ]);
+    const heldBack = await insertMessages(
+      tx,
+      this.db.kind,
+      [
+        {
+          ...buildMessage({
+            registration,
+            episode: Number(message.episode),
+            kind: message.kind,
+            reminderNumber: Number(earlier?.n ?? 0),
+            channel: to.channel,
+            recipient: to.recipient,
+            nowMs,
+          }),
+          fallback_of: Number(message.id),
+        },
+      ],
+      this.settings.contactUnconfirmedDailyMax,
+    );
+    logHeldBack(this.log, heldBack);
     return true;
   }
 
@@ -796,6 +854,13 @@ export class AlertEngine {
     // million check-ins goes within about an hour of sweeps.
     for (let i = 0; i < PRUNE_STEPS_PER_SWEEP && !this.halting; i++) {
       if (!(await this.pruneHistoryStep())) break;
+    }
+    // The counts of days before yesterday bound nothing any more; yesterday's is kept for a
+    // process whose clock runs a little behind.
+    if (!this.halting) {
+      await this.db.run('DELETE FROM contact_daily_messages WHERE day < $1', [
+        chinaDay(this.now()) - 1,
+      ]);
     }
   }
 
@@ -975,4 +1040,27 @@ function linkTarget(message: MessageRow) {
 
 function otherChannel(channel: Channel): Channel {
   return channel === 'email' ? 'sms' : 'email';
+}
+
+/** The registration's address on the other channel than `channel`, if it has one. */
+function otherAddress(
+  registration: Registration,
+  channel: Channel,
+): { channel: Channel; recipient: string } | null {
+  const other = otherChannel(channel);
+  const recipient = other === 'sms' ? registration.contactPhone : registration.contactEmail;
+  return recipient === null ? null : { channel: other, recipient };
+}
+
+/**
+ * One line per message the daily cap on unconfirmed addresses held back: the phone shows it as
+ * not sent, and the host can see who is being sent more than a real contact would get.
+ */
+export function logHeldBack(log: Pick<EngineLogger, 'warn'>, heldBack: readonly HeldBack[]): void {
+  for (const m of heldBack) {
+    log.warn(
+      { messageId: m.id, registrationId: m.registration_id, kind: m.kind, channel: m.channel },
+      'alerts: message held back: the address has had its messages for today and has not confirmed (CONTACT_UNCONFIRMED_DAILY_MAX)',
+    );
+  }
 }

@@ -8,7 +8,13 @@ import type { Registration } from '../repositories/registrations.js';
 import { enrolmentText, testText } from './contactTexts.js';
 import { upsertContactStatus } from './contactPages.js';
 import type { Channel } from './messages.js';
-import { insertMessages, newIdempotencyKey, recipientFor, type OutboxInsert } from './outbox.js';
+import {
+  insertMessages,
+  newIdempotencyKey,
+  recipientFor,
+  type HeldBack,
+  type OutboxInsert,
+} from './outbox.js';
 import { normalAddress } from './tokens.js';
 
 export const CONTACT_MESSAGE_EPISODE = 0;
@@ -61,7 +67,8 @@ export async function sendEnrolmentNotices(
   kind: Db['kind'],
   registration: Registration,
   nowMs: number,
-): Promise<void> {
+  dailyMax: number,
+): Promise<HeldBack[]> {
   const messages: OutboxInsert[] = [];
   for (const { channel, recipient } of addresses(registration)) {
     const address = normalAddress(channel, recipient);
@@ -80,18 +87,33 @@ export async function sendEnrolmentNotices(
     await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
     messages.push(contactMessage(registration, 'enrolment', channel, recipient, nowMs));
   }
-  await insertMessages(tx, kind, messages);
+  return insertMessages(tx, kind, messages, dailyMax);
+}
+
+/**
+ * After a write that may have named a new address has committed: the lanes of its channels
+ * send the notices now rather than at the next sweep. A wake inside the write's transaction
+ * would find nothing yet and leave the lane asleep for a whole interval.
+ */
+export function contactChannels(registration: Registration): Channel[] {
+  return addresses(registration).map((a) => a.channel);
 }
 
 export type TestMessageResult =
   | { queued: true; channel: Channel }
-  | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' };
+  | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' }
+  | { queued: false; reason: 'contactLimit'; heldBack: HeldBack[] };
 
-/** The user's test: one message to the address a warning would go to now, a few a day. */
+/**
+ * The user's test: one message to the address a warning would go to now, a few a day. Held
+ * back by the daily cap on unconfirmed addresses, it is written as failed (the phone's
+ * contactMessage says why) and answered as `contactLimit`.
+ */
 export async function queueTestMessage(
   db: Db,
   registration: Registration,
   nowMs: number,
+  dailyMax: number,
 ): Promise<TestMessageResult> {
   const to = recipientFor(registration);
   if (to === null) return { queued: false, reason: 'noContact' };
@@ -111,9 +133,13 @@ export async function queueTestMessage(
     const now = (await addressNow(tx, registration)) ?? to;
     const status = await statusOf(tx, registration, now);
     if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
-    await insertMessages(tx, db.kind, [
-      contactMessage(registration, 'test', now.channel, now.recipient, nowMs),
-    ]);
+    const heldBack = await insertMessages(
+      tx,
+      db.kind,
+      [contactMessage(registration, 'test', now.channel, now.recipient, nowMs)],
+      dailyMax,
+    );
+    if (heldBack.length > 0) return { queued: false, reason: 'contactLimit', heldBack };
     return { queued: true, channel: now.channel };
   });
 }

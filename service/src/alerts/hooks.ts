@@ -6,9 +6,11 @@ import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration, SignOfLifeHook } from '../repositories/registrations.js';
 import { buildMessage, insertMessages, mayHaveReached } from './outbox.js';
 
-export function signOfLifeHook(kind: Db['kind']): SignOfLifeHook {
+export function signOfLifeHook(kind: Db['kind'], dailyMax: number): SignOfLifeHook {
   const hook: SignOfLifeHook = async (tx, registration, nowMs, _signKind, change) => {
-    if (change.allClearOwed) await closeEpisode(tx, kind, registration, change.episode, nowMs);
+    if (change.allClearOwed) {
+      await closeEpisode(tx, kind, registration, change.episode, nowMs, dailyMax);
+    }
   };
   // Only a check-in that answers a warning has anything to do here, so a plain check-in may
   // commit in one statement.
@@ -27,6 +29,7 @@ async function closeEpisode(
   registration: Registration,
   episode: number,
   nowMs: number,
+  dailyMax: number,
 ): Promise<void> {
   // The run's links last 30 days from here, whatever the history keeps of this check-in.
   await tx.run(
@@ -67,5 +70,6 @@ async function closeEpisode(
       notBefore,
     }),
   );
-  await insertMessages(tx, kind, messages);
+  // Counted against the address's day, never held back: it answers a warning that went.
+  await insertMessages(tx, kind, messages, dailyMax);
 }

@@ -133,8 +133,11 @@ const OUTBOX_COLUMNS = [
   ['recipient', 'text'],
   ['subject', 'text'],
   ['body', 'text'],
+  ['status', 'text'],
   ['next_attempt_at', 'bigint'],
   ['created_at', 'bigint'],
+  ['finished_at', 'bigint'],
+  ['last_error', 'text'],
   ['fallback_of', 'bigint'],
   ['address', 'text'],
 ] as const;
@@ -146,27 +149,217 @@ const OUTBOX_COLUMNS = [
 export const mayHaveReached = (table: string): string =>
   `(${table}.status IN ('sent', 'not_delivered') OR (${table}.attempts > 0 AND ${table}.status <> 'failed'))`;
 
-/** Writes the messages; none goes to an address that asked this registration to stop. */
+/**
+ * The last_error of a message the daily cap held back (written as failed, never sent); the
+ * phone is told so in words of its own (delivery.ts).
+ */
+export const HELD_BACK_ERROR =
+  'held back: the daily limit of messages to an address that has not confirmed';
+
+const DAY_MS = 86_400_000;
+/** China Standard Time has no daylight saving: UTC+8 all year. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** The day in China Standard Time of an instant, as days since 1970-01-01 there. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+
+/** A message written, or to be written, with the address as the pages and namings keep it. */
+interface OutboxRow extends OutboxInsert {
+  address: string;
+  status: 'pending' | 'failed';
+  finished_at: number | null;
+  last_error: string | null;
+}
+
+/** A message the cap held back, as written (failed), with its id. */
+export type HeldBack = OutboxInsert & { id: number };
+
+/**
+ * When an address cannot have everything today, what goes first: the all-clear (it answers a
+ * warning that did go), then the warnings, then notices and tests.
+ */
+const PRIORITY: Record<MessageKind, number> = {
+  all_clear: 0,
+  warning: 1,
+  reminder: 2,
+  enrolment: 3,
+  test: 4,
+  operator: 5,
+};
+
+const PAIR_COLUMNS = [
+  ['registration_id', 'bigint'],
+  ['address', 'text'],
+] as const;
+
+const DAY_COLUMNS = [
+  ['address', 'text'],
+  ['day', 'integer'],
+  ['written', 'integer'],
+] as const;
+
+/**
+ * Holds back (marks failed) what an address may not have today: at most `dailyMax` messages a
+ * day in China Standard Time from the registrations it has not confirmed, counted together.
+ * Confirmed means the address pressed "好的" or "我已联系上/我来处理" on a page of that
+ * registration; its messages from that registration are neither counted nor held.
+ *
+ * A first warning goes only while there is room for it and for the all-clear that may follow;
+ * the all-clear itself is never held back (it answers a warning the address did get) but is
+ * counted. On PostgreSQL the day's rows are locked in address order before they are read, so
+ * two processes writing to one address take turns, and two transactions never each hold a row
+ * the other waits for. SQLite's write lock does the same.
+ */
+async function applyDailyCap(
+  tx: DbExecutor,
+  kind: Db['kind'],
+  rows: OutboxRow[],
+  dailyMax: number,
+  alsoLock: readonly string[],
+): Promise<void> {
+  const pairs = new Map<string, { registration_id: number; address: string }>();
+  for (const r of rows) {
+    pairs.set(`${r.registration_id} ${r.address}`, {
+      registration_id: r.registration_id,
+      address: r.address,
+    });
+  }
+  const answers = await tx.query<{
+    registration_id: number | string;
+    address: string;
+    status: string;
+  }>(
+    `SELECT v.registration_id, v.address, c.status
+     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
+     JOIN contact_status c ON c.registration_id = v.registration_id AND c.address = v.address
+     WHERE c.status IN ('confirmed', 'opted_out')
+     UNION ALL
+     SELECT v.registration_id, v.address, 'confirmed' AS status
+     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
+     JOIN alert_acknowledgements a
+       ON a.registration_id = v.registration_id AND a.address = v.address`,
+    [JSON.stringify([...pairs.values()])],
+  );
+  // An address that opted out gets nothing of the registration (the insert skips it), so it
+  // takes nothing of the day either.
+  const exempt = new Set(answers.map((a) => `${Number(a.registration_id)} ${a.address}`));
+  const counted = rows.filter((r) => !exempt.has(`${r.registration_id} ${r.address}`));
+  if (counted.length === 0) return;
+
+  const groups = new Map<string, { address: string; day: number; rows: OutboxRow[] }>();
+  for (const r of counted) {
+    const day = chinaDay(r.created_at);
+    const key = JSON.stringify([r.address, day]);
+    const group = groups.get(key) ?? { address: r.address, day, rows: [] };
+    group.rows.push(r);
+    groups.set(key, group);
+  }
+  // Addresses a later write of the same transaction may send to (the fallbacks of what this
+  // one holds back) are locked now, in the same order, so that write waits for no one.
+  const today = chinaDay(counted[0]!.created_at);
+  for (const address of alsoLock) {
+    const key = JSON.stringify([address, today]);
+    if (!groups.has(key)) groups.set(key, { address, day: today, rows: [] });
+  }
+  const ordered = [...groups.values()].sort((a, b) =>
+    a.address < b.address ? -1 : a.address > b.address ? 1 : a.day - b.day,
+  );
+  // Creates the day's row where there is none, and locks each one: the update that changes
+  // nothing still takes the row's lock, and reads the row as the last commit left it.
+  const current = await tx.query<{
+    address: string;
+    day: number | string;
+    written: number | string;
+  }>(
+    `INSERT INTO contact_daily_messages (address, day, written)
+     SELECT address, day, 0 FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
+     ORDER BY address, day
+     ON CONFLICT (address, day) DO UPDATE SET written = contact_daily_messages.written
+     RETURNING address, day, written`,
+    [JSON.stringify(ordered.map(({ address, day }) => ({ address, day, written: 0 })))],
+  );
+  const written = new Map(
+    current.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
+  );
+  const updates: { address: string; day: number; written: number }[] = [];
+  for (const [key, group] of groups) {
+    let used = written.get(key) ?? 0;
+    const before = used;
+    const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
+    for (const r of byPriority) {
+      // At a cap of one, a first warning still goes on a day with nothing sent yet.
+      const room = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
+      if (r.kind === 'all_clear' || used + room <= dailyMax) {
+        used += 1;
+        continue;
+      }
+      r.status = 'failed';
+      r.finished_at = r.created_at;
+      r.last_error = HELD_BACK_ERROR;
+    }
+    if (used !== before) updates.push({ address: group.address, day: group.day, written: used });
+  }
+  if (updates.length === 0) return;
+  await tx.run(
+    `UPDATE contact_daily_messages SET written = v.written
+     FROM ${jsonRows(kind, '$1', DAY_COLUMNS)}
+     WHERE contact_daily_messages.address = v.address AND contact_daily_messages.day = v.day`,
+    [JSON.stringify(updates)],
+  );
+}
+
+/**
+ * Writes the messages; none goes to an address that asked this registration to stop, and what
+ * the daily cap on unconfirmed addresses holds back (`dailyMax`, 0: no cap) is written as failed
+ * and answered, with its id, for the caller to log and, for a warning, to pass on.
+ */
 export async function insertMessages(
   tx: DbExecutor,
   kind: Db['kind'],
   messages: readonly OutboxInsert[],
-): Promise<void> {
-  if (messages.length === 0) return;
-  await tx.run(
-    `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
-       recipient, subject, body, status, attempts, next_attempt_at, created_at, fallback_of)
-     SELECT key, registration_id, episode, kind, channel, recipient, subject, body, 'pending', 0,
-       next_attempt_at, created_at, fallback_of
+  dailyMax: number,
+  options: { alsoLock?: readonly { channel: Channel; recipient: string }[] } = {},
+): Promise<HeldBack[]> {
+  if (messages.length === 0) return [];
+  const rows: OutboxRow[] = messages.map((m) => ({
+    ...m,
+    // Compared as the pages keep it, lowered here: SQLite's LOWER stops at ASCII.
+    address: normalAddress(m.channel, m.recipient),
+    status: 'pending',
+    finished_at: null,
+    last_error: null,
+  }));
+  if (dailyMax > 0) {
+    const alsoLock = (options.alsoLock ?? []).map((a) => normalAddress(a.channel, a.recipient));
+    await applyDailyCap(tx, kind, rows, dailyMax, alsoLock);
+  }
+  const held = rows.filter((r) => r.status === 'failed');
+  const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
+       channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
+       finished_at, last_error, fallback_of)
+     SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
+       next_attempt_at, created_at, finished_at, last_error, fallback_of
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = v.address)`,
-    // Compared as the pages keep it, lowered here: SQLite's LOWER stops at ASCII.
-    [
-      JSON.stringify(
-        messages.map((m) => ({ ...m, address: normalAddress(m.channel, m.recipient) })),
-      ),
-    ],
+         AND o.address = v.address)`;
+  const values = [JSON.stringify(rows)];
+  if (held.length === 0) {
+    await tx.run(insert, values);
+    return [];
+  }
+  const ids = new Map(
+    (
+      await tx.query<{ id: number | string; idempotency_key: string }>(
+        `${insert} RETURNING id, idempotency_key`,
+        values,
+      )
+    ).map((r) => [r.idempotency_key, Number(r.id)]),
   );
+  return held.flatMap(({ address: _a, status: _s, finished_at: _f, last_error: _l, ...m }) => {
+    const id = ids.get(m.key);
+    return id === undefined ? [] : [{ ...m, id }];
+  });
 }

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { closeSenders, createSenders, type Senders } from './senders/index.js';
 import type { AlertSettings } from '../config.js';
-import { AlertEngine } from './engine.js';
+import { AlertEngine, logHeldBack } from './engine.js';
 import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
 import { sendEnrolmentNotices } from './enrolment.js';
@@ -48,11 +48,13 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
     }
   });
 
-  app.signOfLifeHooks.push(signOfLifeHook(app.db.kind));
+  const cap = settings.contactUnconfirmedDailyMax;
+  app.signOfLifeHooks.push(signOfLifeHook(app.db.kind, cap));
   // Only a registration or a contact change can name a new address: check-ins and threshold
   // changes keep their one-statement path.
   const enrolmentHook: SignOfLifeHook = async (tx, registration, nowMs) => {
-    await sendEnrolmentNotices(tx, app.db.kind, registration, nowMs);
+    // The routes wake the lanes once the write has committed (wakeContactLanes).
+    logHeldBack(log, await sendEnrolmentNotices(tx, app.db.kind, registration, nowMs, cap));
   };
   enrolmentHook.runsFor = (kind) =>
     settings.contactNotices && (kind === 'register' || kind === 'contact');

@@ -10,18 +10,25 @@
  * or changing back to an address it had earlier, counts nothing new. The check runs as a
  * sign-of-life hook, inside the write's transaction, so a refused write leaves nothing behind.
  *
- * Two writes naming one address at the same instant on PostgreSQL (each in its own transaction)
- * may both see room for one more and both pass; the bound can be overrun by the writes in flight
- * at once, which the per-address rate limit on registering keeps small.
+ * Writes naming one address are counted one at a time: on PostgreSQL each takes a transaction
+ * lock on the address (an advisory lock on its hash) before it counts, so a second write's count
+ * sees the first once it commits; SQLite's write lock does the same. Without it, writes in flight
+ * at once each see room for one more and all pass.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DbExecutor } from '../db/types.js';
+import type { Db, DbExecutor } from '../db/types.js';
 import { normalAddress } from '../alerts/tokens.js';
 import { messages } from '../schemas/messages.js';
 import type { Registration, SignOfLifeHook } from './registrations.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
+
+/**
+ * The first key of the advisory locks on named addresses: two-key locks share no space with
+ * the one-key lock of the migrations, and this keeps them apart from any other two-key lock.
+ */
+const NAMING_LOCK_CLASS = 31_031;
 
 /** Thrown from the hook; the routes answer it with a 429 and `text`, and roll the write back. */
 export class ContactNamedTooOftenError extends Error {
@@ -54,12 +61,21 @@ interface NamingLimits {
 
 async function checkNamings(
   tx: DbExecutor,
+  kind: Db['kind'],
   registration: Registration,
   nowMs: number,
   limits: NamingLimits,
 ): Promise<void> {
   let named = false;
-  for (const address of namingKeys(registration)) {
+  // In one order in every transaction, so two writes naming the same two addresses never each
+  // hold the lock the other waits for.
+  for (const address of namingKeys(registration).sort()) {
+    if (kind === 'postgres') {
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        NAMING_LOCK_CLASS,
+        address,
+      ]);
+    }
     const added = await tx.run(
       `INSERT INTO contact_namings (address, registration_id, named_at) VALUES ($1, $2, $3)
        ON CONFLICT (address, registration_id) DO NOTHING`,
@@ -92,7 +108,7 @@ async function contactNamings(app: FastifyInstance): Promise<void> {
     perRegistration: app.config.contactMaxNewAddresses,
   };
   const hook: SignOfLifeHook = async (tx, registration, nowMs) => {
-    await checkNamings(tx, registration, nowMs, limits);
+    await checkNamings(tx, app.db.kind, registration, nowMs, limits);
   };
   hook.runsFor = (kind) => kind === 'register' || kind === 'contact';
   app.signOfLifeHooks.push(hook);

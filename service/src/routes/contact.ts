@@ -4,6 +4,7 @@ import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
 import { ContactNamedTooOftenError } from '../repositories/contactNamings.js';
+import { contactChannels } from '../alerts/enrolment.js';
 import {
   checkContact,
   contactBodySchema,
@@ -28,6 +29,7 @@ export default async function contactRoute(app: FastifyInstance): Promise<void> 
         return sendError(reply, 429, error.text);
       }
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
+      for (const channel of contactChannels(registration)) app.alerts.wakeLane(channel);
       request.log.debug({ device: deviceTag(registration.deviceId) }, 'contact changed');
       return { data: registrationView(registration) };
     },

@@ -35,14 +35,37 @@ export function checkinHistoryText(days: number | undefined): string {
     : `您的注册信息会一直保存到这份注册被删除为止；每一次亮灯的时间保存 ${days} 天，更早的亮灯记录会自动删除。`;
 }
 
+/**
+ * How many messages an address that never answered may get a day, in the privacy policy's
+ * words (CONTACT_UNCONFIRMED_DAILY_MAX); empty when there is no cap.
+ */
+export function contactDailyLimitText(max: number | undefined): string {
+  return max === undefined || max === 0
+    ? ''
+    : `联系人还没有在页面上回答“好的”或“我已联系上/我来处理”之前，每个号码或邮箱每天（北京时间）最多收到 ${max} 条消息，不论有几位用户填写了它；超出的消息不发送，您的应用会显示“今天发给这位联系人的消息已达上限”，您还留了另一个联系方式时，提醒改发到那里。`;
+}
+
 export function renderLegalPage(
   template: string,
-  values: { operatorName: string; operatorContact: string; checkinHistoryDays?: number },
+  values: {
+    operatorName: string;
+    operatorContact: string;
+    checkinHistoryDays?: number;
+    contactUnconfirmedDailyMax?: number;
+  },
 ): string {
   return template
     .replaceAll('{{operatorName}}', escapeHtml(values.operatorName))
     .replaceAll('{{operatorContact}}', escapeHtml(values.operatorContact))
-    .replaceAll('{{checkinHistory}}', escapeHtml(checkinHistoryText(values.checkinHistoryDays)));
+    .replaceAll('{{checkinHistory}}', escapeHtml(checkinHistoryText(values.checkinHistoryDays)))
+    .replaceAll(
+      '{{contactDailyLimit}}',
+      paragraph(contactDailyLimitText(values.contactUnconfirmedDailyMax)),
+    );
+}
+
+function paragraph(text: string): string {
+  return text === '' ? '' : `<p>${escapeHtml(text)}</p>`;
 }
 
 export interface LegalOptions {
@@ -50,6 +73,8 @@ export interface LegalOptions {
   operatorContact: string;
   /** Days of check-in history the sweep keeps; 0 (or absent) keeps everything. */
   checkinHistoryDays?: number;
+  /** Messages a day to an address that has not confirmed; 0 (or absent): no cap. */
+  contactUnconfirmedDailyMax?: number;
 }
 
 export default async function legalRoutes(

@@ -4,6 +4,7 @@ import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
 import { ContactNamedTooOftenError } from '../repositories/contactNamings.js';
+import { contactChannels } from '../alerts/enrolment.js';
 import {
   checkContact,
   contactBodySchema,
@@ -37,6 +38,7 @@ export default async function registerRoute(app: FastifyInstance): Promise<void>
         request.log.debug({ device }, 'registration refused: device known');
         return sendError(reply, 409, messages.alreadyRegistered);
       }
+      for (const channel of contactChannels(registration)) app.alerts.wakeLane(channel);
       request.log.debug({ device }, 'registered');
       return reply.code(201).send({ data: registrationView(registration) });
     },

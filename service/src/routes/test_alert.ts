@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { queueTestMessage, TEST_MESSAGES_PER_DAY } from '../alerts/enrolment.js';
+import { deliveryErrors } from '../alerts/delivery.js';
+import { logHeldBack } from '../alerts/engine.js';
 import { sendError } from '../plugins/errors.js';
 import { messages } from '../schemas/messages.js';
 import { userQuerySchema, type UserQuery } from '../schemas/registration.js';
 
 export const testAlertErrors = {
   limit: `今天已经发过${TEST_MESSAGES_PER_DAY}条测试消息了，请明天再试`,
+  contactLimit: deliveryErrors.dailyLimit,
   noContact: '请先保存紧急联系人，再发送测试消息',
   optedOut: '紧急联系人已不再接收提醒，请换一位联系人',
 } as const;
@@ -31,13 +34,16 @@ export default async function testAlertRoute(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const registration = await app.registrations.findByDeviceId(request.body.deviceId);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      const result = await queueTestMessage(app.db, registration, app.now());
+      const result = await queueTestMessage(
+        app.db,
+        registration,
+        app.now(),
+        app.config.alerts.contactUnconfirmedDailyMax,
+      );
       if (!result.queued) {
-        return sendError(
-          reply,
-          result.reason === 'limit' ? 429 : 409,
-          testAlertErrors[result.reason],
-        );
+        if (result.reason === 'contactLimit') logHeldBack(request.log, result.heldBack);
+        const limited = result.reason === 'limit' || result.reason === 'contactLimit';
+        return sendError(reply, limited ? 429 : 409, testAlertErrors[result.reason]);
       }
       app.alerts.wakeLane(result.channel);
       return reply.code(202).send({ data: { status: 'queued', channel: result.channel } });

@@ -20,7 +20,17 @@ describe('alert settings', () => {
       massAlertMax: null,
       massAlertHoldMs: 6 * 3_600_000,
       operatorEmail: null,
+      contactUnconfirmedDailyMax: 6,
     });
+  });
+
+  test('CONTACT_UNCONFIRMED_DAILY_MAX=0 lifts the cap on unconfirmed addresses', () => {
+    expect(
+      readAlertSettings({ CONTACT_UNCONFIRMED_DAILY_MAX: '0' }).contactUnconfirmedDailyMax,
+    ).toBe(0);
+    expect(
+      readAlertSettings({ CONTACT_UNCONFIRMED_DAILY_MAX: '20' }).contactUnconfirmedDailyMax,
+    ).toBe(20);
   });
 
   test('MASS_ALERT_MAX=0 turns the brake off; an empty one keeps the default', () => {
@@ -62,6 +72,9 @@ describe('alert settings', () => {
     [{ MASS_ALERT_HOLD_HOURS: '0' }, 'MASS_ALERT_HOLD_HOURS'],
     [{ OPERATOR_EMAIL: '运维 <ops@example.org>' }, 'OPERATOR_EMAIL'],
     [{ OPERATOR_EMAIL: 'ops@localhost' }, 'OPERATOR_EMAIL'],
+    [{ CONTACT_UNCONFIRMED_DAILY_MAX: '-1' }, 'CONTACT_UNCONFIRMED_DAILY_MAX'],
+    [{ CONTACT_UNCONFIRMED_DAILY_MAX: '6.5' }, 'CONTACT_UNCONFIRMED_DAILY_MAX'],
+    [{ CONTACT_UNCONFIRMED_DAILY_MAX: 'six' }, 'CONTACT_UNCONFIRMED_DAILY_MAX'],
   ])('%o is refused, naming %s', (env, name) => {
     expect(() => readAlertSettings(env)).toThrow(ConfigError);
     expect(() => readAlertSettings(env)).toThrow(name);
