@@ -8,7 +8,13 @@ import type { Registration } from '../repositories/registrations.js';
 import { enrolmentText, testText } from './contactTexts.js';
 import { upsertContactStatus } from './contactPages.js';
 import type { Channel } from './messages.js';
-import { insertMessages, newIdempotencyKey, recipientFor, type OutboxInsert } from './outbox.js';
+import {
+  insertMessages,
+  newIdempotencyKey,
+  recipientFor,
+  smsVarsJson,
+  type OutboxInsert,
+} from './outbox.js';
 import { normalAddress } from './tokens.js';
 
 export const CONTACT_MESSAGE_EPISODE = 0;
@@ -48,6 +54,7 @@ function contactMessage(
     body: text,
     next_attempt_at: nowMs,
     created_at: nowMs,
+    sms_vars: smsVarsJson(channel, { ...facts, kind, lastCheckinAt: null, nowMs }),
   };
 }
 
