@@ -28,6 +28,7 @@ import healthRoute, { type HealthContributor } from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
+import smsReceiptRoutes from './routes/sms_receipts.js';
 import contactPageRoutes from './routes/contact_page.js';
 import testAlertRoute from './routes/test_alert.js';
 
@@ -183,6 +184,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     checkinHistoryDays: config.alerts.checkinHistoryDays,
   });
   await app.register(contactPageRoutes);
+  await app.register(smsReceiptRoutes);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

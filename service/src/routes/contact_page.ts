@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatCst, formatThreshold } from '../alerts/messages.js';
 import {
   acknowledge,
+  markDeliveredByContact,
   pageFacts,
   setContactStatus,
   type ContactPageFacts,
@@ -222,6 +223,7 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
       } else {
         return respond(reply, token, info, 400);
       }
+      await markDeliveredByContact(app.db, info, nowMs);
       return respond(reply, token, info, 200, DONE[action]);
     },
   );
