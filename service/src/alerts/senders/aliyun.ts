@@ -2,14 +2,19 @@
 // request (ACS3-HMAC-SHA256). Aliyun answers 200 with a Code for most refusals, and an HTTP
 // error for a malformed or unauthorised call; both are sorted into "never" and "try again".
 
-import dysms from '@alicloud/dysmsapi20170525';
+import { createRequire } from 'node:module';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGatewaySettings } from '../../config.js';
 import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
 import type { LineLogger } from './log.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
-// The SDK is CommonJS: under Node's ESM loader its client class is the module's `default`.
+// The SDK is CommonJS, its client class the `default` of its exports. Required as such, it is
+// the same object under Node's loader and under the test runner's, whose default imports of
+// CommonJS differ.
+const dysms = createRequire(import.meta.url)(
+  '@alicloud/dysmsapi20170525',
+) as typeof import('@alicloud/dysmsapi20170525');
 const Client = dysms.default;
 const { SendSmsRequest } = dysms;
 
