@@ -23,8 +23,10 @@ function without(env: Record<string, string>, name: string): Record<string, stri
   return copy;
 }
 
+type Refused = [string, Record<string, string>, string];
+
 describe('SMS gateway settings', () => {
-  test.each([
+  test.each<Refused>([
     ...[
       'SMS_SECRET_ID',
       'SMS_SECRET_KEY',
@@ -33,7 +35,7 @@ describe('SMS gateway settings', () => {
       'SMS_RECEIPT_TOKEN',
     ].map((name) => [`tencent without ${name}`, without(TENCENT, name), name] as const),
     ...['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_RECEIPT_TOKEN'].map(
-      (name) => [`aliyun without ${name}`, without(ALIYUN, name), name] as const,
+      (name): Refused => [`aliyun without ${name}`, without(ALIYUN, name), name],
     ),
     ['webhook without its URL', { SMS_PROVIDER: 'webhook' }, 'SMS_WEBHOOK_URL'],
     ['an unknown provider', { ...TENCENT, SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
