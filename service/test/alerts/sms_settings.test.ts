@@ -23,7 +23,7 @@ function without(env: Record<string, string>, name: string): Record<string, stri
   return copy;
 }
 
-type Refused = [string, Record<string, string>, string];
+type Refused = readonly [string, Record<string, string>, string];
 
 describe('SMS gateway settings', () => {
   test.each<Refused>([
