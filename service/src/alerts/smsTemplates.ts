@@ -52,7 +52,7 @@ export const SMS_TEMPLATES: Record<SmsTemplateKind, { vars: readonly SmsVarName[
     },
     stopped: {
       vars: ['name'],
-      text: '{name}已停用“亮灯”，您不会再收到关于{name}的提醒。',
+      text: '您不会再收到关于{name}的“亮灯”提醒：对方的登记已删除。',
     },
   };
 
