@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { formSecret } from '../../src/alerts/tokens.js';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, PUBLIC_URL } from './harness.js';
+import { buildAlertApp, LINK, PUBLIC_URL } from './harness.js';
 import { startGatewayPeer, type GatewayPeer } from './gatewayPeers.js';
 import { startSmtpPeer, type SmtpPeer } from './peers.js';
 
@@ -287,6 +287,67 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
       contactMessage: { kind: 'test', status: 'delivered', by: 'receipt' },
     });
   });
+
+  test('a failed report after a check-in sends no fallback, and drops the all-clear to that phone', async () => {
+    const { app: a, gateway: g } = await start('tencent');
+    await registerAndWarn(a, 'closed-run');
+    const checkin = await a.inject({
+      method: 'POST',
+      url: '/api/checkin',
+      payload: { deviceId: 'closed-run' },
+    });
+    expect(checkin.statusCode).toBe(200);
+    await post(a, 'tencent', RECEIPT_TOKEN, report('tencent', g.received[0]!.id!, false));
+    await a.alerts.runOnce();
+    expect(smtp.mails).toHaveLength(0);
+    expect(g.received.map((m) => m.templateId)).toEqual(['T-WARN']);
+    const rows = await a.db.query<{ kind: string; status: string }>(
+      'SELECT kind, status FROM alert_outbox ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { kind: 'warning', status: 'failed' },
+      { kind: 'all_clear', status: 'cancelled' },
+    ]);
+  });
+
+  test.each(['confirm', 'opt-out'])(
+    'pressing "%s" on an e-mailed notice makes it delivered by the contact, the address in any case',
+    async (action) => {
+      const { app: a } = await start('tencent', { CONTACT_NOTICES: 'on' });
+      const r = await a.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          deviceId: `notice-${action}`,
+          contactName: '王秀英',
+          contactEmail: 'WangLei@Example.org',
+          notificationType: 'email',
+        },
+      });
+      expect(r.statusCode).toBe(201);
+      await a.alerts.runOnce();
+      expect(await user(a, `notice-${action}`)).toMatchObject({
+        contactMessage: { kind: 'enrolment', status: 'sent', channel: 'email' },
+      });
+      const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+      clock.advance(60_000);
+      const page = await a.inject({
+        method: 'POST',
+        url: `/c/${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: PUBLIC_URL },
+        payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+      });
+      expect(page.statusCode).toBe(200);
+      expect(await user(a, `notice-${action}`)).toMatchObject({
+        contactMessage: {
+          kind: 'enrolment',
+          status: 'delivered',
+          by: 'contact',
+          at: new Date(clock.now()).toISOString(),
+        },
+      });
+    },
+  );
 
   test('a kind without a template falls back to e-mail', async () => {
     const { app: a, gateway: g } = await start('tencent', { SMS_TEMPLATE_WARNING: '' });
