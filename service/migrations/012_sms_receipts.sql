@@ -12,3 +12,13 @@ ALTER TABLE alert_outbox ADD COLUMN delivered_at BIGINT;
 ALTER TABLE alert_outbox ADD COLUMN delivered_by TEXT;
 CREATE INDEX alert_outbox_provider_message ON alert_outbox (provider_message_id)
   WHERE provider_message_id IS NOT NULL;
+
+-- A report can arrive before the send's record names the gateway's id (the gateway answers,
+-- the report follows at once, the record commits after). Such a report waits here until its
+-- message is known, a day at most.
+CREATE TABLE sms_receipts_waiting (
+  provider_message_id TEXT PRIMARY KEY,
+  delivered INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  received_at BIGINT NOT NULL
+);

@@ -75,6 +75,58 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ success: false, error: 'Not Found' });
 }
 
+/** How long a report for an id no message has yet is kept, in case its record is late. */
+const WAIT_MS = 24 * 3_600_000;
+
+/**
+ * Applies one report to its message. False when no message has that id (yet): the report is
+ * then kept to be applied once the send's record names it.
+ */
+async function applyReport(app: FastifyInstance, report: SmsReport): Promise<boolean> {
+  const known = await app.db.one(
+    `SELECT id FROM alert_outbox WHERE provider_message_id = $1 AND channel = 'sms'`,
+    [report.providerMessageId],
+  );
+  if (known === undefined) return false;
+  if (report.delivered) {
+    await app.db.run(
+      `UPDATE alert_outbox SET delivered_at = $2, delivered_by = 'receipt'
+       WHERE provider_message_id = $1 AND channel = 'sms' AND status = 'sent'
+         AND delivered_at IS NULL`,
+      [report.providerMessageId, app.now()],
+    );
+  } else {
+    await app.alerts.receiptFailed('sms', report.providerMessageId, report.reason);
+  }
+  return true;
+}
+
+/** The kept reports whose message is known by now are applied; those past a day dropped. */
+export async function applyWaitingReports(app: FastifyInstance): Promise<void> {
+  const waiting = await app.db.query<{
+    provider_message_id: string;
+    delivered: number;
+    reason: string;
+  }>(
+    `SELECT w.provider_message_id, w.delivered, w.reason FROM sms_receipts_waiting w
+     WHERE EXISTS (SELECT 1 FROM alert_outbox o
+       WHERE o.provider_message_id = w.provider_message_id AND o.channel = 'sms')`,
+  );
+  for (const row of waiting) {
+    await applyReport(app, {
+      providerMessageId: row.provider_message_id,
+      delivered: Number(row.delivered) === 1,
+      reason: row.reason,
+    });
+    await app.db.run('DELETE FROM sms_receipts_waiting WHERE provider_message_id = $1', [
+      row.provider_message_id,
+    ]);
+  }
+  await app.db.run('DELETE FROM sms_receipts_waiting WHERE received_at < $1', [
+    app.now() - WAIT_MS,
+  ]);
+}
+
 export default async function smsReceiptRoutes(app: FastifyInstance): Promise<void> {
   const sms = app.config.alerts.sms;
   app.post<{ Params: { provider: string; token: string } }>(
@@ -91,18 +143,39 @@ export default async function smsReceiptRoutes(app: FastifyInstance): Promise<vo
         return notFound(reply);
       }
       for (const report of parseReports(provider, request.body)) {
-        if (report.delivered) {
-          await app.db.run(
-            `UPDATE alert_outbox SET delivered_at = $2, delivered_by = 'receipt'
-             WHERE provider_message_id = $1 AND channel = 'sms' AND status = 'sent'
-               AND delivered_at IS NULL`,
-            [report.providerMessageId, app.now()],
-          );
-        } else {
-          await app.alerts.receiptFailed('sms', report.providerMessageId, report.reason);
-        }
+        if (await applyReport(app, report)) continue;
+        await app.db.run(
+          `INSERT INTO sms_receipts_waiting (provider_message_id, delivered, reason, received_at)
+           VALUES ($1, $2, $3, $4) ON CONFLICT (provider_message_id) DO NOTHING`,
+          [report.providerMessageId, report.delivered ? 1 : 0, report.reason, app.now()],
+        );
       }
       return reply.code(200).send(RECEIVED[provider]);
     },
   );
+
+  if (sms.receiptToken === null || (sms.provider !== 'tencent' && sms.provider !== 'aliyun')) {
+    return;
+  }
+  // Looked at as often as the sweep runs: a report kept for a late record waits no longer.
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  const log = app.log.child({ module: 'sms-receipts' });
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running !== null) return;
+      running = applyWaitingReports(app)
+        .catch((err: unknown) =>
+          log.error({ error: String(err) }, 'sms receipts: applying kept reports failed'),
+        )
+        .finally(() => {
+          running = null;
+        });
+    }, app.config.alerts.sweepIntervalMs);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (timer !== null) clearInterval(timer);
+    await running;
+  });
 }

@@ -25,6 +25,8 @@ export interface GatewayPeer {
   /** Requests whose signature did not check out. */
   rejected: number;
   answer: GatewayAnswer;
+  /** Runs after a message is taken, before the answer goes back (to report it at once). */
+  beforeAnswer: ((sms: GatewaySms) => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -218,6 +220,7 @@ export async function startGatewayPeer(
     received: [],
     rejected: 0,
     answer: 'ok',
+    beforeAnswer: null,
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
@@ -247,7 +250,10 @@ export async function startGatewayPeer(
       }
       if (peer.answer === 'http500') return send(500, { message: 'down' });
       const answer = provider === 'tencent' ? tencentAnswer(peer, raw) : aliyunAnswer(peer, url);
-      send(answer.status, answer.body);
+      const taken = peer.received[peer.received.length - 1]!;
+      void (peer.beforeAnswer?.(taken) ?? Promise.resolve()).then(() =>
+        send(answer.status, answer.body),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

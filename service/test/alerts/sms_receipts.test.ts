@@ -194,6 +194,25 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
       await a.alerts.runOnce();
       expect(smtp.mails).toHaveLength(1);
     });
+    test('a report that comes before the send is recorded is kept and applied once it is', async () => {
+      const { app: a, gateway: g } = await start(provider, { SWEEP_INTERVAL_SECONDS: '0.1' });
+      g.beforeAnswer = async (sms) => {
+        const r = await post(a, provider, RECEIPT_TOKEN, report(provider, sms.id!, false));
+        expect(r.statusCode).toBe(200);
+      };
+      await registerAndWarn(a, `${provider}-early`);
+      g.beforeAnswer = null;
+      for (let i = 0; i < 100; i++) {
+        const row = await a.db.one<{ status: string }>(
+          "SELECT status FROM alert_outbox WHERE channel = 'sms'",
+        );
+        if (row?.status === 'failed') break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await a.alerts.runOnce();
+      expect(smtp.mails.map((m) => m.to)).toEqual(['wanglei@example.org']);
+      expect(await a.db.query('SELECT * FROM sms_receipts_waiting')).toEqual([]);
+    });
   });
 
   test.each([
