@@ -131,6 +131,10 @@ export default async function smsReceiptRoutes(app: FastifyInstance): Promise<vo
   const sms = app.config.alerts.sms;
   app.post<{ Params: { provider: string; token: string } }>(
     '/hooks/sms/:provider/:token',
+    // A gateway posts a report for every message from a handful of addresses: under the
+    // per-address limit, a night of many warnings would have their reports refused. A wrong
+    // token costs a hash, never the database.
+    { config: { rateLimit: false } },
     async (request, reply) => {
       const { provider, token } = request.params;
       const expected = sms.receiptToken;

@@ -243,6 +243,14 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
     expect(r.statusCode).toBe(404);
   });
 
+  test('reports are not held to the per-address limit a phone has', async () => {
+    const { app: a } = await start('aliyun', { RATE_LIMIT_MAX: '2' });
+    for (let i = 0; i < 5; i++) {
+      const r = await post(a, 'aliyun', RECEIPT_TOKEN, report('aliyun', `unknown-${i}`, true));
+      expect(r.statusCode).toBe(200);
+    }
+  });
+
   test('a report for an id nobody knows is taken and ignored', async () => {
     const { app: a } = await start('aliyun');
     const r = await post(a, 'aliyun', RECEIPT_TOKEN, report('aliyun', 'nobody', false));
