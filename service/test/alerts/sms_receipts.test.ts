@@ -141,6 +141,11 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
       expect(g.received).toHaveLength(1);
       const sms = g.received[0]!;
       expect(sms.templateId).toBe('T-WARN');
+      const values = Array.isArray(sms.params)
+        ? sms.params
+        : [sms.params.name, sms.params.threshold, sms.params.time, sms.params.token];
+      expect(values.slice(0, 2)).toEqual(['王秀英', '1天']);
+      expect(values[3]).toMatch(/^[A-Za-z0-9_-]{22}$/);
       const id = sms.id!;
       const row = await a.db.one<{ status: string; provider_message_id: string }>(
         'SELECT status, provider_message_id FROM alert_outbox',
@@ -194,6 +199,23 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
       await a.alerts.runOnce();
       expect(smtp.mails).toHaveLength(1);
     });
+    test('the all-clear after a check-in goes as its template, with the check-in time', async () => {
+      const { app: a, gateway: g } = await start(provider);
+      await registerAndWarn(a, `${provider}-clear`);
+      clock.set(Date.UTC(2026, 2, 30, 2, 5));
+      const checkin = await a.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: `${provider}-clear` },
+      });
+      expect(checkin.statusCode).toBe(200);
+      await a.alerts.runOnce();
+      expect(g.received.map((m) => m.templateId)).toEqual(['T-WARN', 'T-CLEAR']);
+      const params = g.received[1]!.params;
+      const values = Array.isArray(params) ? params : [params.name, params.time];
+      expect(values).toEqual(['王秀英', '3月30日10:05']);
+    });
+
     test('a report that comes before the send is recorded is kept and applied once it is', async () => {
       const { app: a, gateway: g } = await start(provider, { SWEEP_INTERVAL_SECONDS: '0.1' });
       g.beforeAnswer = async (sms) => {
