@@ -139,7 +139,7 @@ describe('the contact’s side', () => {
     await noticeShown().toBe(0);
   });
 
-  test('3. the test button sends a test message, and the settings say it arrived', async () => {
+  test('3. the test button sends a test message, and the settings say the mail server took it', async () => {
     await page.reload();
     await page.getByTestId('settings-button').click();
     await page
@@ -152,7 +152,7 @@ describe('the contact’s side', () => {
     expect(test.text).toMatch(/^这是一条测试消息/);
     await page
       .getByTestId('test-alert-result')
-      .filter({ hasText: '测试消息已送到' })
+      .filter({ hasText: '测试消息已交给短信平台/邮件服务器，等待送达确认' })
       .waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(artifacts, 'settings-test-message.png') });
     await expectAccessible(page, 'the settings screen after a test');

@@ -84,18 +84,23 @@ const userInfoProperties = {
 
 /**
  * How the registration's latest warning stands with the contact: "pending" (queued or being
- * retried), "sent", or "failed" (every address refused it or has no sender); `at` is when it was
- * sent or given up, or queued while pending (ISO 8601, UTC); `error` a short Chinese text.
+ * retried), "sent" (a gateway or mail server took it; whether it arrived is not known),
+ * "delivered" (known to have arrived), or "failed" (every address refused it or has no
+ * sender); `at` is when it was sent, delivered or given up, or queued while pending (ISO 8601,
+ * UTC); `error` a short Chinese text. With "delivered", `by` says who told: the SMS gateway's
+ * report ("receipt") or the contact pressing a button on the message's page ("contact").
  */
 interface Delivery {
-  status: 'pending' | 'sent' | 'failed';
+  status: 'pending' | 'sent' | 'delivered' | 'failed';
   channel: NotificationTypeName;
   at: string;
   error: string | null;
+  by?: 'receipt' | 'contact';
 }
 
 const deliveryProperties = {
-  status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
+  status: { type: 'string', enum: ['pending', 'sent', 'delivered', 'failed'] },
+  by: { type: 'string', enum: ['receipt', 'contact'] },
   channel: { type: 'string', enum: [...NOTIFICATION_TYPES] },
   at: { type: 'string' },
   error: { type: ['string', 'null'] },

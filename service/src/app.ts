@@ -36,6 +36,7 @@ import healthRoute, { type HealthContributor } from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
+import smsReceiptRoutes from './routes/sms_receipts.js';
 import contactPageRoutes from './routes/contact_page.js';
 import contactUnsubscribeRoute from './routes/contact_unsubscribe.js';
 import testAlertRoute from './routes/test_alert.js';
@@ -235,6 +236,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await app.register(contactPageRoutes);
   await app.register(contactUnsubscribeRoute);
+  await app.register(smsReceiptRoutes);
   await app.register(webPlugin, { dir: config.web.dir });
 
   return app;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { isDeliverableEmail } from './schemas/texts.js';
+import { SMS_TEMPLATE_KINDS, type SmsTemplateKind } from './alerts/smsTemplates.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -88,6 +89,8 @@ export interface AlertSettings {
   alertFrom: string;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  /** Which SMS sender: the signed webhook, a domestic gateway, or none (the log). */
+  sms: SmsGatewaySettings;
   /** The address links to the contact's pages start with (PUBLIC_URL; else the service's own). */
   publicUrl: string | null;
   /** False sends no enrolment notices (contacts of imported registrations told already). */
@@ -137,6 +140,25 @@ export interface SmtpTlsSettings {
   ca: string | null;
   /** The relay's certificate is not checked at all; allowed only for a relay on loopback. */
   insecure: boolean;
+}
+
+export type SmsProvider = 'webhook' | 'tencent' | 'aliyun';
+
+export interface SmsGatewaySettings {
+  /** Null: no SMS sender, messages to phones are only logged. */
+  provider: SmsProvider | null;
+  secretId: string | null;
+  secretKey: string | null;
+  signName: string | null;
+  /** Tencent's SmsSdkAppId. */
+  sdkAppId: string | null;
+  region: string;
+  /** The approved template of each message kind; a kind without one is not sent by SMS. */
+  templates: Partial<Record<SmsTemplateKind, string>>;
+  /** Host and port (or a full http(s) address) in place of the provider's own. */
+  endpoint: string | null;
+  /** The secret part of the delivery-report address, /hooks/sms/<provider>/<token>. */
+  receiptToken: string | null;
 }
 
 export class ConfigError extends Error {
@@ -336,6 +358,77 @@ function hostOf(url: string): string | null {
   }
 }
 
+const GATEWAY_SETTINGS: Record<'tencent' | 'aliyun', readonly string[]> = {
+  tencent: [
+    'SMS_SECRET_ID',
+    'SMS_SECRET_KEY',
+    'SMS_SIGN_NAME',
+    'SMS_SDK_APP_ID',
+    'SMS_RECEIPT_TOKEN',
+  ],
+  aliyun: ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_RECEIPT_TOKEN'],
+};
+
+const DEFAULT_REGION: Record<SmsProvider, string> = {
+  webhook: '',
+  tencent: 'ap-guangzhou',
+  aliyun: 'cn-hangzhou',
+};
+
+export const SMS_TEMPLATE_SETTING: Record<SmsTemplateKind, string> = {
+  warning: 'SMS_TEMPLATE_WARNING',
+  reminder: 'SMS_TEMPLATE_REMINDER',
+  all_clear: 'SMS_TEMPLATE_ALL_CLEAR',
+  enrolment: 'SMS_TEMPLATE_ENROLMENT',
+  test: 'SMS_TEMPLATE_TEST',
+  stopped: 'SMS_TEMPLATE_STOPPED',
+};
+
+function smsGateway(env: Env): SmsGatewaySettings {
+  const provider = oneOf(
+    env,
+    'SMS_PROVIDER',
+    ['webhook', 'tencent', 'aliyun'],
+    text(env, 'SMS_WEBHOOK_URL') === undefined ? ('none' as SmsProvider) : 'webhook',
+  );
+  const chosen = (provider as string) === 'none' ? null : provider;
+  if (chosen === 'tencent' || chosen === 'aliyun') {
+    // Named, never shown: the secret key must not reach a log through an error message.
+    const missing = GATEWAY_SETTINGS[chosen].filter((name) => text(env, name) === undefined);
+    if (missing.length > 0) {
+      throw new ConfigError(`SMS_PROVIDER=${chosen} needs ${missing.join(', ')}, which is not set`);
+    }
+  }
+  const receiptToken = text(env, 'SMS_RECEIPT_TOKEN') ?? null;
+  if (receiptToken !== null && !/^[A-Za-z0-9_-]{32,200}$/.test(receiptToken)) {
+    throw new ConfigError(
+      'SMS_RECEIPT_TOKEN must be 32 to 200 random letters, digits, "-" or "_" (e.g. openssl rand -hex 24)',
+    );
+  }
+  const endpoint = text(env, 'SMS_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^(https?:\/\/)?[A-Za-z0-9.[\]:-]+(:\d+)?\/?$/.test(endpoint)) {
+    throw new ConfigError(
+      'SMS_ENDPOINT must be a host name with an optional port, or an http(s):// address of one',
+    );
+  }
+  const templates: Partial<Record<SmsTemplateKind, string>> = {};
+  for (const kind of SMS_TEMPLATE_KINDS) {
+    const id = text(env, SMS_TEMPLATE_SETTING[kind]);
+    if (id !== undefined) templates[kind] = id;
+  }
+  return {
+    provider: chosen,
+    secretId: text(env, 'SMS_SECRET_ID') ?? null,
+    secretKey: text(env, 'SMS_SECRET_KEY') ?? null,
+    signName: text(env, 'SMS_SIGN_NAME') ?? null,
+    sdkAppId: text(env, 'SMS_SDK_APP_ID') ?? null,
+    region: text(env, 'SMS_REGION') ?? DEFAULT_REGION[chosen ?? 'webhook'],
+    templates,
+    endpoint,
+    receiptToken,
+  };
+}
+
 /** A From address no mail system outside this machine accepts; the host must set their own. */
 export const DEFAULT_ALERT_FROM = '亮灯 <alerts@localhost>';
 
@@ -358,6 +451,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     alertFrom: text(env, 'ALERT_FROM') ?? DEFAULT_ALERT_FROM,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? null,
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? null,
+    sms: smsGateway(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     contactNotices: oneOf(env, 'CONTACT_NOTICES', ['on', 'off'], 'on') === 'on',
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
@@ -392,6 +486,9 @@ export function readAlertSettings(env: Env): AlertSettings {
   // An unsigned webhook would let anyone who can reach the gateway send texts in our name.
   if (settings.smsWebhookUrl && !settings.smsWebhookSecret) {
     throw new ConfigError('SMS_WEBHOOK_URL is set but SMS_WEBHOOK_SECRET is not');
+  }
+  if (settings.sms.provider === 'webhook' && !settings.smsWebhookUrl) {
+    throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL, which is not set');
   }
   if (settings.smsWebhookUrl && !/^https?:$/.test(urlProtocol(settings.smsWebhookUrl))) {
     throw new ConfigError('SMS_WEBHOOK_URL must be an http:// or https:// address');
@@ -453,6 +550,17 @@ export function configWarnings(config: ServiceConfig): string[] {
     warnings.push(
       'OPERATOR_EMAIL is set but SMTP_URL is not: the notice that warnings are held is written to the log only.',
     );
+  }
+  const sms = config.alerts.sms;
+  if (sms.provider === 'tencent' || sms.provider === 'aliyun') {
+    const missing = SMS_TEMPLATE_KINDS.filter((k) => k !== 'stopped' && !sms.templates[k]).map(
+      (k) => SMS_TEMPLATE_SETTING[k],
+    );
+    if (missing.length > 0) {
+      warnings.push(
+        `SMS_PROVIDER=${sms.provider} without ${missing.join(', ')}: those messages are not sent by SMS; a warning or reminder goes to the contact's e-mail instead, when there is one (see service/src/alerts/README.md, 'SMS gateways').`,
+      );
+    }
   }
   return warnings;
 }

@@ -5,7 +5,11 @@
  */
 
 export type ContactStatus = 'notified' | 'confirmed' | 'optedOut';
-export type DeliveryStatus = 'pending' | 'sent' | 'failed';
+/**
+ * "sent": a gateway or mail server took it, not yet known to have arrived; "delivered": the
+ * SMS gateway reported it arrived, or the contact pressed a button on its page.
+ */
+export type DeliveryStatus = 'pending' | 'sent' | 'delivered' | 'failed';
 
 export interface MessageDelivery {
   status: DeliveryStatus;
@@ -13,6 +17,8 @@ export interface MessageDelivery {
   at: string;
   /** A short Chinese text when it did not go out. */
   error: string | null;
+  /** With "delivered": whether the contact said so themself. */
+  byContact?: boolean;
 }
 
 export interface ContactState {
@@ -41,11 +47,14 @@ function delivery(value: unknown): MessageDelivery | null {
   const o = object(value);
   if (o === null) return null;
   const status = o.status;
-  if (status !== 'pending' && status !== 'sent' && status !== 'failed') return null;
+  if (status !== 'pending' && status !== 'sent' && status !== 'delivered' && status !== 'failed') {
+    return null;
+  }
   return {
     status,
     at: typeof o.at === 'string' ? o.at : '',
     error: typeof o.error === 'string' ? o.error : null,
+    ...(status === 'delivered' ? { byContact: o.by === 'contact' } : {}),
   };
 }
 

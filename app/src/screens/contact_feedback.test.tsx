@@ -196,7 +196,29 @@ test('the test button sends one test, says so, and shows the delivery once the s
     jest.advanceTimersByTime(3_000);
   });
   await settle();
-  expect(screen.getByTestId('test-alert-result')).toHaveTextContent('测试消息已送到');
+  expect(screen.getByTestId('test-alert-result')).toHaveTextContent(
+    '测试消息已交给短信平台/邮件服务器，等待送达确认',
+  );
+});
+
+test.each([
+  [{ status: 'sent' }, '测试消息已交给短信平台/邮件服务器，等待送达确认'],
+  [{ status: 'delivered', by: 'receipt' }, '测试消息已送到'],
+  [{ status: 'delivered', by: 'contact' }, '测试消息已送到：联系人已确认收到'],
+])('a test the service reports as %j reads "%s"', async (state, text) => {
+  const { provider } = await setUp({
+    contactMessage: { kind: 'test', ...SENT_MAIL, ...state },
+  });
+  renderApp({
+    stack: [{ name: 'Settings' }],
+    screens: { Settings },
+    createUserProvider: () => provider,
+  });
+  await settle();
+  expect(screen.getByTestId('test-alert-result')).toHaveTextContent(text);
+  if (state.status === 'sent') {
+    expect(screen.getByTestId('test-alert-result')).not.toHaveTextContent('已送到');
+  }
 });
 
 test('a refused test shows the service text', async () => {

@@ -106,6 +106,43 @@ export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Prom
   });
 }
 
+/**
+ * A button pressed on a message's page proves its link arrived: the message the token was
+ * minted for (the latest of its kind to that address written before the token) counts as
+ * delivered, by the contact. A gateway's report never overwrites this, nor this one.
+ */
+export async function markDeliveredByContact(
+  db: Db,
+  token: TokenInfo,
+  nowMs: number,
+): Promise<void> {
+  const kinds = token.purpose === 'alert' ? ['warning', 'reminder'] : [token.purpose];
+  const candidates = await db.query<{ id: number; recipient: string }>(
+    `SELECT id, recipient FROM alert_outbox
+     WHERE registration_id = $1 AND episode = $2 AND channel = $3 AND kind IN ($4, $5)
+       AND created_at <= $6 AND status = 'sent'
+     ORDER BY id DESC`,
+    [
+      token.registrationId,
+      token.episode,
+      token.channel,
+      kinds[0]!,
+      kinds[1] ?? kinds[0]!,
+      token.createdAt,
+    ],
+  );
+  // Matched here, as the address is kept: SQLite's LOWER stops at ASCII.
+  const message = candidates.find(
+    (m) => normalAddress(token.channel, m.recipient) === token.address,
+  );
+  if (message === undefined) return;
+  await db.run(
+    `UPDATE alert_outbox SET delivered_at = $2, delivered_by = 'contact'
+     WHERE id = $1 AND delivered_at IS NULL`,
+    [message.id, nowMs],
+  );
+}
+
 /** Records the address's answer; "不再接收" also drops what is still waiting to go to it. */
 export async function setContactStatus(
   db: Db,

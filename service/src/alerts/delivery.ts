@@ -12,6 +12,7 @@ export const deliveryErrors = {
   retrying: '暂时没有发出，正在重试',
   emailRefused: '邮件被对方邮箱拒收',
   smsRefused: '短信被拒绝发送',
+  smsNotArrived: '短信平台报告短信没有送到对方手机',
   noEmailSender: '服务未开通邮件通知',
   noSmsSender: '服务未开通短信通知',
   dailyLimit: '今天发给这位联系人的消息已达上限',
@@ -24,10 +25,23 @@ interface DeliveryRow {
   created_at: number;
   finished_at: number | null;
   last_error: string | null;
+  delivered_at: number | null;
+  delivered_by: string | null;
+  /** Failed after a gateway had taken it: its report said it never arrived. */
+  provider_reported: boolean;
 }
 
 const COLUMNS = (alias: string) =>
-  ['channel', 'status', 'created_at', 'finished_at', 'last_error']
+  [
+    'channel',
+    'status',
+    'created_at',
+    'finished_at',
+    'last_error',
+    'delivered_at',
+    'delivered_by',
+    'provider_message_id',
+  ]
     .map((c) => `${alias}.${c} AS ${alias}_${c}`)
     .join(', ');
 
@@ -39,6 +53,10 @@ function pick(row: Record<string, unknown>, alias: string): DeliveryRow | null {
     created_at: Number(row[`${alias}_created_at`]),
     finished_at: row[`${alias}_finished_at`] == null ? null : Number(row[`${alias}_finished_at`]),
     last_error: (row[`${alias}_last_error`] as string | null) ?? null,
+    delivered_at:
+      row[`${alias}_delivered_at`] == null ? null : Number(row[`${alias}_delivered_at`]),
+    delivered_by: (row[`${alias}_delivered_by`] as string | null) ?? null,
+    provider_reported: row[`${alias}_provider_message_id`] != null,
   };
 }
 
@@ -46,6 +64,16 @@ function describe(m: DeliveryRow): AlertDelivery {
   const at = new Date(m.finished_at ?? m.created_at).toISOString();
   switch (m.status) {
     case 'sent':
+      // Taken by a gateway or mail server; "delivered" only once someone says it arrived.
+      if (m.delivered_at !== null) {
+        return {
+          status: 'delivered',
+          channel: m.channel,
+          at: new Date(m.delivered_at).toISOString(),
+          error: null,
+          by: m.delivered_by === 'contact' ? 'contact' : 'receipt',
+        };
+      }
       return { status: 'sent', channel: m.channel, at, error: null };
     case 'pending':
       return {
@@ -71,7 +99,9 @@ function describe(m: DeliveryRow): AlertDelivery {
             ? deliveryErrors.dailyLimit
             : m.channel === 'email'
               ? deliveryErrors.emailRefused
-              : deliveryErrors.smsRefused,
+              : m.provider_reported
+                ? deliveryErrors.smsNotArrived
+                : deliveryErrors.smsRefused,
       };
   }
 }

@@ -50,6 +50,7 @@ import {
   newToken,
   normalAddress,
 } from './tokens.js';
+import { parseStoredVars } from './smsTemplates.js';
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
@@ -115,6 +116,7 @@ interface MessageRow {
   subject: string;
   body: string;
   attempts: number;
+  sms_vars?: string | null;
   /** PostgreSQL: the hash of the token the lease minted for this attempt, if it did. */
   token_hash?: string | null;
 }
@@ -155,7 +157,7 @@ const leaseSql = (rows: string) => `UPDATE alert_outbox SET attempts = attempts 
     lease_owner = :worker, lease_until = :lease_until, next_attempt_at = :lease_until
   WHERE ${rows} AND status = 'pending' AND next_attempt_at <= :now
   RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
-    recipient, subject, body, attempts`;
+    recipient, subject, body, attempts, sms_vars`;
 
 const LEASE_SQL = leaseSql('id IN (SELECT id FROM picked)');
 
@@ -207,7 +209,7 @@ const RECORD_SQL: Record<RecordStep, string> = {
   // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
   // did go out, and the record must say so.
   done: `UPDATE alert_outbox SET status = :outcome, finished_at = :now, lease_owner = NULL,
-      lease_until = NULL, last_error = NULL
+      lease_until = NULL, last_error = NULL, provider_message_id = :provider_message_id
     WHERE id = :id AND status IN ('pending', 'cancelled')`,
   failed: `UPDATE alert_outbox SET status = 'failed', finished_at = :now, lease_owner = NULL,
       lease_until = NULL, last_error = :error
@@ -625,7 +627,7 @@ export class AlertEngine {
     const sent = Promise.resolve()
       .then(async () => {
         // Each attempt gets a link of its own: the outbox never holds a working token.
-        const attemptLink =
+        const sentLink =
           link ??
           (await linkFor(this.db, this.publicUrl, message.body, linkTarget(message), this.now()));
         return sender.send({
@@ -634,8 +636,9 @@ export class AlertEngine {
           channel: message.channel,
           recipient: message.recipient,
           subject: message.subject,
-          text: attemptLink === null ? message.body : fillLink(message.body, attemptLink),
-          ...(attemptLink === null ? {} : { link: attemptLink }),
+          text: sentLink === null ? message.body : fillLink(message.body, sentLink),
+          link: sentLink,
+          smsVars: parseStoredVars(message.sms_vars),
         });
       })
       .catch((err: unknown): SendOutcome => ({
@@ -738,7 +741,12 @@ export class AlertEngine {
     const values = { id: Number(message.id), attempt, worker: this.workerId, now: nowMs };
     if (outcome.ok) {
       const status = outcome.delivered ? 'sent' : 'not_delivered';
-      return { step: 'done', outcome: status, values: { ...values, outcome: status, error: null } };
+      const provider_message_id = (outcome.delivered && outcome.providerMessageId) || null;
+      return {
+        step: 'done',
+        outcome: status,
+        values: { ...values, outcome: status, error: null, provider_message_id },
+      };
     }
     if (outcome.permanent) {
       return {
@@ -754,6 +762,55 @@ export class AlertEngine {
       outcome: 'retry',
       values: { ...values, outcome: 'retry', error: outcome.error, retry_at: retryAt },
     };
+  }
+
+  /**
+   * A gateway's report that a message it had taken never reached the phone: the message
+   * becomes failed with the gateway's reason, and a warning or reminder goes to the contact's
+   * other address as after a refusal. False when no message taken by a gateway has that id (or
+   * it was delivered or finished otherwise already).
+   */
+  async receiptFailed(
+    channel: Channel,
+    providerMessageId: string,
+    reason: string,
+  ): Promise<boolean> {
+    const nowMs = this.now();
+    const result = await this.db.transaction(async (tx) => {
+      const found = await tx.one<{ id: number; registration_id: number | null }>(
+        `SELECT id, registration_id FROM alert_outbox
+         WHERE provider_message_id = $1 AND channel = $2`,
+        [providerMessageId, channel],
+      );
+      if (found === undefined) return null;
+      if (this.db.kind === 'postgres' && found.registration_id !== null) {
+        // In the order a check-in takes them, as a send's record does.
+        await tx.run('SELECT id FROM registrations WHERE id = $1 FOR SHARE', [
+          found.registration_id,
+        ]);
+      }
+      const message = await tx.one<MessageRow>(
+        `UPDATE alert_outbox SET status = 'failed', last_error = $2, finished_at = $3
+         WHERE id = $1 AND status = 'sent' AND delivered_at IS NULL
+         RETURNING id, idempotency_key, registration_id, episode, kind, fallback_of, channel,
+           recipient, subject, body, attempts, sms_vars`,
+        [found.id, reason.slice(0, 500), nowMs],
+      );
+      if (message === undefined) return null;
+      await tx.run(...named(UNREACHED_ALL_CLEAR_SQL, { id: Number(message.id), now: nowMs }));
+      const fellBack = mayFallBack(message, 'failed') && (await this.fallBack(tx, message, nowMs));
+      return { message, fellBack };
+    });
+    if (result === null) return false;
+    this.observer.finished?.(result.message.kind, result.fellBack ? 'fallback' : 'failed');
+    this.log.warn(
+      { messageId: Number(result.message.id), channel, error: reason },
+      result.fellBack
+        ? "alerts: the gateway reports the message never arrived; sending it to the contact's other address"
+        : 'alerts: the gateway reports the message never arrived',
+    );
+    if (result.fellBack) this.lanes[otherChannel(channel)].wake();
+    return true;
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   newIdempotencyKey,
   recipientFor,
   type HeldBack,
+  smsVarsJson,
   type OutboxInsert,
 } from './outbox.js';
 import { normalAddress } from './tokens.js';
@@ -54,6 +55,7 @@ function contactMessage(
     body: text,
     next_attempt_at: nowMs,
     created_at: nowMs,
+    sms_vars: smsVarsJson(channel, { ...facts, kind, lastCheckinAt: null, nowMs }),
   };
 }
 

@@ -9,6 +9,7 @@ import { alertText, type AlertKind, type Channel, type MessageKind } from './mes
 import type { AlertSchedule } from './schedule.js';
 import { withLinkLine } from './contactTexts.js';
 import { normalAddress } from './tokens.js';
+import { smsVarsFor, type SmsVarFacts } from './smsTemplates.js';
 
 export interface StateRow {
   [column: string]: unknown;
@@ -77,6 +78,15 @@ export interface OutboxInsert {
   created_at: number;
   /** The message this one replaces on the contact's other address, when it does. */
   fallback_of?: number;
+  /** An SMS's template variables (JSON), for a gateway that sends approved templates only. */
+  sms_vars?: string | null;
+}
+
+/** The stored variables of an SMS; null for an e-mail. */
+export function smsVarsJson(channel: Channel, facts: SmsVarFacts): string | null {
+  if (channel !== 'sms') return null;
+  const vars = smsVarsFor(facts);
+  return vars === null ? null : JSON.stringify(vars);
 }
 
 /** The message as it goes into the outbox: text rendered now, a fresh idempotency key. */
@@ -102,6 +112,13 @@ export function buildMessage(args: EnqueueArgs): OutboxInsert {
     body: withLinkLine(args.kind, args.channel, text),
     next_attempt_at: Math.max(args.notBefore ?? nowMs, nowMs),
     created_at: nowMs,
+    sms_vars: smsVarsJson(args.channel, {
+      kind: args.kind,
+      userName: r.contactName,
+      alertThresholdHours: r.alertThresholdHours,
+      lastCheckinAt: r.lastCheckinAt,
+      nowMs,
+    }),
   };
 }
 
@@ -140,6 +157,7 @@ const OUTBOX_COLUMNS = [
   ['last_error', 'text'],
   ['fallback_of', 'bigint'],
   ['address', 'text'],
+  ['sms_vars', 'text'],
 ] as const;
 
 /**
@@ -338,9 +356,9 @@ export async function insertMessages(
   const held = rows.filter((r) => r.status === 'failed');
   const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
        channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
-       finished_at, last_error, fallback_of)
+       finished_at, last_error, fallback_of, sms_vars)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
-       next_attempt_at, created_at, finished_at, last_error, fallback_of
+       next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { formatCst, formatThreshold } from '../alerts/messages.js';
 import {
   acknowledge,
+  markDeliveredByContact,
   pageFacts,
   resubscribe,
   setContactStatus,
@@ -309,6 +310,7 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     } else {
       return respond(reply, token, info, 400);
     }
+    await markDeliveredByContact(app.db, info, nowMs);
     return respond(reply, token, info, 200, DONE[action]);
   });
 }

@@ -20,7 +20,12 @@ export const CONTACT_STATUS_TEXTS = {
 export function lastMessageText(state: ContactState): string | null {
   const message = state.message;
   if (message === null || message.kind !== 'test') return null;
-  if (message.status === 'sent') return '测试消息已送到';
+  // Only a receipt or the contact's own press says a message arrived; a gateway's or a mail
+  // server's acceptance does not.
+  if (message.status === 'sent') return '测试消息已交给短信平台/邮件服务器，等待送达确认';
+  if (message.status === 'delivered') {
+    return message.byContact ? '测试消息已送到：联系人已确认收到' : '测试消息已送到';
+  }
   if (message.status === 'failed') {
     return `测试消息没能送到${message.error ? `：${message.error}` : ''}`;
   }

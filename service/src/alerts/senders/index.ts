@@ -6,6 +6,8 @@ import type { AlertSettings } from '../../config.js';
 import { EmailSender, messageIdDomain } from './email.js';
 import { LogSender, type LineLogger } from './log.js';
 import { SmsWebhookSender } from './sms.js';
+import { TencentSmsSender } from './tencent.js';
+import { AliyunSmsSender } from './aliyun.js';
 import type { Sender } from './types.js';
 
 export type Senders = Record<Channel, Sender>;
@@ -24,15 +26,27 @@ export function createSenders(settings: AlertSettings, log: LineLogger): Senders
         tlsInsecure: settings.smtpTls.insecure,
       })
     : new LogSender('email', log);
-  const sms =
-    settings.smsWebhookUrl && settings.smsWebhookSecret
-      ? new SmsWebhookSender({
+  return { email, sms: createSmsSender(settings, log) };
+}
+
+function createSmsSender(settings: AlertSettings, log: LineLogger): Sender {
+  switch (settings.sms.provider) {
+    case 'tencent':
+      return new TencentSmsSender(settings.sms, settings.sendTimeoutMs, log);
+    case 'aliyun':
+      return new AliyunSmsSender(settings.sms, settings.sendTimeoutMs, log);
+    case 'webhook':
+      if (settings.smsWebhookUrl && settings.smsWebhookSecret) {
+        return new SmsWebhookSender({
           url: settings.smsWebhookUrl,
           secret: settings.smsWebhookSecret,
           timeoutMs: settings.sendTimeoutMs,
-        })
-      : new LogSender('sms', log);
-  return { email, sms };
+        });
+      }
+      return new LogSender('sms', log);
+    default:
+      return new LogSender('sms', log);
+  }
 }
 
 export async function closeSenders(senders: Senders): Promise<void> {

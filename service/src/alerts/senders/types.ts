@@ -3,6 +3,7 @@
 // as a rejected address) or passing (retry later), so the engine can decide.
 
 import type { Channel } from '../messages.js';
+import type { StoredSmsVars } from '../smsTemplates.js';
 
 export interface OutgoingMessage {
   /** Same value on every attempt of one message, so a resend is recognisable. */
@@ -14,12 +15,18 @@ export interface OutgoingMessage {
   recipient: string;
   subject: string;
   text: string;
-  /** The contact page's link in this attempt's text, where the text has one. */
-  link?: string;
+  /** The link to the contact's page in this attempt's text, when it has one. */
+  link?: string | null;
+  /** An SMS's template variables but the token, as stored with the message. */
+  smsVars?: StoredSmsVars | null;
 }
 
 export type SendOutcome =
-  | { ok: true; delivered: true }
+  /**
+   * Taken by a gateway or mail server. `providerMessageId` is the gateway's id for it, which
+   * its delivery report names later.
+   */
+  | { ok: true; delivered: true; providerMessageId?: string }
   /** Accepted by a sender that only writes to the log: nobody was told. */
   | { ok: true; delivered: false }
   | { ok: false; permanent: boolean; error: string };

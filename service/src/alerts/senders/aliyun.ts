@@ -1,0 +1,107 @@
+// SMS through Aliyun's Dysms SendSms (API 2017-05-25), with its own SDK, which signs each
+// request (ACS3-HMAC-SHA256). Aliyun answers 200 with a Code for most refusals, and an HTTP
+// error for a malformed or unauthorised call; both are sorted into "never" and "try again".
+
+import { createRequire } from 'node:module';
+import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type { SmsGatewaySettings } from '../../config.js';
+import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import type { LineLogger } from './log.js';
+import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+
+// The SDK is CommonJS, its client class the `default` of its exports. Required as such, it is
+// the same object under Node's loader and under the test runner's, whose default imports of
+// CommonJS differ.
+const dysms = createRequire(import.meta.url)(
+  '@alicloud/dysmsapi20170525',
+) as typeof import('@alicloud/dysmsapi20170525');
+const Client = dysms.default;
+const { SendSmsRequest } = dysms;
+
+/**
+ * Codes that say this message to this number can never go. Every other code (flow control,
+ * balance, an unapproved template or signature, the credentials, Aliyun's own faults) is a
+ * state the host or time mends, and the message is tried again.
+ */
+const NEVER = new Set([
+  'isv.MOBILE_NUMBER_ILLEGAL',
+  'isv.BLACK_KEY_CONTROL_LIMIT',
+  'isv.PARAM_LENGTH_LIMIT',
+  'isv.PARAM_NOT_SUPPORT_URL',
+  'isv.TEMPLATE_PARAMS_ILLEGAL',
+  'isv.TEMPLATE_MISSING_PARAMETERS',
+  'isv.INVALID_JSON_PARAM',
+  'isv.SMS_CONTENT_ILLEGAL',
+  'isv.MOBILE_COUNT_OVER_LIMIT',
+]);
+
+export function aliyunPermanent(code: string): boolean {
+  return NEVER.has(code);
+}
+
+export class AliyunSmsSender implements Sender {
+  readonly channel = 'sms' as const;
+  readonly name = 'sms-aliyun';
+  readonly delivers = true;
+  private readonly client: InstanceType<typeof Client>;
+
+  constructor(
+    private readonly settings: SmsGatewaySettings,
+    timeoutMs: number,
+    private readonly log: LineLogger,
+  ) {
+    const endpoint = splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
+    this.client = new Client(
+      new $OpenApiUtil.Config({
+        accessKeyId: settings.secretId!,
+        accessKeySecret: settings.secretKey!,
+        regionId: settings.region,
+        endpoint: endpoint.host,
+        protocol: endpoint.protocol === 'http://' ? 'HTTP' : 'HTTPS',
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+      }),
+    );
+  }
+
+  async send(message: OutgoingMessage): Promise<SendOutcome> {
+    const prepared = prepare(this.settings, message, this.log, 'aliyun');
+    if (!prepared.ok) return prepared.outcome;
+    try {
+      const answer = await this.client.sendSms(
+        new SendSmsRequest({
+          phoneNumbers: mainlandNumber(message.recipient),
+          signName: this.settings.signName!,
+          templateCode: prepared.templateId,
+          templateParam: JSON.stringify(
+            Object.fromEntries(prepared.values.map((v) => [v.name, v.value])),
+          ),
+        }),
+      );
+      const body = answer.body;
+      if (body?.code === 'OK' && body.bizId) {
+        return { ok: true, delivered: true, providerMessageId: body.bizId };
+      }
+      const code = body?.code ?? `HTTP ${answer.statusCode ?? '?'}`;
+      return {
+        ok: false,
+        permanent: aliyunPermanent(code),
+        error: `Aliyun ${code}: ${body?.message ?? ''}`.slice(0, 500),
+      };
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code !== '') {
+        const data = (err as { data?: { Message?: unknown } }).data;
+        const text = typeof data?.Message === 'string' ? data.Message : '';
+        return {
+          ok: false,
+          permanent: aliyunPermanent(code),
+          error: `Aliyun ${code}: ${text}`.slice(0, 500),
+        };
+      }
+      return { ok: false, permanent: false, error: describeError(err) };
+    }
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,103 @@
+// SMS through Tencent Cloud's SendSms (API 2021-01-11), with its own SDK, which signs each
+// request (TC3-HMAC-SHA256). Tencent answers a request as a whole (an error for the call) and
+// each number on its own (a Code per number); both are sorted into "never" and "try again".
+
+import tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import type { SmsGatewaySettings } from '../../config.js';
+import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import type { LineLogger } from './log.js';
+import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+
+type TencentClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>;
+
+/**
+ * Codes that say this message to this number can never go: the number, its content or its
+ * variables are refused. Every other code (limits, balance, an unapproved template or
+ * signature, the credentials, Tencent's own faults) is a state the host or time mends, so the
+ * message is tried again, and a warning waits no longer than the engine allows before its
+ * fallback.
+ */
+const NEVER = new Set([
+  'InvalidParameterValue.IncorrectPhoneNumber',
+  'FailedOperation.PhoneNumberInBlacklist',
+  'FailedOperation.PhoneNumberParseFail',
+  'FailedOperation.ContainSensitiveWord',
+  'FailedOperation.MissingTemplateToModify',
+  'InvalidParameterValue.TemplateParameterFormatError',
+  'InvalidParameterValue.TemplateParameterLengthLimit',
+  'InvalidParameterValue.ProhibitedUseUrlInTemplateParameter',
+  'UnsupportedOperation.ContainDomesticAndInternationalPhoneNumber',
+  'UnsupportedOperation.UnsupportedRegion',
+]);
+
+export function tencentPermanent(code: string): boolean {
+  return NEVER.has(code);
+}
+
+export class TencentSmsSender implements Sender {
+  readonly channel = 'sms' as const;
+  readonly name = 'sms-tencent';
+  readonly delivers = true;
+  private readonly client: TencentClient;
+
+  constructor(
+    private readonly settings: SmsGatewaySettings,
+    timeoutMs: number,
+    private readonly log: LineLogger,
+  ) {
+    const endpoint = splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
+    this.client = new tencentcloud.sms.v20210111.Client({
+      credential: { secretId: settings.secretId!, secretKey: settings.secretKey! },
+      region: settings.region,
+      profile: {
+        signMethod: 'TC3-HMAC-SHA256',
+        httpProfile: {
+          endpoint: endpoint.host,
+          protocol: endpoint.protocol,
+          reqTimeout: Math.max(1, Math.ceil(timeoutMs / 1000)),
+        },
+      },
+    });
+  }
+
+  async send(message: OutgoingMessage): Promise<SendOutcome> {
+    const prepared = prepare(this.settings, message, this.log, 'tencent');
+    if (!prepared.ok) return prepared.outcome;
+    try {
+      const answer = await this.client.SendSms({
+        PhoneNumberSet: [`+86${mainlandNumber(message.recipient)}`],
+        SmsSdkAppId: this.settings.sdkAppId!,
+        SignName: this.settings.signName!,
+        TemplateId: prepared.templateId,
+        TemplateParamSet: prepared.values.map((v) => v.value),
+        // Handed back in the delivery report; the key is what recognises a resend.
+        SessionContext: message.idempotencyKey,
+      });
+      const status = answer.SendStatusSet?.[0];
+      if (status === undefined) {
+        return { ok: false, permanent: false, error: 'Tencent answered without a send status' };
+      }
+      if (status.Code === 'Ok') {
+        return { ok: true, delivered: true, providerMessageId: status.SerialNo };
+      }
+      return {
+        ok: false,
+        permanent: tencentPermanent(status.Code ?? ''),
+        error: `Tencent ${status.Code}: ${status.Message ?? ''}`.slice(0, 500),
+      };
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code !== '') {
+        const text = err instanceof Error ? err.message : '';
+        return {
+          ok: false,
+          permanent: tencentPermanent(code),
+          error: `Tencent ${code}: ${text}`.slice(0, 500),
+        };
+      }
+      return { ok: false, permanent: false, error: describeError(err) };
+    }
+  }
+
+  async close(): Promise<void> {}
+}
