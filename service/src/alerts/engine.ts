@@ -8,7 +8,8 @@
 //            send has a deadline, so a hung mail server never holds up the SMS warnings, nor
 //            the sweep, and a slow send never holds up the rest of its own channel.
 //   fallback a message refused for good (or with no sender for its channel) goes to the
-//            contact's other address, as a new message linked to the first.
+//            contact's other address, as a new message linked to the first; so does a copy
+//            of one that has gone on failing for now too long (fallbackAfter.ts).
 //
 // Delivery is at least once: a crash between a send and its record repeats the send, with
 // the same idempotency key. Nothing is marked done before it is done.
@@ -46,6 +47,7 @@ import {
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
+import { FallbackAfter } from './fallbackAfter.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -93,9 +95,9 @@ interface Leased {
 }
 
 /** A warning or reminder: the messages that may fall back to the other address. */
-type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
+export type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
 
-interface MessageRow {
+export interface MessageRow {
   [column: string]: unknown;
   id: number;
   idempotency_key: string;
@@ -369,6 +371,7 @@ export class AlertEngine {
   private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
   private readonly sweepClaim: SweepClaim;
   private readonly brake: MassAlertBrake;
+  private readonly fallbackAfter: FallbackAfter;
 
   constructor(
     private readonly db: Db,
@@ -382,6 +385,12 @@ export class AlertEngine {
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
     this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
     this.brake = new MassAlertBrake(db, settings, log);
+    this.fallbackAfter = new FallbackAfter(
+      db,
+      settings.fallbackAfterMs,
+      log,
+      (tx, message, nowMs) => this.fallBack(tx, message, nowMs),
+    );
   }
 
   /**
@@ -720,7 +729,8 @@ export class AlertEngine {
    * A warning or reminder that did not reach the contact on its channel goes to the
    * contact's other address, once: a new message with its own key, linked to the first.
    * Only for a message mayFallBack allows; not after a check-in closed the run (the warning
-   * would now be false), and not when the registration has no other address. True when queued.
+   * would now be false), and not when the registration has no other address, or it opted out,
+   * or the message has a copy there already. True when queued.
    */
   private async fallBack(tx: DbExecutor, message: WarningRow, nowMs: number): Promise<boolean> {
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
@@ -751,7 +761,7 @@ export class AlertEngine {
          AND kind IN ('warning', 'reminder')`,
       [message.registration_id, message.episode, message.id],
     );
-    await insertMessages(tx, this.db.kind, [
+    const written = await insertMessages(tx, this.db.kind, [
       {
         ...buildMessage({
           registration,
@@ -765,7 +775,8 @@ export class AlertEngine {
         fallback_of: Number(message.id),
       },
     ]);
-    return true;
+    // Nothing written: the other address opted out, or the message has its copy already.
+    return written > 0;
   }
 
   /**
@@ -804,6 +815,10 @@ export class AlertEngine {
       claimed();
     }
     if (await this.brake.afterSweep(this.now())) this.lanes.email.wake();
+    // Warnings stuck on a channel that is down go to the other address too (fallbackAfter.ts).
+    for (const channel of await this.fallbackAfter.step(this.now(), () => this.halting)) {
+      this.lanes[channel].wake();
+    }
     this.observer.sweep?.(startedAt, performance.now() - started);
     // Small statements, so check-ins never queue behind a long delete; a full day of a
     // million check-ins goes within about an hour of sweeps.

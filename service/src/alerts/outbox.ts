@@ -146,14 +146,18 @@ const OUTBOX_COLUMNS = [
 export const mayHaveReached = (table: string): string =>
   `(${table}.status IN ('sent', 'not_delivered') OR (${table}.attempts > 0 AND ${table}.status <> 'failed'))`;
 
-/** Writes the messages; none goes to an address that asked this registration to stop. */
+/**
+ * Writes the messages; none goes to an address that asked this registration to stop, and no
+ * second copy of a message that has one on the other address already (two processes may
+ * decide the same fallback at once). Answers how many were written.
+ */
 export async function insertMessages(
   tx: DbExecutor,
   kind: Db['kind'],
   messages: readonly OutboxInsert[],
-): Promise<void> {
-  if (messages.length === 0) return;
-  await tx.run(
+): Promise<number> {
+  if (messages.length === 0) return 0;
+  const { changes } = await tx.run(
     `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
        recipient, subject, body, status, attempts, next_attempt_at, created_at, fallback_of)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, 'pending', 0,
@@ -161,7 +165,8 @@ export async function insertMessages(
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = v.address)`,
+         AND o.address = v.address)
+     ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`,
     // Compared as the pages keep it, lowered here: SQLite's LOWER stops at ASCII.
     [
       JSON.stringify(
@@ -169,4 +174,5 @@ export async function insertMessages(
       ),
     ],
   );
+  return changes;
 }

@@ -23,6 +23,8 @@ export interface SmtpPeer {
   refuse: Map<string, number>;
   /** When true, the server reads each message and then never answers (a hung mail server). */
   hangAfterData: boolean;
+  /** When true, a new connection is accepted and never greeted: nothing can be sent on it. */
+  hangOnConnect: boolean;
   /** Messages received while hanging; they were never acknowledged. */
   unanswered: ReceivedMail[];
   close(): Promise<void>;
@@ -36,13 +38,17 @@ export async function startSmtpPeer(ackDelayMs = 0): Promise<SmtpPeer> {
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
   const unanswered: ReceivedMail[] = [];
-  const peer = { hangAfterData: false };
+  const peer = { hangAfterData: false, hangOnConnect: false };
   const server = new SMTPServer({
     authOptional: true,
     // Hung sessions must not hold up the end of a test run.
     closeTimeout: 100,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onConnect(_session, callback) {
+      // Held, never called: the client waits for a greeting that does not come.
+      if (!peer.hangOnConnect) callback();
+    },
     onRcptTo(address, _session, callback) {
       const code = refuse.get(address.address);
       if (code === undefined) return callback();
