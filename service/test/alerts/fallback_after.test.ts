@@ -283,6 +283,53 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     expect(smtp.mails[0]!.to).toBe(EMAIL);
   });
 
+  test(
+    'the running engine sends the copy within the setting and a sweep interval',
+    { timeout: 30_000 },
+    async () => {
+      hook.status = 500;
+      const fresh = { ...env, ...(await backend.freshEnv()) };
+      let setupNow = Date.now() - 24 * HOUR;
+      const setup = await buildAlertApp(fresh, () => setupNow);
+      const r = await setup.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: contact('live'),
+      });
+      expect(r.statusCode).toBe(201);
+      setupNow += 1;
+      await setup.close();
+      const live = await buildAlertApp(
+        {
+          ...fresh,
+          ALERTS: 'on',
+          SWEEP_INTERVAL_SECONDS: '1',
+          ALERT_FALLBACK_AFTER_SECONDS: '1',
+          // The first is tried again only after the test, so only the copy can reach anyone.
+          ALERT_RETRY_BASE_SECONDS: '60',
+        },
+        Date.now,
+      );
+      try {
+        let arrivedAt: number | null = null;
+        for (let i = 0; i < 300 && arrivedAt === null; i++) {
+          if (smtp.mails.length > 0) arrivedAt = Date.now();
+          else await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(arrivedAt, 'the copy arrived by e-mail').not.toBeNull();
+        const [first] = await live.db.query<{ created_at: number }>(
+          "SELECT created_at FROM alert_outbox WHERE channel = 'sms' AND kind = 'warning'",
+        );
+        // The setting (1 s), a sweep interval (1 s), and room for a busy machine.
+        expect(arrivedAt! - Number(first!.created_at)).toBeLessThanOrEqual(1_000 + 1_000 + 2_500);
+        expect(smtp.mails[0]!.to).toBe(EMAIL);
+        expect(hook.messages).toEqual([]);
+      } finally {
+        await live.close();
+      }
+    },
+  );
+
   test.runIf(backend.name === 'postgres')(
     'two engines on one PostgreSQL write one copy of each stuck warning between them',
     { timeout: 60_000 },
