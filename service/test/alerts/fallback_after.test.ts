@@ -268,6 +268,27 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     expect(smtp.mails).toEqual([]);
   });
 
+  test('the phone is shown the better of the two: the first still being tried, or sent, over a copy refused for good', async () => {
+    await register('copy-550');
+    hook.status = 500;
+    smtp.refuse.set(EMAIL, 550);
+    clock.advance(24 * HOUR);
+    await run();
+    clock.advance(300 * SECOND);
+    await run();
+    expect((await withCopies(app)).map((r) => [r.channel, r.status])).toEqual([
+      ['sms', 'pending'],
+      ['email', 'failed'],
+    ]);
+    expect(await alertDelivery('copy-550')).toMatchObject({ status: 'pending', channel: 'sms' });
+
+    hook.status = null;
+    clock.advance(HOUR);
+    await run();
+    expect(received('sms')).toEqual(['warning']);
+    expect(await alertDelivery('copy-550')).toMatchObject({ status: 'sent', channel: 'sms' });
+  });
+
   test('a reminder stuck on a channel that is down gets its copy too, as the reminder it is', async () => {
     await register('reminder');
     clock.advance(24 * HOUR);
