@@ -68,51 +68,55 @@ export class FallbackAfter {
 
   /**
    * Queues the copies now due; answers the channels that got any, whose lanes should wake.
-   * `halting` ends the step between messages when the engine stops.
+   * `halting` ends the step between batches when the engine stops.
    */
   async step(nowMs: number, halting: () => boolean): Promise<Channel[]> {
     const woken = new Set<Channel>();
     let after = 0;
-    for (;;) {
+    while (!halting()) {
       const found = await this.db.query<Candidate>(CANDIDATES_SQL, [
         nowMs - this.afterMs,
         after,
         BATCH,
       ]);
-      for (const candidate of found) {
-        if (halting()) return [...woken];
-        after = Number(candidate.id);
-        const copied = await this.copy(candidate, nowMs);
-        if (copied !== null) woken.add(copied);
+      if (found.length === 0) break;
+      after = Number(found[found.length - 1]!.id);
+      // One transaction per batch: a channel down during a mass alert leaves thousands stuck
+      // at once, and on SQLite each transaction waits for its own sync to disk.
+      for (const channel of await this.db.transaction((tx) => this.copyAll(tx, found, nowMs))) {
+        woken.add(channel);
       }
-      if (found.length < BATCH) return [...woken];
+      if (found.length < BATCH) break;
     }
+    return [...woken];
   }
 
-  /** The copy of one message, in a transaction of its own; its channel, or null when none. */
-  private copy(candidate: Candidate, nowMs: number): Promise<Channel | null> {
-    return this.db.transaction(async (tx) => {
+  /** The copies of one batch; the channels they went to. */
+  private async copyAll(tx: DbExecutor, found: Candidate[], nowMs: number): Promise<Channel[]> {
+    const channels: Channel[] = [];
+    for (const candidate of found) {
       if (this.db.kind === 'postgres') {
         // As the record of a refusal does: a check-in closing the run, or an acknowledgement,
-        // commits first, and the look at the run below sees it.
+        // commits first, and the look at the message below sees what it did.
         await tx.run('SELECT id FROM registrations WHERE id = $1 FOR SHARE', [
           candidate.registration_id,
         ]);
       }
       const message = await tx.one<MessageRow>(STILL_STUCK_SQL, [candidate.id]);
-      if (message === undefined) return null;
-      const warning = message as WarningRow;
-      if (!(await this.fallBack(tx, warning, nowMs))) return null;
-      const channel: Channel = warning.channel === 'email' ? 'sms' : 'email';
+      // The query's own conditions make it a warning or a reminder.
+      if (message === undefined || !(await this.fallBack(tx, message as WarningRow, nowMs))) {
+        continue;
+      }
+      channels.push(message.channel === 'email' ? 'sms' : 'email');
       this.log.warn(
         {
-          messageId: Number(warning.id),
-          channel: warning.channel,
+          messageId: Number(message.id),
+          channel: message.channel,
           afterSeconds: this.afterMs / 1000,
         },
         "alerts: message still not sent on its channel; a copy goes to the contact's other address",
       );
-      return channel;
-    });
+    }
+    return channels;
   }
 }
