@@ -97,7 +97,7 @@ interface Leased {
 /** A warning or reminder: the messages that may fall back to the other address. */
 export type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
 
-export interface MessageRow {
+interface MessageRow {
   [column: string]: unknown;
   id: number;
   idempotency_key: string;

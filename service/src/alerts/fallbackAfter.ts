@@ -15,45 +15,49 @@
 // one copy between them.
 
 import type { Db, DbExecutor } from '../db/types.js';
-import type { EngineLogger, MessageRow, WarningRow } from './engine.js';
+import { named } from '../db/named.js';
+import type { EngineLogger, WarningRow } from './engine.js';
 import type { Channel } from './messages.js';
 
 /** Messages looked at per statement; the step goes on by id until it has seen them all. */
 const BATCH = 200;
 
-interface Candidate {
-  [column: string]: unknown;
-  id: number;
-  registration_id: number;
-}
-
 /**
- * Failing for now, old enough, of a run still open, with the other address on file and no
- * copy yet. The other address's opt-out is checked where the copy is written, by the rule
- * every message is written under.
+ * Failing for now, old enough, of a run still open and not taken in hand on the contact's page
+ * since it was queued (someone who pressed "我已联系上/我来处理" was reached, whatever the
+ * channel says), with the other address on file and no copy yet. The other address's opt-out
+ * is checked where the copy is written, by the rule every message is written under.
  */
-const CANDIDATES_SQL = `SELECT m.id, m.registration_id FROM alert_outbox m
-  JOIN registrations r ON r.id = m.registration_id
-  WHERE m.status = 'pending' AND m.kind IN ('warning', 'reminder') AND m.fallback_of IS NULL
-    AND m.last_error IS NOT NULL AND m.created_at <= $1 AND m.id > $2
+const STUCK = `m.status = 'pending' AND m.kind IN ('warning', 'reminder') AND m.fallback_of IS NULL
+    AND m.last_error IS NOT NULL AND m.created_at <= :older
     AND m.episode = r.episode
     AND (CASE WHEN m.channel = 'email' THEN r.contact_phone ELSE r.contact_email END) IS NOT NULL
     AND NOT EXISTS (SELECT 1 FROM alert_outbox f WHERE f.fallback_of = m.id)
-  ORDER BY m.id
-  LIMIT $3`;
+    AND NOT EXISTS (SELECT 1 FROM alert_acknowledgements a
+      WHERE a.registration_id = m.registration_id AND a.episode = m.episode
+        AND a.at >= m.created_at)`;
+
+/** The next batch's last id, found outside any transaction: the batch is the ids up to it. */
+const BATCH_END_SQL = `SELECT MAX(id) AS last, COUNT(*) AS n FROM (
+    SELECT m.id FROM alert_outbox m JOIN registrations r ON r.id = m.registration_id
+    WHERE ${STUCK} AND m.id > :after
+    ORDER BY m.id LIMIT :limit) AS batch`;
 
 /**
- * The candidate as it stands under the registration's lock: still waiting, and its run not
- * taken in hand on the contact's page since it was written (someone who pressed
- * "我已联系上/我来处理" was reached, whatever the channel says).
+ * On PostgreSQL, before the batch is read again inside its transaction: as the record of a
+ * refusal does, a check-in closing a run, or an acknowledgement, commits first, and the read
+ * sees what it did.
  */
-const STILL_STUCK_SQL = `SELECT id, idempotency_key, registration_id, episode, kind, fallback_of,
-    channel, recipient, subject, body, attempts
-  FROM alert_outbox
-  WHERE id = $1 AND status = 'pending' AND kind IN ('warning', 'reminder')
-    AND NOT EXISTS (SELECT 1 FROM alert_acknowledgements a
-      WHERE a.registration_id = alert_outbox.registration_id AND a.episode = alert_outbox.episode
-        AND a.at >= alert_outbox.created_at)`;
+const LOCK_RUNS_SQL = `SELECT id FROM registrations WHERE id IN (
+    SELECT registration_id FROM alert_outbox
+    WHERE id > :after AND id <= :last AND status = 'pending' AND kind IN ('warning', 'reminder'))
+  ORDER BY id FOR SHARE`;
+
+const BATCH_SQL = `SELECT m.id, m.idempotency_key, m.registration_id, m.episode, m.kind,
+    m.fallback_of, m.channel, m.recipient, m.subject, m.body, m.attempts
+  FROM alert_outbox m JOIN registrations r ON r.id = m.registration_id
+  WHERE ${STUCK} AND m.id > :after AND m.id <= :last
+  ORDER BY m.id`;
 
 export type FallBack = (tx: DbExecutor, message: WarningRow, nowMs: number) => Promise<boolean>;
 
@@ -72,41 +76,35 @@ export class FallbackAfter {
    */
   async step(nowMs: number, halting: () => boolean): Promise<Channel[]> {
     const woken = new Set<Channel>();
+    const older = nowMs - this.afterMs;
     let after = 0;
     while (!halting()) {
-      const found = await this.db.query<Candidate>(CANDIDATES_SQL, [
-        nowMs - this.afterMs,
-        after,
-        BATCH,
-      ]);
-      if (found.length === 0) break;
-      after = Number(found[found.length - 1]!.id);
+      const batch = await this.db.one<{ last: number | null; n: number }>(
+        ...named(BATCH_END_SQL, { older, after, limit: BATCH }),
+      );
+      if (batch?.last == null) break;
+      const range = { older, after, last: Number(batch.last) };
       // One transaction per batch: a channel down during a mass alert leaves thousands stuck
       // at once, and on SQLite each transaction waits for its own sync to disk.
-      for (const channel of await this.db.transaction((tx) => this.copyAll(tx, found, nowMs))) {
-        woken.add(channel);
-      }
-      if (found.length < BATCH) break;
+      const copied = await this.db.transaction((tx) => this.copyAll(tx, range, nowMs));
+      for (const channel of copied) woken.add(channel);
+      if (Number(batch.n) < BATCH) break;
+      after = range.last;
     }
     return [...woken];
   }
 
   /** The copies of one batch; the channels they went to. */
-  private async copyAll(tx: DbExecutor, found: Candidate[], nowMs: number): Promise<Channel[]> {
+  private async copyAll(
+    tx: DbExecutor,
+    range: Record<string, number>,
+    nowMs: number,
+  ): Promise<Channel[]> {
+    if (this.db.kind === 'postgres') await tx.run(...named(LOCK_RUNS_SQL, range));
     const channels: Channel[] = [];
-    for (const candidate of found) {
-      if (this.db.kind === 'postgres') {
-        // As the record of a refusal does: a check-in closing the run, or an acknowledgement,
-        // commits first, and the look at the message below sees what it did.
-        await tx.run('SELECT id FROM registrations WHERE id = $1 FOR SHARE', [
-          candidate.registration_id,
-        ]);
-      }
-      const message = await tx.one<MessageRow>(STILL_STUCK_SQL, [candidate.id]);
-      // The query's own conditions make it a warning or a reminder.
-      if (message === undefined || !(await this.fallBack(tx, message as WarningRow, nowMs))) {
-        continue;
-      }
+    // The query's own conditions make each a warning or a reminder.
+    for (const message of await tx.query<WarningRow>(...named(BATCH_SQL, range))) {
+      if (!(await this.fallBack(tx, message, nowMs))) continue;
       channels.push(message.channel === 'email' ? 'sms' : 'email');
       this.log.warn(
         {
