@@ -95,7 +95,7 @@ interface Leased {
 }
 
 /** A warning or reminder: the messages that may fall back to the other address. */
-export type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
+type WarningRow = MessageRow & { kind: 'warning' | 'reminder' };
 
 interface MessageRow {
   [column: string]: unknown;

@@ -16,8 +16,27 @@
 
 import type { Db, DbExecutor } from '../db/types.js';
 import { named } from '../db/named.js';
-import type { EngineLogger, WarningRow } from './engine.js';
 import type { Channel } from './messages.js';
+
+/** A warning or reminder as the outbox holds it, with what the copy is made from. */
+export interface StuckMessage {
+  [column: string]: unknown;
+  id: number;
+  idempotency_key: string;
+  registration_id: number;
+  episode: number;
+  kind: 'warning' | 'reminder';
+  fallback_of: number | null;
+  channel: Channel;
+  recipient: string;
+  subject: string;
+  body: string;
+  attempts: number;
+}
+
+interface Log {
+  warn(obj: object, msg: string): void;
+}
 
 /** Messages looked at per statement; the step goes on by id until it has seen them all. */
 const BATCH = 200;
@@ -59,13 +78,13 @@ const BATCH_SQL = `SELECT m.id, m.idempotency_key, m.registration_id, m.episode,
   WHERE ${STUCK} AND m.id > :after AND m.id <= :last
   ORDER BY m.id`;
 
-export type FallBack = (tx: DbExecutor, message: WarningRow, nowMs: number) => Promise<boolean>;
+export type FallBack = (tx: DbExecutor, message: StuckMessage, nowMs: number) => Promise<boolean>;
 
 export class FallbackAfter {
   constructor(
     private readonly db: Db,
     private readonly afterMs: number,
-    private readonly log: EngineLogger,
+    private readonly log: Log,
     /** The engine's own fallback: its checks of the run and the address, and the copy's text. */
     private readonly fallBack: FallBack,
   ) {}
@@ -103,7 +122,7 @@ export class FallbackAfter {
     if (this.db.kind === 'postgres') await tx.run(...named(LOCK_RUNS_SQL, range));
     const channels: Channel[] = [];
     // The query's own conditions make each a warning or a reminder.
-    for (const message of await tx.query<WarningRow>(...named(BATCH_SQL, range))) {
+    for (const message of await tx.query<StuckMessage>(...named(BATCH_SQL, range))) {
       if (!(await this.fallBack(tx, message, nowMs))) continue;
       channels.push(message.channel === 'email' ? 'sms' : 'email');
       this.log.warn(
