@@ -105,6 +105,12 @@ export interface AlertSettings {
    */
   outageMinMs: number;
   /**
+   * How long a warning or reminder may go on failing for now (a time-out, a gateway's 5xx, a
+   * hung mail server), counted from when it was queued, before a copy goes to the contact's
+   * other address while the first is still retried. 0: at the first passing failure.
+   */
+  fallbackAfterMs: number;
+  /**
    * New runs of warnings started within any hour, past which first warnings are held for the
    * operator. Null: the larger of 20 and 2 % of armed registrations; 0: no limit.
    */
@@ -457,6 +463,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     enabled: oneOf(env, 'ALERTS', ['on', 'off'], 'on') === 'on',
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
     outageMinMs: seconds(env, 'OUTAGE_MIN_SECONDS', 600, 0),
+    fallbackAfterMs: seconds(env, 'ALERT_FALLBACK_AFTER_SECONDS', 300, 0),
     massAlertMax:
       text(env, 'MASS_ALERT_MAX') === undefined
         ? null

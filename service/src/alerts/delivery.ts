@@ -107,8 +107,8 @@ function describe(m: DeliveryRow): AlertDelivery {
 }
 
 /**
- * The latest warning or reminder of the registration, as its fallback stands when it has
- * one; null when none was ever sent. A warning a check-in cancelled before it went out
+ * The latest warning or reminder of the registration, as it or its copy on the other address
+ * stands; null when none was ever sent. A warning a check-in cancelled before it went out
  * is left out: it never concerned anyone.
  */
 export async function latestWarningDelivery(
@@ -127,7 +127,15 @@ export async function latestWarningDelivery(
   if (row === undefined) return null;
   const first = pick(row, 'o')!;
   const fallback = pick(row, 'f');
-  return describe(fallback !== null && fallback.status !== 'cancelled' ? fallback : first);
+  if (fallback === null || fallback.status === 'cancelled') return describe(first);
+  // A copy sent while the first was still being tried may end worse than the first: the
+  // phone is told of whichever got further, the copy when they got as far.
+  return describe(reach(first) > reach(fallback) ? first : fallback);
+}
+
+/** How far a message got towards its contact, for choosing between a warning and its copy. */
+function reach(m: DeliveryRow): number {
+  return m.status === 'sent' ? 2 : m.status === 'pending' ? 1 : 0;
 }
 
 /** The latest enrolment notice or test message, as its delivery stands; null when none. */

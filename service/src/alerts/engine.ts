@@ -8,7 +8,8 @@
 //            send has a deadline, so a hung mail server never holds up the SMS warnings, nor
 //            the sweep, and a slow send never holds up the rest of its own channel.
 //   fallback a message refused for good (or with no sender for its channel) goes to the
-//            contact's other address, as a new message linked to the first.
+//            contact's other address, as a new message linked to the first; so does a copy
+//            of one that has gone on failing for now too long (fallbackAfter.ts).
 //
 // Delivery is at least once: a crash between a send and its record repeats the send, with
 // the same idempotency key. Nothing is marked done before it is done.
@@ -54,6 +55,7 @@ import { parseStoredVars } from './smsTemplates.js';
 import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
+import { FallbackAfter } from './fallbackAfter.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -378,6 +380,7 @@ export class AlertEngine {
   private readonly lanes: Record<Channel, DeliveryWindow<Leased>>;
   private readonly sweepClaim: SweepClaim;
   private readonly brake: MassAlertBrake;
+  private readonly fallbackAfter: FallbackAfter;
 
   constructor(
     private readonly db: Db,
@@ -391,6 +394,12 @@ export class AlertEngine {
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
     this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
     this.brake = new MassAlertBrake(db, settings, log);
+    this.fallbackAfter = new FallbackAfter(
+      db,
+      settings.fallbackAfterMs,
+      log,
+      (tx, message, nowMs) => this.fallBack(tx, message, nowMs),
+    );
   }
 
   /**
@@ -491,7 +500,7 @@ export class AlertEngine {
         const other = preferred === null ? null : otherAddress(registration, preferred.channel);
         return other === null ? [] : [other];
       });
-      const heldBack = await insertMessages(tx, this.db.kind, messages, cap, { alsoLock });
+      const { heldBack } = await insertMessages(tx, this.db.kind, messages, cap, { alsoLock });
       // A warning the cap held back goes to the contact's other address instead, as after a
       // refusal, under the same cap there.
       const byId = new Map(plans.map((p) => [p.registration.id, p.registration]));
@@ -520,7 +529,7 @@ export class AlertEngine {
           },
         ];
       });
-      const heldAgain = await insertMessages(tx, this.db.kind, fallbacks, cap);
+      const { heldBack: heldAgain } = await insertMessages(tx, this.db.kind, fallbacks, cap);
       return { claimed: claimedIds.size, held, heldBack: [...heldBack, ...heldAgain] };
     });
     // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
@@ -817,7 +826,8 @@ export class AlertEngine {
    * A warning or reminder that did not reach the contact on its channel goes to the
    * contact's other address, once: a new message with its own key, linked to the first.
    * Only for a message mayFallBack allows; not after a check-in closed the run (the warning
-   * would now be false), and not when the registration has no other address. True when queued.
+   * would now be false), and not when the registration has no other address, or it opted out,
+   * or the message has a copy there already. True when queued.
    */
   private async fallBack(tx: DbExecutor, message: WarningRow, nowMs: number): Promise<boolean> {
     const row = await tx.one<RegistrationRow & { current_episode: number }>(
@@ -847,7 +857,7 @@ export class AlertEngine {
          AND kind IN ('warning', 'reminder')`,
       [message.registration_id, message.episode, message.id],
     );
-    const heldBack = await insertMessages(
+    const { written, heldBack } = await insertMessages(
       tx,
       this.db.kind,
       [
@@ -867,7 +877,8 @@ export class AlertEngine {
       this.settings.contactUnconfirmedDailyMax,
     );
     logHeldBack(this.log, heldBack);
-    return true;
+    // Nothing written: the other address opted out, or the message has its copy already.
+    return written > 0;
   }
 
   /**
@@ -906,6 +917,10 @@ export class AlertEngine {
       claimed();
     }
     if (await this.brake.afterSweep(this.now())) this.lanes.email.wake();
+    // Warnings stuck on a channel that is down go to the other address too (fallbackAfter.ts).
+    for (const channel of await this.fallbackAfter.step(this.now(), () => this.halting)) {
+      this.lanes[channel].wake();
+    }
     this.observer.sweep?.(startedAt, performance.now() - started);
     // Small statements, so check-ins never queue behind a long delete; a full day of a
     // million check-ins goes within about an hour of sweeps.

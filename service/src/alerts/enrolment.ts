@@ -89,7 +89,7 @@ export async function sendEnrolmentNotices(
     await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
     messages.push(contactMessage(registration, 'enrolment', channel, recipient, nowMs));
   }
-  return insertMessages(tx, kind, messages, dailyMax);
+  return (await insertMessages(tx, kind, messages, dailyMax)).heldBack;
 }
 
 /**
@@ -135,7 +135,7 @@ export async function queueTestMessage(
     const now = (await addressNow(tx, registration)) ?? to;
     const status = await statusOf(tx, registration, now);
     if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
-    const heldBack = await insertMessages(
+    const { heldBack } = await insertMessages(
       tx,
       db.kind,
       [contactMessage(registration, 'test', now.channel, now.recipient, nowMs)],

@@ -329,9 +329,11 @@ async function applyDailyCap(
 }
 
 /**
- * Writes the messages; none goes to an address that asked this registration to stop, and what
- * the daily cap on unconfirmed addresses holds back (`dailyMax`, 0: no cap) is written as failed
- * and answered, with its id, for the caller to log and, for a warning, to pass on.
+ * Writes the messages; none goes to an address that asked this registration to stop, and no
+ * second copy of a message that has one on the other address already (two processes may
+ * decide the same fallback at once). What the daily cap on unconfirmed addresses holds back
+ * (`dailyMax`, 0: no cap) is written as failed and answered, with its id, for the caller to
+ * log and, for a warning, to pass on; `written` counts every row written, held back or not.
  */
 export async function insertMessages(
   tx: DbExecutor,
@@ -339,8 +341,8 @@ export async function insertMessages(
   messages: readonly OutboxInsert[],
   dailyMax: number,
   options: { alsoLock?: readonly { channel: Channel; recipient: string }[] } = {},
-): Promise<HeldBack[]> {
-  if (messages.length === 0) return [];
+): Promise<{ written: number; heldBack: HeldBack[] }> {
+  if (messages.length === 0) return { written: 0, heldBack: [] };
   const rows: OutboxRow[] = messages.map((m) => ({
     ...m,
     // Compared as the pages keep it, lowered here: SQLite's LOWER stops at ASCII.
@@ -362,22 +364,23 @@ export async function insertMessages(
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = v.address)`;
+         AND o.address = v.address)
+     ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
   const values = [JSON.stringify(rows)];
   if (held.length === 0) {
-    await tx.run(insert, values);
-    return [];
+    const { changes } = await tx.run(insert, values);
+    return { written: changes, heldBack: [] };
   }
-  const ids = new Map(
-    (
-      await tx.query<{ id: number | string; idempotency_key: string }>(
-        `${insert} RETURNING id, idempotency_key`,
-        values,
-      )
-    ).map((r) => [r.idempotency_key, Number(r.id)]),
+  const inserted = await tx.query<{ id: number | string; idempotency_key: string }>(
+    `${insert} RETURNING id, idempotency_key`,
+    values,
   );
-  return held.flatMap(({ address: _a, status: _s, finished_at: _f, last_error: _l, ...m }) => {
-    const id = ids.get(m.key);
-    return id === undefined ? [] : [{ ...m, id }];
-  });
+  const ids = new Map(inserted.map((r) => [r.idempotency_key, Number(r.id)]));
+  const heldBack = held.flatMap(
+    ({ address: _a, status: _s, finished_at: _f, last_error: _l, ...m }) => {
+      const id = ids.get(m.key);
+      return id === undefined ? [] : [{ ...m, id }];
+    },
+  );
+  return { written: inserted.length, heldBack };
 }

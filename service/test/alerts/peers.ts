@@ -36,6 +36,8 @@ export interface SmtpPeer {
   refuse: Map<string, number>;
   /** When true, the server reads each message and then never answers (a hung mail server). */
   hangAfterData: boolean;
+  /** When true, a new connection is accepted and never greeted: nothing can be sent on it. */
+  hangOnConnect: boolean;
   /** Messages received while hanging; they were never acknowledged. */
   unanswered: ReceivedMail[];
   close(): Promise<void>;
@@ -52,7 +54,7 @@ export async function startSmtpPeer(
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
   const unanswered: ReceivedMail[] = [];
-  const peer = { hangAfterData: false };
+  const peer = { hangAfterData: false, hangOnConnect: false };
   const server = new SMTPServer({
     authOptional: true,
     // Hung sessions must not hold up the end of a test run.
@@ -61,6 +63,10 @@ export async function startSmtpPeer(
       ? { key: options.tls.key, cert: options.tls.cert, secure: options.secure === true }
       : { disabledCommands: ['STARTTLS'] }),
     logger: false,
+    onConnect(_session, callback) {
+      // Held, never called: the client waits for a greeting that does not come.
+      if (!peer.hangOnConnect) callback();
+    },
     onRcptTo(address, _session, callback) {
       const code = refuse.get(address.address);
       if (code === undefined) return callback();

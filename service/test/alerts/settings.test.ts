@@ -17,6 +17,7 @@ describe('alert settings', () => {
       smsWebhookUrl: null,
       enabled: true,
       outageMinMs: 600_000,
+      fallbackAfterMs: 300_000,
       massAlertMax: null,
       massAlertHoldMs: 6 * 3_600_000,
       operatorEmail: null,
@@ -45,6 +46,13 @@ describe('alert settings', () => {
     expect(readAlertSettings({ OUTAGE_MIN_SECONDS: '0' }).outageMinMs).toBe(0);
   });
 
+  test('ALERT_FALLBACK_AFTER_SECONDS=0 copies a warning to the other address at its first passing failure', () => {
+    expect(readAlertSettings({ ALERT_FALLBACK_AFTER_SECONDS: '0' }).fallbackAfterMs).toBe(0);
+    expect(readAlertSettings({ ALERT_FALLBACK_AFTER_SECONDS: '90.5' }).fallbackAfterMs).toBe(
+      90_500,
+    );
+  });
+
   test('fractions of seconds are allowed, and the send timeout stays within half the lease', () => {
     const s = readAlertSettings({ SWEEP_INTERVAL_SECONDS: '0.2', ALERT_LEASE_SECONDS: '2' });
     expect(s.sweepIntervalMs).toBe(200);
@@ -67,6 +75,8 @@ describe('alert settings', () => {
     [{ SMTP_POOL_SIZE: '0' }, 'SMTP_POOL_SIZE'],
     [{ OUTAGE_MIN_SECONDS: '-1' }, 'OUTAGE_MIN_SECONDS'],
     [{ OUTAGE_MIN_SECONDS: 'ten minutes' }, 'OUTAGE_MIN_SECONDS'],
+    [{ ALERT_FALLBACK_AFTER_SECONDS: '-1' }, 'ALERT_FALLBACK_AFTER_SECONDS'],
+    [{ ALERT_FALLBACK_AFTER_SECONDS: '5m' }, 'ALERT_FALLBACK_AFTER_SECONDS'],
     [{ MASS_ALERT_MAX: '1e3' }, 'MASS_ALERT_MAX'],
     [{ MASS_ALERT_MAX: '-5' }, 'MASS_ALERT_MAX'],
     [{ MASS_ALERT_HOLD_HOURS: '0' }, 'MASS_ALERT_HOLD_HOURS'],
