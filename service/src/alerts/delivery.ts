@@ -135,7 +135,8 @@ export async function latestWarningDelivery(
 
 /** How far a message got towards its contact, for choosing between a warning and its copy. */
 function reach(m: DeliveryRow): number {
-  return m.status === 'sent' ? 2 : m.status === 'pending' ? 1 : 0;
+  if (m.status === 'sent') return m.delivered_at !== null ? 3 : 2;
+  return m.status === 'pending' ? 1 : 0;
 }
 
 /** The latest enrolment notice or test message, as its delivery stands; null when none. */
