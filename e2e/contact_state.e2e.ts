@@ -13,6 +13,7 @@ import { startService, type RunningService } from './support/service.js';
 
 const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
 const OPTED_OUT = '紧急联系人已不再接收提醒，请换一位联系人';
+const HANDED_OVER = '测试消息已交给短信平台/邮件服务器，等待送达确认';
 const DELIVERY_FAILED = '提醒没能送到紧急联系人，请检查号码或邮箱';
 
 let service: RunningService;
@@ -114,15 +115,17 @@ describe("the contact's state after a new address", () => {
       await page.getByTestId('settings-button').click();
       await page.getByTestId('contact-status').filter({ hasText: '已确认' }).waitFor();
       await page.getByTestId('test-alert-button').click();
+      // A mail server took it; only a report or the contact's press would make it "已送到".
       await page
         .getByTestId('test-alert-result')
-        .filter({ hasText: '测试消息已送到' })
+        .filter({ hasText: HANDED_OVER })
         .waitFor({ timeout: 15_000 });
       await page.getByTestId('back-button').click();
 
       await replaceEmail(page, 'brand.new@example.org');
       await expect.poll(() => page.getByText('紧急联系人已确认会接收提醒').count()).toBe(0);
       expect(await page.getByText('测试消息已送到').count()).toBe(0);
+      expect(await page.getByText(HANDED_OVER).count()).toBe(0);
       expect(await page.getByText('测试消息已发出').count()).toBe(0);
       await page.getByTestId('contact-status').filter({ hasText: '已通知紧急联系人' }).waitFor();
     } finally {
