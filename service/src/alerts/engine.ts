@@ -195,15 +195,23 @@ const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
     (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id${RUN_LOCK})
   OR ${ACKNOWLEDGED_REMINDER})`;
 
+/**
+ * The last message after a deletion is the only trace of its user left: once it is sent or
+ * given up, nothing of its address or its text is kept.
+ */
+const FORGET_STOPPED = `recipient = CASE WHEN kind = 'stopped' THEN '' ELSE recipient END,
+      subject = CASE WHEN kind = 'stopped' THEN '' ELSE subject END,
+      body = CASE WHEN kind = 'stopped' THEN '' ELSE body END`;
+
 /** How each outcome is written to its message, alone or as a part of the next lease. */
 const RECORD_SQL: Record<RecordStep, string> = {
   // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
   // did go out, and the record must say so.
   done: `UPDATE alert_outbox SET status = :outcome, finished_at = :now, lease_owner = NULL,
-      lease_until = NULL, last_error = NULL
+      lease_until = NULL, last_error = NULL, ${FORGET_STOPPED}
     WHERE id = :id AND status IN ('pending', 'cancelled')`,
   failed: `UPDATE alert_outbox SET status = 'failed', finished_at = :now, lease_owner = NULL,
-      lease_until = NULL, last_error = :error
+      lease_until = NULL, last_error = :error, ${FORGET_STOPPED}
     WHERE id = :id AND status = 'pending'`,
   // Only while the lease is still ours: otherwise another sender has the message. A warning
   // whose run a check-in closed meanwhile, or a reminder of a run the contact has taken in

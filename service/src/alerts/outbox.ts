@@ -66,7 +66,8 @@ function addressee(r: Registration, channel: Channel, recipient: string): string
 
 export interface OutboxInsert {
   key: string;
-  registration_id: number;
+  /** Empty only for the last message after a deletion, which outlives its registration. */
+  registration_id: number | null;
   episode: number;
   kind: MessageKind;
   channel: Channel;

@@ -5,7 +5,13 @@ import { sendError } from '../plugins/errors.js';
 import { contactStatusOf } from '../alerts/enrolment.js';
 import { latestContactMessageDelivery } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
-import { userInfo, userInfoAnswerSchema, userQuerySchema } from '../schemas/registration.js';
+import { deleteRegistration } from '../repositories/deletion.js';
+import {
+  deletionAnswerSchema,
+  userInfo,
+  userInfoAnswerSchema,
+  userQuerySchema,
+} from '../schemas/registration.js';
 
 export default async function userRoute(app: FastifyInstance): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -23,6 +29,18 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
           ...(await contactMembers(app, registration)),
         },
       };
+    },
+  );
+  // The user's own "delete my data". The device identifier is the credential, as for every
+  // other operation of the phone: only the phone that holds it can delete its registration.
+  typed.delete(
+    '/user',
+    { schema: { querystring: userQuerySchema, response: { 200: deletionAnswerSchema } } },
+    async (request, reply) => {
+      const deleted = await deleteRegistration(app.db, request.query.deviceId, app.now());
+      if (deleted === null) return sendError(reply, 404, messages.notRegistered);
+      if (deleted.told !== null) app.alerts.wakeLane(deleted.told);
+      return { data: { deleted: true as const, contactTold: deleted.told !== null } };
     },
   );
 }
