@@ -20,7 +20,7 @@ import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Senders } from './senders/index.js';
 import { describeError, type SendOutcome } from './senders/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
-import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
+import { latestWarningDelivery, type AddressNow, type AlertDelivery } from './delivery.js';
 import type { Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
@@ -889,8 +889,8 @@ export class AlertEngine {
   }
 
   /** The registration's latest warning and how its delivery stands (GET /api/user). */
-  latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
-    return latestWarningDelivery(this.db, registrationId);
+  latestDelivery(registrationId: number, to: AddressNow | null): Promise<AlertDelivery | null> {
+    return latestWarningDelivery(this.db, registrationId, to);
   }
 
   /** A message was queued outside the sweep: its channel's lane sends it now. */

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Registration } from '../repositories/registrations.js';
 import { sendError } from '../plugins/errors.js';
-import { contactStatusOf } from '../alerts/enrolment.js';
-import { latestContactMessageDelivery } from '../alerts/delivery.js';
+import { addressNow, contactStatusOf } from '../alerts/enrolment.js';
+import { latestContactMessageDelivery, type AddressNow } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
 import { deleteRegistration } from '../repositories/deletion.js';
 import {
@@ -21,12 +21,15 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const registration = await app.registrations.findByDeviceId(request.query.deviceId);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      const alertDelivery = await app.alerts.latestDelivery(registration.id);
+      // Every member about the contact describes the address a warning would take now: what
+      // went to an address named before says nothing of this one.
+      const to = await addressNow(app.db, registration);
+      const alertDelivery = await app.alerts.latestDelivery(registration.id, to);
       return {
         data: {
           ...userInfo(registration),
           alertDelivery,
-          ...(await contactMembers(app, registration)),
+          ...(await contactMembers(app, registration, to)),
         },
       };
     },
@@ -55,13 +58,17 @@ const CONTACT_STATUS = {
  * Where the contact stands (told, confirmed, or asked to stop), and how the latest enrolment
  * notice or test message went: the app tells the user when the contact cannot be reached.
  */
-async function contactMembers(app: FastifyInstance, registration: Registration) {
-  const status = await contactStatusOf(app.db, registration);
+async function contactMembers(
+  app: FastifyInstance,
+  registration: Registration,
+  to: AddressNow | null,
+) {
+  const status = await contactStatusOf(app.db, registration, to);
   return {
     contact:
       status === null
         ? null
         : { status: CONTACT_STATUS[status.status], at: new Date(status.at).toISOString() },
-    contactMessage: await latestContactMessageDelivery(app.db, registration.id),
+    contactMessage: await latestContactMessageDelivery(app.db, registration.id, to),
   };
 }
