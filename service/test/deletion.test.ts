@@ -242,6 +242,48 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     expect(hook.messages.slice(sms).map((m) => m.text)).toEqual([LAST_SMS]);
   });
 
+  test.skipIf(backend.name !== 'postgres')(
+    'a sender holding the messages while it writes a link token does not deadlock with the deletion',
+    async () => {
+      await start();
+      await register('leaving');
+      const id = await registrationId('leaving');
+      let leased: () => void = () => {};
+      const holding = new Promise<void>((resolve) => (leased = resolve));
+      let goOn: () => void = () => {};
+      const released = new Promise<void>((resolve) => (goOn = resolve));
+      // As a lease does: its messages first, then a token that names the registration.
+      const lease = app.db.transaction(async (tx) => {
+        await tx.run("UPDATE alert_outbox SET lease_owner = 'other' WHERE registration_id = $1", [
+          id,
+        ]);
+        leased();
+        await released;
+        await tx.run(
+          `INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose, channel,
+             address, created_at) VALUES ('h', $1, 0, 'enrolment', 'sms', $2, 0)`,
+          [id, PHONE],
+        );
+      });
+      await holding;
+      const deletion = deleteRegistration(app.db, 'leaving', clock.now());
+      await vi.waitFor(
+        async () => {
+          const waiting = await app.db.one<{ n: number | string }>(
+            `SELECT COUNT(*) AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          expect(Number(waiting!.n)).toBe(1);
+        },
+        { timeout: 10_000 },
+      );
+      goOn();
+      await lease;
+      expect(await deletion).toEqual({ told: 'sms' });
+      expect(await rowsOf(id)).toMatchObject({ contact_tokens: 0, alert_outbox: 0 });
+    },
+  );
+
   test.skipIf(backend.name !== 'sqlite')(
     'afterwards the database file and its WAL hold neither the name nor the addresses',
     async () => {

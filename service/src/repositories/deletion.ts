@@ -36,8 +36,10 @@ export async function deleteRegistration(
   nowMs: number,
 ): Promise<Deletion | null> {
   const done = await db.transaction(async (tx): Promise<Deletion | null> => {
-    // FOR UPDATE: a check-in or a sweep's claim on the row waits, then finds it gone.
-    const lock = db.kind === 'postgres' ? ' FOR UPDATE' : '';
+    // NO KEY UPDATE, as every lock taken on a registration: a check-in or a sweep's claim
+    // waits (or skips it), then finds it gone; a sender's lease, which holds its outbox rows
+    // and then writes a link token naming the registration, may still finish.
+    const lock = db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : '';
     const row = await tx.one<RegistrationRow>(
       `SELECT id, device_id, contact_name, emergency_contact_name, contact_email, contact_phone,
          notification_type, alert_threshold_hours, created_at, updated_at, last_checkin_at,
@@ -49,6 +51,10 @@ export async function deleteRegistration(
     const registration = toRegistration(row);
     // Where a warning would go now: an address that opted out hears nothing more.
     const to = warningRecipient(registration, await optedOutAddresses(tx, [registration.id]));
+    // The messages first, while the registration's row is not yet locked for its deletion:
+    // this waits for a lease on them to end. Deleting the row straight away would lock it
+    // against that lease's link token while the lease holds the messages: a deadlock.
+    await tx.run('DELETE FROM alert_outbox WHERE registration_id = $1', [registration.id]);
     await tx.run('DELETE FROM registrations WHERE id = $1', [registration.id]);
     if (to === null) return { told: null };
     const { subject, text } = stoppedText(to.channel, {
