@@ -133,9 +133,7 @@ describe("the contact's state after a new address", () => {
     }
   });
 
-  // Skipped until the service answers per address: it fails today, as its "contactMessage" is
-  // the registration's latest notice or test whichever address it went to.
-  test.skip("back to an address named before: the other address's failed notice is not shown (service: contactMessage is per registration, not per address)", async () => {
+  test("back to an address named before: the other address's failed notice is not shown", async () => {
     mail.refuse.add('refused@example.org');
     const context = await phoneContext(browser);
     try {

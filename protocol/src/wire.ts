@@ -165,3 +165,16 @@ export const UserInfoAnswer = Type.Object({ data: UserInfo });
 export type UserInfoAnswer = Static<typeof UserInfoAnswer>;
 export const CheckinAnswer = Type.Object({ data: CheckinInfo });
 export type CheckinAnswer = Static<typeof CheckinAnswer>;
+
+/**
+ * DELETE /user: the registration and everything kept of it are gone. `contactTold`: the
+ * contact gets one last message saying reminders have stopped (false when no address of the
+ * contact may be written to any more).
+ */
+export const DeletionInfo = Type.Object({
+  deleted: Type.Literal(true),
+  contactTold: Type.Boolean(),
+});
+export type DeletionInfo = Static<typeof DeletionInfo>;
+export const DeletionAnswer = Type.Object({ data: DeletionInfo });
+export type DeletionAnswer = Static<typeof DeletionAnswer>;

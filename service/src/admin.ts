@@ -7,14 +7,18 @@
  *   npm run registrations -w service -- release-held   (send them at the next sweep)
  *   npm run registrations -w service -- pause-held     (an outage: re-arm them, send none)
  *
- * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting removes the
- * registration with its check-ins and alert state (the tables cascade), so no more alerts go out.
+ * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting does what the
+ * app's own "删除我的信息" does (repositories/deletion.ts): everything kept of the registration
+ * goes, and its contact is told once that reminders have stopped.
  */
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/open.js';
 import type { Db } from './db/types.js';
 import { pauseHeld, releaseHeld } from './alerts/brake.js';
+import { deleteRegistration } from './repositories/deletion.js';
+
+export { deleteRegistration };
 
 export interface FoundRegistration {
   deviceId: string;
@@ -48,14 +52,6 @@ export async function findRegistrations(db: Db, query: string): Promise<FoundReg
     createdAt: iso(row.created_at) ?? '',
     lastCheckinAt: iso(row.last_checkin_at ?? null),
   }));
-}
-
-/** True when a registration was deleted. */
-export async function deleteRegistration(db: Db, deviceId: string): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const { changes } = await tx.run('DELETE FROM registrations WHERE device_id = $1', [deviceId]);
-    return changes > 0;
-  });
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -95,9 +91,23 @@ async function main(argv: string[]): Promise<number> {
       for (const registration of found) console.log(JSON.stringify(registration));
       return 0;
     }
-    const deleted = await deleteRegistration(db, argument);
-    console.log(deleted ? `deleted ${argument} with its check-ins and alerts` : 'no such device');
-    return deleted ? 0 : 1;
+    const deleted = await deleteRegistration(
+      db,
+      argument,
+      Date.now(),
+      config.alerts.contactUnconfirmedDailyMax,
+    );
+    if (deleted === null) {
+      console.log('no such device');
+      return 1;
+    }
+    console.log(
+      `deleted ${argument} with everything kept of it; ` +
+        (deleted.told === null
+          ? 'its contact has no address left to tell'
+          : 'the service tells its contact that reminders have stopped'),
+    );
+    return 0;
   } finally {
     await db.close();
   }

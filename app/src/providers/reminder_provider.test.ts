@@ -258,3 +258,26 @@ function formatted(provider: ReminderProvider): string {
   const { hour, minute } = provider.reminderTime;
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
+
+test('after a deletion: nothing scheduled, the banner gone, and a new contact starts from the defaults', async () => {
+  const provider = await start();
+  provider.setUser(user({ lastCheckinTime: DateTime.parse('2026-05-03T20:00:00') }));
+  await provider.setReminderTime({ hour: 8, minute: 30 });
+  await provider.setEnabled(false);
+  await provider.setEnabled(true);
+  await provider.whenPlanned();
+  expect(scheduled()).toContain(`${DAILY} @ 05-05 08:30`);
+  expect(provider.isBannerShown).toBe(true);
+
+  // The store is cleared first (StorageService.clearAll), then the provider forgets.
+  await AsyncStorage.clear();
+  provider.forgetUser();
+  await provider.whenPlanned();
+  expect(scheduled()).toEqual([]);
+  expect(provider.isBannerShown).toBe(false);
+  expect(provider.enabled).toBe(false);
+
+  provider.setUser(user());
+  await provider.whenPlanned();
+  expect([provider.enabled, formatted(provider)]).toEqual([true, '09:00']);
+});

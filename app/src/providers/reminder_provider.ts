@@ -147,6 +147,19 @@ export class ReminderProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * After the user deleted their data (the store has forgotten these settings already): the
+   * reminder is as at first start, and nothing stays scheduled for a record that is gone.
+   */
+  forgetUser(): void {
+    this._user = null;
+    this._inputs = planInputsOf(null);
+    this._storedEnabled = null;
+    this._time = DEFAULT_REMINDER_TIME;
+    this._replan();
+    this.notifyListeners();
+  }
+
   async setEnabled(enabled: boolean): Promise<void> {
     this._storedEnabled = enabled;
     this.notifyListeners();

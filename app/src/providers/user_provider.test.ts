@@ -27,7 +27,13 @@ type Reply =
   /** Sent as it stands, as an HTML page: what a proxy answers while the service is away. */
   | { status: number; raw: string };
 
-type Route = 'POST /register' | 'PUT /contact' | 'PUT /threshold' | 'POST /checkin' | 'GET /user';
+type Route =
+  | 'POST /register'
+  | 'PUT /contact'
+  | 'PUT /threshold'
+  | 'POST /checkin'
+  | 'GET /user'
+  | 'DELETE /user';
 type Answer = Reply | ((request: Received) => Reply | Promise<Reply>);
 
 class FakeCheckinService {
@@ -1544,4 +1550,81 @@ test('registering again forgets what the service said of the contact, and asks a
   fresh.release();
   await waitFor(() => provider.contactState.status !== null);
   expect(provider.contactState.status).toBe('notified');
+});
+
+describe('deleting my data', () => {
+  /** A record with everything the phone can keep: the reminder's settings and a kept tap. */
+  async function withEverything(url?: string) {
+    const made = await withRecord({ url });
+    await storage.saveEmergencyContactName('王小明');
+    await storage.saveReminderEnabled(true);
+    await storage.saveReminderTime('08:15');
+    await storage.savePendingCheckin(DateTime.local(2026, 12, 19, 7, 45));
+    return made;
+  }
+
+  test.each<{ name: string; reply: Reply }>([
+    {
+      name: 'deleted',
+      reply: { status: 200, body: { data: { deleted: true, contactTold: true } } },
+    },
+    // Nothing is left on the service: the phone's copy goes too, as the user asked.
+    {
+      name: 'the service knows the phone no more',
+      reply: { status: 404, body: { error: '设备未注册' } },
+    },
+  ])(
+    '$name: every kept value goes but the device identifier; a save registers anew',
+    async ({ reply }) => {
+      const { provider } = await withEverything();
+      service.answer('DELETE /user', reply);
+      await expect(provider.deleteData()).resolves.toBe(true);
+      expect(service.requests('DELETE /user').map((r) => r.query.get('deviceId'))).toEqual([
+        DEVICE_ID,
+      ]);
+      expect(provider.user).toBeNull();
+      expect(provider.error).toBeNull();
+      expect(provider.pendingCheckinAt).toBeNull();
+      expect(provider.isRegistrationMissing).toBe(false);
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      expect(secureValues.get('device_id')).toBe(DEVICE_ID);
+
+      service.answer('POST /register', { status: 201, body: { data: {} } });
+      await expect(
+        provider.register('王奶奶', null, 'son@example.com', null, 'email'),
+      ).resolves.toBe(true);
+      expect(
+        service.requests('POST /register').map((r) => (r.body as { deviceId: string }).deviceId),
+      ).toEqual([DEVICE_ID]);
+      expect(service.requests('PUT /contact')).toEqual([]);
+    },
+  );
+
+  test.each<{ name: string; reply: Reply | null; error: string | RegExp }>([
+    {
+      name: 'a 503 while the service restarts',
+      reply: { status: 503, body: { error: '服务暂时不可用，请稍后再试' } },
+      error: '服务暂时不可用，请稍后再试',
+    },
+    {
+      name: "a proxy's page",
+      reply: { status: 502, raw: '<html>Bad Gateway</html>' },
+      error: /^网络连接失败: 服务器出了问题/,
+    },
+    {
+      name: 'another refusal',
+      reply: { status: 400, body: { error: '设备标识无效' } },
+      error: '设备标识无效',
+    },
+    { name: 'no answer at all', reply: null, error: /^网络连接失败: / },
+  ])('$name: nothing is deleted on the phone', async ({ reply, error }) => {
+    const { provider } = await withEverything(reply === null ? downUrl : undefined);
+    if (reply !== null) service.answer('DELETE /user', reply);
+    const kept = (await AsyncStorage.getAllKeys()).slice().sort();
+    await expect(provider.deleteData()).resolves.toBe(false);
+    expect(provider.error).toMatch(error);
+    expect(provider.user?.contactName).toBe('王奶奶');
+    expect((await AsyncStorage.getAllKeys()).slice().sort()).toEqual(kept);
+    expect(kept.length).toBeGreaterThan(8);
+  });
 });

@@ -565,6 +565,30 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
+   * The user's "delete my data": the service deletes the registration and everything it keeps
+   * of it (and tells the contact once that reminders have stopped), then the phone forgets
+   * every value it kept but its device identifier, so the app is as at its first start and a
+   * saved contact registers anew. A service that no longer knows this phone has nothing left
+   * to delete: the phone's copy goes too, as the user asked. Any other failure changes nothing.
+   */
+  async deleteData(): Promise<boolean> {
+    const user = this._user;
+    if (user === null) return this._refuse(NOT_INITIALISED);
+    return this._busy('删除失败: ', async () => {
+      const result = await this._api.deleteUser(user.deviceId);
+      if (!successOf(result) && !isNotRegistered(result)) {
+        return { accepted: false, error: errorOf(result) };
+      }
+      await this._storage.clearAll();
+      this._user = null;
+      this._contactState = EMPTY_CONTACT_STATE;
+      this._pendingCheckinAt = null;
+      this._isRegistrationMissing = false;
+      return { accepted: true };
+    });
+  }
+
+  /**
    * Takes the service's last check-in time over, as `initUser` does at start, for an app that
    * comes back to the front after a while. Quiet when nothing changed; never reports a failure.
    */

@@ -176,9 +176,27 @@ describe('ApiService against the real service over HTTPS', () => {
     });
   });
 
+  test('deleting: the registration is gone for every operation, and registering again starts anew', async () => {
+    const leaving = `${deviceId}-del`;
+    const { contactName, contactEmail } = sampleContact;
+    expect(
+      (await api.register(leaving, contactName, null, contactEmail, null, 'email')).success,
+    ).toBe(true);
+    expect(await api.deleteUser(leaving)).toEqual({
+      success: true,
+      data: { deleted: true, contactTold: true },
+    });
+    expectFailure(await api.getUserInfo(leaving), '设备未注册');
+    expectFailure(await api.deleteUser(leaving), '设备未注册');
+    expect(
+      await api.register(leaving, contactName, null, contactEmail, null, 'email'),
+    ).toMatchObject({ success: true, data: { data: { lastCheckinTime: null } } });
+  });
+
   test("the service's refusals reach the app as its own Chinese texts", async () => {
     const unknown = `unknown-${Date.now().toString(16)}`;
     expectFailure(await api.getUserInfo(unknown), '设备未注册');
+    expectFailure(await api.deleteUser(unknown), '设备未注册');
     expectFailure(await api.checkin(unknown), '设备未注册');
     expectFailure(
       await api.updateContact(unknown, '王秀英', null, 'a@b.cn', null, 'email'),

@@ -119,6 +119,12 @@ const operations: Array<{ name: string; call: Call; successCodes: number[]; fall
     successCodes: [200],
     fallback: '获取信息失败',
   },
+  {
+    name: 'deleteUser',
+    call: (api) => api.deleteUser('dev-1'),
+    successCodes: [200],
+    fallback: '删除失败',
+  },
 ];
 
 // Headers the HTTP client itself adds; the app may add Content-Type and nothing else.
@@ -196,6 +202,13 @@ describe('requests on the wire', () => {
       url: '/api/user?deviceId=fallback_0f8e-4c2a',
       body: null,
     },
+    {
+      name: 'deleteUser, identifier appended as it is, no body and no Content-Type',
+      call: (api) => api.deleteUser('fallback_0f8e-4c2a'),
+      method: 'DELETE',
+      url: '/api/user?deviceId=fallback_0f8e-4c2a',
+      body: null,
+    },
   ])('$name', async ({ call, method, url, body }) => {
     await call(server.client({ now: fixedClock }));
 
@@ -204,10 +217,11 @@ describe('requests on the wire', () => {
     expect(request.method).toBe(method);
     expect(request.url).toBe(url);
     expect(request.body.equals(Buffer.from(body ?? '', 'utf8'))).toBe(true);
-    // The GET carries it too, and no charset is added.
-    expect(request.headers['content-type']).toBe('application/json');
+    // The GET carries it too, and no charset is added; a DELETE names no body it has not.
+    const contentType = method === 'DELETE' ? [] : ['content-type'];
+    if (method !== 'DELETE') expect(request.headers['content-type']).toBe('application/json');
     const own = Object.keys(request.headers).filter((name) => !PLATFORM_HEADERS.has(name));
-    expect(own).toEqual(['content-type']);
+    expect(own).toEqual(contentType);
   });
 
   test.each([
@@ -315,12 +329,13 @@ describe('status codes and answers', () => {
   const statuses = [200, 201];
   test.each(operations.flatMap((op) => statuses.map((status) => ({ ...op, status }))))(
     '$name answered with $status',
-    async ({ call, successCodes, status }) => {
+    async ({ name, call, successCodes, status }) => {
       server.answer({ status, body: '{"ok":true,"message":"好"}' });
       const result = await call(server.client());
       if (successCodes.includes(status)) {
-        // For getUserInfo "data" is the answer's "data" member, missing here.
-        const data = call === operations[4]!.call ? null : { ok: true, message: '好' };
+        // For getUserInfo and deleteUser "data" is the answer's "data" member, missing here.
+        const member = name === 'getUserInfo' || name === 'deleteUser';
+        const data = member ? null : { ok: true, message: '好' };
         expect(result).toEqual({ success: true, data });
       } else {
         expect(result).toEqual({ success: false, error: expect.any(String) });

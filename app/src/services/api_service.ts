@@ -77,7 +77,7 @@ export interface ApiServiceTestOptions {
   now?: () => DateTime;
 }
 
-type HttpMethod = 'GET' | 'POST' | 'PUT';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * Every member of a request body, by the protocol's names. Values are passed on as the caller
@@ -234,6 +234,21 @@ export class ApiService {
   }
 
   /**
+   * Deletes the registration and everything the service keeps of it; the service tells the
+   * contact once that reminders have stopped. "data" is the service's `DeletionInfo`.
+   */
+  deleteUser(deviceId: string): Promise<ApiResult> {
+    return this._run({
+      method: 'DELETE',
+      path: `/user?deviceId=${deviceId}`,
+      body: null,
+      successCodes: [200],
+      fallbackError: '删除失败',
+      dataOf: (decoded) => memberOf(decoded, 'data'),
+    });
+  }
+
+  /**
    * A registration and a contact update carry the same body, member for member in this order;
    * only where it goes and what counts as success differ.
    */
@@ -249,7 +264,9 @@ export class ApiService {
       const url = new URL(this.baseUrl + operation.path);
       const init: RequestInit = {
         method: operation.method,
-        headers: { 'Content-Type': 'application/json' },
+        // Not on a DELETE: a DELETE may carry a body, so one that names JSON and sends none is
+        // an empty JSON body, which the service refuses. A GET's body is never read.
+        headers: operation.method === 'DELETE' ? {} : { 'Content-Type': 'application/json' },
       };
       if (operation.body !== null) init.body = JSON.stringify(operation.body);
 

@@ -20,6 +20,23 @@ const KEY_REMINDER_ENABLED = 'reminder_enabled';
 const KEY_REMINDER_TIME = 'reminder_time';
 const KEY_PENDING_CHECKIN_AT = 'pending_checkin_at';
 
+/**
+ * Every preference the app keeps. The device identifier is not one of them: it lives in the
+ * secure store, and outlives a deletion, so the phone registers anew under the same one.
+ */
+const PREFERENCE_KEYS = [
+  KEY_CONTACT_NAME,
+  KEY_EMERGENCY_CONTACT_NAME,
+  KEY_CONTACT_EMAIL,
+  KEY_CONTACT_PHONE,
+  KEY_NOTIFICATION_TYPE,
+  KEY_LAST_CHECKIN_TIME,
+  KEY_ALERT_THRESHOLD_HOURS,
+  KEY_REMINDER_ENABLED,
+  KEY_REMINDER_TIME,
+  KEY_PENDING_CHECKIN_AT,
+] as const;
+
 const DEFAULT_NOTIFICATION_TYPE = 'email';
 const DEVICE_ID_LENGTH = 16;
 
@@ -102,6 +119,12 @@ export class StorageService {
   }
 
   /** Only for filling in a name the phone lacks; `saveContactInfo` writes it with the rest. */
+  /** After the user deleted their data: the phone is as at first start, but for its identifier. */
+  async clearAll(): Promise<void> {
+    const prefs = await this._initPrefs();
+    for (const key of PREFERENCE_KEYS) await prefs.remove(key);
+  }
+
   async saveEmergencyContactName(name: string): Promise<void> {
     await (await this._initPrefs()).setString(KEY_EMERGENCY_CONTACT_NAME, name);
   }

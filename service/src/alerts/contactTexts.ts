@@ -82,3 +82,20 @@ export function testText(channel: Channel, f: ContactMessageFacts): AlertText {
     ].join('\n'),
   };
 }
+
+/**
+ * The last message, when the user deleted their data: reminders have stopped. No link: the
+ * page it would open belonged to the registration, which is gone.
+ */
+export function stoppedText(
+  channel: Channel,
+  f: Pick<ContactMessageFacts, 'userName' | 'contactName'>,
+): AlertText {
+  const line = `${f.userName}已停止使用“亮灯”，以后不会再收到关于${f.userName}的提醒。`;
+  if (channel === 'sms') return { subject: '', text: line };
+  const greeting = f.contactName ? `${f.contactName}，您好：` : '您好：';
+  return {
+    subject: `亮灯：${f.userName}已停止使用`,
+    text: [greeting, '', line, '您不用做什么。', '', FOOTER, ''].join('\n'),
+  };
+}

@@ -106,23 +106,39 @@ function describe(m: DeliveryRow): AlertDelivery {
   }
 }
 
+/** The address a warning would take now (`addressNow` in enrolment.ts). */
+export interface AddressNow {
+  channel: Channel;
+  recipient: string;
+}
+
 /**
- * The latest warning or reminder of the registration, as it or its copy on the other address
- * stands; null when none was ever sent. A warning a check-in cancelled before it went out
- * is left out: it never concerned anyone.
+ * Messages to one address: the channel, and the recipient as typed, in either case (both
+ * sides lowered by the same database, so the comparison agrees with itself).
+ */
+const TO_ADDRESS = 'o.channel = $2 AND LOWER(o.recipient) = LOWER($3)';
+
+/**
+ * The latest warning or reminder of the registration to the address a warning would take
+ * now, as it or its copy on the other address stands; null when none was ever sent there (or the
+ * registration names no address). What went to an address named before says nothing of
+ * this one. A warning a check-in cancelled before it went out is left out: it never
+ * concerned anyone.
  */
 export async function latestWarningDelivery(
   db: DbExecutor,
   registrationId: number,
+  to: AddressNow | null,
 ): Promise<AlertDelivery | null> {
+  if (to === null) return null;
   const row = await db.one<Record<string, unknown>>(
     `SELECT ${COLUMNS('o')}, ${COLUMNS('f')}
      FROM alert_outbox o LEFT JOIN alert_outbox f ON f.fallback_of = o.id
      WHERE o.registration_id = $1 AND o.kind IN ('warning', 'reminder')
-       AND o.fallback_of IS NULL AND o.status <> 'cancelled'
+       AND o.fallback_of IS NULL AND o.status <> 'cancelled' AND ${TO_ADDRESS}
      ORDER BY o.id DESC
      LIMIT 1`,
-    [registrationId],
+    [registrationId, to.channel, to.recipient],
   );
   if (row === undefined) return null;
   const first = pick(row, 'o')!;
@@ -139,18 +155,24 @@ function reach(m: DeliveryRow): number {
   return m.status === 'pending' ? 1 : 0;
 }
 
-/** The latest enrolment notice or test message, as its delivery stands; null when none. */
+/**
+ * The latest enrolment notice or test message to the address a warning would take now, as
+ * its delivery stands; null when none went there.
+ */
 export async function latestContactMessageDelivery(
   db: DbExecutor,
   registrationId: number,
+  to: AddressNow | null,
 ): Promise<(AlertDelivery & { kind: 'enrolment' | 'test' }) | null> {
+  if (to === null) return null;
   const row = await db.one<Record<string, unknown>>(
     `SELECT o.kind AS o_kind, ${COLUMNS('o')}
      FROM alert_outbox o
      WHERE o.registration_id = $1 AND o.kind IN ('enrolment', 'test') AND o.status <> 'cancelled'
+       AND ${TO_ADDRESS}
      ORDER BY o.id DESC
      LIMIT 1`,
-    [registrationId],
+    [registrationId, to.channel, to.recipient],
   );
   if (row === undefined) return null;
   return { kind: row.o_kind as 'enrolment' | 'test', ...describe(pick(row, 'o')!) };

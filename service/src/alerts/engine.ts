@@ -25,7 +25,7 @@ import {
   type Registration,
   type RegistrationRow,
 } from '../repositories/registrations.js';
-import { latestWarningDelivery, type AlertDelivery } from './delivery.js';
+import { latestWarningDelivery, type AddressNow, type AlertDelivery } from './delivery.js';
 import type { AlertKind, Channel, MessageKind } from './messages.js';
 import {
   buildMessage,
@@ -206,15 +206,25 @@ const NOT_AGAIN = `(kind IN ('warning', 'reminder') AND episode <
     (SELECT r.episode FROM registrations r WHERE r.id = alert_outbox.registration_id${RUN_LOCK})
   OR ${ACKNOWLEDGED_REMINDER})`;
 
+/**
+ * The last message after a deletion is the only trace of its user left: once it is sent or
+ * given up, nothing of its address or its text is kept.
+ */
+const FORGET_STOPPED = `recipient = CASE WHEN kind = 'stopped' THEN '' ELSE recipient END,
+      subject = CASE WHEN kind = 'stopped' THEN '' ELSE subject END,
+      body = CASE WHEN kind = 'stopped' THEN '' ELSE body END,
+      sms_vars = CASE WHEN kind = 'stopped' THEN NULL ELSE sms_vars END`;
+
 /** How each outcome is written to its message, alone or as a part of the next lease. */
 const RECORD_SQL: Record<RecordStep, string> = {
   // Recorded even when the lease ran out meanwhile or a check-in cancelled it: the message
   // did go out, and the record must say so.
   done: `UPDATE alert_outbox SET status = :outcome, finished_at = :now, lease_owner = NULL,
-      lease_until = NULL, last_error = NULL, provider_message_id = :provider_message_id
+      lease_until = NULL, last_error = NULL, provider_message_id = :provider_message_id,
+      ${FORGET_STOPPED}
     WHERE id = :id AND status IN ('pending', 'cancelled')`,
   failed: `UPDATE alert_outbox SET status = 'failed', finished_at = :now, lease_owner = NULL,
-      lease_until = NULL, last_error = :error
+      lease_until = NULL, last_error = :error, ${FORGET_STOPPED}
     WHERE id = :id AND status = 'pending'`,
   // Only while the lease is still ours: otherwise another sender has the message. A warning
   // whose run a check-in closed meanwhile, or a reminder of a run the contact has taken in
@@ -505,7 +515,7 @@ export class AlertEngine {
       // refusal, under the same cap there.
       const byId = new Map(plans.map((p) => [p.registration.id, p.registration]));
       const fallbacks = heldBack.flatMap((m) => {
-        const registration = byId.get(m.registration_id);
+        const registration = m.registration_id === null ? undefined : byId.get(m.registration_id);
         const to = registration === undefined ? null : otherAddress(registration, m.channel);
         if (
           registration === undefined ||
@@ -1005,8 +1015,8 @@ export class AlertEngine {
   }
 
   /** The registration's latest warning and how its delivery stands (GET /api/user). */
-  latestDelivery(registrationId: number): Promise<AlertDelivery | null> {
-    return latestWarningDelivery(this.db, registrationId);
+  latestDelivery(registrationId: number, to: AddressNow | null): Promise<AlertDelivery | null> {
+    return latestWarningDelivery(this.db, registrationId, to);
   }
 
   /** A message was queued outside the sweep: its channel's lane sends it now. */

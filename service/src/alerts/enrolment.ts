@@ -153,7 +153,7 @@ type ContactStatus = { status: 'notified' | 'confirmed' | 'opted_out'; at: numbe
  * opted out. When neither may be used, the chosen one (whose status then says so); null when
  * the registration names none.
  */
-async function addressNow(
+export async function addressNow(
   db: DbExecutor,
   registration: Registration,
 ): Promise<{ channel: Channel; recipient: string } | null> {
@@ -176,13 +176,17 @@ async function statusOf(
   return row === undefined ? null : { status: row.status, at: Number(row.at) };
 }
 
-/** Where the address a warning would go to now stands with this registration; null: unknown. */
+/**
+ * Where the address a warning would go to now stands with this registration; null: unknown.
+ * `to` is that address when the caller has it already.
+ */
 export async function contactStatusOf(
   db: DbExecutor,
   registration: Registration,
+  to?: { channel: Channel; recipient: string } | null,
 ): Promise<ContactStatus | null> {
-  const to = await addressNow(db, registration);
-  return to === null ? null : statusOf(db, registration, to);
+  const address = to === undefined ? await addressNow(db, registration) : to;
+  return address === null ? null : statusOf(db, registration, address);
 }
 
 /** "registrationId address" of every address these registrations were asked to stop using. */

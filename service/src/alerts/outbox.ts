@@ -67,7 +67,8 @@ function addressee(r: Registration, channel: Channel, recipient: string): string
 
 export interface OutboxInsert {
   key: string;
-  registration_id: number;
+  /** Empty only for the last message after a deletion, which outlives its registration. */
+  registration_id: number | null;
   episode: number;
   kind: MessageKind;
   channel: Channel;
@@ -205,6 +206,7 @@ const PRIORITY: Record<MessageKind, number> = {
   enrolment: 3,
   test: 4,
   operator: 5,
+  stopped: 6,
 };
 
 const PAIR_COLUMNS = [
@@ -237,7 +239,7 @@ async function applyDailyCap(
   dailyMax: number,
   alsoLock: readonly string[],
 ): Promise<void> {
-  const pairs = new Map<string, { registration_id: number; address: string }>();
+  const pairs = new Map<string, { registration_id: number | null; address: string }>();
   for (const r of rows) {
     pairs.set(`${r.registration_id} ${r.address}`, {
       registration_id: r.registration_id,

@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { closeSenders, createSenders, type Senders } from './senders/index.js';
 import type { AlertSettings } from '../config.js';
-import { AlertEngine, logHeldBack } from './engine.js';
+import { AlertEngine, logHeldBack, type EngineObserver } from './engine.js';
+import { forgetDeletedPages, STOPPED_MESSAGE_KIND } from '../repositories/deletion.js';
 import type { SignOfLifeHook } from '../repositories/registrations.js';
 import { signOfLifeHook } from './hooks.js';
 import { sendEnrolmentNotices } from './enrolment.js';
@@ -29,14 +30,20 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
   const settings = options.settings ?? app.config.alerts;
   const log = app.log.child({ module: 'alerts' });
   const senders = options.senders ?? createSenders(settings, log);
-  const engine = new AlertEngine(
-    app.db,
-    senders,
-    settings,
-    () => app.now(),
-    log,
-    app.hasDecorator('metrics') ? app.metrics.engine : {},
-  );
+  const counted: EngineObserver = app.hasDecorator('metrics') ? app.metrics.engine : {};
+  const observer: EngineObserver = {
+    ...counted,
+    finished(kind, outcome) {
+      counted.finished?.(kind, outcome);
+      // The last message after a deletion was just emptied: its earlier copies leave the WAL.
+      if (kind === STOPPED_MESSAGE_KIND) {
+        forgetDeletedPages(app.db).catch((error: unknown) =>
+          log.warn({ err: error }, 'alerts: the WAL could not be emptied after a deletion'),
+        );
+      }
+    },
+  };
+  const engine = new AlertEngine(app.db, senders, settings, () => app.now(), log, observer);
 
   // Without PUBLIC_URL, links name the address the service listens on (known once it does).
   const scheme = app.config.tls.mode === 'off' ? 'http' : 'https';

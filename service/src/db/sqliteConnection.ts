@@ -46,6 +46,10 @@ export function configureConnection(sqlite: Database.Database): void {
   // statement are a few pages each. With 10,000 warnings due, e-mail went out about a
   // third faster.
   sqlite.pragma('temp_store = MEMORY');
+  // A deleted row (a user's "delete my data", a check-in leaving the history) is overwritten
+  // with zeros in its page instead of lingering in free space, on whichever connection
+  // deletes or rewrites it.
+  sqlite.pragma('secure_delete = ON');
 }
 
 /** SQLite's own wal_autocheckpoint: a COMMIT that takes the WAL past it copies the WAL back. */

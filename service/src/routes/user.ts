@@ -2,10 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Registration } from '../repositories/registrations.js';
 import { sendError } from '../plugins/errors.js';
-import { contactStatusOf } from '../alerts/enrolment.js';
-import { latestContactMessageDelivery } from '../alerts/delivery.js';
+import { addressNow, contactStatusOf } from '../alerts/enrolment.js';
+import { latestContactMessageDelivery, type AddressNow } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
-import { userInfo, userInfoAnswerSchema, userQuerySchema } from '../schemas/registration.js';
+import { deleteRegistration } from '../repositories/deletion.js';
+import {
+  deletionAnswerSchema,
+  userInfo,
+  userInfoAnswerSchema,
+  userQuerySchema,
+} from '../schemas/registration.js';
 
 export default async function userRoute(app: FastifyInstance): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,14 +21,34 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const registration = await app.registrations.findByDeviceId(request.query.deviceId);
       if (registration === null) return sendError(reply, 404, messages.notRegistered);
-      const alertDelivery = await app.alerts.latestDelivery(registration.id);
+      // Every member about the contact describes the address a warning would take now: what
+      // went to an address named before says nothing of this one.
+      const to = await addressNow(app.db, registration);
+      const alertDelivery = await app.alerts.latestDelivery(registration.id, to);
       return {
         data: {
           ...userInfo(registration),
           alertDelivery,
-          ...(await contactMembers(app, registration)),
+          ...(await contactMembers(app, registration, to)),
         },
       };
+    },
+  );
+  // The user's own "delete my data". The device identifier is the credential, as for every
+  // other operation of the phone: only the phone that holds it can delete its registration.
+  typed.delete(
+    '/user',
+    { schema: { querystring: userQuerySchema, response: { 200: deletionAnswerSchema } } },
+    async (request, reply) => {
+      const deleted = await deleteRegistration(
+        app.db,
+        request.query.deviceId,
+        app.now(),
+        app.config.alerts.contactUnconfirmedDailyMax,
+      );
+      if (deleted === null) return sendError(reply, 404, messages.notRegistered);
+      if (deleted.told !== null) app.alerts.wakeLane(deleted.told);
+      return { data: { deleted: true as const, contactTold: deleted.told !== null } };
     },
   );
 }
@@ -37,13 +63,17 @@ const CONTACT_STATUS = {
  * Where the contact stands (told, confirmed, or asked to stop), and how the latest enrolment
  * notice or test message went: the app tells the user when the contact cannot be reached.
  */
-async function contactMembers(app: FastifyInstance, registration: Registration) {
-  const status = await contactStatusOf(app.db, registration);
+async function contactMembers(
+  app: FastifyInstance,
+  registration: Registration,
+  to: AddressNow | null,
+) {
+  const status = await contactStatusOf(app.db, registration, to);
   return {
     contact:
       status === null
         ? null
         : { status: CONTACT_STATUS[status.status], at: new Date(status.at).toISOString() },
-    contactMessage: await latestContactMessageDelivery(app.db, registration.id),
+    contactMessage: await latestContactMessageDelivery(app.db, registration.id, to),
   };
 }

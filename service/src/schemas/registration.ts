@@ -19,6 +19,7 @@ import {
   CheckinAnswer,
   CheckinBody,
   ContactBody,
+  DeletionAnswer,
   RegistrationAnswer,
   ThresholdBody,
   UserInfoAnswer,
@@ -94,6 +95,7 @@ export const userQuerySchema = withRefusals(UserQuery, messages.deviceIdInvalid,
 export const registrationAnswerSchema = RegistrationAnswer;
 export const userInfoAnswerSchema = UserInfoAnswer;
 export const checkinAnswerSchema = CheckinAnswer;
+export const deletionAnswerSchema = DeletionAnswer;
 
 const toIso = (ms: number | null): string | null =>
   ms === null ? null : new Date(ms).toISOString();

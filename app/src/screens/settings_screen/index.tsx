@@ -19,6 +19,7 @@ import { RegistrationMissing } from '../checkin_screen/registration_missing';
 import { AboutCard } from './about_card';
 import { ContactCard } from './contact_card';
 import { DailyReminderCard } from './daily_reminder_card';
+import { DeleteDataCard } from './delete_data_card';
 import { ReminderCard } from './reminder_card';
 import { useContactForm, type ContactForm } from './use_contact_form';
 
@@ -69,6 +70,8 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
           <DailyReminderCard />
           <View style={styles.gap} />
           <AboutCard />
+          <View style={styles.gap} />
+          <DeleteDataCard />
         </ScrollView>
       </View>
     </LinearGradient>

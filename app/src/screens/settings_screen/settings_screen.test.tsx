@@ -37,6 +37,10 @@ function standInApi() {
       success: false,
       error: '用户不存在',
     })),
+    deleteUser: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
+      success: true,
+      data: { deleted: true, contactTold: true },
+    })),
   };
 }
 
@@ -629,4 +633,51 @@ test('a hint is a text of its own, which wraps, shown only while its field is em
   fireEvent.changeText(screen.getByTestId('email'), '');
   expect(hint()).toBeOnTheScreen();
   expect(screen.getByTestId('email')).toHaveProp('placeholderTextColor', 'transparent');
+});
+
+describe('deleting my data', () => {
+  test('without a record there is nothing to delete: no card', async () => {
+    const setup = await setUp();
+    openSettings(setup);
+    await settle();
+    expect(screen.queryByTestId('delete-data-button')).toBeNull();
+  });
+
+  test('asks first in plain words; cancel sends nothing, confirm deletes and goes home', async () => {
+    const setup = await setUp({ name: '王秀英', email: 'son@example.com' });
+    openSettings(setup);
+    await settle();
+    fireEvent.press(screen.getByTestId('delete-data-button'));
+    for (const words of [/您的名字/, /最后一条消息/, /不能恢复/]) {
+      expect(screen.getByText(words)).toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByTestId('delete-data-cancel'));
+    expect(screen.queryByTestId('delete-data-confirm')).toBeNull();
+    expect(setup.api.deleteUser).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('delete-data-button'));
+    fireEvent.press(screen.getByTestId('delete-data-confirm'));
+    await settle();
+    expect(setup.api.deleteUser).toHaveBeenCalledTimes(1);
+    expect(setup.provider.user).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(screen.getByText('主页')).toBeOnTheScreen();
+    expect(messageBar()).toHaveTextContent('您的信息已删除');
+  });
+
+  test("a failure stays on the screen with the service's words, and nothing is forgotten", async () => {
+    const setup = await setUp({ name: '王秀英', email: 'son@example.com' });
+    setup.api.deleteUser.mockResolvedValue({
+      success: false,
+      error: '服务暂时不可用，请稍后再试',
+    });
+    openSettings(setup);
+    await settle();
+    fireEvent.press(screen.getByTestId('delete-data-button'));
+    fireEvent.press(screen.getByTestId('delete-data-confirm'));
+    await settle();
+    expect(messageBar()).toHaveTextContent('服务暂时不可用，请稍后再试');
+    expect(setup.provider.user?.contactName).toBe('王秀英');
+    expect(field('name')).toHaveDisplayValue('王秀英');
+  });
 });
