@@ -309,7 +309,14 @@ describe.each(backends)('query plans on $name', (backend) => {
     await hook?.close();
   });
 
-  test('the hot paths were driven: their statements were recorded', () => {
+  test('the hot paths were driven: their statements were recorded', async () => {
+    // Each step did its work: warnings leased and sent, a copy made, the all-clears written.
+    const kinds = await app.db.query<{ kind: string; copy: number }>(
+      `SELECT kind, CASE WHEN fallback_of IS NULL THEN 0 ELSE 1 END AS copy FROM alert_outbox
+       WHERE status = 'sent'`,
+    );
+    expect(kinds.map((k) => k.kind)).toEqual(expect.arrayContaining(['warning', 'all_clear']));
+    expect(kinds.some((k) => Number(k.copy) === 1)).toBe(true);
     const texts = [...seen.keys()].join('\n');
     for (const mark of [
       'INSERT INTO checkins',
