@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 export interface PacedResult {
   sent: number;
   failed: number;
+  p50: number;
   p99: number;
   /** How late the client's threads sent, at the 99th percentile (ms). */
   sendLagP99: number;
@@ -48,14 +49,16 @@ export async function pacedLoad(options: Share & { threads: number }): Promise<P
         }),
     ),
   );
-  const p99 = (values: number[]) => {
+  const quantile = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? NaN;
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   };
+  const p99 = (values: number[]) => quantile(values, 0.99);
   const latencies = parts.flatMap((p) => p.latencies);
   return {
     sent: latencies.length,
     failed: parts.reduce((n, p) => n + p.failed, 0),
+    p50: quantile(latencies, 0.5),
     p99: p99(latencies),
     sendLagP99: p99(parts.flatMap((p) => p.lags)),
   };

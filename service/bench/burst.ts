@@ -1,0 +1,285 @@
+// A burst of registrations beside the check-ins: 3,000 new phones register at once on a store
+// of 100,000 registrations (each naming its contact), while check-ins arrive at 2,000/s, against
+// the same check-in load without the burst. Each registration counts what its contact address
+// and the registration itself named within the day; a lookup that reads the whole naming table
+// holds the store's writer, and every check-in waits behind it.
+//
+// The same seeded store runs twice, side by side: as migrated, and with the naming index by
+// registration dropped (the store as it was before that index), so before and after are
+// measured in the same run. Rounds alternate: for each store, check-ins alone, then check-ins
+// with the burst; BENCH_ROUNDS times. Check-in latency is open-loop (see paced.ts) over a
+// window that starts with the burst. Run: npm run bench:burst -w service [-- --pg]
+//
+// Settings: BENCH_REGISTRATIONS (100000), BENCH_BURST (3000), BENCH_RATE (2000 check-ins/s),
+// BENCH_SECONDS (3, the window), BENCH_BURST_CONCURRENCY (32 registrations in flight),
+// BENCH_ROUNDS (3).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runMigrations } from '../src/db/migrations.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { Db } from '../src/db/types.js';
+import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
+import { fmt, median } from './common.js';
+import { pacedLoad } from './paced.js';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const number = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const REGISTRATIONS = number('BENCH_REGISTRATIONS', 100_000);
+const BURST = number('BENCH_BURST', 3_000);
+const RATE = number('BENCH_RATE', 2_000);
+const SECONDS = number('BENCH_SECONDS', 3);
+const CONCURRENCY = number('BENCH_BURST_CONCURRENCY', 32);
+const ROUNDS = number('BENCH_ROUNDS', 3);
+const HOUR = 3_600_000;
+const NAMING_INDEX = 'contact_namings_by_registration';
+
+interface Service {
+  url: string;
+  child: ChildProcess;
+}
+
+/** Registrations bench-device-0 …, each naming its phone a day ago, armed a day ahead. */
+async function seed(db: Db, withIndex: boolean): Promise<void> {
+  await runMigrations(db, path.join(serviceDir, 'migrations'));
+  const now = Date.now();
+  const series =
+    db.kind === 'postgres'
+      ? `SELECT i FROM generate_series(0, ${REGISTRATIONS - 1}) AS g(i)`
+      : `WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${REGISTRATIONS - 1}) SELECT i FROM g`;
+  await db.exec(`
+    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
+      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
+      last_checkin_at, last_sign_of_life_at, next_due_at)
+    SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
+      ${now - 24 * HOUR}, ${now}, ${now}, ${now}, ${now + 24 * HOUR}
+    FROM (${series}) AS n;
+    INSERT INTO contact_namings (address, registration_id, named_at)
+    SELECT contact_phone, id, created_at FROM registrations;
+  `);
+  if (!withIndex) await db.exec(`DROP INDEX ${NAMING_INDEX}`);
+  await db.exec('ANALYZE');
+}
+
+function startService(env: Record<string, string>, dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TLS: 'off',
+      WEB_BUILD: 'skip',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '1000000',
+      RATE_LIMIT_WINDOW_MS: '1000',
+      // The burst comes from one address and names 3,000 new contacts: no limit may refuse it.
+      RATE_LIMIT_REGISTER_MAX: '1000000',
+      CONTACT_MAX_REGISTRATIONS: '1000000',
+      CONTACT_MAX_NEW_ADDRESSES: '1000000',
+      CONTACT_UNCONFIRMED_DAILY_MAX: '0',
+      MASS_ALERT_MAX: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(service: Service): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+  });
+}
+
+let burstSerial = 0;
+
+/** BURST registrations, CONCURRENCY at a time; ms until the last is answered. */
+async function burst(url: string): Promise<{ ms: number; failed: number }> {
+  const serial = burstSerial++;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const target = new URL('/api/register', url);
+  let next = 0;
+  let failed = 0;
+  const one = (i: number) =>
+    new Promise<void>((resolve) => {
+      const body = JSON.stringify({
+        deviceId: `burst-${serial}-${i}`,
+        contactName: '李明',
+        emergencyContactName: '李华',
+        contactPhone: `139${String(serial * BURST + i).padStart(8, '0')}`,
+        notificationType: 'sms',
+      });
+      const req = http.request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 201) failed += 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failed += 1;
+        resolve();
+      });
+      req.end(body);
+    });
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < BURST) await one(next++);
+    }),
+  );
+  const ms = performance.now() - start;
+  agent.destroy();
+  return { ms, failed };
+}
+
+interface Run {
+  p50: number;
+  p99: number;
+  failed: number;
+  burstMs: number | null;
+  burstFailed: number;
+}
+
+async function checkins(service: Service, withBurst: boolean): Promise<Run> {
+  const load = pacedLoad({
+    url: service.url,
+    path: '/api/checkin',
+    rate: RATE,
+    seconds: SECONDS,
+    warmupSeconds: 1,
+    connections: 64,
+    devices: REGISTRATIONS,
+    threads: 4,
+  });
+  // The burst starts when the counted window does.
+  const registered = withBurst
+    ? new Promise<{ ms: number; failed: number }>((resolve, reject) =>
+        setTimeout(() => burst(service.url).then(resolve, reject), 1000),
+      )
+    : Promise.resolve(null);
+  const [paced, done] = await Promise.all([load, registered]);
+  return {
+    p50: paced.p50,
+    p99: paced.p99,
+    failed: paced.failed,
+    burstMs: done?.ms ?? null,
+    burstFailed: done?.failed ?? 0,
+  };
+}
+
+async function compare(title: string, stores: { name: string; service: Service }[]) {
+  const runs = new Map(stores.map((s) => [s.name, { alone: [] as Run[], burst: [] as Run[] }]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { name, service } of stores) {
+      runs.get(name)!.alone.push(await checkins(service, false));
+      runs.get(name)!.burst.push(await checkins(service, true));
+    }
+  }
+  console.log(`\n${title}`);
+  for (const { name } of stores) {
+    const { alone, burst: busy } = runs.get(name)!;
+    const m = (list: Run[], key: 'p50' | 'p99') => median(list.map((r) => r[key]));
+    const burstMs = median(busy.map((r) => r.burstMs ?? NaN));
+    const failed = [...alone, ...busy].reduce((n, r) => n + r.failed + r.burstFailed, 0);
+    console.log(
+      `  ${name}: check-ins alone p50 ${fmt(m(alone, 'p50'), 1)} ms, p99 ${fmt(m(alone, 'p99'), 1)} ms; ` +
+        `with the burst p50 ${fmt(m(busy, 'p50'), 1)} ms, p99 ${fmt(m(busy, 'p99'), 1)} ms ` +
+        `(x${fmt(m(busy, 'p99') / m(alone, 'p99'))}); ${BURST.toLocaleString('en')} registrations in ` +
+        `${fmt(burstMs, 0)} ms (${fmt((BURST / burstMs) * 1000, 0)}/s); failed ${failed}`,
+    );
+  }
+}
+
+async function sqliteRuns(): Promise<void> {
+  const stores: { name: string; service: Service; dataDir: string }[] = [];
+  try {
+    for (const [name, withIndex] of [
+      ['with the naming index', true],
+      ['without it', false],
+    ] as const) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-burst-'));
+      const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
+      try {
+        await seed(db, withIndex);
+      } finally {
+        await db.close();
+      }
+      stores.push({ name, dataDir, service: await startService({}, dataDir) });
+    }
+    await compare(`SQLite, ${REGISTRATIONS.toLocaleString('en')} registrations`, stores);
+  } finally {
+    for (const store of stores) {
+      await stop(store.service);
+      fs.rmSync(store.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function postgresRuns(): Promise<void> {
+  const server = await startTestPostgres();
+  const stores: { name: string; service: Service; dataDir: string }[] = [];
+  try {
+    for (const [name, withIndex] of [
+      ['with the naming index', true],
+      ['without it', false],
+    ] as const) {
+      const url = await createDatabase(server.adminUrl, `burst_${withIndex ? 'index' : 'none'}`);
+      const db = openPostgres(url);
+      try {
+        await seed(db, withIndex);
+      } finally {
+        await db.close();
+      }
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-burst-'));
+      stores.push({ name, dataDir, service: await startService({ DATABASE_URL: url }, dataDir) });
+    }
+    await compare(
+      `PostgreSQL 18 (embedded, fsync off), ${REGISTRATIONS.toLocaleString('en')} registrations`,
+      stores,
+    );
+  } finally {
+    for (const store of stores) {
+      await stop(store.service);
+      fs.rmSync(store.dataDir, { recursive: true, force: true });
+    }
+    await server.stop();
+  }
+}
+
+console.log(
+  `burst: ${BURST.toLocaleString('en')} registrations, ${CONCURRENCY} in flight, beside ` +
+    `check-ins at ${RATE}/s over ${SECONDS} s windows, ${ROUNDS} alternating rounds`,
+);
+await sqliteRuns();
+if (process.argv.includes('--pg')) await postgresRuns();
