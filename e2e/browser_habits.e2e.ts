@@ -175,6 +175,44 @@ describe('what "add to home screen" finds', () => {
     expect(consoleLines.filter((line) => /Error getting package info/.test(line))).toEqual([]);
   });
 
+  test('the fonts: Quicksand as WOFF2 subsets, swapped in, and Latin text drawn in it', async () => {
+    const fontFiles: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fontFiles.push(new URL(request.url()).pathname);
+    });
+    await page.goto(service.origin);
+    await expectAt(page, '/', 'check-in');
+    // A face is fetched once text needs it; asking for each one makes the browser read all three.
+    const faces = await page.evaluate(async () => {
+      const families = ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'];
+      const found = [];
+      for (const family of families) {
+        const loaded = await document.fonts.load(`16px "${family}"`, 'Latin 0123456789');
+        found.push(
+          ...loaded.map((face) => ({
+            family: face.family.replace(/"/g, ''),
+            display: face.display,
+            status: face.status,
+          })),
+        );
+      }
+      return found;
+    });
+    expect(faces).toEqual(
+      ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'].map((family) => ({
+        family,
+        display: 'swap',
+        status: 'loaded',
+      })),
+    );
+    expect(fontFiles).toHaveLength(3);
+    for (const file of fontFiles) expect(file).toMatch(/\/Quicksand_\w+\.[0-9a-f]+\.woff2$/);
+    // The subset has every digit: a font that lacked them would leave the check() false.
+    expect(await page.evaluate(() => document.fonts.check('16px Quicksand', '0123456789:-'))).toBe(
+      true,
+    );
+  });
+
   test('the manifest: names, colours, standalone, and icons of 192 and 512 px', async () => {
     const answer = await page.request.get(`${service.origin}/manifest.webmanifest`);
     expect(answer.status()).toBe(200);

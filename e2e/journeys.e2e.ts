@@ -107,7 +107,11 @@ describe('亮灯 in a browser', () => {
       await splash.clock.pauseAt(Date.now() + 60_000);
       await splash.goto(service.origin);
       await splash.getByText('守护独居长辈的平安').waitFor();
-      await expect.poll(() => splash.getByText('亮灯', { exact: true }).count()).toBe(1);
+      // The check-in screen is already made behind the start screen, hidden; only what is shown
+      // counts.
+      await expect
+        .poll(() => splash.getByText('亮灯', { exact: true }).filter({ visible: true }).count())
+        .toBe(1);
       await screenshot(splash, 'start');
       // Well within the second the start screen stays.
       await expectAccessible(splash, 'start screen', { pausedClock: { budgetMs: 800 } });

@@ -43,8 +43,16 @@ const navigationTheme: Theme = {
  * The start screen: the name and motto over a warm background for one second, then the check-in
  * screen takes its place (replace, so the back action never returns here). It touches neither the
  * user state nor the stores nor the service.
+ *
+ * The check-in screen is made hidden behind it meanwhile (preload), once the start screen has been
+ * drawn: its first render and the reads it starts are done by the time the second is up, and the
+ * replace shows that same screen, so its content paints at once rather than a render later.
  */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
+  useEffect(() => {
+    navigation.preload('Checkin');
+  }, [navigation]);
+
   useEffect(() => {
     // Clearing the timer on unmount is the "still mounted" check: a start screen removed early
     // never navigates.

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,6 +19,15 @@ function CheckinStandIn() {
   return <Text>check-in screen</Text>;
 }
 
+const checkinMounts: number[] = [];
+
+function CountedCheckin() {
+  useEffect(() => {
+    checkinMounts.push(Date.now());
+  }, []);
+  return <Text>check-in screen</Text>;
+}
+
 function renderSplash() {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
@@ -25,7 +35,7 @@ function renderSplash() {
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Checkin" component={CheckinStandIn} />
+          <Stack.Screen name="Checkin" component={CountedCheckin} />
           <Stack.Screen name="Settings" component={CheckinStandIn} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -39,7 +49,8 @@ function routeNames(navigation: ReturnType<typeof renderSplash>): string[] {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ now: 0 });
+  checkinMounts.length = 0;
 });
 
 afterEach(() => {
@@ -59,6 +70,19 @@ test('shows the name and motto, and the check-in screen replaces it after one se
   expect(navigation.getCurrentRoute()?.name).toBe('Checkin');
   expect(routeNames(navigation)).toEqual(['Checkin']);
   expect(screen.getByText('check-in screen')).toBeOnTheScreen();
+});
+
+test('the check-in screen is made during the start screen, and that same screen is shown after it', () => {
+  const navigation = renderSplash();
+  // Made while the start screen is still the one shown, long before its second is up.
+  expect(checkinMounts).toEqual([0]);
+  expect(navigation.getCurrentRoute()?.name).toBe('Splash');
+
+  act(() => jest.advanceTimersByTime(1000));
+  expect(navigation.getCurrentRoute()?.name).toBe('Checkin');
+  // Not made again: the replace took the one made behind the start screen.
+  expect(checkinMounts).toEqual([0]);
+  expect(routeNames(navigation)).toEqual(['Checkin']);
 });
 
 test('the back action on the check-in screen does not return to the start screen', () => {

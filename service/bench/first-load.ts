@@ -18,6 +18,9 @@ import { fmt, median } from './common.js';
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serviceDir, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// A directory to keep each load's performance trace in, to open in Chrome's DevTools.
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+let traceCount = 0;
 
 const BLANK_APP = `import { registerRootComponent } from 'expo';
 import { Text } from 'react-native';
@@ -71,6 +74,60 @@ interface Load {
   bytes: number;
   fcpMs: number;
   lcpMs: number;
+  /** Total blocking time: each main-thread task's time over 50 ms, after the first paint. */
+  tbtMs: number;
+  /** Main-thread time in style recalculation and layout, the whole load. */
+  styleLayoutMs: number;
+  /** How many style recalculations and layouts that took. */
+  styleLayoutCount: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { documentLoaderURL?: string } };
+}
+
+/**
+ * Blocking time and style-and-layout time from a Chromium performance trace of the load, on the
+ * renderer's main thread (the one named CrRendererMain that runs the page's paints).
+ */
+function fromTrace(
+  trace: Buffer,
+  fcpMs: number,
+): Pick<Load, 'tbtMs' | 'styleLayoutMs' | 'styleLayoutCount'> {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = (e: TraceEvent) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`);
+  // The trace's clock is not the page's: the navigation's start event anchors the page's zero.
+  const start =
+    events.find(
+      (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'),
+    )?.ts ?? 0;
+  const fcpTs = start + fcpMs * 1000;
+  let tbt = 0;
+  let styleLayout = 0;
+  let count = 0;
+  for (const e of events) {
+    if (!onMain(e) || e.dur === undefined) continue;
+    if (e.name === 'RunTask' && e.ts + e.dur > fcpTs) {
+      const after = Math.min(e.dur, e.ts + e.dur - fcpTs) / 1000;
+      if (after > 50) tbt += after - 50;
+    }
+    if (e.name === 'UpdateLayoutTree' || e.name === 'Layout') {
+      styleLayout += e.dur / 1000;
+      count += 1;
+    }
+  }
+  return { tbtMs: tbt, styleLayoutMs: styleLayout, styleLayoutCount: count };
 }
 
 async function firstLoad(browser: Browser, url: string, compressed: boolean): Promise<Load> {
@@ -101,6 +158,9 @@ async function firstLoad(browser: Browser, url: string, compressed: boolean): Pr
       for (const entry of list.getEntries()) w.__lcp = Math.max(w.__lcp, entry.startTime);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
   await page.goto(url, { waitUntil: 'networkidle' });
   // The network can fall idle before the script has painted anything (a throttled CPU on a busy
   // machine: some runs ended with no paint at all), and the fonts, which do not hold the first
@@ -117,8 +177,14 @@ async function firstLoad(browser: Browser, url: string, compressed: boolean): Pr
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     lcp: (window as unknown as { __lcp: number }).__lcp,
   }));
+  const trace = await browser.stopTracing();
+  if (TRACE_DIR) {
+    traceCount += 1;
+    fs.mkdirSync(TRACE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(TRACE_DIR, `load-${traceCount}.json`), trace);
+  }
   await context.close();
-  return { bytes, fcpMs: fcp, lcpMs: lcp };
+  return { bytes, fcpMs: fcp, lcpMs: lcp, ...fromTrace(trace, fcp) };
 }
 
 function findChromium(): string {
@@ -140,6 +206,9 @@ async function measure(browser: Browser, url: string, compressed: boolean): Prom
     bytes: median(runs.map((run) => run.bytes)),
     fcpMs: median(runs.map((run) => run.fcpMs)),
     lcpMs: median(runs.map((run) => run.lcpMs)),
+    tbtMs: median(runs.map((run) => run.tbtMs)),
+    styleLayoutMs: median(runs.map((run) => run.styleLayoutMs)),
+    styleLayoutCount: median(runs.map((run) => run.styleLayoutCount)),
   };
 }
 
@@ -190,7 +259,10 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(32)} ${fmt(load.bytes / 1024)} KiB (${(load.bytes / base.bytes).toFixed(2)}x)` +
           `  FCP ${fmt(load.fcpMs)} ms (${(load.fcpMs / base.fcpMs).toFixed(2)}x)` +
-          `  LCP ${fmt(load.lcpMs)} ms (${(load.lcpMs / base.lcpMs).toFixed(2)}x)`,
+          `  LCP ${fmt(load.lcpMs)} ms (${(load.lcpMs / base.lcpMs).toFixed(2)}x)` +
+          `  TBT ${fmt(load.tbtMs)} ms${base.tbtMs > 0 ? ` (${(load.tbtMs / base.tbtMs).toFixed(2)}x)` : ''}` +
+          `  style+layout ${fmt(load.styleLayoutMs)} ms in ${load.styleLayoutCount}` +
+          ` (${(load.styleLayoutMs / base.styleLayoutMs).toFixed(2)}x)`,
       );
     }
   } finally {

@@ -1,9 +1,6 @@
-// One weight file per subpath: the package root would bundle all five weights. The screens use
-// regular, semi-bold and bold text only (Quicksand has nothing heavier than bold).
-import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
-import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
-import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
 import { Platform, type TextStyle } from 'react-native';
+
+import { quicksandFiles, type FontFace } from '../platform/fonts';
 
 /**
  * The app's colours by what they do. White text sits on the dark end of each coloured background
@@ -151,7 +148,7 @@ export const TOUCH_TARGET = 48;
 /** The app's font family. */
 const FONT_FAMILY = 'Quicksand';
 
-type FontWeightName = 'regular' | 'semibold' | 'bold';
+type FontWeightName = FontFace;
 
 // Each weight is its own registered family: a custom font with fontWeight set is synthesised
 // (smeared) on Android and the web instead of using the real bold face.
@@ -163,9 +160,9 @@ const familyByWeight: Record<FontWeightName, string> = {
 
 /** The font files shipped with the app, under their family names; `MyApp` loads them at start. */
 export const fontAssets = {
-  [familyByWeight.regular]: Quicksand_400Regular,
-  [familyByWeight.semibold]: Quicksand_600SemiBold,
-  [familyByWeight.bold]: Quicksand_700Bold,
+  [familyByWeight.regular]: quicksandFiles.regular,
+  [familyByWeight.semibold]: quicksandFiles.semibold,
+  [familyByWeight.bold]: quicksandFiles.bold,
 };
 
 /** Text style for Quicksand in the given weight; spread it into a Text's style. */

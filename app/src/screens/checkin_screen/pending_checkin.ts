@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { describeError } from '../../describe_error';
@@ -15,17 +16,37 @@ import { useShowCheckinResult } from './checkin_result';
  * when the connection returns, when the app comes back to the front, and on a timer while the app
  * stays in front (a network that is up while the service is down sends no signal of its own).
  * A success shows as a tap's would; a try that only keeps it waiting says nothing more.
+ *
+ * The screen is made hidden behind the start screen, so the record and a kept tap go out before
+ * it is shown; a result that comes in before then waits, rather than showing its bar over the
+ * start screen. Once the screen has been shown, a result shows whatever screen is on top.
  */
 export function usePendingCheckin(): void {
   const provider = useReadUserProvider();
   const showCheckinResult = useShowCheckinResult();
   const stillShown = useStillShown();
 
+  const focused = useIsFocused();
+  const everShown = useRef(focused);
+  if (focused) everShown.current = true;
+  const heldResult = useRef<boolean | null>(null);
+
   const sendPendingCheckin = useCallback(async () => {
     const success = await provider.sendPendingCheckin();
     if (success === null || !stillShown()) return;
+    if (!everShown.current) {
+      heldResult.current = success;
+      return;
+    }
     showCheckinResult(success, { automatic: true });
   }, [provider, showCheckinResult, stillShown]);
+
+  useEffect(() => {
+    if (!focused || heldResult.current === null) return;
+    const success = heldResult.current;
+    heldResult.current = null;
+    showCheckinResult(success, { automatic: true });
+  }, [focused, showCheckinResult]);
   // Start-up must run once, whatever the sender's identity becomes later.
   const latestSendPendingCheckin = useRef(sendPendingCheckin);
   useEffect(() => {

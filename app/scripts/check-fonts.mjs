@@ -1,0 +1,39 @@
+/**
+ * Prints, as JSON by face, the characters the app can be asked to draw that the full Quicksand
+ * face has and its web subset lacks; with --strict it exits 1 when any is missing. Read by the
+ * app's tests, which fail when a text gains a Latin character before `npm run fonts -w app`.
+ * `--text STRING` adds characters to those asked for, to see what a new text would need.
+ */
+import { readFileSync } from 'node:fs';
+
+import {
+  FACES,
+  fontCodePoints,
+  sourceCharacters,
+  sourceFontPath,
+  subsetPath,
+  typedCharacters,
+} from './font-characters.mjs';
+
+const textAt = process.argv.indexOf('--text');
+const extra =
+  textAt === -1 ? [] : [...(process.argv[textAt + 1] ?? '')].map((c) => c.codePointAt(0));
+
+const report = {};
+for (const face of FACES) {
+  const full = await fontCodePoints(readFileSync(sourceFontPath(face)));
+  const subset = readFileSync(subsetPath(face));
+  const inSubset = await fontCodePoints(subset);
+  const wanted = new Set([...typedCharacters(), ...sourceCharacters(), ...extra]);
+  report[face] = {
+    format: subset.subarray(0, 4).toString('latin1'),
+    characters: inSubset.size,
+    missing: [...wanted]
+      .filter((code) => full.has(code) && !inSubset.has(code))
+      .map((code) => String.fromCodePoint(code)),
+  };
+}
+console.log(JSON.stringify(report));
+if (process.argv.includes('--strict') && Object.values(report).some((r) => r.missing.length > 0)) {
+  process.exit(1);
+}

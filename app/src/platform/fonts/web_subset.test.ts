@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+// The check reads the font files with harfbuzzjs, an ES module with WebAssembly, so it runs in a
+// Node process of its own rather than inside Jest's module system.
+const CHECK = path.join(__dirname, '..', '..', '..', 'scripts', 'check-fonts.mjs');
+
+type Report = Record<string, { format: string; characters: number; missing: string[] }>;
+
+function check(...args: string[]): Report {
+  return JSON.parse(
+    execFileSync(process.execPath, [CHECK, ...args], { encoding: 'utf8' }),
+  ) as Report;
+}
+
+const FACES = ['400Regular', '600SemiBold', '700Bold'];
+
+describe('the web font subsets', () => {
+  const report = check();
+
+  test.each(FACES)(
+    'Quicksand %s is WOFF2 and draws every Latin character of the texts and of typing',
+    (face) => {
+      expect(report[face]).toMatchObject({ format: 'wOF2', missing: [] });
+    },
+  );
+
+  test('a text with a Latin letter the subsets lack is caught, Chinese and unknown glyphs are not', () => {
+    // ő is in Quicksand but neither in the texts nor in Latin-1; 亮 and → are not in Quicksand at
+    // all, so the system's font draws them whatever the subset holds.
+    const withNewText = check('--text', 'Erdős 亮 →');
+    for (const face of FACES) expect(withNewText[face]?.missing).toEqual(['ő']);
+  });
+});
