@@ -348,20 +348,25 @@ test('the check-in screen removed while a check-in is pending shows nothing', as
 
 describe('the clock and the network', () => {
   test('back in front: the service is asked again and its time taken, and the look follows', async () => {
+    // Five minutes ago must be today: in the first minutes after midnight it would be yesterday.
+    const minutesIntoDay = Math.floor(
+      (Date.now() - new Date(new Date().setHours(0, 0, 0, 0)).getTime()) / 60_000,
+    );
+    const ago = Math.min(5, minutesIntoDay);
     const today = DateTime.now();
     const yesterday = DateTime.local(today.year, today.month, today.day).add(-60_000_000);
     await showScreen({ name: '王秀英', phone: '13800138000', lastCheckin: yesterday });
     expect(within(button()).getByText('亮灯')).toBeOnTheScreen();
 
     // Checked in meanwhile through another way in (say, a reinstalled copy on another phone).
-    const checkedIn = DateTime.now().add(-5 * 60_000_000);
+    const checkedIn = DateTime.now().add(-ago * 60_000_000);
     service.userAnswer = {
       status: 200,
       body: { data: { lastCheckinTime: checkedIn.toUtc().toIso8601String() } },
     };
     act(() => lifecycle.comeBackToFront());
     await screen.findByText('已亮灯');
-    expect(screen.getByText('5 分钟前')).toBeOnTheScreen();
+    expect(screen.getByText(`${ago} 分钟前`)).toBeOnTheScreen();
     expect(service.count('GET /api/user')).toBe(2);
     expect(service.count('POST /api/checkin')).toBe(0);
     expect(bar()).toBeNull();
