@@ -25,7 +25,7 @@ import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median } from './common.js';
+import { fmt, insertRegistrationsSql, median } from './common.js';
 import { pacedLoad } from './paced.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,17 +48,18 @@ interface Service {
 async function seed(db: Db, withIndex: boolean): Promise<void> {
   await runMigrations(db, path.join(serviceDir, 'migrations'));
   const now = Date.now();
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(0, ${REGISTRATIONS - 1}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${REGISTRATIONS - 1}) SELECT i FROM g`;
+  const registrations = insertRegistrationsSql(db.kind, {
+    first: 0,
+    count: REGISTRATIONS,
+    devicePrefix: 'bench-device-',
+    createdAt: now - 24 * HOUR,
+    updatedAt: now,
+    lastCheckinAt: now,
+    lastSignOfLifeAt: now,
+    nextDueAt: String(now + 24 * HOUR),
+  });
   await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at, next_due_at)
-    SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${now - 24 * HOUR}, ${now}, ${now}, ${now}, ${now + 24 * HOUR}
-    FROM (${series}) AS n;
+    ${registrations}
     INSERT INTO contact_namings (address, registration_id, named_at)
     SELECT contact_phone, id, created_at FROM registrations;
   `);
