@@ -30,7 +30,7 @@ import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
-import { fmt, insertRegistrationsSql, median } from './common.js';
+import { benchServiceEnv, fmt, insertRegistrationsSql, median } from './common.js';
 import { pacedLoad } from './paced.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -130,15 +130,8 @@ function startService(
   return startServer(
     ['src/start.ts'],
     {
-      PORT: '0',
-      HOST: '127.0.0.1',
+      ...benchServiceEnv(dataDir),
       TLS: 'off',
-      WEB_BUILD: 'skip',
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '1000000',
-      RATE_LIMIT_WINDOW_MS: '1000',
       DATABASE_POOL_SIZE: String(POOL_SIZE),
       // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
       ALERTS: process.env.BENCH_ALERTS ?? 'on',

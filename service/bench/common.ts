@@ -1,9 +1,11 @@
 // Helpers shared by the benchmark scripts. Figures move between machines and runs, so each
 // script compares against a baseline measured in the same run and prints the ratio.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
@@ -119,4 +121,55 @@ export async function onEachStore(
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Settings of the service under load: on loopback, its data in `dataDir`, no web build, and a
+ * rate limit no bench reaches, so that the load alone decides what it measures.
+ */
+export function benchServiceEnv(dataDir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WEB_BUILD: 'skip',
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '1000000',
+    RATE_LIMIT_WINDOW_MS: '1000',
+  };
+}
+
+export interface BenchService {
+  url: string;
+  child: ChildProcess;
+}
+
+/** `src/start.ts` as a child process with only `env`; resolves with its URL once it listens. */
+export function spawnService(env: Record<string, string>): Promise<BenchService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+/** SIGTERM, resolved once the service has exited. */
+export function stopService(service: BenchService): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+  });
 }
