@@ -3,36 +3,24 @@
  * screen left open across midnight is ready for the new day's tap, and a tap made offline reaches
  * the service by itself once the browser is back online.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar, checkinsReceived, face, openAndRegister } from './support/checkin_page.js';
-import { startService, type RunningService } from './support/service.js';
+import { serviceAndBrowser } from './support/suite.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ webDir: inject('webDir') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = serviceAndBrowser();
 
 describe('the check-in screen over time and offline', () => {
   test('checked in at 23:57, the button is ready again after midnight without a restart', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       // 23:57 in Shanghai on today's date there.
       const shanghaiDate = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
       await page.clock.install({ time: new Date(`${shanghaiDate}T23:57:00+08:00`) });
-      await openAndRegister(page, service.origin, '赵桂兰');
-      const before = checkinsReceived(service);
+      await openAndRegister(page, suite.service.origin, '赵桂兰');
+      const before = checkinsReceived(suite.service);
 
       await page.getByTestId('checkin-button').click();
       await expect.poll(() => face(page)).toBe('已亮灯');
@@ -48,14 +36,14 @@ describe('the check-in screen over time and offline', () => {
 
       await button.click();
       await expect.poll(() => face(page)).toBe('已亮灯');
-      expect(checkinsReceived(service) - before).toBe(2);
+      expect(checkinsReceived(suite.service) - before).toBe(2);
     } finally {
       await context.close();
     }
   });
 
   test('a tap made offline is kept and sent once by itself when the browser is back online', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       const sent: Array<{ timestamp?: unknown }> = [];
@@ -64,8 +52,8 @@ describe('the check-in screen over time and offline', () => {
           sent.push(request.postDataJSON() as { timestamp?: unknown });
         }
       });
-      await openAndRegister(page, service.origin, '孙德明');
-      const before = checkinsReceived(service);
+      await openAndRegister(page, suite.service.origin, '孙德明');
+      const before = checkinsReceived(suite.service);
 
       await context.setOffline(true);
       const tappedAt = Date.now();
@@ -74,13 +62,13 @@ describe('the check-in screen over time and offline', () => {
       await expect.poll(() => face(page)).toBe('待发送');
       const kept = await page.evaluate(() => localStorage.getItem('pending_checkin_at'));
       expect(kept).toMatch(/^s:\d{4}-\d{2}-\d{2}T/);
-      expect(checkinsReceived(service) - before).toBe(0);
+      expect(checkinsReceived(suite.service) - before).toBe(0);
 
       // No second tap: the connection coming back is enough.
       await context.setOffline(false);
       await expect.poll(() => face(page)).toBe('已亮灯');
       await bar(page, '亮灯成功！').waitFor();
-      await expect.poll(() => checkinsReceived(service) - before).toBe(1);
+      await expect.poll(() => checkinsReceived(suite.service) - before).toBe(1);
       expect(await page.evaluate(() => localStorage.getItem('pending_checkin_at'))).toBeNull();
 
       // The service is told when the user tapped, not when the network came back.
@@ -91,7 +79,7 @@ describe('the check-in screen over time and offline', () => {
       // Coming back to the front later sends nothing more.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForTimeout(500);
-      expect(checkinsReceived(service) - before).toBe(1);
+      expect(checkinsReceived(suite.service) - before).toBe(1);
     } finally {
       await context.close();
     }

@@ -3,41 +3,20 @@
  * address that asked to stop, or one that had confirmed and been sent a test, neither screen
  * shows the old address's state, without a reload. A real SMTP server receives the notices.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar } from './support/checkin_page.js';
-import { startMailPeer, type Mail, type MailPeer } from './support/contact_peers.js';
-import { startService, type RunningService } from './support/service.js';
+import type { Mail } from './support/contact_peers.js';
+import { serviceAndBrowser } from './support/suite.js';
 
 const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
 const OPTED_OUT = '紧急联系人已不再接收提醒，请换一位联系人';
 const HANDED_OVER = '测试消息已交给短信平台/邮件服务器，等待送达确认';
 const DELIVERY_FAILED = '提醒没能送到紧急联系人，请检查号码或邮箱';
 
-let service: RunningService;
-let mail: MailPeer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mail = await startMailPeer();
-  service = await startService({
-    webDir: inject('webDir'),
-    env: {
-      SMTP_URL: mail.url,
-      ALERT_FROM: '亮灯 <alerts@example.org>',
-      SWEEP_INTERVAL_SECONDS: '0.5',
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await mail?.close();
-});
+const suite = serviceAndBrowser({ mail: true });
 
 function linkIn(m: Mail): string {
   const match = LINK.exec(m.text);
@@ -46,7 +25,7 @@ function linkIn(m: Mail): string {
 }
 
 async function registerWith(page: Page, name: string, email: string): Promise<void> {
-  await page.goto(service.origin);
+  await page.goto(suite.service.origin);
   await page.getByTestId('settings-button').click();
   await page.getByTestId('name').fill(name);
   await page.getByTestId('email').fill(email);
@@ -56,7 +35,7 @@ async function registerWith(page: Page, name: string, email: string): Promise<vo
 
 /** The contact opens the link of the notice sent to `email` and presses `button`. */
 async function answerNotice(context: BrowserContext, name: string, email: string, button: string) {
-  const notice = await mail.waitFor(
+  const notice = await suite.mail.waitFor(
     (m) => m.to === email && m.subject === `亮灯：${name}把您设为紧急联系人`,
   );
   const contactPage = await context.newPage();
@@ -82,7 +61,7 @@ async function replaceEmail(page: Page, email: string): Promise<void> {
 
 describe("the contact's state after a new address", () => {
   test('an address that asked to stop, replaced: no stale line on either screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     try {
       const page = await context.newPage();
       await registerWith(page, '褚桂英', 'stop.me@example.org');
@@ -106,7 +85,7 @@ describe("the contact's state after a new address", () => {
   });
 
   test('a confirmed address that was sent a test, replaced: no "已确认", no "送到"', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     try {
       const page = await context.newPage();
       await registerWith(page, '卫秀珍', 'confirmed@example.org');
@@ -134,8 +113,8 @@ describe("the contact's state after a new address", () => {
   });
 
   test("back to an address named before: the other address's failed notice is not shown", async () => {
-    mail.refuse.add('refused@example.org');
-    const context = await phoneContext(browser);
+    suite.mail.refuse.add('refused@example.org');
+    const context = await phoneContext(suite.browser);
     try {
       const page = await context.newPage();
       await registerWith(page, '蒋淑兰', 'good@example.org');

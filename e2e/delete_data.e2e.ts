@@ -4,36 +4,14 @@
  * start (no name, no contact, no reminder) and saving a contact registers anew. A real SMTP
  * server receives the messages.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar, face } from './support/checkin_page.js';
-import { startMailPeer, type MailPeer } from './support/contact_peers.js';
-import { startService, type RunningService } from './support/service.js';
+import { serviceAndBrowser } from './support/suite.js';
 
-let service: RunningService;
-let mail: MailPeer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mail = await startMailPeer();
-  service = await startService({
-    webDir: inject('webDir'),
-    env: {
-      SMTP_URL: mail.url,
-      ALERT_FROM: '亮灯 <alerts@example.org>',
-      SWEEP_INTERVAL_SECONDS: '0.5',
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await mail?.close();
-});
+const suite = serviceAndBrowser({ mail: true });
 
 async function registerWith(page: Page, name: string, email: string): Promise<void> {
   await page.getByTestId('settings-button').click();
@@ -60,13 +38,15 @@ function watchDeviceIds(page: Page): { method: string; deviceId: string }[] {
 
 describe('deleting my data', () => {
   test('cancel keeps everything; confirm deletes, tells the contact once, and the app starts over', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     try {
       const page = await context.newPage();
       const sent = watchDeviceIds(page);
-      await page.goto(service.origin);
+      await page.goto(suite.service.origin);
       await registerWith(page, '祁桂芳', 'leaving@example.org');
-      await mail.waitFor((m) => m.to === 'leaving@example.org' && m.subject.includes('紧急联系人'));
+      await suite.mail.waitFor(
+        (m) => m.to === 'leaving@example.org' && m.subject.includes('紧急联系人'),
+      );
       await page.getByTestId('checkin-button').click();
       await expect.poll(() => face(page)).toBe('已亮灯');
 
@@ -90,7 +70,7 @@ describe('deleting my data', () => {
       // Back at the check-in screen as at first start: nobody named, nothing promised.
       await page.getByTestId('checkin-button').waitFor();
       expect(await page.getByTestId('contact-block').count()).toBe(0);
-      const last = await mail.waitFor(
+      const last = await suite.mail.waitFor(
         (m) => m.to === 'leaving@example.org' && m.text.includes('已停止使用'),
       );
       expect(last.text).toContain('祁桂芳已停止使用“亮灯”，以后不会再收到关于祁桂芳的提醒。');
@@ -114,18 +94,20 @@ describe('deleting my data', () => {
       const deleted = sent.find((r) => r.method === 'DELETE /api/user');
       const registrations = sent.filter((r) => r.method === 'POST /api/register');
       expect(registrations.map((r) => r.deviceId)).toEqual([deleted!.deviceId, deleted!.deviceId]);
-      await mail.waitFor((m) => m.to === 'again@example.org' && m.subject.includes('紧急联系人'));
-      expect(mail.mails.filter((m) => m.text.includes('已停止使用'))).toHaveLength(1);
+      await suite.mail.waitFor(
+        (m) => m.to === 'again@example.org' && m.subject.includes('紧急联系人'),
+      );
+      expect(suite.mail.mails.filter((m) => m.text.includes('已停止使用'))).toHaveLength(1);
     } finally {
       await context.close();
     }
   });
 
   test('a refusal of the service leaves the phone as it was and says so', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     try {
       const page = await context.newPage();
-      await page.goto(service.origin);
+      await page.goto(suite.service.origin);
       await registerWith(page, '骆玉珍', 'stays@example.org');
       await page.route('**/api/user?**', (route) =>
         route.request().method() === 'DELETE'

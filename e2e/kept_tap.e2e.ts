@@ -4,29 +4,17 @@
  * that answers 503 and goes out once by itself, only a refusal drops it, and a registration
  * deleted by the operator offers a way back that the user chooses.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar, checkinsReceived, face, openAndRegister } from './support/checkin_page.js';
-import { repoRoot, startService, type RunningService } from './support/service.js';
+import { operator } from './support/service.js';
+import { serviceAndBrowser } from './support/suite.js';
 
 const KEPT = '网络不通，已记下这次亮灯，联网后会自动发出';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ webDir: inject('webDir') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = serviceAndBrowser();
 
 /** Answers the next `count` check-ins with `status` and `body`, then lets them through. */
 async function answerCheckins(page: Page, count: number, status: number, body: string) {
@@ -42,22 +30,14 @@ function keptTap(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('pending_checkin_at'));
 }
 
-/** The operator's tool, on the running service's own database. */
-async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    'npm',
-    ['run', '--silent', 'registrations', '-w', 'service', '--', ...args],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: service.dataDir } },
-  );
-  return stdout;
-}
+const registrations = (...args: string[]) => operator(suite.service, ...args);
 
 describe('the settings form after a reload', () => {
   test('all four fields show the record, and a save of one change keeps the others', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
-      await page.goto(service.origin);
+      await page.goto(suite.service.origin);
       await page.getByTestId('settings-button').click();
       await page.getByTestId('name').fill('钱玉兰');
       await page.getByTestId('emergency_contact_name').fill('钱小军');
@@ -78,7 +58,7 @@ describe('the settings form after a reload', () => {
       await page.getByTestId('email').fill('xiaojun@example.org');
       await page.getByTestId('save-button').click();
       await bar(page, '信息已保存').waitFor();
-      const found = JSON.parse((await operator('find', '钱玉兰')).trim()) as Record<
+      const found = JSON.parse((await registrations('find', '钱玉兰')).trim()) as Record<
         string,
         unknown
       >;
@@ -96,12 +76,12 @@ describe('the settings form after a reload', () => {
 
 describe('a tap kept on the phone', () => {
   test('offline, then a 503 for the first resend, then through: one check-in, told calmly', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       await page.clock.install();
-      await openAndRegister(page, service.origin, '周桂芝');
-      const before = checkinsReceived(service);
+      await openAndRegister(page, suite.service.origin, '周桂芝');
+      const before = checkinsReceived(suite.service);
 
       await context.setOffline(true);
       await page.getByTestId('checkin-button').click();
@@ -123,32 +103,32 @@ describe('a tap kept on the phone', () => {
       expect(
         await page.getByTestId('message-bar').filter({ hasText: '服务器内部错误' }).count(),
       ).toBe(0);
-      expect(checkinsReceived(service) - before).toBe(0);
+      expect(checkinsReceived(suite.service) - before).toBe(0);
 
       // No signal from the browser this time: the minute's timer sends it.
       await page.clock.fastForward('01:05');
       await expect.poll(() => face(page)).toBe('已亮灯');
       await bar(page, '亮灯成功！').waitFor();
-      await expect.poll(() => checkinsReceived(service) - before).toBe(1);
+      await expect.poll(() => checkinsReceived(suite.service) - before).toBe(1);
       expect(await keptTap(page)).toBeNull();
       expect(await page.getByTestId('pending-checkin-note').count()).toBe(0);
 
       // Nothing more goes out later.
       await page.clock.fastForward('20:00');
       expect(resends).toHaveLength(2);
-      expect(checkinsReceived(service) - before).toBe(1);
+      expect(checkinsReceived(suite.service) - before).toBe(1);
     } finally {
       await context.close();
     }
   });
 
   test('a 404 refusal of the resend drops it: the red bar, the to-do face, nothing kept', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       await page.clock.install();
-      await openAndRegister(page, service.origin, '吴淑珍');
-      const before = checkinsReceived(service);
+      await openAndRegister(page, suite.service.origin, '吴淑珍');
+      const before = checkinsReceived(suite.service);
 
       await context.setOffline(true);
       await page.getByTestId('checkin-button').click();
@@ -167,7 +147,7 @@ describe('a tap kept on the phone', () => {
 
       await page.clock.fastForward('15:00');
       expect(sent).toBe(1);
-      expect(checkinsReceived(service) - before).toBe(0);
+      expect(checkinsReceived(suite.service) - before).toBe(0);
     } finally {
       await context.close();
     }
@@ -176,16 +156,16 @@ describe('a tap kept on the phone', () => {
 
 describe('a registration deleted by the operator', () => {
   test('the tap says where it stands, the user registers again, and the kept tap goes out', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
-      await openAndRegister(page, service.origin, '郑兰英');
+      await openAndRegister(page, suite.service.origin, '郑兰英');
       await page.getByText(/系统将自动通知您的紧急联系人/).waitFor();
-      const { deviceId } = JSON.parse((await operator('find', '郑兰英')).trim()) as {
+      const { deviceId } = JSON.parse((await registrations('find', '郑兰英')).trim()) as {
         deviceId: string;
       };
-      expect(await operator('delete', deviceId)).toContain('deleted');
-      const before = checkinsReceived(service);
+      expect(await registrations('delete', deviceId)).toContain('deleted');
+      const before = checkinsReceived(suite.service);
 
       await page.getByTestId('checkin-button').click();
       await bar(page, '设备未注册，请点“重新登记”').waitFor();
@@ -194,15 +174,17 @@ describe('a registration deleted by the operator', () => {
       // Nothing registers by itself, not even at a reload.
       await page.reload();
       await page.getByText('您的登记已不在服务器上').waitFor();
-      expect(await operator('find', '郑兰英')).toContain('no registration matches');
+      expect(await registrations('find', '郑兰英')).toContain('no registration matches');
 
       await page.getByTestId('reregister-button').click();
       await bar(page, '亮灯成功！').waitFor();
       await expect.poll(() => face(page)).toBe('已亮灯');
-      expect(checkinsReceived(service) - before).toBe(1);
+      expect(checkinsReceived(suite.service) - before).toBe(1);
       expect(await page.getByText('您的登记已不在服务器上').count()).toBe(0);
       await page.getByText(/系统将自动通知您的紧急联系人/).waitFor();
-      const again = JSON.parse((await operator('find', '郑兰英')).trim()) as { deviceId: string };
+      const again = JSON.parse((await registrations('find', '郑兰英')).trim()) as {
+        deviceId: string;
+      };
       expect(again.deviceId).toBe(deviceId);
     } finally {
       await context.close();

@@ -4,35 +4,23 @@
  * The page's clock is Playwright's; it starts at the real time, so the check-in the service
  * records and the one the phone keeps agree.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar } from './support/checkin_page.js';
-import { startService, type RunningService } from './support/service.js';
+import { serviceAndBrowser } from './support/suite.js';
 
 const LAST_CALL = '再过2小时就会通知王小明，请点一下亮灯';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ webDir: inject('webDir') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = serviceAndBrowser();
 
 describe('the last call without the notification permission', () => {
   test('the banner shows it from two hours before the deadline, and a check-in ends it', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       await page.clock.install();
-      await page.goto(service.origin);
+      await page.goto(suite.service.origin);
       expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
       await page.getByTestId('checkin-button').click();
       await page.getByTestId('name').fill('冯秀梅');

@@ -3,32 +3,20 @@
  * reminder's switch has a target of 48 px and more, a short Chinese line never leaves one
  * character alone on its last line, and "设备未注册" on the settings screen comes with what to do.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, phoneContext } from './support/browser.js';
+import { phoneContext } from './support/browser.js';
 import { bar, openAndRegister } from './support/checkin_page.js';
-import { repoRoot, startService, type RunningService } from './support/service.js';
+import { operator } from './support/service.js';
+import { serviceAndBrowser } from './support/suite.js';
 
 const sizes = [
   { label: '320 px', width: 320, height: 640, deviceScaleFactor: 1 },
   { label: '200 % zoom', width: 195, height: 422, deviceScaleFactor: 2 },
 ] as const;
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ webDir: inject('webDir') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = serviceAndBrowser();
 
 /** How many characters each drawn line of an element's text holds, top to bottom. */
 function lineLengths(locator: Locator): Promise<number[]> {
@@ -58,7 +46,7 @@ function lineLengths(locator: Locator): Promise<number[]> {
 }
 
 async function sizedContext(size: (typeof sizes)[number]): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: size.deviceScaleFactor,
     isMobile: true,
@@ -79,7 +67,7 @@ describe.each(sizes)('at $label', (size) => {
       // 09:30 in Shanghai today, and no check-in yet: the daily reminder is due.
       const shanghaiDate = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
       await page.clock.install({ time: new Date(`${shanghaiDate}T09:30:00+08:00`) });
-      await openAndRegister(page, service.origin, '沈玉珍');
+      await openAndRegister(page, suite.service.origin, '沈玉珍');
 
       const banner = page.getByTestId('reminder-banner');
       await banner.waitFor();
@@ -108,7 +96,7 @@ describe.each(sizes)('at $label', (size) => {
 
 describe('the daily reminder switch', () => {
   async function openCard(page: Page) {
-    await openAndRegister(page, service.origin, '韩桂香');
+    await openAndRegister(page, suite.service.origin, '韩桂香');
     await page.getByTestId('settings-button').click();
     const toggle = page.getByTestId('reminder-switch').getByRole('switch');
     await toggle.scrollIntoViewIfNeeded();
@@ -116,7 +104,7 @@ describe('the daily reminder switch', () => {
   }
 
   test('its target is at least 48 px, and a press anywhere on it or the row toggles once', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
       const toggle = await openCard(page);
@@ -149,18 +137,12 @@ describe('the daily reminder switch', () => {
 
 describe('"设备未注册" on the settings screen', () => {
   test('a save after a deletion elsewhere says what to do, and the way back is on the screen', async () => {
-    const context = await phoneContext(browser, 'Asia/Shanghai');
+    const context = await phoneContext(suite.browser, 'Asia/Shanghai');
     try {
       const page = await context.newPage();
-      await openAndRegister(page, service.origin, '杨秀兰');
-      const run = promisify(execFile);
-      const env = { ...process.env, DATA_DIR: service.dataDir };
-      const registrations = (...args: string[]) =>
-        run('npm', ['run', '--silent', 'registrations', '-w', 'service', '--', ...args], {
-          cwd: repoRoot,
-          env,
-        });
-      const { stdout } = await registrations('find', '杨秀兰');
+      await openAndRegister(page, suite.service.origin, '杨秀兰');
+      const registrations = (...args: string[]) => operator(suite.service, ...args);
+      const stdout = await registrations('find', '杨秀兰');
       const { deviceId } = JSON.parse(stdout.trim()) as { deviceId: string };
       await registrations('delete', deviceId);
 
@@ -171,10 +153,10 @@ describe('"设备未注册" on the settings screen', () => {
       // The check-in screen beneath has one too; the one on view is the settings screen's.
       await page.locator('[data-testid="reregister-button"]:visible').click();
       await bar(page, '已重新登记').waitFor();
-      expect((await registrations('find', '杨秀兰')).stdout).toContain(deviceId);
+      expect(await registrations('find', '杨秀兰')).toContain(deviceId);
       await page.getByTestId('save-button').click();
       await bar(page, '信息已保存').waitFor();
-      expect((await registrations('find', '杨秀兰')).stdout).toContain('yang@example.org');
+      expect(await registrations('find', '杨秀兰')).toContain('yang@example.org');
     } finally {
       await context.close();
     }

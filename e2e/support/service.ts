@@ -7,7 +7,8 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 
 import { spawnGroup, stopGroup } from './processes.js';
 
@@ -20,6 +21,16 @@ export interface RunningService {
   /** What the service wrote to stdout and stderr, for the failure message of a test. */
   output(): string;
   stop(): Promise<void>;
+}
+
+/** The operator's tool (`npm run registrations`) on the running service's own database. */
+export async function operator(service: RunningService, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'registrations', '-w', 'service', '--', ...args],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: service.dataDir } },
+  );
+  return stdout;
 }
 
 const LISTENING = /listening (?:on|at) (https?:\/\/[^\s"()]+)/i;

@@ -9,18 +9,19 @@
 //   - the sweep's due query finding the same 1,000 rows with nothing held (the baseline), and
 //     behind 10,000 held registrations whose deadlines came first.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
 import { readAlertSettings } from '../src/config.js';
-import { openPostgres } from '../src/db/postgres.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { createSenders } from '../src/alerts/senders/index.js';
-import { startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median, silentLog, timeIt } from './common.js';
+import {
+  insertRegistrationsSql,
+  median,
+  onEachStore,
+  printRatios,
+  silentLog,
+  timeIt,
+} from './common.js';
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const DUE = 1_000;
@@ -33,17 +34,8 @@ const STEP = TOTAL / DUE;
 
 async function seed(db: Db): Promise<void> {
   await runMigrations(db);
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(1, ${TOTAL}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${TOTAL}) SELECT i FROM g`;
   await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at)
-    SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}
-    FROM (${series}) AS n;
+    ${insertRegistrationsSql(db.kind, { count: TOTAL, createdAt: NOW - 30 * HOUR })}
     UPDATE registrations SET next_due_at = ${NOW} + 1 + (id % 86400000);
   `);
   await reset(db);
@@ -125,36 +117,8 @@ async function measure(db: Db, label: string): Promise<void> {
     ['due query, nothing held (baseline)', findBase, findBase],
     [`due query behind ${HELD.toLocaleString('en')} held`, median(findMs.behind), findBase],
   ];
-  for (const [what, value, against] of lines) {
-    console.log(
-      `  ${what.padEnd(52)} ${`${fmt(value, 2)} ms`.padStart(11)}  ${fmt(value / against)}×`,
-    );
-  }
+  printRatios(lines, 52);
   console.log(`  (medians of ${ROUNDS} alternating rounds)`);
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  try {
-    const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
-    try {
-      await measure(sqlite, 'SQLite (WAL, synchronous=FULL)');
-    } finally {
-      await sqlite.close();
-    }
-    if (process.argv.includes('--pg')) {
-      const server = await startTestPostgres();
-      const db = openPostgres(server.adminUrl);
-      try {
-        await measure(db, 'PostgreSQL (embedded, fsync off)');
-      } finally {
-        await db.close();
-        await server.stop();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-await main();
+await onEachStore((db, _target, label) => measure(db, label));

@@ -14,21 +14,27 @@
 // BENCH_SECONDS (3, the window), BENCH_BURST_CONCURRENCY (32 registrations in flight),
 // BENCH_ROUNDS (3).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median } from './common.js';
+import {
+  benchServiceEnv,
+  type BenchService,
+  fmt,
+  insertRegistrationsSql,
+  median,
+  serviceDir,
+  spawnService,
+  stopService,
+} from './common.js';
 import { pacedLoad } from './paced.js';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const number = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const REGISTRATIONS = number('BENCH_REGISTRATIONS', 100_000);
 const BURST = number('BENCH_BURST', 3_000);
@@ -39,26 +45,24 @@ const ROUNDS = number('BENCH_ROUNDS', 3);
 const HOUR = 3_600_000;
 const NAMING_INDEX = 'contact_namings_by_registration';
 
-interface Service {
-  url: string;
-  child: ChildProcess;
-}
+type Service = BenchService;
 
 /** Registrations bench-device-0 …, each naming its phone a day ago, armed a day ahead. */
 async function seed(db: Db, withIndex: boolean): Promise<void> {
   await runMigrations(db, path.join(serviceDir, 'migrations'));
   const now = Date.now();
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(0, ${REGISTRATIONS - 1}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${REGISTRATIONS - 1}) SELECT i FROM g`;
+  const registrations = insertRegistrationsSql(db.kind, {
+    first: 0,
+    count: REGISTRATIONS,
+    devicePrefix: 'bench-device-',
+    createdAt: now - 24 * HOUR,
+    updatedAt: now,
+    lastCheckinAt: now,
+    lastSignOfLifeAt: now,
+    nextDueAt: String(now + 24 * HOUR),
+  });
   await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at, next_due_at)
-    SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${now - 24 * HOUR}, ${now}, ${now}, ${now}, ${now + 24 * HOUR}
-    FROM (${series}) AS n;
+    ${registrations}
     INSERT INTO contact_namings (address, registration_id, named_at)
     SELECT contact_phone, id, created_at FROM registrations;
   `);
@@ -67,46 +71,16 @@ async function seed(db: Db, withIndex: boolean): Promise<void> {
 }
 
 function startService(env: Record<string, string>, dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
-    cwd: serviceDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TLS: 'off',
-      WEB_BUILD: 'skip',
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '1000000',
-      RATE_LIMIT_WINDOW_MS: '1000',
-      // The burst comes from one address and names 3,000 new contacts: no limit may refuse it.
-      RATE_LIMIT_REGISTER_MAX: '1000000',
-      CONTACT_MAX_REGISTRATIONS: '1000000',
-      CONTACT_MAX_NEW_ADDRESSES: '1000000',
-      CONTACT_UNCONFIRMED_DAILY_MAX: '0',
-      MASS_ALERT_MAX: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(service: Service): Promise<void> {
-  return new Promise((resolve) => {
-    if (service.child.exitCode !== null) return resolve();
-    service.child.once('exit', () => resolve());
-    service.child.kill('SIGTERM');
+  return spawnService({
+    ...benchServiceEnv(dataDir),
+    TLS: 'off',
+    // The burst comes from one address and names 3,000 new contacts: no limit may refuse it.
+    RATE_LIMIT_REGISTER_MAX: '1000000',
+    CONTACT_MAX_REGISTRATIONS: '1000000',
+    CONTACT_MAX_NEW_ADDRESSES: '1000000',
+    CONTACT_UNCONFIRMED_DAILY_MAX: '0',
+    MASS_ALERT_MAX: '0',
+    ...env,
   });
 }
 
@@ -240,7 +214,7 @@ async function sqliteRuns(): Promise<void> {
     await compare(`SQLite, ${REGISTRATIONS.toLocaleString('en')} registrations`, stores);
   } finally {
     for (const store of stores) {
-      await stop(store.service);
+      await stopService(store.service);
       fs.rmSync(store.dataDir, { recursive: true, force: true });
     }
   }
@@ -270,7 +244,7 @@ async function postgresRuns(): Promise<void> {
     );
   } finally {
     for (const store of stores) {
-      await stop(store.service);
+      await stopService(store.service);
       fs.rmSync(store.dataDir, { recursive: true, force: true });
     }
     await server.stop();

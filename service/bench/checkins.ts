@@ -30,7 +30,7 @@ import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median } from './common.js';
+import { benchServiceEnv, fmt, insertRegistrationsSql, median } from './common.js';
 import { pacedLoad } from './paced.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -130,15 +130,8 @@ function startService(
   return startServer(
     ['src/start.ts'],
     {
-      PORT: '0',
-      HOST: '127.0.0.1',
+      ...benchServiceEnv(dataDir),
       TLS: 'off',
-      WEB_BUILD: 'skip',
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '1000000',
-      RATE_LIMIT_WINDOW_MS: '1000',
       DATABASE_POOL_SIZE: String(POOL_SIZE),
       // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
       ALERTS: process.env.BENCH_ALERTS ?? 'on',
@@ -156,18 +149,14 @@ function startService(
 async function seed(db: Db, count: number, dir = serviceDir): Promise<void> {
   await runMigrations(db, path.join(dir, 'migrations'));
   const now = Date.now();
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(0, ${count - 1}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${count - 1}) SELECT i FROM g`;
-  await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at)
-    SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${now}, ${now}, ${now}, ${now}
-    FROM (${series}) AS n;
-  `);
+  await db.exec(
+    insertRegistrationsSql(db.kind, {
+      first: 0,
+      count,
+      devicePrefix: 'bench-device-',
+      createdAt: now,
+    }),
+  );
   const separate = await db.one(
     db.kind === 'postgres'
       ? "SELECT 1 AS found FROM information_schema.tables WHERE table_name = 'alert_state'"

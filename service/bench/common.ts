@@ -1,6 +1,16 @@
 // Helpers shared by the benchmark scripts. Figures move between machines and runs, so each
 // script compares against a baseline measured in the same run and prints the ratio.
 
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import type { Db } from '../src/db/types.js';
+import { startTestPostgres } from '../test/support/postgres.js';
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -23,3 +33,143 @@ export const silentLog = {
   warn: () => undefined,
   error: () => undefined,
 };
+
+/**
+ * The numbers `first` … `last` as rows of one column `i`, generated in SQL on either store:
+ * a million rows in seconds, where inserting them from here would take minutes.
+ */
+export function seriesSql(kind: Db['kind'], first: number, last: number): string {
+  return kind === 'postgres'
+    ? `SELECT i FROM generate_series(${first}, ${last}) AS g(i)`
+    : `WITH RECURSIVE g(i) AS (SELECT ${first} UNION ALL SELECT i + 1 FROM g WHERE i < ${last}) SELECT i FROM g`;
+}
+
+export interface BenchRegistrations {
+  /** The first number of the series; device ids are `${devicePrefix}${i}`. */
+  first?: number;
+  count: number;
+  devicePrefix?: string;
+  /** An SQL expression over `i`, NULL when left out. */
+  contactEmail?: string;
+  notificationType?: 'sms' | 'email';
+  createdAt: number;
+  /** The other three times default to createdAt. */
+  updatedAt?: number;
+  lastCheckinAt?: number;
+  lastSignOfLifeAt?: number;
+  /** An SQL expression over `i`; left out, the registration is not armed. */
+  nextDueAt?: string;
+}
+
+/** One INSERT … SELECT writing `count` registrations 张伟 → 王芳, each its own phone number. */
+export function insertRegistrationsSql(kind: Db['kind'], r: BenchRegistrations): string {
+  const first = r.first ?? 1;
+  const created = r.createdAt;
+  const times = [
+    created,
+    r.updatedAt ?? created,
+    r.lastCheckinAt ?? created,
+    r.lastSignOfLifeAt ?? created,
+  ];
+  const due = r.nextDueAt === undefined ? ['', ''] : [', next_due_at', `, ${r.nextDueAt}`];
+  return `
+    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
+      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
+      last_checkin_at, last_sign_of_life_at${due[0]})
+    SELECT '${r.devicePrefix ?? 'bench-'}' || i, '张伟', '王芳', ${r.contactEmail ?? 'NULL'},
+      '138' || (10000000 + i), '${r.notificationType ?? 'sms'}', 24, ${times.join(', ')}${due[1]}
+    FROM (${seriesSql(kind, first, first + r.count - 1)}) AS n;
+  `;
+}
+
+/** Lines of a label, a time in ms and its ratio to a baseline, in aligned columns. */
+export function printRatios(lines: [string, number, number][], width: number, digits = 2): void {
+  for (const [what, value, against] of lines) {
+    console.log(
+      `  ${what.padEnd(width)} ${`${fmt(value, digits)} ms`.padStart(digits + 9)}  ${fmt(value / against)}×`,
+    );
+  }
+}
+
+/**
+ * Runs `measure` on a fresh SQLite file in a temporary directory and, with --pg, on an
+ * embedded PostgreSQL; `target` is the file or the URL, for benches that open a second
+ * connection of their own beside the service's.
+ */
+export async function onEachStore(
+  measure: (db: Db, target: string, label: string) => Promise<unknown>,
+): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+  try {
+    const file = path.join(dir, 'bench.sqlite');
+    const sqlite = openSqlite(file);
+    try {
+      await measure(sqlite, file, 'SQLite (WAL, synchronous=FULL)');
+    } finally {
+      await sqlite.close();
+    }
+    if (process.argv.includes('--pg')) {
+      const server = await startTestPostgres();
+      const db = openPostgres(server.adminUrl);
+      try {
+        await measure(db, server.adminUrl, 'PostgreSQL (embedded, fsync off)');
+      } finally {
+        await db.close();
+        await server.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Settings of the service under load: on loopback, its data in `dataDir`, no web build, and a
+ * rate limit no bench reaches, so that the load alone decides what it measures.
+ */
+export function benchServiceEnv(dataDir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WEB_BUILD: 'skip',
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '1000000',
+    RATE_LIMIT_WINDOW_MS: '1000',
+  };
+}
+
+export interface BenchService {
+  url: string;
+  child: ChildProcess;
+}
+
+/** `src/start.ts` as a child process with only `env`; resolves with its URL once it listens. */
+export function spawnService(env: Record<string, string>): Promise<BenchService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+/** SIGTERM, resolved once the service has exited. */
+export function stopService(service: BenchService): Promise<void> {
+  return new Promise((resolve) => {
+    if (service.child.exitCode !== null) return resolve();
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+  });
+}

@@ -13,22 +13,16 @@
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
 // SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds)
 
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
 import type { Channel } from '../src/alerts/messages.js';
 import { closeSenders, createSenders, type OutgoingMessage } from '../src/alerts/senders/index.js';
 import { readAlertSettings, type AlertSettings } from '../src/config.js';
 import { runMigrations } from '../src/db/migrations.js';
-import { openPostgres } from '../src/db/postgres.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
-import { startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median, silentLog, timeIt } from './common.js';
+import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 10_000);
 // The machine's load moves between seconds: baseline and engine take turns, and the medians
@@ -117,19 +111,14 @@ async function startPeers(): Promise<Peers> {
 
 async function seed(db: Db): Promise<void> {
   await runMigrations(db);
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(1, ${WARNINGS}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${WARNINGS}) SELECT i FROM g`;
-  const past = NOW - 30 * HOUR;
-  await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at)
-    SELECT 'bench-' || i, '张伟', '王芳', 'contact' || i || '@example.org', '138' || (10000000 + i),
-      'email', 24, ${past}, ${past}, ${past}, ${past}
-    FROM (${series}) AS n;
-  `);
+  await db.exec(
+    insertRegistrationsSql(db.kind, {
+      count: WARNINGS,
+      contactEmail: `'contact' || i || '@example.org'`,
+      notificationType: 'email',
+      createdAt: NOW - 30 * HOUR,
+    }),
+  );
 }
 
 /** The first `count` registrations due at once, all warned on one channel; nothing sent yet. */
@@ -326,28 +315,11 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
   const peers = await startPeers();
   try {
-    const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
-    try {
-      await measure(sqlite, 'SQLite (WAL, synchronous=FULL)', peers);
-    } finally {
-      await sqlite.close();
-    }
-    if (process.argv.includes('--pg')) {
-      const server = await startTestPostgres();
-      const db = openPostgres(server.adminUrl);
-      try {
-        await measure(db, 'PostgreSQL (embedded, fsync off)', peers);
-      } finally {
-        await db.close();
-        await server.stop();
-      }
-    }
+    await onEachStore((db, _target, label) => measure(db, label, peers));
   } finally {
     await peers.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -5,18 +5,12 @@
 // was no outage, against the one UPDATE of alert_engine each sweep step already made.
 // Run: npm run bench:outage -w service [-- --pg]
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { pauseClock, recordSweep, SweepClaim } from '../src/alerts/outage.js';
-import { openPostgres } from '../src/db/postgres.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
-import { startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median, silentLog, timeIt } from './common.js';
+import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -26,20 +20,14 @@ const HOUR = 3_600_000;
 
 async function seed(db: Db): Promise<void> {
   await runMigrations(db);
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(1, ${TOTAL}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${TOTAL}) SELECT i FROM g`;
   // Every registration armed, its deadline somewhere in the coming day.
-  await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at, next_due_at)
-    SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${NOW - 2 * HOUR}, ${NOW - 2 * HOUR}, ${NOW - 2 * HOUR}, ${NOW - 2 * HOUR},
-      ${NOW} + (i % 86400000)
-    FROM (${series}) AS n;
-  `);
+  await db.exec(
+    insertRegistrationsSql(db.kind, {
+      count: TOTAL,
+      createdAt: NOW - 2 * HOUR,
+      nextDueAt: `${NOW} + (i % 86400000)`,
+    }),
+  );
   await db.exec('ANALYZE');
 }
 
@@ -144,29 +132,4 @@ async function measure(db: Db, target: string, label: string): Promise<string[]>
   return lines;
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  try {
-    const file = path.join(dir, 'bench.sqlite');
-    const sqlite = openSqlite(file);
-    try {
-      await measure(sqlite, file, 'SQLite (WAL, synchronous=FULL)');
-    } finally {
-      await sqlite.close();
-    }
-    if (process.argv.includes('--pg')) {
-      const server = await startTestPostgres();
-      const db = openPostgres(server.adminUrl);
-      try {
-        await measure(db, server.adminUrl, 'PostgreSQL (embedded, fsync off)');
-      } finally {
-        await db.close();
-        await server.stop();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-await main();
+await onEachStore(measure);

@@ -6,15 +6,9 @@
 //
 // Rounds alternate between the cases, so a busy machine slows each alike.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openPostgres } from '../src/db/postgres.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
-import { startTestPostgres } from '../test/support/postgres.js';
-import { fmt, median, timeIt } from './common.js';
+import { fmt, insertRegistrationsSql, median, onEachStore, timeIt } from './common.js';
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const ROUNDS = 15;
@@ -22,17 +16,8 @@ const NOW = Date.UTC(2026, 11, 19, 12, 0);
 
 async function seed(db: Db): Promise<void> {
   await runMigrations(db);
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(1, ${TOTAL}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${TOTAL}) SELECT i FROM g`;
   await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at)
-    SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${NOW}, ${NOW}, ${NOW}, ${NOW}
-    FROM (${series}) AS n;
+    ${insertRegistrationsSql(db.kind, { count: TOTAL, createdAt: NOW })}
     UPDATE registrations SET next_due_at = CASE WHEN id % 2 = 0 THEN ${NOW} + id END;
   `);
   await db.exec(db.kind === 'postgres' ? 'VACUUM ANALYZE registrations' : 'ANALYZE');
@@ -90,28 +75,4 @@ async function measure(db: Db, label: string): Promise<void> {
   console.log(`  (medians of ${ROUNDS} rounds)`);
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  try {
-    const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
-    try {
-      await measure(sqlite, 'SQLite (WAL, synchronous=FULL)');
-    } finally {
-      await sqlite.close();
-    }
-    if (process.argv.includes('--pg')) {
-      const server = await startTestPostgres();
-      const db = openPostgres(server.adminUrl);
-      try {
-        await measure(db, 'PostgreSQL (embedded, fsync off)');
-      } finally {
-        await db.close();
-        await server.stop();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-await main();
+await onEachStore((db, _target, label) => measure(db, label));

@@ -7,20 +7,14 @@
 // warning into the outbox, all in one transaction: with the daily cap on unconfirmed addresses
 // (the default) and without it (its baseline), in alternating rounds.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
 import { readAlertSettings } from '../src/config.js';
-import { openPostgres } from '../src/db/postgres.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { createSenders } from '../src/alerts/senders/index.js';
-import { startTestPostgres } from '../test/support/postgres.js';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { fmt, median, silentLog, timeIt } from './common.js';
+import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const DUE = 1_000;
@@ -30,18 +24,8 @@ const HOUR = 3_600_000;
 
 async function seed(db: Db): Promise<void> {
   await runMigrations(db);
-  // Generated in SQL: a million rows in seconds, and the same statement on both stores.
-  const series =
-    db.kind === 'postgres'
-      ? `SELECT i FROM generate_series(1, ${TOTAL}) AS g(i)`
-      : `WITH RECURSIVE g(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM g WHERE i < ${TOTAL}) SELECT i FROM g`;
   await db.exec(`
-    INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-      contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-      last_checkin_at, last_sign_of_life_at)
-    SELECT 'bench-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-      ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}, ${NOW - 30 * HOUR}
-    FROM (${series}) AS n;
+    ${insertRegistrationsSql(db.kind, { count: TOTAL, createdAt: NOW - 30 * HOUR })}
     UPDATE registrations SET next_due_at =
       CASE WHEN id % ${TOTAL / DUE} = 0 THEN ${NOW} - id ELSE ${NOW} + 1 + (id % 86400000) END,
       warnings_sent = 0, awaiting_all_clear = 0, episode = 1;
@@ -164,28 +148,4 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
   console.log(`  (medians of ${RUNS} runs; the sweep steps of 5 each, alternating)`);
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  try {
-    const sqlite = openSqlite(path.join(dir, 'bench.sqlite'));
-    try {
-      await measure(sqlite, path.join(dir, 'bench.sqlite'), 'SQLite (WAL, synchronous=FULL)');
-    } finally {
-      await sqlite.close();
-    }
-    if (process.argv.includes('--pg')) {
-      const server = await startTestPostgres();
-      const db = openPostgres(server.adminUrl);
-      try {
-        await measure(db, server.adminUrl, 'PostgreSQL (embedded, fsync off)');
-      } finally {
-        await db.close();
-        await server.stop();
-      }
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-await main();
+await onEachStore(measure);

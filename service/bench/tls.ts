@@ -9,7 +9,6 @@
 // Node's client on this machine, which takes its groups from the system's OpenSSL
 // configuration. Besides the rate, the service process's CPU time per check-in.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,15 @@ import { Worker } from 'node:worker_threads';
 import { runMigrations } from '../src/db/migrations.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { makeLocalhostCertificate } from '../src/tls.js';
-import { fmt, median } from './common.js';
+import {
+  benchServiceEnv,
+  type BenchService,
+  fmt,
+  insertRegistrationsSql,
+  median,
+  spawnService,
+  stopService,
+} from './common.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.join(benchDir, '..');
@@ -36,9 +43,7 @@ const clients: { name: string; options: Record<string, string> }[] = [
   { name: "this machine's Node client, TLS 1.3", options: {} },
 ];
 
-interface Service {
-  url: string;
-  child: ChildProcess;
+interface Service extends BenchService {
   dataDir: string;
 }
 
@@ -47,15 +52,15 @@ async function seed(dataDir: string): Promise<void> {
   try {
     await runMigrations(db, path.join(serviceDir, 'migrations'));
     const now = Date.now();
-    await db.exec(`
-      WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i < ${DEVICES - 1})
-      INSERT INTO registrations (device_id, contact_name, emergency_contact_name, contact_email,
-        contact_phone, notification_type, alert_threshold_hours, created_at, updated_at,
-        last_checkin_at, last_sign_of_life_at, next_due_at)
-      SELECT 'bench-device-' || i, '张伟', '王芳', NULL, '138' || (10000000 + i), 'sms', 24,
-        ${now}, ${now}, ${now}, ${now}, ${now + 24 * HOUR}
-      FROM g;
-    `);
+    await db.exec(
+      insertRegistrationsSql(db.kind, {
+        first: 0,
+        count: DEVICES,
+        devicePrefix: 'bench-device-',
+        createdAt: now,
+        nextDueAt: String(now + 24 * HOUR),
+      }),
+    );
   } finally {
     await db.close();
   }
@@ -67,45 +72,18 @@ async function startService(
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-tls-'));
   await seed(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
-    cwd: serviceDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TLS_CERT: files.cert,
-      TLS_KEY: files.key,
-      ...(curve === null ? {} : { TLS_ECDH_CURVE: curve }),
-      WEB_BUILD: 'skip',
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '1000000',
-      RATE_LIMIT_WINDOW_MS: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const service = await spawnService({
+    ...benchServiceEnv(dataDir),
+    TLS_CERT: files.cert,
+    TLS_KEY: files.key,
+    ...(curve === null ? {} : { TLS_ECDH_CURVE: curve }),
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child, dataDir });
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
+  return { ...service, dataDir };
 }
 
-function stop(service: Service): Promise<void> {
-  return new Promise((resolve) => {
-    if (service.child.exitCode !== null) return resolve();
-    service.child.once('exit', () => {
-      fs.rmSync(service.dataDir, { recursive: true, force: true });
-      resolve();
-    });
-    service.child.kill('SIGTERM');
-  });
+async function stop(service: Service): Promise<void> {
+  await stopService(service);
+  fs.rmSync(service.dataDir, { recursive: true, force: true });
 }
 
 /** User and system CPU seconds of a process so far. */

@@ -4,16 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from './support/app.js';
-import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './alerts/harness.js';
-import {
-  startSmtpPeer,
-  startWebhookPeer,
-  type SmtpPeer,
-  type WebhookPeer,
-} from './alerts/peers.js';
+import { alertPeers, buildAlertApp, LINK, noticesEnv } from './alerts/harness.js';
 import { formSecret } from '../src/alerts/tokens.js';
 import { deleteRegistration } from '../src/admin.js';
 
@@ -25,16 +19,7 @@ const PHONE = '13712345678';
 const EMAIL = 'chengang.deletion@example.org';
 const LAST_SMS = `${USER}已停止使用“亮灯”，以后不会再收到关于${USER}的提醒。`;
 
-let smtp: SmtpPeer;
-let hook: WebhookPeer;
-beforeAll(async () => {
-  smtp = await startSmtpPeer();
-  hook = await startWebhookPeer(WEBHOOK_SECRET);
-});
-afterAll(async () => {
-  await smtp.close();
-  await hook.close();
-});
+const peers = alertPeers();
 
 describe.each(backends)('deleting a registration on $name', (backend) => {
   let app: FastifyInstance;
@@ -42,23 +27,11 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
   const clock = fixedClock();
 
   async function start(): Promise<void> {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
+    peers.reset();
     clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
     const env = await backend.freshEnv();
     dataDir = env.DATA_DIR!;
-    app = await buildAlertApp(
-      {
-        ...env,
-        ALERTS: 'off',
-        OUTAGE_MIN_SECONDS: '0',
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
-        PUBLIC_URL,
-        CONTACT_NOTICES: 'on',
-      },
-      clock.now,
-    );
+    app = await buildAlertApp({ ...env, ...noticesEnv(peers) }, clock.now);
   }
   afterEach(async () => {
     await app?.close();
@@ -137,7 +110,7 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     // A day without a check-in: the warning, its link, and the contact's "我来处理".
     clock.advance(DAY + HOUR);
     await app.alerts.runOnce();
-    const warning = hook.messages.find((m) => m.text.includes('没亮灯'));
+    const warning = peers.hook.messages.find((m) => m.text.includes('没亮灯'));
     expect(warning).toBeDefined();
     expect((await page(LINK.exec(warning!.text)![1]!, 'acknowledge')).statusCode).toBe(200);
     const id = await registrationId('leaving');
@@ -167,10 +140,12 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     expect(Object.values(await rowsOf(id)).every((n) => n === 0)).toBe(true);
     expect(await rowsOf(await registrationId('staying'))).toEqual(staying);
 
-    const sent = hook.messages.length;
+    const sent = peers.hook.messages.length;
     await app.alerts.runOnce();
     // The pending test message is gone; only the last message goes, with no link.
-    expect(hook.messages.slice(sent).map((m) => [m.number, m.text])).toEqual([[PHONE, LAST_SMS]]);
+    expect(peers.hook.messages.slice(sent).map((m) => [m.number, m.text])).toEqual([
+      [PHONE, LAST_SMS],
+    ]);
     const last = await app.db.query<Record<string, unknown>>(
       "SELECT registration_id, status, recipient, subject, body FROM alert_outbox WHERE kind = 'stopped'",
     );
@@ -205,16 +180,18 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     await app.alerts.runOnce();
     for (const channel of optOut) {
       const text =
-        channel === 'sms' ? hook.messages[0]!.text : smtp.mails.find((m) => m.to === EMAIL)!.text;
+        channel === 'sms'
+          ? peers.hook.messages[0]!.text
+          : peers.smtp.mails.find((m) => m.to === EMAIL)!.text;
       expect((await page(LINK.exec(text)![1]!, 'opt-out-confirm')).statusCode).toBe(200);
     }
-    const mails = smtp.mails.length;
-    const sms = hook.messages.length;
+    const mails = peers.smtp.mails.length;
+    const sms = peers.hook.messages.length;
     const answer = await remove('leaving');
     expect(answer.json()).toEqual({ data: { deleted: true, contactTold: told !== null } });
     await app.alerts.runOnce();
-    const newSms = hook.messages.slice(sms);
-    const newMails = smtp.mails.slice(mails);
+    const newSms = peers.hook.messages.slice(sms);
+    const newMails = peers.smtp.mails.slice(mails);
     if (told === null) {
       expect([newSms, newMails]).toEqual([[], []]);
     } else if (told.channel === 'sms') {
@@ -237,9 +214,9 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
       told: 'sms',
     });
     expect(await deleteRegistration(app.db, 'asked-by-letter', clock.now(), 0)).toBeNull();
-    const sms = hook.messages.length;
+    const sms = peers.hook.messages.length;
     await app.alerts.runOnce();
-    expect(hook.messages.slice(sms).map((m) => m.text)).toEqual([LAST_SMS]);
+    expect(peers.hook.messages.slice(sms).map((m) => m.text)).toEqual([LAST_SMS]);
   });
 
   test.skipIf(backend.name !== 'postgres')(
@@ -316,7 +293,7 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
       expect((await remove('leaving')).statusCode).toBe(200);
       // Until it is sent, the last message needs the name and one address.
       await app.alerts.runOnce();
-      expect(smtp.mails.at(-1)!.text).toContain(LAST_SMS);
+      expect(peers.smtp.mails.at(-1)!.text).toContain(LAST_SMS);
       await vi.waitFor(() => expect(traces()).toEqual([]), { timeout: 10_000 });
     },
   );

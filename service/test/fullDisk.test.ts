@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { SqliteStore } from '../src/db/sqlite.js';
 import { messages } from '../src/schemas/messages.js';
-import { buildTestApp, fixedClock, tempDir } from './support/app.js';
+import { buildTestApp, fixedClock, registerByEmail, tempDir } from './support/app.js';
 import { createTestDatabase } from './support/database.js';
 
 const PHONES = 50;
@@ -69,16 +69,7 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
     const service = app;
     const phones = Array.from({ length: PHONES }, (_, i) => `full-disk-${i}`);
     for (const deviceId of phones) {
-      const r = await service.inject({
-        method: 'POST',
-        url: '/api/register',
-        payload: {
-          deviceId,
-          contactName: '王秀英',
-          contactEmail: 'a@b.cn',
-          notificationType: 'email',
-        },
-      });
+      const r = await registerByEmail(service, deviceId);
       expect(r.statusCode).toBe(201);
     }
     const checkins = () =>
@@ -151,16 +142,7 @@ test('PostgreSQL out of disk (53100): check-ins answer 503 and /healthz says so,
   );
   try {
     const deviceId = 'pg-disk-full';
-    const r = await app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        deviceId,
-        contactName: '王秀英',
-        contactEmail: 'a@b.cn',
-        notificationType: 'email',
-      },
-    });
+    const r = await registerByEmail(app, deviceId);
     expect(r.statusCode).toBe(201);
     const checkin = () =>
       app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });

@@ -12,7 +12,7 @@ import { openSqlite } from '../src/db/sqlite.js';
 import type { Db, DbExecutor } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import type { Sender } from '../src/alerts/senders/index.js';
-import { buildTestApp, fixedClock, quietLog, tempDir } from './support/app.js';
+import { buildTestApp, fixedClock, quietLog, registerByEmail, tempDir } from './support/app.js';
 
 async function openStore(): Promise<{ db: Db; file: string }> {
   const file = path.join(tempDir(), 'liangdeng.sqlite');
@@ -239,18 +239,7 @@ describe('group commit on SQLite', () => {
     let app = await buildTestApp(env);
     try {
       const registered = await Promise.all(
-        phones.map((deviceId) =>
-          app.inject({
-            method: 'POST',
-            url: '/api/register',
-            payload: {
-              deviceId,
-              contactName: '王秀英',
-              contactEmail: 'a@b.cn',
-              notificationType: 'email',
-            },
-          }),
-        ),
+        phones.map((deviceId) => registerByEmail(app, deviceId)),
       );
       expect(registered.map((r) => r.statusCode)).toEqual(phones.map(() => 201));
       const answers = await Promise.all(

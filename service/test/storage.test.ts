@@ -2,27 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { listMigrations } from '../src/db/migrations.js';
-import { backends, buildTestApp } from './support/app.js';
+import { backends, buildTestApp, registerByEmail } from './support/app.js';
 
 describe.each(backends)('storage on $name', (backend) => {
   test('concurrent check-ins of many phones are all kept', async () => {
     const app = await buildTestApp(await backend.freshEnv());
     try {
       const phones = Array.from({ length: 20 }, (_, i) => `phone-${i}`);
-      await Promise.all(
-        phones.map((deviceId) =>
-          app.inject({
-            method: 'POST',
-            url: '/api/register',
-            payload: {
-              deviceId,
-              contactName: '王秀英',
-              contactEmail: 'a@b.cn',
-              notificationType: 'email',
-            },
-          }),
-        ),
-      );
+      await Promise.all(phones.map((deviceId) => registerByEmail(app, deviceId)));
       const answers = await Promise.all(
         phones.flatMap((deviceId) =>
           [1, 2, 3].map((timestamp) =>

@@ -1,27 +1,17 @@
 // Messages to the contact that are not warnings: the enrolment notice when a registration
 // names a new address, and the user's test message; and what GET /api/user says of both.
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
 import { formSecret } from '../../src/alerts/tokens.js';
 import { enrolmentText } from '../../src/alerts/contactTexts.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let smtp: SmtpPeer;
-let hook: WebhookPeer;
-beforeAll(async () => {
-  smtp = await startSmtpPeer();
-  hook = await startWebhookPeer(WEBHOOK_SECRET);
-});
-afterAll(async () => {
-  await smtp.close();
-  await hook.close();
-});
+const peers = alertPeers();
 
 const contact = {
   contactName: '陈淑珍',
@@ -36,23 +26,9 @@ describe.each(backends)('contact messages on $name', (backend) => {
   const clock = fixedClock();
 
   async function start(): Promise<void> {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
-    smtp.refuse.clear();
+    peers.reset();
     clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
-    app = await buildAlertApp(
-      {
-        ...(await backend.freshEnv()),
-        ALERTS: 'off',
-        // The clock moves on by days between sweeps; outages have a suite of their own.
-        OUTAGE_MIN_SECONDS: '0',
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
-        PUBLIC_URL,
-        CONTACT_NOTICES: 'on',
-      },
-      clock.now,
-    );
+    app = await buildAlertApp({ ...(await backend.freshEnv()), ...noticesEnv(peers) }, clock.now);
   }
   afterEach(async () => {
     await app?.close();
@@ -78,14 +54,14 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await start();
     expect((await save('POST', 'notice-phone')).statusCode).toBe(201);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(1);
-    expect(smtp.mails[0]).toMatchObject({
+    expect(peers.smtp.mails).toHaveLength(1);
+    expect(peers.smtp.mails[0]).toMatchObject({
       to: 'chengang@example.org',
       subject: '亮灯：陈淑珍把您设为紧急联系人',
     });
-    expect(smtp.mails[0]!.text).toContain('超过1天没有报平安');
-    expect(smtp.mails[0]!.text).toContain('您现在什么都不用做');
-    expect(smtp.mails[0]!.text).toMatch(LINK);
+    expect(peers.smtp.mails[0]!.text).toContain('超过1天没有报平安');
+    expect(peers.smtp.mails[0]!.text).toContain('您现在什么都不用做');
+    expect(peers.smtp.mails[0]!.text).toMatch(LINK);
     expect(await user('notice-phone')).toMatchObject({
       contact: { status: 'notified' },
       contactMessage: { kind: 'enrolment', status: 'sent' },
@@ -103,15 +79,15 @@ describe.each(backends)('contact messages on $name', (backend) => {
         .statusCode,
     ).toBe(200);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(1);
-    expect(hook.messages).toHaveLength(1);
-    expect(hook.messages[0]!.text).toMatch(/^陈刚您好，陈淑珍在“亮灯”设您为紧急联系人/);
-    expect(hook.messages[0]!.text).toMatch(LINK);
+    expect(peers.smtp.mails).toHaveLength(1);
+    expect(peers.hook.messages).toHaveLength(1);
+    expect(peers.hook.messages[0]!.text).toMatch(/^陈刚您好，陈淑珍在“亮灯”设您为紧急联系人/);
+    expect(peers.hook.messages[0]!.text).toMatch(LINK);
     // Back to the e-mail address it had before: nothing new.
     expect((await save('PUT', 'notice-phone')).statusCode).toBe(200);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(1);
-    expect(hook.messages).toHaveLength(1);
+    expect(peers.smtp.mails).toHaveLength(1);
+    expect(peers.hook.messages).toHaveLength(1);
   });
 
   test('confirming is recorded; opting out from the notice stops the warnings to that address only', async () => {
@@ -120,7 +96,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await save('POST', 'optout-phone', { contactName: '赵玉兰' });
     await app.alerts.runOnce();
     const tokenFor = (name: string) =>
-      LINK.exec(smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
+      LINK.exec(peers.smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
 
     clock.advance(HOUR);
     expect((await post(tokenFor('陈淑珍'), 'confirm')).statusCode).toBe(200);
@@ -133,7 +109,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
 
     clock.advance(DAY);
     await app.alerts.runOnce();
-    expect(smtp.mails.slice(2).map((m) => m.subject)).toEqual([
+    expect(peers.smtp.mails.slice(2).map((m) => m.subject)).toEqual([
       '亮灯提醒：陈淑珍已超过1天没有报平安',
     ]);
     const test = await app.inject({
@@ -149,7 +125,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await start();
     await save('POST', 'ask-phone');
     await app.alerts.runOnce();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
 
     const question = await post(token, 'opt-out');
     expect(question.statusCode).toBe(200);
@@ -208,7 +184,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await start();
     await save('POST', 'back-phone');
     await app.alerts.runOnce();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     expect((await post(token, 'opt-out-confirm')).statusCode).toBe(200);
     const signedAt = clock.now();
     // Checking in all along, so that only the address's state decides what is sent.
@@ -228,10 +204,10 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(await user('back-phone')).toMatchObject({
       contact: { status, at: new Date(code === 200 ? clock.now() : signedAt).toISOString() },
     });
-    smtp.mails.length = 0;
+    peers.smtp.mails.length = 0;
     clock.advance(DAY + 1000);
     await app.alerts.runOnce();
-    expect(smtp.mails.map((m) => m.subject)).toEqual(
+    expect(peers.smtp.mails.map((m) => m.subject)).toEqual(
       code === 200 ? ['亮灯提醒：陈淑珍已超过1天没有报平安'] : [],
     );
     if (code !== 200) return;
@@ -246,7 +222,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await start();
     await save('POST', 'stale-phone');
     await app.alerts.runOnce();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const r = await post(token, 'resubscribe');
     expect(r.statusCode).toBe(200);
     expect(r.body).not.toContain('已记下');
@@ -257,7 +233,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     await start();
     await save('POST', 'both-phone', { contactPhone: '13700003333' });
     await app.alerts.runOnce();
-    const notice = smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
+    const notice = peers.smtp.mails.find((m) => m.subject.includes('紧急联系人'))!;
     expect((await post(LINK.exec(notice.text)![1]!, 'opt-out-confirm')).statusCode).toBe(200);
     // The phone still reaches the contact: the user is not told to name someone else.
     expect(await user('both-phone')).toMatchObject({ contact: { status: 'notified' } });
@@ -269,13 +245,13 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(test.statusCode).toBe(202);
     expect(test.json().data).toEqual({ status: 'queued', channel: 'sms' });
     await app.alerts.runOnce();
-    expect(hook.messages.map((m) => m.number)).toEqual(['13700003333', '13700003333']);
-    hook.messages.length = 0;
+    expect(peers.hook.messages.map((m) => m.number)).toEqual(['13700003333', '13700003333']);
+    peers.hook.messages.length = 0;
     clock.advance(DAY + 1000);
     await app.alerts.runOnce();
-    expect(smtp.mails.filter((m) => m.subject.startsWith('亮灯提醒'))).toHaveLength(0);
-    expect(hook.messages.map((m) => m.number)).toEqual(['13700003333']);
-    expect(hook.messages[0]!.text).toMatch(/已超过1天没亮灯/);
+    expect(peers.smtp.mails.filter((m) => m.subject.startsWith('亮灯提醒'))).toHaveLength(0);
+    expect(peers.hook.messages.map((m) => m.number)).toEqual(['13700003333']);
+    expect(peers.hook.messages[0]!.text).toMatch(/已超过1天没亮灯/);
   });
 
   test('a test message goes to the contact through the senders, three a day, then a 429', async () => {
@@ -294,7 +270,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(fourth.statusCode).toBe(429);
     expect(fourth.json().error).toBe('今天已经发过3条测试消息了，请明天再试');
     await app.alerts.runOnce();
-    const tests = smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'));
+    const tests = peers.smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'));
     expect(tests).toHaveLength(3);
     expect(tests[0]!.text).toMatch(/^这是一条测试消息/);
     const page = await app.inject({ url: `/c/${LINK.exec(tests[0]!.text)![1]}` });
@@ -309,8 +285,8 @@ describe.each(backends)('contact messages on $name', (backend) => {
     // A test is no warning: a check-in neither cancels it nor answers it with an all-clear.
     await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId: 'test-phone' } });
     await app.alerts.runOnce();
-    expect(smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'))).toHaveLength(4);
-    expect(smtp.mails.filter((m) => m.subject.includes('已报平安'))).toHaveLength(0);
+    expect(peers.smtp.mails.filter((m) => m.subject.startsWith('亮灯测试消息'))).toHaveLength(4);
+    expect(peers.smtp.mails.filter((m) => m.subject.includes('已报平安'))).toHaveLength(0);
     expect(
       (
         await app.inject({
@@ -324,7 +300,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
 
   test('an address the mail server refuses shows in the answer', async () => {
     await start();
-    smtp.refuse.set('chengang@example.org', 550);
+    peers.smtp.refuse.set('chengang@example.org', 550);
     await save('POST', 'refused-phone');
     await app.alerts.runOnce();
     expect(await user('refused-phone')).toMatchObject({

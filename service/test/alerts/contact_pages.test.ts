@@ -1,46 +1,29 @@
 // The contact's pages: the link in every warning, what the page shows, and what its buttons
 // do to the run of warnings, on both stores, with a real SMTP server and SMS webhook.
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
 import { findToken, formSecret, hashToken, mintLink } from '../../src/alerts/tokens.js';
 import { formatCst } from '../../src/alerts/messages.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let smtp: SmtpPeer;
-let hook: WebhookPeer;
-beforeAll(async () => {
-  smtp = await startSmtpPeer();
-  hook = await startWebhookPeer(WEBHOOK_SECRET);
-});
-afterAll(async () => {
-  await smtp.close();
-  await hook.close();
-});
+const peers = alertPeers();
 
 describe.each(backends)('contact pages on $name', (backend) => {
   let app: FastifyInstance;
   const clock = fixedClock();
 
   async function start(extra: Record<string, string> = {}): Promise<void> {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
+    peers.reset();
     clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
     app = await buildAlertApp(
       {
         ...(await backend.freshEnv()),
-        ALERTS: 'off',
-        // The clock moves on by days between sweeps; outages have a suite of their own.
-        OUTAGE_MIN_SECONDS: '0',
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
-        PUBLIC_URL,
-        CONTACT_NOTICES: 'on',
+        ...noticesEnv(peers),
         ALERT_REPEATS: '2',
         ...extra,
       },
@@ -68,8 +51,8 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(r.statusCode).toBe(201);
     // The enrolment notices go out first; these tests are about what follows.
     await app.alerts.runOnce();
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
+    peers.smtp.mails.length = 0;
+    peers.hook.messages.length = 0;
   }
 
   async function overdue(): Promise<void> {
@@ -108,8 +91,8 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('ack-phone');
     await overdue();
-    expect(smtp.mails).toHaveLength(1);
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    expect(peers.smtp.mails).toHaveLength(1);
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
 
     // Only the hash is at rest: neither the outbox nor the tokens table holds the token.
     const stored = await app.db.query<{ body: string }>('SELECT body FROM alert_outbox');
@@ -137,7 +120,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
 
     // Three more thresholds: no reminder.
     for (let i = 0; i < 3; i++) await overdue();
-    expect(smtp.mails).toHaveLength(1);
+    expect(peers.smtp.mails).toHaveLength(1);
 
     const checkin = await app.inject({
       method: 'POST',
@@ -146,9 +129,9 @@ describe.each(backends)('contact pages on $name', (backend) => {
     });
     expect(checkin.statusCode).toBe(200);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(2);
-    expect(smtp.mails[1]!.subject).toBe('亮灯：王秀英已报平安');
-    expect(smtp.mails[1]!.text).not.toMatch(LINK);
+    expect(peers.smtp.mails).toHaveLength(2);
+    expect(peers.smtp.mails[1]!.subject).toBe('亮灯：王秀英已报平安');
+    expect(peers.smtp.mails[1]!.text).not.toMatch(LINK);
     const after = await app.inject({ url: `/c/${token}` });
     expect(after.body).toContain('重新亮灯报平安');
   });
@@ -185,8 +168,8 @@ describe.each(backends)('contact pages on $name', (backend) => {
       const deadline = checkinAt + hours * HOUR;
       clock.set(deadline + 1000);
       await app.alerts.runOnce();
-      expect(smtp.mails).toHaveLength(1);
-      const warning = smtp.mails[0]!;
+      expect(peers.smtp.mails).toHaveLength(1);
+      const warning = peers.smtp.mails[0]!;
       expect(warning.text).toContain(`上次亮灯：北京时间${lastText}。`);
       const token = LINK.exec(warning.text)![1]!;
 
@@ -205,12 +188,12 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('sms-phone', { notificationType: 'sms' });
     await overdue();
     await overdue();
-    expect(hook.messages).toHaveLength(2);
-    const tokens = hook.messages.map((m) => LINK.exec(m.text)![1]!);
+    expect(peers.hook.messages).toHaveLength(2);
+    const tokens = peers.hook.messages.map((m) => LINK.exec(m.text)![1]!);
     expect(new Set(tokens).size).toBe(2);
     for (const t of tokens) expect((await app.inject({ url: `/c/${t}` })).statusCode).toBe(200);
     // Two segments at most (67 characters each for Chinese in a long SMS).
-    for (const m of hook.messages) expect([...m.text].length).toBeLessThanOrEqual(134);
+    for (const m of peers.hook.messages) expect([...m.text].length).toBeLessThanOrEqual(134);
   });
 
   test.each([
@@ -222,7 +205,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('csrf-phone');
     await overdue();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const r = await post(
       token,
       { secret: rightSecret ? formSecret(token) : 'x'.repeat(43), action: 'acknowledge' },
@@ -232,14 +215,14 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const acks = await app.db.query('SELECT * FROM alert_acknowledgements');
     expect(acks).toHaveLength(0);
     await overdue();
-    expect(smtp.mails).toHaveLength(2);
+    expect(peers.smtp.mails).toHaveLength(2);
   });
 
   test('a page from this origin may post', async () => {
     await start();
     await register('same-origin-phone');
     await overdue();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const r = await post(
       token,
       { secret: formSecret(token), action: 'acknowledge' },
@@ -275,9 +258,11 @@ describe.each(backends)('contact pages on $name', (backend) => {
 
       await overdue();
       // The other registration's warning reaches the same address; this one's does not.
-      expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：张桂芳已超过1天没有报平安']);
+      expect(peers.smtp.mails.map((m) => m.subject)).toEqual([
+        '亮灯提醒：张桂芳已超过1天没有报平安',
+      ]);
       // Its phone number was not opted out: the warning goes there instead.
-      expect(hook.messages.map((m) => m.number)).toEqual(['13800001234']);
+      expect(peers.hook.messages.map((m) => m.number)).toEqual(['13800001234']);
       // Changing back to e-mail warnings does not undo the opt-out.
       const byEmail = await app.inject({
         method: 'PUT',
@@ -293,7 +278,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       });
       expect(byEmail.statusCode).toBe(200);
       await overdue();
-      expect(smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
+      expect(peers.smtp.mails.filter((m) => m.subject.includes('王秀英'))).toEqual([]);
     },
   );
 
@@ -332,7 +317,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('rearm-phone');
     await overdue();
-    const first = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const first = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     await post(first, { secret: formSecret(first), action: 'acknowledge' });
     const threshold = await app.inject({
       method: 'PUT',
@@ -340,11 +325,11 @@ describe.each(backends)('contact pages on $name', (backend) => {
       payload: { deviceId: 'rearm-phone', alertThresholdHours: 48 },
     });
     expect(threshold.statusCode).toBe(200);
-    smtp.mails.length = 0;
+    peers.smtp.mails.length = 0;
     clock.advance(2 * DAY + 1000);
     await app.alerts.runOnce();
-    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：王秀英已超过2天没有报平安']);
-    const again = LINK.exec(smtp.mails[0]!.text)![1]!;
+    expect(peers.smtp.mails.map((m) => m.subject)).toEqual(['亮灯提醒：王秀英已超过2天没有报平安']);
+    const again = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const page = await app.inject({ url: `/c/${again}` });
     expect(page.body).toContain('value="acknowledge"');
     expect(page.body).not.toContain('这次不会再发提醒');
@@ -352,14 +337,14 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(ack.body).toContain('这次不会再发提醒');
     clock.advance(2 * DAY + 1000);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(1);
+    expect(peers.smtp.mails).toHaveLength(1);
   });
 
   test('a page left open past the end of its run records nothing and says so', async () => {
     await start();
     await register('stale-phone');
     await overdue();
-    const old = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const old = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const checkin = await app.inject({
       method: 'POST',
       url: '/api/checkin',
@@ -367,13 +352,13 @@ describe.each(backends)('contact pages on $name', (backend) => {
     });
     expect(checkin.statusCode).toBe(200);
     await overdue();
-    smtp.mails.length = 0;
+    peers.smtp.mails.length = 0;
     const ack = await post(old, { secret: formSecret(old), action: 'acknowledge' });
     expect(ack.statusCode).toBe(200);
     expect(ack.body).not.toContain('这次不会再发提醒');
     expect(ack.body).toContain('重新亮灯报平安');
     await overdue();
-    expect(smtp.mails.map((m) => m.subject)).toEqual(['亮灯再次提醒：王秀英仍没有报平安']);
+    expect(peers.smtp.mails.map((m) => m.subject)).toEqual(['亮灯再次提醒：王秀英仍没有报平安']);
   });
 
   // The page said no more reminders would come: the one under way when the contact pressed the
@@ -385,18 +370,18 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('inflight-phone', { notificationType: 'sms' });
     await overdue();
-    const token = LINK.exec(hook.messages[0]!.text)![1]!;
-    hook.beforeAnswer = async () => {
-      hook.beforeAnswer = null;
+    const token = LINK.exec(peers.hook.messages[0]!.text)![1]!;
+    peers.hook.beforeAnswer = async () => {
+      peers.hook.beforeAnswer = null;
       const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
       expect(ack.body).toContain('这次不会再发提醒');
-      hook.status = status;
+      peers.hook.status = status;
     };
     await overdue();
-    hook.status = null;
+    peers.hook.status = null;
     for (let i = 0; i < 3; i++) await overdue();
-    expect(hook.messages).toHaveLength(1);
-    expect(smtp.mails).toEqual([]);
+    expect(peers.hook.messages).toHaveLength(1);
+    expect(peers.smtp.mails).toEqual([]);
   });
 
   // The database's own lower case may stop at ASCII: an address beyond it must still match.
@@ -411,10 +396,10 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await app.alerts.sweepStep();
     const optOut = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
     expect(optOut.statusCode).toBe(200);
-    hook.status = 400;
+    peers.hook.status = 400;
     await app.alerts.runOnce();
-    hook.status = null;
-    expect(smtp.mails).toEqual([]);
+    peers.hook.status = null;
+    expect(peers.smtp.mails).toEqual([]);
     const rows = await app.db.query<{ channel: string; status: string }>(
       "SELECT channel, status FROM alert_outbox WHERE kind IN ('warning', 'reminder') ORDER BY id",
     );
@@ -430,7 +415,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start({ CHECKIN_HISTORY_DAYS: '7' });
     await register('short-history');
     await overdue();
-    const token = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const checkin = () =>
       app.inject({
         method: 'POST',
@@ -455,7 +440,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('former-phone', { contactEmail: 'old@example.org', contactPhone: null });
     await overdue();
-    const former = LINK.exec(smtp.mails[0]!.text)![1]!;
+    const former = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const change = (contactEmail: string) =>
       app.inject({
         method: 'PUT',
@@ -473,7 +458,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect((await app.inject({ url: `/c/${former}` })).statusCode).toBe(200);
     expect((await change('new@example.org')).statusCode).toBe(200);
     await app.alerts.runOnce();
-    smtp.mails.length = 0;
+    peers.smtp.mails.length = 0;
     const page = await app.inject({ url: `/c/${former}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).not.toContain('王秀英');
@@ -483,7 +468,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     // The new contact is warned, and reminded.
     await overdue();
     await overdue();
-    expect(smtp.mails.map((m) => m.to)).toEqual(['new@example.org', 'new@example.org']);
+    expect(peers.smtp.mails.map((m) => m.to)).toEqual(['new@example.org', 'new@example.org']);
   });
 
   test('tokens: a wrong one is a 404, each opens only its own registration, and one lasts 30 days after its run ends', async () => {
@@ -492,7 +477,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('second-phone', { contactName: '刘建国' });
     await overdue();
     const linkTo = (name: string) =>
-      LINK.exec(smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
+      LINK.exec(peers.smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
     const own = linkTo('王秀英');
     const other = linkTo('刘建国');
     const pageOf = (t: string) => app.inject({ url: `/c/${t}` });

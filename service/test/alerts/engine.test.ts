@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { attempts, buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { alertPeers, attempts, buildAlertApp, outbox, TEN_YEARS_SECONDS } from './harness.js';
+import { startSmtpPeer, type SmtpPeer } from './peers.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30); // 08:30 in Beijing
@@ -18,35 +18,22 @@ const registration = (deviceId: string, overrides: Record<string, unknown> = {})
 });
 
 describe.each(backends)('alert engine on $name', (backend) => {
-  let smtp: SmtpPeer;
-  let hook: WebhookPeer;
   let app: FastifyInstance;
   const clock = fixedClock(T0);
 
-  beforeAll(async () => {
-    smtp = await startSmtpPeer();
-    hook = await startWebhookPeer(WEBHOOK_SECRET, 10 * 365 * 24 * 3600);
-  });
-  afterAll(async () => {
-    await smtp.close();
-    await hook.close();
-  });
+  const peers = alertPeers({ maxSkewSeconds: TEN_YEARS_SECONDS });
 
   beforeEach(async () => {
     clock.set(T0);
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
-    hook.status = null;
-    hook.beforeAnswer = null;
-    smtp.refuse.clear();
+    peers.reset();
     const env = await backend.freshEnv();
     // Some cases make thirty due at once to race sweepers; the brake has tests of its own.
     app = await buildAlertApp(
       {
         ...env,
         ALERTS: 'off',
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
+        SMTP_URL: peers.smtp.url,
+        SMS_WEBHOOK_URL: peers.hook.url,
         // The clock moves on by days between sweeps; outages have a suite of their own.
         OUTAGE_MIN_SECONDS: '0',
         MASS_ALERT_MAX: '0',
@@ -73,28 +60,28 @@ describe.each(backends)('alert engine on $name', (backend) => {
     await checkin('dev-sms');
     clock.advance(24 * HOUR - 1);
     await run();
-    expect(hook.messages).toHaveLength(0);
+    expect(peers.hook.messages).toHaveLength(0);
 
     clock.advance(1);
     await run();
     await run();
-    expect(hook.messages).toHaveLength(1);
-    expect(hook.messages[0]!.number).toBe('13812345678');
-    expect(hook.messages[0]!.text).toContain('张伟已超过1天');
-    expect(hook.messages[0]!.text).toContain('上次12月18日08:30');
+    expect(peers.hook.messages).toHaveLength(1);
+    expect(peers.hook.messages[0]!.number).toBe('13812345678');
+    expect(peers.hook.messages[0]!.text).toContain('张伟已超过1天');
+    expect(peers.hook.messages[0]!.text).toContain('上次12月18日08:30');
 
     for (const n of [2, 3, 3]) {
       clock.advance(24 * HOUR);
       await run();
-      expect(hook.messages).toHaveLength(n);
+      expect(peers.hook.messages).toHaveLength(n);
     }
-    expect(hook.messages[1]!.text).toContain('仍未亮灯');
+    expect(peers.hook.messages[1]!.text).toContain('仍未亮灯');
 
     await checkin('dev-sms');
     await run();
-    expect(hook.messages).toHaveLength(4);
-    expect(hook.messages[3]!.text).toContain('已亮灯报平安');
-    expect(hook.messages[3]!.text).toContain('12月22日08:30');
+    expect(peers.hook.messages).toHaveLength(4);
+    expect(peers.hook.messages[3]!.text).toContain('已亮灯报平安');
+    expect(peers.hook.messages[3]!.text).toContain('12月22日08:30');
 
     const rows = await outbox(app);
     expect(rows.map((r) => [r.kind, r.status])).toEqual([
@@ -103,22 +90,24 @@ describe.each(backends)('alert engine on $name', (backend) => {
       ['reminder', 'sent'],
       ['all_clear', 'sent'],
     ]);
-    expect(new Set(hook.messages.map((m) => m.idempotencyKey)).size).toBe(4);
-    expect(rows.map((r) => r.idempotency_key)).toEqual(hook.messages.map((m) => m.idempotencyKey));
+    expect(new Set(peers.hook.messages.map((m) => m.idempotencyKey)).size).toBe(4);
+    expect(rows.map((r) => r.idempotency_key)).toEqual(
+      peers.hook.messages.map((m) => m.idempotencyKey),
+    );
 
     // Re-armed: the next deadline counts from the check-in, and there is no second all-clear.
     await checkin('dev-sms');
     clock.advance(24 * HOUR - 1);
     await run();
-    expect(hook.messages).toHaveLength(4);
+    expect(peers.hook.messages).toHaveLength(4);
   });
 
   test('e-mail registrations are warned by e-mail, the key in the Message-ID and its own header', async () => {
     await register('dev-mail', { notificationType: 'email', contactPhone: null });
     clock.advance(24 * HOUR);
     await run();
-    expect(smtp.mails).toHaveLength(1);
-    const mail = smtp.mails[0]!;
+    expect(peers.smtp.mails).toHaveLength(1);
+    const mail = peers.smtp.mails[0]!;
     expect(mail.to).toBe('wangfang@example.org');
     expect(mail.subject).toBe('亮灯提醒：张伟已超过1天没有报平安');
     expect(mail.text).toContain('注册后还没有亮过灯');
@@ -136,15 +125,15 @@ describe.each(backends)('alert engine on $name', (backend) => {
     expect(r.statusCode).toBe(200);
     clock.advance(60_000);
     await run();
-    expect(hook.messages).toHaveLength(0);
+    expect(peers.hook.messages).toHaveLength(0);
     clock.advance(HOUR);
     await run();
-    expect(hook.messages).toHaveLength(1);
+    expect(peers.hook.messages).toHaveLength(1);
   });
 
   test('passing failures are retried with growing delays, each attempt recorded', async () => {
     await register('dev-retry');
-    hook.status = 503;
+    peers.hook.status = 503;
     clock.advance(24 * HOUR);
     await run();
     let [row] = await outbox(app);
@@ -157,18 +146,18 @@ describe.each(backends)('alert engine on $name', (backend) => {
     expect(row).toMatchObject({ status: 'pending', attempts: 2 });
     expect(row!.next_attempt_at - clock.now()).toBe(120_000);
 
-    hook.status = null;
+    peers.hook.status = null;
     clock.advance(119_000);
     await run();
-    expect(hook.messages).toHaveLength(0);
+    expect(peers.hook.messages).toHaveLength(0);
     clock.advance(1_000);
     await run();
-    expect(hook.messages).toHaveLength(1);
+    expect(peers.hook.messages).toHaveLength(1);
     expect((await attempts(app)).map((a) => a.outcome)).toEqual(['retry', 'retry', 'sent']);
   });
 
   test('a refused address is failed for good, recorded, and shown on /healthz', async () => {
-    smtp.refuse.set('nobody@example.org', 550);
+    peers.smtp.refuse.set('nobody@example.org', 550);
     await register('dev-bad', {
       notificationType: 'email',
       contactEmail: 'nobody@example.org',
@@ -205,20 +194,20 @@ describe.each(backends)('alert engine on $name', (backend) => {
     );
     clock.advance(119_000);
     await run();
-    expect(hook.messages).toHaveLength(0);
+    expect(peers.hook.messages).toHaveLength(0);
     clock.advance(1_000);
     await run();
-    expect(hook.messages).toHaveLength(1);
+    expect(peers.hook.messages).toHaveLength(1);
     expect((await attempts(app)).map((a) => a.outcome)).toEqual([null, 'sent']);
   });
 
   test('a check-in before the warning could be sent cancels it; nobody needs an all-clear', async () => {
     await register('dev-cancel');
-    hook.status = 503;
+    peers.hook.status = 503;
     clock.advance(24 * HOUR);
     await run();
     expect((await outbox(app))[0]).toMatchObject({ status: 'pending', attempts: 1 });
-    hook.status = null;
+    peers.hook.status = null;
     await checkin('dev-cancel');
     clock.advance(HOUR);
     await run();
@@ -232,18 +221,20 @@ describe.each(backends)('alert engine on $name', (backend) => {
   test('a check-in during a send that then fails stops the retries; the all-clear follows', async () => {
     await register('dev-midsend');
     clock.advance(24 * HOUR);
-    hook.status = 503;
-    hook.beforeAnswer = async () => {
-      hook.beforeAnswer = null;
+    peers.hook.status = 503;
+    peers.hook.beforeAnswer = async () => {
+      peers.hook.beforeAnswer = null;
       await checkin('dev-midsend');
     };
     await run();
-    hook.status = null;
+    peers.hook.status = null;
     clock.advance(HOUR);
     await run();
     clock.advance(HOUR);
     await run();
-    expect(hook.messages.map((m) => m.text)).toEqual([expect.stringContaining('已亮灯报平安')]);
+    expect(peers.hook.messages.map((m) => m.text)).toEqual([
+      expect.stringContaining('已亮灯报平安'),
+    ]);
     expect((await outbox(app)).map((r) => [r.kind, r.status, r.attempts])).toEqual([
       ['warning', 'cancelled', 1],
       ['all_clear', 'sent', 1],
@@ -276,20 +267,22 @@ describe.each(backends)('alert engine on $name', (backend) => {
         }
       });
       let checkedIn: Promise<unknown> = Promise.resolve();
-      hook.status = 503;
-      hook.beforeAnswer = async () => {
-        hook.beforeAnswer = null;
+      peers.hook.status = 503;
+      peers.hook.beforeAnswer = async () => {
+        peers.hook.beforeAnswer = null;
         checkedIn = checkin('dev-race');
         await hookReached;
       };
       await run();
       await checkedIn;
-      hook.status = null;
+      peers.hook.status = null;
       for (let i = 0; i < 3; i++) {
         clock.advance(HOUR);
         await run();
       }
-      expect(hook.messages.map((m) => m.text)).toEqual([expect.stringContaining('已亮灯报平安')]);
+      expect(peers.hook.messages.map((m) => m.text)).toEqual([
+        expect.stringContaining('已亮灯报平安'),
+      ]);
     },
   );
 
@@ -298,17 +291,17 @@ describe.each(backends)('alert engine on $name', (backend) => {
   test('a check-in during a send that is then refused for good: no all-clear, no fallback', async () => {
     await register('dev-refused');
     clock.advance(24 * HOUR);
-    hook.status = 400;
-    hook.beforeAnswer = async () => {
-      hook.beforeAnswer = null;
+    peers.hook.status = 400;
+    peers.hook.beforeAnswer = async () => {
+      peers.hook.beforeAnswer = null;
       await checkin('dev-refused');
     };
     await run();
-    hook.status = null;
+    peers.hook.status = null;
     clock.advance(HOUR);
     await run();
-    expect(hook.messages).toEqual([]);
-    expect(smtp.mails).toEqual([]);
+    expect(peers.hook.messages).toEqual([]);
+    expect(peers.smtp.mails).toEqual([]);
     expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([
       ['warning', 'failed'],
       ['all_clear', 'cancelled'],
@@ -321,7 +314,7 @@ describe.each(backends)('alert engine on $name', (backend) => {
     await app.alerts.sweepStep();
     await checkin('dev-drop');
     await run();
-    expect(hook.messages).toHaveLength(0);
+    expect(peers.hook.messages).toHaveLength(0);
     expect((await outbox(app)).map((r) => [r.kind, r.status])).toEqual([['warning', 'cancelled']]);
   });
 
@@ -346,8 +339,8 @@ describe.each(backends)('alert engine on $name', (backend) => {
           DATA_DIR: app.config.dataDir,
           ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : {}),
           ALERTS: 'off',
-          SMTP_URL: smtp.url,
-          SMS_WEBHOOK_URL: hook.url,
+          SMTP_URL: peers.smtp.url,
+          SMS_WEBHOOK_URL: peers.hook.url,
           ALERT_BATCH_SIZE: '4',
           MASS_ALERT_MAX: '0',
         },
@@ -356,8 +349,8 @@ describe.each(backends)('alert engine on $name', (backend) => {
       try {
         clock.advance(24 * HOUR);
         await Promise.all([run(), other.alerts.runOnce(), run(), other.alerts.runOnce()]);
-        expect(hook.messages).toHaveLength(30);
-        expect(new Set(hook.messages.map((m) => m.idempotencyKey)).size).toBe(30);
+        expect(peers.hook.messages).toHaveLength(30);
+        expect(new Set(peers.hook.messages.map((m) => m.idempotencyKey)).size).toBe(30);
       } finally {
         await other.close();
       }
@@ -373,8 +366,8 @@ describe.each(backends)('alert engine on $name', (backend) => {
             {
               DATABASE_URL: app.config.databaseUrl ?? '',
               ALERTS: 'off',
-              SMTP_URL: smtp.url,
-              SMS_WEBHOOK_URL: hook.url,
+              SMTP_URL: peers.smtp.url,
+              SMS_WEBHOOK_URL: peers.hook.url,
               ALERT_BATCH_SIZE: '3',
             },
             clock.now,

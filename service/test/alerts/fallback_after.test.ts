@@ -1,11 +1,10 @@
 // A channel that stays down for now: the warning's copy goes to the contact's other address
 // once it has failed for ALERT_FALLBACK_AFTER_SECONDS, while the first keeps being retried.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, outbox, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { alertPeers, buildAlertApp, outbox, TEN_YEARS_SECONDS } from './harness.js';
 import { acknowledge, setContactStatus } from '../../src/alerts/contactPages.js';
 import type { TokenInfo } from '../../src/alerts/tokens.js';
 import type { Channel } from '../../src/alerts/messages.js';
@@ -41,35 +40,20 @@ const withCopies = (app: FastifyInstance) =>
   );
 
 describe.each(backends)('a channel that is down, on $name', (backend) => {
-  let smtp: SmtpPeer;
-  let hook: WebhookPeer;
   let app: FastifyInstance;
   let env: Record<string, string>;
   const clock = fixedClock(T0);
 
-  beforeAll(async () => {
-    smtp = await startSmtpPeer();
-    hook = await startWebhookPeer(WEBHOOK_SECRET, 10 * 365 * 24 * 3600);
-  });
-  afterAll(async () => {
-    await smtp.close();
-    await hook.close();
-  });
+  const peers = alertPeers({ maxSkewSeconds: TEN_YEARS_SECONDS });
 
   beforeEach(async () => {
     clock.set(T0);
-    smtp.mails.length = 0;
-    smtp.unanswered.length = 0;
-    smtp.hangOnConnect = false;
-    smtp.hangAfterData = false;
-    smtp.refuse.clear();
-    hook.messages.length = 0;
-    hook.status = null;
+    peers.reset();
     env = {
       ...(await backend.freshEnv()),
       ALERTS: 'off',
-      SMTP_URL: smtp.url,
-      SMS_WEBHOOK_URL: hook.url,
+      SMTP_URL: peers.smtp.url,
+      SMS_WEBHOOK_URL: peers.hook.url,
       // A hung mail server fails each send at this deadline; the clock is fixed meanwhile.
       ALERT_SEND_TIMEOUT_SECONDS: '0.5',
       // The clock moves on by a day between sweeps; outages and the brake have suites of their own.
@@ -92,8 +76,8 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
   /** What each channel's peer received, as kinds of message in order. */
   const received = (channel: Channel) =>
     channel === 'email'
-      ? smtp.mails.map((m) => (m.subject.startsWith('亮灯：') ? 'all_clear' : 'warning'))
-      : hook.messages.map((m) => (m.text.includes('已亮灯报平安') ? 'all_clear' : 'warning'));
+      ? peers.smtp.mails.map((m) => (m.subject.startsWith('亮灯：') ? 'all_clear' : 'warning'))
+      : peers.hook.messages.map((m) => (m.text.includes('已亮灯报平安') ? 'all_clear' : 'warning'));
 
   const faults: {
     name: string;
@@ -104,14 +88,14 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     {
       name: 'a mail server that accepts the connection and never answers',
       first: 'email',
-      down: () => (smtp.hangOnConnect = true),
-      mend: () => (smtp.hangOnConnect = false),
+      down: () => (peers.smtp.hangOnConnect = true),
+      mend: () => (peers.smtp.hangOnConnect = false),
     },
     {
       name: 'an SMS webhook answering 500',
       first: 'sms',
-      down: () => (hook.status = 500),
-      mend: () => (hook.status = null),
+      down: () => (peers.hook.status = 500),
+      mend: () => (peers.hook.status = null),
     },
   ];
 
@@ -225,14 +209,14 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     'no copy when $name before the time',
     async ({ overrides, before, first }) => {
       await register('no-copy', overrides);
-      hook.status = 500;
+      peers.hook.status = 500;
       clock.advance(24 * HOUR);
       await run();
       clock.advance(100 * SECOND);
       await before('no-copy');
       clock.advance(HOUR);
       await run();
-      expect(smtp.mails.filter((m) => !m.subject.startsWith('亮灯：'))).toEqual([]);
+      expect(peers.smtp.mails.filter((m) => !m.subject.startsWith('亮灯：'))).toEqual([]);
       const rows = await withCopies(app);
       expect(rows.filter((r) => r.fallback_of !== null)).toEqual([]);
       expect(rows.find((r) => r.kind === 'warning')).toMatchObject({
@@ -244,14 +228,14 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
 
   test('a first refused for good after its copy went out: no second copy, and the refusal is recorded', async () => {
     await register('later-550', { notificationType: 'email' });
-    smtp.refuse.set(EMAIL, 450);
+    peers.smtp.refuse.set(EMAIL, 450);
     clock.advance(24 * HOUR);
     await run();
     clock.advance(300 * SECOND);
     await run();
     expect(received('sms')).toEqual(['warning']);
 
-    smtp.refuse.set(EMAIL, 550);
+    peers.smtp.refuse.set(EMAIL, 550);
     clock.advance(HOUR);
     await run();
     expect((await withCopies(app)).map((r) => [r.channel, r.status])).toEqual([
@@ -265,13 +249,13 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     await checkin('later-550');
     await run();
     expect(received('sms')).toEqual(['warning', 'all_clear']);
-    expect(smtp.mails).toEqual([]);
+    expect(peers.smtp.mails).toEqual([]);
   });
 
   test('the phone is shown the better of the two: the first still being tried, or sent, over a copy refused for good', async () => {
     await register('copy-550');
-    hook.status = 500;
-    smtp.refuse.set(EMAIL, 550);
+    peers.hook.status = 500;
+    peers.smtp.refuse.set(EMAIL, 550);
     clock.advance(24 * HOUR);
     await run();
     clock.advance(300 * SECOND);
@@ -282,7 +266,7 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     ]);
     expect(await alertDelivery('copy-550')).toMatchObject({ status: 'pending', channel: 'sms' });
 
-    hook.status = null;
+    peers.hook.status = null;
     clock.advance(HOUR);
     await run();
     expect(received('sms')).toEqual(['warning']);
@@ -294,21 +278,21 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
     clock.advance(24 * HOUR);
     await run();
     expect(received('sms')).toEqual(['warning']);
-    hook.status = 500;
+    peers.hook.status = 500;
     clock.advance(24 * HOUR);
     await run();
     clock.advance(300 * SECOND);
     await run();
-    expect(smtp.mails).toHaveLength(1);
-    expect(smtp.mails[0]!.subject).toBe('亮灯再次提醒：张伟仍没有报平安');
-    expect(smtp.mails[0]!.to).toBe(EMAIL);
+    expect(peers.smtp.mails).toHaveLength(1);
+    expect(peers.smtp.mails[0]!.subject).toBe('亮灯再次提醒：张伟仍没有报平安');
+    expect(peers.smtp.mails[0]!.to).toBe(EMAIL);
   });
 
   test(
     'the running engine sends the copy within the setting and a sweep interval',
     { timeout: 30_000 },
     async () => {
-      hook.status = 500;
+      peers.hook.status = 500;
       const fresh = { ...env, ...(await backend.freshEnv()) };
       let setupNow = Date.now() - 24 * HOUR;
       const setup = await buildAlertApp(fresh, () => setupNow);
@@ -334,7 +318,7 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
       try {
         let arrivedAt: number | null = null;
         for (let i = 0; i < 300 && arrivedAt === null; i++) {
-          if (smtp.mails.length > 0) arrivedAt = Date.now();
+          if (peers.smtp.mails.length > 0) arrivedAt = Date.now();
           else await new Promise((resolve) => setTimeout(resolve, 25));
         }
         expect(arrivedAt, 'the copy arrived by e-mail').not.toBeNull();
@@ -343,8 +327,8 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
         );
         // The setting (1 s), a sweep interval (1 s), and room for a busy machine.
         expect(arrivedAt! - Number(first!.created_at)).toBeLessThanOrEqual(1_000 + 1_000 + 2_500);
-        expect(smtp.mails[0]!.to).toBe(EMAIL);
-        expect(hook.messages).toEqual([]);
+        expect(peers.smtp.mails[0]!.to).toBe(EMAIL);
+        expect(peers.hook.messages).toEqual([]);
       } finally {
         await live.close();
       }
@@ -362,7 +346,7 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
           contactPhone: `1381234${String(i).padStart(4, '0')}`,
         });
       }
-      hook.status = 500;
+      peers.hook.status = 500;
       clock.advance(24 * HOUR);
       await run();
       const second = await buildAlertApp(env, clock.now);
@@ -377,7 +361,7 @@ describe.each(backends)('a channel that is down, on $name', (backend) => {
       const copies = (await withCopies(app)).filter((r) => r.fallback_of !== null);
       expect(copies).toHaveLength(PHONES);
       expect(new Set(copies.map((r) => Number(r.fallback_of))).size).toBe(PHONES);
-      const to = smtp.mails.map((m) => m.to).sort();
+      const to = peers.smtp.mails.map((m) => m.to).sort();
       expect(to).toEqual(Array.from({ length: PHONES }, (_, i) => `c${i}@example.org`).sort());
     },
   );

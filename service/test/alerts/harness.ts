@@ -2,16 +2,73 @@
 
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import alertsPlugin from '../../src/alerts/plugin.js';
 import { loadConfig } from '../../src/config.js';
 import { tempDir, UNLIMITED_REGISTRATIONS } from '../support/app.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
 export const WEBHOOK_SECRET = 'alerts-test-secret';
 
 /** Where the contact's links point in tests, and a link's shape, its token captured. */
 export const PUBLIC_URL = 'https://liangdeng.example.org';
 export const LINK = /https:\/\/liangdeng\.example\.org\/c\/([A-Za-z0-9_-]{22})/;
+
+/** Signatures stay fresh however far a test moves its clock from the real one. */
+export const TEN_YEARS_SECONDS = 10 * 365 * 24 * 3600;
+
+export interface AlertPeers {
+  smtp: SmtpPeer;
+  hook: WebhookPeer;
+  /** Forgets what was received and answers normally again, for the start of each case. */
+  reset(): void;
+}
+
+/**
+ * A real SMTP server and SMS webhook on loopback, started before the suites of the file (or of
+ * the describe block it is called in) and closed after them. Their fields are there once the
+ * suites run.
+ */
+export function alertPeers(options: { maxSkewSeconds?: number } = {}): AlertPeers {
+  const peers = {
+    reset() {
+      const { smtp, hook } = peers;
+      smtp.mails.length = 0;
+      smtp.unanswered.length = 0;
+      smtp.refuse.clear();
+      smtp.hangOnConnect = false;
+      smtp.hangAfterData = false;
+      hook.messages.length = 0;
+      hook.status = null;
+      hook.beforeAnswer = null;
+    },
+  } as AlertPeers;
+  beforeAll(async () => {
+    peers.smtp = await startSmtpPeer();
+    peers.hook = await startWebhookPeer(WEBHOOK_SECRET, options.maxSkewSeconds);
+  });
+  afterAll(async () => {
+    await peers.smtp?.close();
+    await peers.hook?.close();
+  });
+  return peers;
+}
+
+/**
+ * Settings for an app that sends through `peers` with the contact's notices on, its sweeps run
+ * by the test. The clock jumps ahead between sweeps; outages have a suite of their own.
+ */
+export function noticesEnv(peers: AlertPeers): Record<string, string> {
+  return {
+    ALERTS: 'off',
+    OUTAGE_MIN_SECONDS: '0',
+    SMTP_URL: peers.smtp.url,
+    SMS_WEBHOOK_URL: peers.hook.url,
+    PUBLIC_URL,
+    CONTACT_NOTICES: 'on',
+  };
+}
 
 export async function buildAlertApp(
   env: Record<string, string>,

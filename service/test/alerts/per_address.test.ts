@@ -2,11 +2,10 @@
 // would take now: after a change of address, the state of the old one's messages is not shown
 // for the new one, and going back to an address shows that address's own.
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { buildAlertApp, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { alertPeers, buildAlertApp, noticesEnv } from './harness.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -14,38 +13,17 @@ const DAY = 24 * HOUR;
 const GOOD = 'good.address@example.org';
 const REFUSED = 'refused.address@example.org';
 
-let smtp: SmtpPeer;
-let hook: WebhookPeer;
-beforeAll(async () => {
-  smtp = await startSmtpPeer();
-  hook = await startWebhookPeer(WEBHOOK_SECRET);
-});
-afterAll(async () => {
-  await smtp.close();
-  await hook.close();
-});
+const peers = alertPeers();
 
 describe.each(backends)('messages per address on $name', (backend) => {
   let app: FastifyInstance;
   const clock = fixedClock();
 
   async function start(): Promise<void> {
-    smtp.mails.length = 0;
-    smtp.refuse.clear();
-    smtp.refuse.set(REFUSED, 550);
+    peers.reset();
+    peers.smtp.refuse.set(REFUSED, 550);
     clock.set(Date.UTC(2026, 2, 29, 0, 30, 0));
-    app = await buildAlertApp(
-      {
-        ...(await backend.freshEnv()),
-        ALERTS: 'off',
-        OUTAGE_MIN_SECONDS: '0',
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
-        PUBLIC_URL,
-        CONTACT_NOTICES: 'on',
-      },
-      clock.now,
-    );
+    app = await buildAlertApp({ ...(await backend.freshEnv()), ...noticesEnv(peers) }, clock.now);
   }
   afterEach(async () => {
     await app?.close();
@@ -83,7 +61,7 @@ describe.each(backends)('messages per address on $name', (backend) => {
     // Back to the first address: no new notice, and the refusal of the other is not its own.
     expect((await save('PUT', GOOD)).statusCode).toBe(200);
     await app.alerts.runOnce();
-    expect(smtp.mails.filter((m) => m.to === GOOD)).toHaveLength(1);
+    expect(peers.smtp.mails.filter((m) => m.to === GOOD)).toHaveLength(1);
     expect(await user()).toMatchObject({ contactMessage: { kind: 'enrolment', status: 'sent' } });
   });
 

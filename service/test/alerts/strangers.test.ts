@@ -2,12 +2,18 @@
 // the registrations that may name it, the messages a day it may be sent, how the phone learns
 // of a message held back, and how soon a notice leaves.
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { backends, buildTestApp, fixedClock, tempDir } from '../support/app.js';
-import { buildAlertApp, LINK, PUBLIC_URL, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import {
+  alertPeers,
+  buildAlertApp,
+  LINK,
+  noticesEnv,
+  PUBLIC_URL,
+  WEBHOOK_SECRET,
+} from './harness.js';
 import { formSecret } from '../../src/alerts/tokens.js';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
@@ -27,16 +33,7 @@ const contact = (deviceId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let smtp: SmtpPeer;
-let hook: WebhookPeer;
-beforeAll(async () => {
-  smtp = await startSmtpPeer();
-  hook = await startWebhookPeer(WEBHOOK_SECRET);
-});
-afterAll(async () => {
-  await smtp.close();
-  await hook.close();
-});
+const peers = alertPeers();
 
 describe.each(backends)('strangers on $name', (backend) => {
   let apps: FastifyInstance[] = [];
@@ -48,21 +45,12 @@ describe.each(backends)('strangers on $name', (backend) => {
 
   /** One service (two on PostgreSQL, as two processes on one database) with real peers. */
   async function start(env: Record<string, string>, services = 1): Promise<FastifyInstance> {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
-    smtp.refuse.clear();
-    hook.status = null;
+    peers.reset();
     clock.set(CHINA_MIDNIGHT);
     const settings = {
       ...(await backend.freshEnv()),
-      ALERTS: 'off',
-      // The clock moves on by hours between sweeps; outages have a suite of their own.
-      OUTAGE_MIN_SECONDS: '0',
+      ...noticesEnv(peers),
       MASS_ALERT_MAX: '0',
-      SMTP_URL: smtp.url,
-      SMS_WEBHOOK_URL: hook.url,
-      PUBLIC_URL,
-      CONTACT_NOTICES: 'on',
       CONTACT_UNCONFIRMED_DAILY_MAX: '6',
       ...env,
     };
@@ -95,13 +83,13 @@ describe.each(backends)('strangers on $name', (backend) => {
   async function fakeCheckins(app: FastifyInstance, deviceId: string, times: number) {
     const perDay: number[] = [];
     for (let i = 0; i < times; i++) {
-      const before = hook.messages.length;
+      const before = peers.hook.messages.length;
       clock.advance(HOUR + 60_000);
       await app.alerts.runOnce();
       await api(app, 'POST', 'checkin', { deviceId });
       await app.alerts.runOnce();
       const day = Math.floor((clock.now() - CHINA_MIDNIGHT) / (24 * HOUR));
-      perDay[day] = (perDay[day] ?? 0) + hook.messages.length - before;
+      perDay[day] = (perDay[day] ?? 0) + peers.hook.messages.length - before;
     }
     return perDay;
   }
@@ -139,7 +127,7 @@ describe.each(backends)('strangers on $name', (backend) => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toBe(LIMIT_TEXT);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(6);
+    expect(peers.smtp.mails).toHaveLength(6);
     expect(await user(app, 'second')).toMatchObject({
       contactMessage: { kind: 'test', status: 'failed', channel: 'email', error: LIMIT_TEXT },
     });
@@ -152,7 +140,7 @@ describe.each(backends)('strangers on $name', (backend) => {
     for (const deviceId of ['first', 'second']) await api(app, 'POST', 'checkin', { deviceId });
     expect((await testMessage(app, 'second')).statusCode).toBe(202);
     await app.alerts.runOnce();
-    expect(smtp.mails).toHaveLength(7);
+    expect(peers.smtp.mails).toHaveLength(7);
   });
 
   test('an hour threshold with faked check-ins no longer sends two messages an hour without end', async () => {
@@ -173,7 +161,7 @@ describe.each(backends)('strangers on $name', (backend) => {
     await app.alerts.runOnce();
     const later = await fakeCheckins(app, 'looping', 25);
     expect([firstDay[0], later[1], later[2]]).toEqual([1 + 4, 6, 2]);
-    expect(hook.messages).toHaveLength(13);
+    expect(peers.hook.messages).toHaveLength(13);
     const held = await app.db.one<{ n: number | string }>(
       "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'failed' AND kind = 'warning'",
     );
@@ -195,15 +183,15 @@ describe.each(backends)('strangers on $name', (backend) => {
         clock.advance(HOUR + 60_000);
         await app.alerts.runOnce();
       }
-      const answered = hook.messages.filter((m) => m.text.includes('周桂兰')).at(-1)!;
+      const answered = peers.hook.messages.filter((m) => m.text.includes('周桂兰')).at(-1)!;
       expect(answered.text).toMatch(action === 'confirm' ? /紧急联系人/ : /没亮灯/);
       expect((await press(app, answered.text, action)).statusCode).toBe(200);
       await api(app, 'POST', 'checkin', { deviceId: 'known' });
       await app.alerts.runOnce();
-      hook.messages.length = 0;
+      peers.hook.messages.length = 0;
       await fakeCheckins(app, 'known', 12);
       // Twelve warnings and twelve all-clears.
-      expect(hook.messages).toHaveLength(24);
+      expect(peers.hook.messages).toHaveLength(24);
       // The other registration's notice was the address's only counted message so far.
       for (let i = 0; i < 3; i++) {
         expect((await testMessage(app, 'unknown')).statusCode).toBe(202);
@@ -216,7 +204,7 @@ describe.each(backends)('strangers on $name', (backend) => {
     await api(app, 'POST', 'register', contact('one'));
     await api(app, 'PUT', 'threshold', { deviceId: 'one', alertThresholdHours: 1 });
     expect(await fakeCheckins(app, 'one', 3)).toEqual([2]);
-    expect(hook.messages.map((m) => /已亮灯报平安/.test(m.text))).toEqual([false, true]);
+    expect(peers.hook.messages.map((m) => /已亮灯报平安/.test(m.text))).toEqual([false, true]);
   });
 
   test('a warning held back goes to the other address; once both are used up, the phone says so', async () => {
@@ -226,28 +214,28 @@ describe.each(backends)('strangers on $name', (backend) => {
     await api(app, 'PUT', 'threshold', { deviceId: 'both', alertThresholdHours: 1 });
     for (let i = 0; i < 2; i++) expect((await testMessage(app, 'both')).statusCode).toBe(202);
     await app.alerts.runOnce();
-    expect([smtp.mails.length, hook.messages.length]).toEqual([3, 1]);
+    expect([peers.smtp.mails.length, peers.hook.messages.length]).toEqual([3, 1]);
 
     clock.advance(HOUR + 1000);
     await app.alerts.runOnce();
-    expect(hook.messages.at(-1)!.text).toMatch(/没亮灯/);
+    expect(peers.hook.messages.at(-1)!.text).toMatch(/没亮灯/);
     expect(await user(app, 'both')).toMatchObject({
       alertDelivery: { status: 'sent', channel: 'sms', error: null },
     });
     clock.advance(HOUR);
     await app.alerts.runOnce();
-    expect([smtp.mails.length, hook.messages.length]).toEqual([3, 3]);
+    expect([peers.smtp.mails.length, peers.hook.messages.length]).toEqual([3, 3]);
     clock.advance(HOUR);
     await app.alerts.runOnce();
-    expect([smtp.mails.length, hook.messages.length]).toEqual([3, 3]);
+    expect([peers.smtp.mails.length, peers.hook.messages.length]).toEqual([3, 3]);
     expect(await user(app, 'both')).toMatchObject({
       alertDelivery: { status: 'failed', channel: 'sms', error: LIMIT_TEXT },
     });
     // The all-clear answers the warnings that went, past the cap: only the phone had them.
     await api(app, 'POST', 'checkin', { deviceId: 'both' });
     await app.alerts.runOnce();
-    expect([smtp.mails.length, hook.messages.length]).toEqual([3, 4]);
-    expect(hook.messages.at(-1)!.text).toMatch(/已亮灯报平安/);
+    expect([peers.smtp.mails.length, peers.hook.messages.length]).toEqual([3, 4]);
+    expect(peers.hook.messages.at(-1)!.text).toMatch(/已亮灯报平安/);
   });
 
   test('test messages from many registrations at once stop at the cap', async () => {
@@ -286,12 +274,12 @@ describe.each(backends)('notices leave at once on $name', (backend) => {
   ] as const)(
     'the notice of %s reaches its peer within 2 s, with the sweep every 30 s',
     async (_what, method, url, change) => {
-      smtp.mails.length = 0;
-      hook.messages.length = 0;
+      peers.smtp.mails.length = 0;
+      peers.hook.messages.length = 0;
       app = await buildTestApp({
         ...(await backend.freshEnv()),
-        SMTP_URL: smtp.url,
-        SMS_WEBHOOK_URL: hook.url,
+        SMTP_URL: peers.smtp.url,
+        SMS_WEBHOOK_URL: peers.hook.url,
         SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
         PUBLIC_URL,
         CONTACT_NOTICES: 'on',
@@ -316,7 +304,7 @@ describe.each(backends)('notices leave at once on $name', (backend) => {
         await new Promise((r) => setTimeout(r, 50));
       }
       await new Promise((r) => setTimeout(r, 500));
-      const before = smtp.mails.length + hook.messages.length;
+      const before = peers.smtp.mails.length + peers.hook.messages.length;
       const payload =
         method === 'PUT'
           ? contact('waking', {
@@ -329,10 +317,13 @@ describe.each(backends)('notices leave at once on $name', (backend) => {
       expect((await app.inject({ method, url: `/api/${url}`, payload })).statusCode).toBeLessThan(
         300,
       );
-      while (smtp.mails.length + hook.messages.length === before && Date.now() - started < 2000) {
+      while (
+        peers.smtp.mails.length + peers.hook.messages.length === before &&
+        Date.now() - started < 2000
+      ) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      expect(smtp.mails.length + hook.messages.length).toBe(before + 1);
+      expect(peers.smtp.mails.length + peers.hook.messages.length).toBe(before + 1);
     },
   );
 });

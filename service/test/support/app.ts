@@ -75,3 +75,12 @@ export async function buildTestApp(
   await app.ready();
   return app;
 }
+
+/** Registers `deviceId` with the least a registration needs: a name, an email, that channel. */
+export function registerByEmail(app: FastifyInstance, deviceId: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/register',
+    payload: { deviceId, contactName: '王秀英', contactEmail: 'a@b.cn', notificationType: 'email' },
+  });
+}
