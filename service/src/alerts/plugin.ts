@@ -37,8 +37,13 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
       counted.finished?.(kind, outcome);
       // The last message after a deletion was just emptied: its earlier copies leave the WAL.
       if (kind === STOPPED_MESSAGE_KIND) {
-        forgetDeletedPages(app.db).catch((error: unknown) =>
-          log.warn({ err: error }, 'alerts: the WAL could not be emptied after a deletion'),
+        forgetDeletedPages(app.db).then(
+          (emptied) => {
+            if (!emptied)
+              log.warn({}, 'alerts: the WAL stayed busy and was not emptied after a deletion');
+          },
+          (error: unknown) =>
+            log.warn({ err: error }, 'alerts: the WAL could not be emptied after a deletion'),
         );
       }
     },

@@ -91,16 +91,28 @@ export async function deleteRegistration(
     );
     return { told: to.channel };
   });
+  // The last message's own record empties the WAL again, so a busy one here is not fatal.
   if (done !== null) await forgetDeletedPages(db);
   return done;
 }
 
 /**
  * SQLite: copies the WAL into the database file and empties it, so that no earlier copy of a
- * deleted row's page stays in the WAL. On the main connection, between writes. PostgreSQL
- * keeps no such file of ours; its own VACUUM reclaims the space.
+ * deleted row's page stays in the WAL; false when it stayed busy throughout. On the main
+ * connection, between writes. PostgreSQL keeps no such file of ours; its own VACUUM reclaims
+ * the space.
  */
-export async function forgetDeletedPages(db: Db): Promise<void> {
-  if (db.kind !== 'sqlite') return;
-  await db.one('PRAGMA wal_checkpoint(TRUNCATE)');
+export async function forgetDeletedPages(db: Db): Promise<boolean> {
+  if (db.kind !== 'sqlite') return true;
+  // The store's writer and checkpointer threads may be reading or writing just then: the
+  // checkpoint stops short ("busy"), the WAL keeps the old pages, and so it is tried again.
+  for (let attempt = 0; attempt < FORGET_ATTEMPTS; attempt++) {
+    const result = await db.one<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+    if (Number(result?.busy ?? 0) === 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, FORGET_RETRY_MS));
+  }
+  return false;
 }
+
+const FORGET_ATTEMPTS = 50;
+const FORGET_RETRY_MS = 100;
