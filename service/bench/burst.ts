@@ -5,10 +5,10 @@
 // holds the store's writer, and every check-in waits behind it.
 //
 // The same seeded store runs twice, side by side: as migrated, and with the naming index by
-// registration dropped (the store as it was before that index), so before and after are
-// measured in the same run. Rounds alternate: for each store, check-ins alone, then check-ins
-// with the burst; BENCH_ROUNDS times. Check-in latency is open-loop (see paced.ts) over a
-// window that starts with the burst. Run: npm run bench:burst -w service [-- --pg]
+// registration dropped, so the index's effect shows under the same load of the machine. Rounds
+// alternate: for each store, check-ins alone, then check-ins with the burst; BENCH_ROUNDS
+// times. Check-in latency is open-loop (see paced.ts) over a window that starts with the
+// burst. Run: npm run bench:burst -w service [-- --pg]
 //
 // Settings: BENCH_REGISTRATIONS (100000), BENCH_BURST (3000), BENCH_RATE (2000 check-ins/s),
 // BENCH_SECONDS (3, the window), BENCH_BURST_CONCURRENCY (32 registrations in flight),

@@ -475,8 +475,8 @@ export function readAlertSettings(env: Env): AlertSettings {
     smtpTls: smtpTls(env, text(env, 'SMTP_URL') ?? null),
     contactUnconfirmedDailyMax: integer(env, 'CONTACT_UNCONFIRMED_DAILY_MAX', 6, 0, 1_000_000),
   };
-  // Bounces to an address nobody can receive would be lost as before, and a name or angle
-  // brackets have no place in an envelope.
+  // Bounces sent to an address nobody can receive are lost, and a name or angle brackets have
+  // no place in an envelope.
   if (settings.bounceAddress !== null && !isDeliverableEmail(settings.bounceAddress)) {
     throw new ConfigError('BOUNCE_ADDRESS must be a plain e-mail address (bounces@example.org)');
   }
