@@ -356,7 +356,8 @@ function smtpTls(env: Env, smtpUrl: string | null): SmtpTlsSettings {
   return { ca, insecure: false };
 }
 
-function hostOf(url: string): string | null {
+/** The host name of a URL; null when it has none or does not parse. */
+export function hostOf(url: string): string | null {
   try {
     return new URL(url).hostname || null;
   } catch {

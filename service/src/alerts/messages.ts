@@ -29,7 +29,8 @@ export interface AlertText {
 /** One SMS segment holds 70 characters of Chinese (UCS-2). */
 export const SMS_SEGMENT_CHARS = 70;
 
-const CST_OFFSET_MS = 8 * 3_600_000;
+/** China Standard Time: UTC+8 all year, no daylight saving. */
+export const CST_OFFSET_MS = 8 * 3_600_000;
 
 /**
  * China Standard Time is UTC+8 all year, so a fixed offset is exact and needs no time

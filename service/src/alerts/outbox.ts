@@ -5,7 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
-import { alertText, type AlertKind, type Channel, type MessageKind } from './messages.js';
+import {
+  alertText,
+  CST_OFFSET_MS,
+  type AlertKind,
+  type Channel,
+  type MessageKind,
+} from './messages.js';
 import type { AlertSchedule } from './schedule.js';
 import { withLinkLine } from './contactTexts.js';
 import { normalAddress } from './tokens.js';
@@ -176,12 +182,10 @@ export const HELD_BACK_ERROR =
   'held back: the daily limit of messages to an address that has not confirmed';
 
 const DAY_MS = 86_400_000;
-/** China Standard Time has no daylight saving: UTC+8 all year. */
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 /** The day in China Standard Time of an instant, as days since 1970-01-01 there. */
 export function chinaDay(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+  return Math.floor((ms + CST_OFFSET_MS) / DAY_MS);
 }
 
 /** A message written, or to be written, with the address as the pages and namings keep it. */

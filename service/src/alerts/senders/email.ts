@@ -7,6 +7,7 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 import SMTPPool from 'nodemailer/lib/smtp-pool/index.js';
+import { hostOf } from '../../config.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
 export interface EmailSenderOptions {
@@ -98,14 +99,6 @@ export function extraHeaders(message: OutgoingMessage): Record<string, string> {
 
 /** Used only when neither PUBLIC_URL nor ALERT_FROM names a real domain (a machine's own test). */
 export const FALLBACK_MESSAGE_ID_DOMAIN = 'liangdeng.invalid';
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname || null;
-  } catch {
-    return null;
-  }
-}
 
 function domainOf(from: string): string | null {
   const address = addressparser(from, { flatten: true })[0]?.address ?? '';
