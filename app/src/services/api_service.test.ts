@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { DateTime } from '../models/date_time';
 import {
   ApiService,
-  DEFAULT_TIMEOUT_MS,
   isNotRegistered,
   isRefusal,
   isUnreachable,
@@ -433,32 +432,34 @@ describe('status codes and answers', () => {
 });
 
 describe('the time limit', () => {
-  test('the default limit is 10 seconds', () => {
-    expect(DEFAULT_TIMEOUT_MS).toBe(10_000);
-  });
+  // React Native's AbortSignal has no `timeout`; the client makes its own signal there.
+  test.each([
+    { platform: 'with AbortSignal.timeout', hideTimeout: false },
+    { platform: 'without AbortSignal.timeout', hideTimeout: true },
+  ])(
+    '$platform: no answer within the limit fails, and the request is aborted',
+    async ({ hideTimeout }) => {
+      const timeout = Object.getOwnPropertyDescriptor(AbortSignal, 'timeout')!;
+      if (hideTimeout) Object.defineProperty(AbortSignal, 'timeout', { value: undefined });
+      try {
+        const closedUnanswered = new Promise<boolean>((resolve) => {
+          server.responder = (_request, response) => {
+            response.on('close', () => resolve(!response.writableFinished));
+          };
+        });
 
-  test('no answer within the limit fails at once; the late answer changes nothing', async () => {
-    let answerLate: () => void = () => {};
-    const lateAnswerSent = new Promise<boolean>((resolve) => {
-      server.responder = (request, response) => {
-        answerLate = () => {
-          // The request was not cancelled: its connection is still open for the answer.
-          const stillOpen = !response.socket?.destroyed;
-          send(response, { status: 200, body: '{"late":true}' });
-          resolve(stillOpen);
-        };
-      };
-    });
-
-    const result = await server.client({ timeoutMs: 150 }).checkin('d');
-    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
-    expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/)]);
-
-    answerLate();
-    expect(await lateAnswerSent).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
-  });
+        const result = await server.client({ timeoutMs: 150 }).checkin('d');
+        expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
+        expect(consoleLines).toEqual([
+          expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/),
+        ]);
+        // The server sees the connection go before it answered: nothing is left running.
+        expect(await closedUnanswered).toBe(true);
+      } finally {
+        Object.defineProperty(AbortSignal, 'timeout', timeout);
+      }
+    },
+  );
 
   test('the limit covers the whole body, not only the status line', async () => {
     server.responder = (_request, response) => {
