@@ -1,10 +1,10 @@
 import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
-import type { UserInfo } from '@liangdeng/protocol/wire';
+import type { ContactDetails, UserInfo } from '@liangdeng/protocol/wire';
 
 import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
-import { UserModel } from '../models/user_model';
+import { UserModel, type HeldContact } from '../models/user_model';
 import {
   contactStateOf,
   EMPTY_CONTACT_STATE,
@@ -27,15 +27,6 @@ const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
 
 /** What a service step of an operation came to, once the service has answered. */
 type Outcome = { accepted: true } | { accepted: false; error: string | null };
-
-/** What the user types on the settings screen about the contact, as sent and as kept. */
-interface ContactDetails {
-  contactName: string;
-  emergencyContactName: string | null;
-  contactEmail: string | null;
-  contactPhone: string | null;
-  notificationType: string;
-}
 
 export interface UserProviderOptions {
   api?: ApiService;
@@ -243,16 +234,11 @@ export class UserProvider extends ChangeNotifier {
       return;
     }
 
-    this._user = new UserModel({
+    this._user = UserModel.of(
       deviceId,
-      contactName,
-      emergencyContactName,
-      contactEmail,
-      contactPhone,
-      notificationType,
-      lastCheckinTime,
-      alertThresholdHours,
-    });
+      { contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      { lastCheckinTime, alertThresholdHours },
+    );
     this.notifyListeners();
     await this._syncCheckinTime(deviceId, {
       fillEmergencyContactName: emergencyContactName === null,
@@ -320,13 +306,14 @@ export class UserProvider extends ChangeNotifier {
       const notificationType = optionalText(data, 'notificationType') ?? 'email';
       const emergencyContactName =
         storedEmergencyContactName ?? optionalText(data, 'emergencyContactName');
-      await this._storage.saveContactInfo(
+      const contact = {
         contactName,
         emergencyContactName,
         contactEmail,
         contactPhone,
         notificationType,
-      );
+      };
+      await this._keepContact(contact);
 
       let lastCheckinTime: DateTime | null = null;
       const timeText = optionalText(data, 'lastCheckinTime');
@@ -345,16 +332,7 @@ export class UserProvider extends ChangeNotifier {
         await this._storage.saveAlertThreshold(hours);
       }
 
-      this._user = new UserModel({
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-        lastCheckinTime,
-        alertThresholdHours,
-      });
+      this._user = UserModel.of(deviceId, contact, { lastCheckinTime, alertThresholdHours });
       this._contactState = contactStateOf(data);
       this.notifyListeners();
       console.log('✅ 从服务器恢复用户数据成功');
@@ -368,30 +346,10 @@ export class UserProvider extends ChangeNotifier {
    * only after the service has been given the typed contact details too: otherwise the service
    * would go on warning the contact it had before while the screen says the details were saved.
    */
-  async register(
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<boolean> {
-    const contact: ContactDetails = {
-      contactName,
-      emergencyContactName,
-      contactEmail,
-      contactPhone,
-      notificationType,
-    };
+  async register(contact: ContactDetails): Promise<boolean> {
     return this._busy('注册失败: ', async () => {
       const deviceId = await this._storage.getDeviceId();
-      const result = await this._api.register(
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      );
+      const result = await this._api.register(deviceId, contact);
       let lastCheckinTime: DateTime | null = null;
       if (!successOf(result)) {
         const error = errorOf(result);
@@ -405,13 +363,7 @@ export class UserProvider extends ChangeNotifier {
       }
       this._isRegistrationMissing = false;
       // The threshold kept on the phone is neither read nor changed: a registration starts at 24.
-      this._user = new UserModel({
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
+      this._user = UserModel.of(deviceId, contact, {
         lastCheckinTime,
         alertThresholdHours: DEFAULT_ALERT_THRESHOLD_HOURS,
       });
@@ -420,41 +372,21 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** Replaces the contact details; a value given as null clears that field, unlike `copyWith`. */
-  async updateContact(
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<boolean> {
+  async updateContact(contact: ContactDetails): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
     let addressChanged = false;
     const updated = await this._busy('更新失败: ', async () => {
-      const update = await this._sendAndKeepContact(user.deviceId, {
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      });
+      const update = await this._sendAndKeepContact(user.deviceId, contact);
       if (!update.accepted) return update;
       const current = this._currentUser();
       // What the service said of the old address (asked to stop, confirmed, reached) is not
       // true of a new one: forget it now, and ask the service about the new one below.
+      const next = UserModel.of(current.deviceId, contact, current);
       addressChanged =
-        current.contactEmail !== contactEmail || current.contactPhone !== contactPhone;
+        current.contactEmail !== next.contactEmail || current.contactPhone !== next.contactPhone;
       if (addressChanged) this._contactState = EMPTY_CONTACT_STATE;
-      this._user = new UserModel({
-        deviceId: current.deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-        lastCheckinTime: current.lastCheckinTime,
-        alertThresholdHours: current.alertThresholdHours,
-      });
+      this._user = next;
       return { accepted: true };
     });
     // Not waited for: the success shows at once, the new address's state when it comes.
@@ -545,13 +477,7 @@ export class UserProvider extends ChangeNotifier {
   async reregister(): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
-    const registered = await this.register(
-      user.contactName,
-      user.emergencyContactName,
-      user.contactEmail,
-      user.contactPhone,
-      user.notificationType,
-    );
+    const registered = await this.register(user.contact);
     if (!registered) return false;
     // A new registration: what the service said of the contact before belongs to the old one.
     this._contactState = EMPTY_CONTACT_STATE;
@@ -603,14 +529,7 @@ export class UserProvider extends ChangeNotifier {
    * never the other way round, or the phone would show details the service does not warn.
    */
   private async _sendAndKeepContact(deviceId: string, contact: ContactDetails): Promise<Outcome> {
-    const result = await this._api.updateContact(
-      deviceId,
-      contact.contactName,
-      contact.emergencyContactName,
-      contact.contactEmail,
-      contact.contactPhone,
-      contact.notificationType,
-    );
+    const result = await this._api.updateContact(deviceId, contact);
     if (!successOf(result)) {
       this._noteRefusal(result);
       return { accepted: false, error: errorOf(result) };
@@ -619,12 +538,12 @@ export class UserProvider extends ChangeNotifier {
     return { accepted: true };
   }
 
-  private _keepContact(contact: ContactDetails): Promise<void> {
+  private _keepContact(contact: HeldContact): Promise<void> {
     return this._storage.saveContactInfo(
       contact.contactName,
-      contact.emergencyContactName,
-      contact.contactEmail,
-      contact.contactPhone,
+      contact.emergencyContactName ?? null,
+      contact.contactEmail ?? null,
+      contact.contactPhone ?? null,
       contact.notificationType,
     );
   }

@@ -89,7 +89,13 @@ async function setUp(user: Record<string, unknown>) {
     api: api as unknown as ApiService,
     storage: StorageService.instance,
   });
-  await provider.register('王秀英', '王磊', 'wanglei@example.org', null, 'email');
+  await provider.register({
+    contactName: '王秀英',
+    emergencyContactName: '王磊',
+    contactEmail: 'wanglei@example.org',
+    contactPhone: null,
+    notificationType: 'email',
+  });
   await provider.initUser();
   return { api, provider };
 }

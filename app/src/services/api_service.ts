@@ -1,6 +1,7 @@
 import type { CheckinBody, ContactBody, ThresholdBody } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
+import type { HeldContact } from '../models/user_model';
 import { describeError } from '../describe_error';
 import { getServiceHost } from '../platform/build_config';
 
@@ -154,31 +155,19 @@ export class ApiService {
     private readonly _now: () => DateTime,
   ) {}
 
-  register(
-    deviceId: string,
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<ApiResult> {
+  register(deviceId: string, contact: HeldContact): Promise<ApiResult> {
     return this._sendContact(
       { method: 'POST', path: '/register', successCodes: [201, 200], fallbackError: '注册失败' },
-      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      deviceId,
+      contact,
     );
   }
 
-  updateContact(
-    deviceId: string,
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<ApiResult> {
+  updateContact(deviceId: string, contact: HeldContact): Promise<ApiResult> {
     return this._sendContact(
       { method: 'PUT', path: '/contact', successCodes: [200], fallbackError: '更新失败' },
-      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      deviceId,
+      contact,
     );
   }
 
@@ -254,9 +243,18 @@ export class ApiService {
    */
   private _sendContact(
     target: Pick<Operation, 'method' | 'path' | 'successCodes' | 'fallbackError'>,
-    body: ContactSent,
+    deviceId: string,
+    contact: HeldContact,
   ): Promise<ApiResult> {
-    return this._run({ ...target, body: { ...body }, dataOf: wholeAnswer });
+    const body: ContactSent = {
+      deviceId,
+      contactName: contact.contactName,
+      emergencyContactName: contact.emergencyContactName ?? null,
+      contactEmail: contact.contactEmail ?? null,
+      contactPhone: contact.contactPhone ?? null,
+      notificationType: contact.notificationType,
+    };
+    return this._run({ ...target, body, dataOf: wholeAnswer });
   }
 
   private async _run(operation: Operation): Promise<ApiResult> {
