@@ -949,13 +949,16 @@ describe('initUser', () => {
       ['a lastCheckinTime that is not a date-time', { ...serviceData, lastCheckinTime: 'soon' }],
       ['a fractional threshold', { ...serviceData, alertThresholdHours: 1.5 }],
       ['a threshold given as text', { ...serviceData, alertThresholdHours: '48' }],
-    ])('%s: a console line, no record, no notification', async (_name, data) => {
+    ])('%s: a console line, no record, no notification, nothing kept', async (_name, data) => {
       service.answer('GET /user', { status: 200, body: { data } });
       const { provider, notifications } = makeProvider();
       await provider.initUser();
       expect(provider.user).toBeNull();
       expect(notifications).toEqual([]);
       expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器加载用户数据失败: ./)]);
+      // Kept details without the record would make the next start take them as complete.
+      expect(await storage.getContactName()).toBeNull();
+      expect(await storage.getLastCheckinTime()).toBeNull();
     });
 
     test.each([

@@ -1,6 +1,6 @@
 import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
-import type { ContactDetails, UserInfo } from '@liangdeng/protocol/wire';
+import type { ContactDetails } from '@liangdeng/protocol/wire';
 
 import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
@@ -20,6 +20,16 @@ import {
 } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
+import { PendingCheckin } from './pending_checkin';
+import {
+  asJsonObject,
+  errorOf,
+  MalformedResultError,
+  optionalText,
+  recordOfAnswer,
+  serviceTime,
+  successOf,
+} from './service_answer';
 
 const NOT_INITIALISED = '用户未初始化';
 // After an operation's prefix, instead of the store's or the check's own words.
@@ -35,71 +45,10 @@ export interface UserProviderOptions {
   now?: () => DateTime;
 }
 
-/** A result from the service client that is not of the shape it promises. */
-class MalformedResultError extends TypeError {
-  override name = 'MalformedResultError';
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-/**
- * The result's shape is checked rather than trusted: a client or service fault that slips a
- * non-boolean through must end as a reported failure, not as a silently taken branch.
- */
-function successOf(result: ApiResult): boolean {
-  if (typeof result !== 'object' || result === null) {
-    throw new MalformedResultError(`the result is not a map but ${typeName(result)}`);
-  }
-  const success: unknown = (result as { success?: unknown }).success;
-  if (typeof success !== 'boolean') {
-    throw new MalformedResultError(`"success" is not a truth value but ${typeName(success)}`);
-  }
-  return success;
-}
-
-/** The service passes its "error" member on untyped; only a text (or nothing) may reach a screen. */
-function errorOf(result: ApiResult): string | null {
-  const error: unknown = (result as { error?: unknown }).error;
-  if (error === undefined || error === null) return null;
-  if (typeof error !== 'string') {
-    throw new MalformedResultError(`"error" is not a text but ${typeName(error)}`);
-  }
-  return error;
-}
-
-function asJsonObject(data: unknown): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`data is not a JSON object but ${typeName(data)}`);
-  }
-  return data as Record<string, unknown>;
-}
-
-/** The answer's members are named as the protocol names them: a renamed member fails to compile. */
-function requiredText(data: Record<string, unknown>, member: keyof UserInfo): string {
-  const value = data[member];
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${member}" is not a text but ${typeName(value)}`);
-  }
-  return value;
-}
-
-function optionalText(data: Record<string, unknown>, member: keyof UserInfo): string | null {
-  const value = data[member];
-  return value === undefined || value === null ? null : requiredText(data, member);
-}
-
-/** A service time in any zone, as the phone's wall-clock time. */
-function serviceTime(text: string): DateTime {
-  return DateTime.parse(text).toLocal();
-}
-
 /**
  * The one shared user state: the current record, a busy flag and the last error text. Screens
- * read it and call its operations; only this class talks to the service client and the store.
+ * read it and call its operations; only this class (with its kept tap, `PendingCheckin`) talks to
+ * the service client and the store.
  *
  * Operations are deliberately not serialised and `isLoading` is a single flag: the screens keep
  * overlapping calls apart themselves, and the first of two overlapping operations to end clears it.
@@ -117,8 +66,7 @@ export class UserProvider extends ChangeNotifier {
   private _checkinsDone = 0;
   /** The contact as the service last described them (told, reached, asked to stop). */
   private _contactState: ContactState = EMPTY_CONTACT_STATE;
-  /** When the tap kept on the phone was made; null when none waits. Mirrors the store. */
-  private _pendingCheckinAt: DateTime | null = null;
+  private readonly _pending: PendingCheckin;
   /** False until `initUser` has settled. Told through a promise, not a notification. */
   private _isUserLoaded = false;
   private _markUserLoaded: () => void = () => {};
@@ -132,6 +80,7 @@ export class UserProvider extends ChangeNotifier {
     super();
     this._api = options.api ?? ApiService.instance;
     this._storage = options.storage ?? StorageService.instance;
+    this._pending = new PendingCheckin(this._storage);
     this._now = options.now ?? (() => DateTime.now());
   }
 
@@ -153,7 +102,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** The time of a tap that is kept on the phone until the service takes it. */
   get pendingCheckinAt(): DateTime | null {
-    return this._pendingCheckinAt;
+    return this._pending.at;
   }
 
   /**
@@ -218,7 +167,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   private async _loadUser(): Promise<void> {
-    this._pendingCheckinAt = await this._readPendingCheckin();
+    await this._pending.load();
     const deviceId = await this._storage.getDeviceId();
     const contactName = await this._storage.getContactName();
     const emergencyContactName = await this._storage.getEmergencyContactName();
@@ -299,40 +248,18 @@ export class UserProvider extends ChangeNotifier {
     if (result.success !== true || result.data === null || result.data === undefined) return;
     try {
       const data = asJsonObject(result.data);
-      // Everything stored must be checked first, so a malformed answer leaves the phone untouched.
-      const contactName = requiredText(data, 'contactName');
-      const contactEmail = optionalText(data, 'contactEmail');
-      const contactPhone = optionalText(data, 'contactPhone');
-      const notificationType = optionalText(data, 'notificationType') ?? 'email';
-      const emergencyContactName =
-        storedEmergencyContactName ?? optionalText(data, 'emergencyContactName');
-      const contact = {
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      };
-      await this._keepContact(contact);
-
-      let lastCheckinTime: DateTime | null = null;
-      const timeText = optionalText(data, 'lastCheckinTime');
-      if (timeText !== null) {
-        lastCheckinTime = serviceTime(timeText);
-        await this._storage.saveLastCheckinTime(lastCheckinTime);
+      const record = recordOfAnswer(data, storedEmergencyContactName);
+      await this._keepContact(record.contact);
+      if (record.lastCheckinTime !== null) {
+        await this._storage.saveLastCheckinTime(record.lastCheckinTime);
       }
-
-      let alertThresholdHours = DEFAULT_ALERT_THRESHOLD_HOURS;
-      const hours = data.alertThresholdHours;
-      if (hours !== undefined && hours !== null) {
-        if (typeof hours !== 'number' || !Number.isSafeInteger(hours)) {
-          throw new TypeError(`"alertThresholdHours" is not a whole number: ${String(hours)}`);
-        }
-        alertThresholdHours = hours;
-        await this._storage.saveAlertThreshold(hours);
+      if (record.alertThresholdHours !== null) {
+        await this._storage.saveAlertThreshold(record.alertThresholdHours);
       }
-
-      this._user = UserModel.of(deviceId, contact, { lastCheckinTime, alertThresholdHours });
+      this._user = UserModel.of(deviceId, record.contact, {
+        lastCheckinTime: record.lastCheckinTime,
+        alertThresholdHours: record.alertThresholdHours ?? DEFAULT_ALERT_THRESHOLD_HOURS,
+      });
       this._contactState = contactStateOf(data);
       this.notifyListeners();
       console.log('✅ 从服务器恢复用户数据成功');
@@ -423,23 +350,16 @@ export class UserProvider extends ChangeNotifier {
     if (user === null) return Promise.resolve(this._refuse(NOT_INITIALISED));
     const run = this._busy('签到失败: ', async () => {
       const tappedAt = this._now();
-      const pending = await this._storage.getPendingCheckin();
-      this._pendingCheckinAt = pending;
+      const pending = await this._pending.take();
       const result = await this._api.checkin(user.deviceId, pending?.millisecondsSinceEpoch);
       if (!successOf(result)) {
         this._noteRefusal(result);
         // A phone the service no longer knows keeps its tap for after it registers again.
-        if (isRefusal(result) && !isNotRegistered(result)) {
-          if (pending !== null) await this._storage.removePendingCheckin();
-          this._pendingCheckinAt = null;
-        } else if (pending === null) {
-          await this._storage.savePendingCheckin(tappedAt);
-          this._pendingCheckinAt = tappedAt;
-        }
+        if (isRefusal(result) && !isNotRegistered(result)) await this._pending.settle();
+        else await this._pending.keep(tappedAt);
         return { accepted: false, error: errorOf(result) };
       }
-      if (pending !== null) await this._storage.removePendingCheckin();
-      this._pendingCheckinAt = null;
+      await this._pending.settle();
       // The moment the success arrived, not the request's timestamp taken before sending.
       const checkedInAt = this._now();
       await this._storage.saveLastCheckinTime(checkedInAt);
@@ -464,7 +384,7 @@ export class UserProvider extends ChangeNotifier {
     if (this._user === null || this._checkinRun !== null || this._isRegistrationMissing) {
       return null;
     }
-    const pending = await this._readPendingCheckin();
+    const pending = await this._pending.load();
     // Looked at again after the wait: of two signals that came together, only the first sends.
     if (pending === null || this._checkinRun !== null) return null;
     return this.checkin();
@@ -508,7 +428,7 @@ export class UserProvider extends ChangeNotifier {
       await this._storage.clearAll();
       this._user = null;
       this._contactState = EMPTY_CONTACT_STATE;
-      this._pendingCheckinAt = null;
+      this._pending.forget();
       this._isRegistrationMissing = false;
       return { accepted: true };
     });
@@ -551,16 +471,6 @@ export class UserProvider extends ChangeNotifier {
   /** A refusal because the service knows no such phone means the registration is gone. */
   private _noteRefusal(result: ApiResult): void {
     if (isNotRegistered(result) && this._user !== null) this._isRegistrationMissing = true;
-  }
-
-  /** A store that cannot be read leaves nothing waiting rather than no record at all. */
-  private async _readPendingCheckin(): Promise<DateTime | null> {
-    try {
-      return await this._storage.getPendingCheckin();
-    } catch (failure) {
-      console.log(`⚠️ 读取未发送的亮灯失败: ${describeError(failure)}`);
-      return null;
-    }
   }
 
   /** A failed precondition: no request, no notification, `isLoading` untouched. */
