@@ -51,7 +51,7 @@ function isRefusalStatus(status: number): boolean {
   return status >= 400 && status < 500 && !ASK_AGAIN_LATER.has(status);
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 const NETWORK_FAILURE_PREFIX = '网络连接失败: ';
 
