@@ -576,9 +576,9 @@ describe('reminder card', () => {
 });
 
 test('the about card shows the version label and the notes', async () => {
-  AppConfig.version = '1.0.2+7';
+  AppConfig.version = '3.0.0+7';
   openSettings(await setUp());
-  expect(screen.getByText('1.0.2+7')).toBeOnTheScreen();
+  expect(screen.getByText('3.0.0+7')).toBeOnTheScreen();
   expect(screen.getByText('守护独居长辈的平安')).toBeOnTheScreen();
   expect(screen.getByText('不收集个人信息，不使用摄像头和定位')).toBeOnTheScreen();
   expect(screen.getByText('如有紧急情况，请拨打 110 或 120')).toBeOnTheScreen();
