@@ -90,7 +90,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#FF8A65',
-  // The icons and the splash image are made from assets/art/ by scripts/generate-icons.mjs.
+  // The icons and the splash image are made from assets/art/ by scripts/generate_icons.mjs.
   icon: './assets/icon.png',
   ios: {
     bundleIdentifier: 'org.liangdeng.app',

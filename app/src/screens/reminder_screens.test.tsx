@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { fakeNotifications, tapNotification } from '../../jest/fake_notifications';
 import { driveLifecycle } from '../../jest/lifecycle';
-import { renderApp, type StackEntry } from '../../jest/test-utils';
+import { renderApp, type StackEntry } from '../../jest/test_utils';
 import { DateTime } from '../models/date_time';
 import { stepHour, stepMinute } from './settings_screen/daily_reminder_card';
 import { UserProvider } from '../providers/user_provider';

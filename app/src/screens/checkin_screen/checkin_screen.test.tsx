@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { Animated } from 'react-native';
 
 import { driveLifecycle, type Lifecycle } from '../../../jest/lifecycle';
-import { renderApp } from '../../../jest/test-utils';
+import { renderApp } from '../../../jest/test_utils';
 import { DateTime } from '../../models/date_time';
 import type { RootScreenProps } from '../../navigation';
 import { UserProvider } from '../../providers/user_provider';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { renderApp } from '../../../jest/test-utils';
+import { renderApp } from '../../../jest/test_utils';
 import { AppConfig } from '../../config/app_config';
 import { UserProvider } from '../../providers/user_provider';
 import type { ApiResult, ApiService } from '../../services/api_service';
