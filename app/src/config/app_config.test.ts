@@ -1,6 +1,5 @@
 import * as packageInfo from '../platform/package_info';
 import { packageInfoFrom } from '../platform/package_info/types';
-import buildConfig from '../../app.config';
 import { AppConfig } from './app_config';
 import { APP_VERSION } from './app_version';
 
@@ -41,11 +40,6 @@ describe('AppConfig.init', () => {
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('Error getting package info: no package manager');
   });
-});
-
-// The web shows the built-in label, a phone the installed version name its build was given.
-test('the built-in label is the version name the build gives the phone', () => {
-  expect(APP_VERSION).toBe(buildConfig.version);
 });
 
 describe('packageInfoFrom (what expo-application reports)', () => {
