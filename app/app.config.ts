@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The app's version is kept once, in its package.json; the app's own label reads it there too.
+import { version } from './package.json';
+
 // The phone build has no page origin to fall back on, so the check-in service's host is fixed
 // when the app is built: LIANGDENG_SERVICE_HOST=checkin.example.org npx expo export / eas build.
 // The web build ignores it and talks to the host that served the page.
@@ -83,11 +86,11 @@ const serviceHost = serviceHostFor(process.env, process.argv);
 const config: ExpoConfig = {
   name: '亮灯',
   slug: 'liangdeng',
-  version: '1.0.2',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#FF8A65',
-  // The icons and the splash image are made from assets/art/ by scripts/generate-icons.mjs.
+  // The icons and the splash image are made from assets/art/ by scripts/generate_icons.mjs.
   icon: './assets/icon.png',
   ios: {
     bundleIdentifier: 'org.liangdeng.app',

@@ -1,11 +1,12 @@
 import * as packageInfo from '../platform/package_info';
 import { packageInfoFrom } from '../platform/package_info/types';
 import { AppConfig } from './app_config';
+import { APP_VERSION } from './app_version';
 
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  AppConfig.version = '1.0.2';
+  AppConfig.version = APP_VERSION;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -16,7 +17,7 @@ afterEach(() => {
 describe('AppConfig.init', () => {
   test.each([
     { info: { version: '2.3.4', buildNumber: '17' }, label: '2.3.4+17' },
-    { info: { version: '1.0.2', buildNumber: '' }, label: '1.0.2+' },
+    { info: { version: '3.0.0', buildNumber: '' }, label: '3.0.0+' },
   ])('package $info gives the label "$label"', async ({ info, label }) => {
     jest.spyOn(packageInfo, 'getPackageInfo').mockResolvedValue(info);
     await AppConfig.init();
@@ -24,18 +25,18 @@ describe('AppConfig.init', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  test('a platform without packages (the web) leaves "1.0.2" and logs nothing', async () => {
+  test('a platform without packages (the web) leaves the built-in label and logs nothing', async () => {
     const web = jest.requireActual<typeof packageInfo>('../platform/package_info/index.web');
     jest.spyOn(packageInfo, 'getPackageInfo').mockImplementation(web.getPackageInfo);
     await AppConfig.init();
-    expect(AppConfig.version).toBe('1.0.2');
+    expect(AppConfig.version).toBe(APP_VERSION);
     expect(log).not.toHaveBeenCalled();
   });
 
-  test('unreadable package information leaves "1.0.2" and says why on the console', async () => {
+  test('unreadable package information leaves the built-in label and says why on the console', async () => {
     jest.spyOn(packageInfo, 'getPackageInfo').mockRejectedValue(new Error('no package manager'));
     await expect(AppConfig.init()).resolves.toBeUndefined();
-    expect(AppConfig.version).toBe('1.0.2');
+    expect(AppConfig.version).toBe(APP_VERSION);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('Error getting package info: no package manager');
   });
@@ -43,9 +44,9 @@ describe('AppConfig.init', () => {
 
 describe('packageInfoFrom (what expo-application reports)', () => {
   test.each([
-    { version: '1.0.2', build: '5', info: { version: '1.0.2', buildNumber: '5' } },
+    { version: '3.0.0', build: '5', info: { version: '3.0.0', buildNumber: '5' } },
     // expo-application turns an empty build number into null.
-    { version: '1.0.2', build: null, info: { version: '1.0.2', buildNumber: '' } },
+    { version: '3.0.0', build: null, info: { version: '3.0.0', buildNumber: '' } },
   ])('$version / $build', ({ version, build, info }) => {
     expect(packageInfoFrom(version, build)).toEqual(info);
   });

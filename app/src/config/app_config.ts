@@ -1,13 +1,14 @@
 import { describeError } from '../describe_error';
 import { getPackageInfo } from '../platform/package_info';
+import { APP_VERSION } from './app_version';
 
 /** App-wide values fixed at start-up. Never instantiated. */
 export class AppConfig {
   /**
-   * The version label of the about panel: "1.0.2" until `init` replaces it by the installed
-   * version name, "+" and the build number.
+   * The version label of the about panel: the built-in version name until `init` replaces it by
+   * the installed version name, "+" and the build number.
    */
-  static version = '1.0.2';
+  static version = APP_VERSION;
 
   private constructor() {}
 

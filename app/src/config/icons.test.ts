@@ -19,7 +19,7 @@ const IMAGES = [
 test('the committed icons and splash image are made from the current art', () => {
   const out = mkdtempSync(path.join(tmpdir(), 'liangdeng-icons-'));
   try {
-    const run = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'generate-icons.mjs')], {
+    const run = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'generate_icons.mjs')], {
       env: { ...process.env, ICONS_OUT_DIR: out },
       encoding: 'utf8',
     });

@@ -1,3 +1,5 @@
+import type { ContactDetails, NotificationType } from '@liangdeng/protocol/wire';
+
 import type { DateTime } from './date_time';
 
 export type { NotificationType } from '@liangdeng/protocol/limits';
@@ -13,6 +15,18 @@ export interface UserModelFields {
   /** "email" or "sms"; kept as text because stored and served values are passed on as they come. */
   notificationType: string;
   lastCheckinTime?: DateTime | null;
+  alertThresholdHours: number;
+}
+
+/**
+ * Contact details as the phone holds them: a stored or served notification type is text, passed
+ * on as it comes (the service judges it), so only that member is wider than the protocol's.
+ */
+export type HeldContact = Omit<ContactDetails, 'notificationType'> & { notificationType: string };
+
+/** What a record holds besides the contact details. */
+export interface RecordProgress {
+  lastCheckinTime: DateTime | null;
   alertThresholdHours: number;
 }
 
@@ -56,6 +70,32 @@ export class UserModel {
     this.lastCheckinTime = fields.lastCheckinTime ?? null;
     this.alertThresholdHours = fields.alertThresholdHours;
     Object.freeze(this);
+  }
+
+  /** The record of a phone from its contact details; a detail left out is null. */
+  static of(deviceId: string, contact: HeldContact, progress: RecordProgress): UserModel {
+    return new UserModel({
+      deviceId,
+      contactName: contact.contactName,
+      emergencyContactName: contact.emergencyContactName ?? null,
+      contactEmail: contact.contactEmail ?? null,
+      contactPhone: contact.contactPhone ?? null,
+      notificationType: contact.notificationType,
+      lastCheckinTime: progress.lastCheckinTime,
+      alertThresholdHours: progress.alertThresholdHours,
+    });
+  }
+
+  /** The contact details this record holds, to be sent as they are. */
+  get contact(): ContactDetails {
+    return {
+      contactName: this.contactName,
+      emergencyContactName: this.emergencyContactName,
+      contactEmail: this.contactEmail,
+      contactPhone: this.contactPhone,
+      // The held text goes out unchanged; a value the service does not know is its to refuse.
+      notificationType: this.notificationType as NotificationType,
+    };
   }
 
   /** A field given as null or left out keeps its old value: copyWith never clears a field. */

@@ -230,7 +230,14 @@ describe('preconditions', () => {
     ['checkin', (p: UserProvider) => p.checkin()],
     [
       'updateContact',
-      (p: UserProvider) => p.updateContact('王奶奶', null, 'a@b.cn', null, 'email'),
+      (p: UserProvider) =>
+        p.updateContact({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'a@b.cn',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
     ],
     ['updateAlertThreshold(24)', (p: UserProvider) => p.updateAlertThreshold(24)],
     // The record test comes before the range test.
@@ -277,7 +284,13 @@ describe('register', () => {
     const { provider, notifications } = makeProvider();
 
     await expect(
-      provider.register('王奶奶', '王小明', 'son@example.com', '13800138000', 'sms'),
+      provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: 'son@example.com',
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      }),
     ).resolves.toBe(true);
 
     expect(service.requests('POST /register').map((r) => r.body)).toEqual([
@@ -312,9 +325,15 @@ describe('register', () => {
     secureValues.clear();
     service.answer('POST /register', { status: 200, body: {} });
     const { provider } = makeProvider();
-    await expect(provider.register('王奶奶', null, 'son@example.com', null, 'email')).resolves.toBe(
-      true,
-    );
+    await expect(
+      provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: 'son@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
+    ).resolves.toBe(true);
     const sentId = (service.requests('POST /register')[0]?.body as { deviceId: string }).deviceId;
     expect(sentId).toBe(secureValues.get('device_id'));
     expect(provider.user?.deviceId).toBe(sentId);
@@ -327,9 +346,15 @@ describe('register', () => {
     service.answer('PUT /contact', { status: 200, body: { success: true } });
     const { provider, notifications } = makeProvider();
 
-    await expect(provider.register('王奶奶', '王小明', null, '13800138000', 'sms')).resolves.toBe(
-      true,
-    );
+    await expect(
+      provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: null,
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      }),
+    ).resolves.toBe(true);
 
     const typed = {
       deviceId: DEVICE_ID,
@@ -359,9 +384,15 @@ describe('register', () => {
     service.answer('POST /register', { status: 400, body: { error: '设备已注册' } });
     service.answer('PUT /contact', { status: 200, body: {} });
     const { provider } = makeProvider();
-    await expect(provider.register('王奶奶', null, 'son@example.com', null, 'email')).resolves.toBe(
-      true,
-    );
+    await expect(
+      provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: 'son@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
+    ).resolves.toBe(true);
     expect(provider.user?.lastCheckinTime).toBeNull();
   });
 
@@ -385,7 +416,13 @@ describe('register', () => {
       const { provider, notifications } = makeProvider();
 
       await expect(
-        provider.register('王奶奶', null, 'son@example.com', null, 'email'),
+        provider.register({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'son@example.com',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       ).resolves.toBe(false);
       expect(service.requests('PUT /contact')).toHaveLength(1);
       expect(provider.error).toEqual(expected);
@@ -398,7 +435,15 @@ describe('register', () => {
   test('a refusal for another reason: the service text unchanged, no update sent', async () => {
     service.answer('POST /register', { status: 400, body: { error: '请填写紧急联系人' } });
     const { provider, notifications } = makeProvider();
-    await expect(provider.register('王奶奶', null, null, null, 'email')).resolves.toBe(false);
+    await expect(
+      provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: null,
+        contactPhone: null,
+        notificationType: 'email',
+      }),
+    ).resolves.toBe(false);
     expect(provider.error).toBe('请填写紧急联系人');
     expect(service.requests('PUT /contact')).toEqual([]);
     expect(provider.user).toBeNull();
@@ -408,9 +453,15 @@ describe('register', () => {
   test('runs even with a record present (no precondition)', async () => {
     const { provider, notifications } = await withRecord();
     service.answer('POST /register', { status: 201, body: {} });
-    await expect(provider.register('李爷爷', null, 'd@example.com', null, 'email')).resolves.toBe(
-      true,
-    );
+    await expect(
+      provider.register({
+        contactName: '李爷爷',
+        emergencyContactName: null,
+        contactEmail: 'd@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
+    ).resolves.toBe(true);
     expect(provider.user?.contactName).toBe('李爷爷');
     expect(provider.user?.lastCheckinTime).toBeNull();
     expect(notifications).toHaveLength(2);
@@ -422,13 +473,27 @@ describe('failures after the preconditions', () => {
   const operations: Operation[] = [
     [
       'register',
-      (p) => p.register('王奶奶', null, 'a@b.cn', null, 'email'),
+      (p) =>
+        p.register({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'a@b.cn',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       '注册失败: ',
       'POST /register',
     ],
     [
       'updateContact',
-      (p) => p.updateContact('王奶奶', null, 'a@b.cn', null, 'email'),
+      (p) =>
+        p.updateContact({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'a@b.cn',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       '更新失败: ',
       'PUT /contact',
     ],
@@ -468,14 +533,28 @@ describe('failures after the preconditions', () => {
     [
       'register',
       'saveContactInfo',
-      (p: UserProvider) => p.register('李爷爷', null, 'a@b.cn', null, 'email'),
+      (p: UserProvider) =>
+        p.register({
+          contactName: '李爷爷',
+          emergencyContactName: null,
+          contactEmail: 'a@b.cn',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       '注册失败: ',
       'POST /register',
     ],
     [
       'updateContact',
       'saveContactInfo',
-      (p: UserProvider) => p.updateContact('李爷爷', null, 'a@b.cn', null, 'email'),
+      (p: UserProvider) =>
+        p.updateContact({
+          contactName: '李爷爷',
+          emergencyContactName: null,
+          contactEmail: 'a@b.cn',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       '更新失败: ',
       'PUT /contact',
     ],
@@ -518,7 +597,13 @@ describe('updateContact', () => {
       service.answer('POST /register', { status: 201, body: {} });
       service.answer('PUT /contact', { status: 200, body: {} });
       const { provider, notifications } = makeProvider();
-      await provider.register('王奶奶', '王小明', 'son@example.com', '13800138000', 'sms');
+      await provider.register({
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: 'son@example.com',
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      });
       await storage.saveAlertThreshold(72);
       notifications.length = 0;
 
@@ -527,17 +612,17 @@ describe('updateContact', () => {
         emergencyContactName: '王小红' as string | null,
         contactEmail: 'daughter@example.com' as string | null,
         contactPhone: '13900139000' as string | null,
-        notificationType: field === 'contactPhone' ? 'email' : 'sms',
+        notificationType: field === 'contactPhone' ? ('email' as const) : ('sms' as const),
         [field]: null,
       };
       await expect(
-        provider.updateContact(
-          given.contactName,
-          given.emergencyContactName,
-          given.contactEmail,
-          given.contactPhone,
-          given.notificationType,
-        ),
+        provider.updateContact({
+          contactName: given.contactName,
+          emergencyContactName: given.emergencyContactName,
+          contactEmail: given.contactEmail,
+          contactPhone: given.contactPhone,
+          notificationType: given.notificationType,
+        }),
       ).resolves.toBe(true);
 
       expect(service.requests('PUT /contact').map((r) => r.body)).toEqual([
@@ -864,13 +949,16 @@ describe('initUser', () => {
       ['a lastCheckinTime that is not a date-time', { ...serviceData, lastCheckinTime: 'soon' }],
       ['a fractional threshold', { ...serviceData, alertThresholdHours: 1.5 }],
       ['a threshold given as text', { ...serviceData, alertThresholdHours: '48' }],
-    ])('%s: a console line, no record, no notification', async (_name, data) => {
+    ])('%s: a console line, no record, no notification, nothing kept', async (_name, data) => {
       service.answer('GET /user', { status: 200, body: { data } });
       const { provider, notifications } = makeProvider();
       await provider.initUser();
       expect(provider.user).toBeNull();
       expect(notifications).toEqual([]);
       expect(providerLogs()).toEqual([expect.stringMatching(/^⚠️ 从服务器加载用户数据失败: ./)]);
+      // Kept details without the record would make the next start take them as complete.
+      expect(await storage.getContactName()).toBeNull();
+      expect(await storage.getLastCheckinTime()).toBeNull();
     });
 
     test.each([
@@ -976,7 +1064,13 @@ describe('the emergency contact name', () => {
 
     const init = provider.initUser();
     await waitFor(() => service.requests('GET /user').length === 1);
-    await provider.updateContact('王奶奶', '李四', 'son@example.com', null, 'email');
+    await provider.updateContact({
+      contactName: '王奶奶',
+      emergencyContactName: '李四',
+      contactEmail: 'son@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+    });
     pending.release();
     await init;
 
@@ -1013,7 +1107,13 @@ describe('the emergency contact name', () => {
     async (_name, registeredBefore) => {
       const remembering = rememberingService();
       const first = makeProvider().provider;
-      await first.register('王奶奶', '王小明', 'son@example.com', null, 'email');
+      await first.register({
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: 'son@example.com',
+        contactPhone: null,
+        notificationType: 'email',
+      });
       if (registeredBefore) await AsyncStorage.removeItem('emergency_contact_name');
 
       // A new run: a new state over what the phone kept.
@@ -1025,13 +1125,13 @@ describe('the emergency contact name', () => {
 
       // What the settings form sends when only the e-mail field was changed.
       await expect(
-        provider.updateContact(
-          user?.contactName ?? '',
-          user?.emergencyContactName ?? null,
-          'daughter@example.com',
-          user?.contactPhone ?? null,
-          'email',
-        ),
+        provider.updateContact({
+          contactName: user?.contactName ?? '',
+          emergencyContactName: user?.emergencyContactName ?? null,
+          contactEmail: 'daughter@example.com',
+          contactPhone: user?.contactPhone ?? null,
+          notificationType: 'email',
+        }),
       ).resolves.toBe(true);
       expect(remembering.stored()).toMatchObject({
         emergencyContactName: '王小明',
@@ -1352,7 +1452,14 @@ describe('a registration deleted elsewhere', () => {
     { name: 'a check-in', run: (p: UserProvider) => p.checkin() },
     {
       name: 'a save',
-      run: (p: UserProvider) => p.updateContact('王奶奶', null, 'son@example.com', null, 'email'),
+      run: (p: UserProvider) =>
+        p.updateContact({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'son@example.com',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
     },
     { name: 'a new threshold', run: (p: UserProvider) => p.updateAlertThreshold(72) },
   ])('$name answered "设备未注册" tells the screens', async ({ run }) => {
@@ -1466,7 +1573,13 @@ describe("the contact's state follows the address", () => {
     });
     service.answer('GET /user', user.answer);
 
-    await provider.updateContact('王奶奶', null, c.email, c.phone, c.phone ? 'sms' : 'email');
+    await provider.updateContact({
+      contactName: '王奶奶',
+      emergencyContactName: null,
+      contactEmail: c.email,
+      contactPhone: c.phone,
+      notificationType: c.phone ? 'sms' : 'email',
+    });
     expect(provider.contactState).toEqual({
       status: null,
       statusAt: null,
@@ -1482,7 +1595,13 @@ describe("the contact's state follows the address", () => {
   test('the same address with another name: the state stays, nothing more asked', async () => {
     const { provider } = await withOptedOutContact();
     service.answer('PUT /contact', { status: 200, body: { data: {} } });
-    await provider.updateContact('王秀英', '张三', 'son@example.com', null, 'email');
+    await provider.updateContact({
+      contactName: '王秀英',
+      emergencyContactName: '张三',
+      contactEmail: 'son@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+    });
     expect(provider.contactState.status).toBe('optedOut');
     expect(service.requests('GET /user')).toEqual([]);
   });
@@ -1591,7 +1710,13 @@ describe('deleting my data', () => {
 
       service.answer('POST /register', { status: 201, body: { data: {} } });
       await expect(
-        provider.register('王奶奶', null, 'son@example.com', null, 'email'),
+        provider.register({
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'son@example.com',
+          contactPhone: null,
+          notificationType: 'email',
+        }),
       ).resolves.toBe(true);
       expect(
         service.requests('POST /register').map((r) => (r.body as { deviceId: string }).deviceId),

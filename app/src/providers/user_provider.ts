@@ -1,10 +1,10 @@
 import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
-import type { UserInfo } from '@liangdeng/protocol/wire';
+import type { ContactDetails } from '@liangdeng/protocol/wire';
 
 import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
-import { UserModel } from '../models/user_model';
+import { UserModel, type HeldContact } from '../models/user_model';
 import {
   contactStateOf,
   EMPTY_CONTACT_STATE,
@@ -20,6 +20,16 @@ import {
 } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';
+import { PendingCheckin } from './pending_checkin';
+import {
+  asJsonObject,
+  errorOf,
+  MalformedResultError,
+  optionalText,
+  recordOfAnswer,
+  serviceTime,
+  successOf,
+} from './service_answer';
 
 const NOT_INITIALISED = '用户未初始化';
 // After an operation's prefix, instead of the store's or the check's own words.
@@ -28,15 +38,6 @@ const STORE_TROUBLE = '手机存储出了问题，请重新打开应用再试';
 /** What a service step of an operation came to, once the service has answered. */
 type Outcome = { accepted: true } | { accepted: false; error: string | null };
 
-/** What the user types on the settings screen about the contact, as sent and as kept. */
-interface ContactDetails {
-  contactName: string;
-  emergencyContactName: string | null;
-  contactEmail: string | null;
-  contactPhone: string | null;
-  notificationType: string;
-}
-
 export interface UserProviderOptions {
   api?: ApiService;
   storage?: StorageService;
@@ -44,71 +45,10 @@ export interface UserProviderOptions {
   now?: () => DateTime;
 }
 
-/** A result from the service client that is not of the shape it promises. */
-class MalformedResultError extends TypeError {
-  override name = 'MalformedResultError';
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-/**
- * The result's shape is checked rather than trusted: a client or service fault that slips a
- * non-boolean through must end as a reported failure, not as a silently taken branch.
- */
-function successOf(result: ApiResult): boolean {
-  if (typeof result !== 'object' || result === null) {
-    throw new MalformedResultError(`the result is not a map but ${typeName(result)}`);
-  }
-  const success: unknown = (result as { success?: unknown }).success;
-  if (typeof success !== 'boolean') {
-    throw new MalformedResultError(`"success" is not a truth value but ${typeName(success)}`);
-  }
-  return success;
-}
-
-/** The service passes its "error" member on untyped; only a text (or nothing) may reach a screen. */
-function errorOf(result: ApiResult): string | null {
-  const error: unknown = (result as { error?: unknown }).error;
-  if (error === undefined || error === null) return null;
-  if (typeof error !== 'string') {
-    throw new MalformedResultError(`"error" is not a text but ${typeName(error)}`);
-  }
-  return error;
-}
-
-function asJsonObject(data: unknown): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`data is not a JSON object but ${typeName(data)}`);
-  }
-  return data as Record<string, unknown>;
-}
-
-/** The answer's members are named as the protocol names them: a renamed member fails to compile. */
-function requiredText(data: Record<string, unknown>, member: keyof UserInfo): string {
-  const value = data[member];
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${member}" is not a text but ${typeName(value)}`);
-  }
-  return value;
-}
-
-function optionalText(data: Record<string, unknown>, member: keyof UserInfo): string | null {
-  const value = data[member];
-  return value === undefined || value === null ? null : requiredText(data, member);
-}
-
-/** A service time in any zone, as the phone's wall-clock time. */
-function serviceTime(text: string): DateTime {
-  return DateTime.parse(text).toLocal();
-}
-
 /**
  * The one shared user state: the current record, a busy flag and the last error text. Screens
- * read it and call its operations; only this class talks to the service client and the store.
+ * read it and call its operations; only this class (with its kept tap, `PendingCheckin`) talks to
+ * the service client and the store.
  *
  * Operations are deliberately not serialised and `isLoading` is a single flag: the screens keep
  * overlapping calls apart themselves, and the first of two overlapping operations to end clears it.
@@ -126,8 +66,7 @@ export class UserProvider extends ChangeNotifier {
   private _checkinsDone = 0;
   /** The contact as the service last described them (told, reached, asked to stop). */
   private _contactState: ContactState = EMPTY_CONTACT_STATE;
-  /** When the tap kept on the phone was made; null when none waits. Mirrors the store. */
-  private _pendingCheckinAt: DateTime | null = null;
+  private readonly _pending: PendingCheckin;
   /** False until `initUser` has settled. Told through a promise, not a notification. */
   private _isUserLoaded = false;
   private _markUserLoaded: () => void = () => {};
@@ -141,6 +80,7 @@ export class UserProvider extends ChangeNotifier {
     super();
     this._api = options.api ?? ApiService.instance;
     this._storage = options.storage ?? StorageService.instance;
+    this._pending = new PendingCheckin(this._storage);
     this._now = options.now ?? (() => DateTime.now());
   }
 
@@ -162,7 +102,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** The time of a tap that is kept on the phone until the service takes it. */
   get pendingCheckinAt(): DateTime | null {
-    return this._pendingCheckinAt;
+    return this._pending.at;
   }
 
   /**
@@ -227,7 +167,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   private async _loadUser(): Promise<void> {
-    this._pendingCheckinAt = await this._readPendingCheckin();
+    await this._pending.load();
     const deviceId = await this._storage.getDeviceId();
     const contactName = await this._storage.getContactName();
     const emergencyContactName = await this._storage.getEmergencyContactName();
@@ -243,16 +183,11 @@ export class UserProvider extends ChangeNotifier {
       return;
     }
 
-    this._user = new UserModel({
+    this._user = UserModel.of(
       deviceId,
-      contactName,
-      emergencyContactName,
-      contactEmail,
-      contactPhone,
-      notificationType,
-      lastCheckinTime,
-      alertThresholdHours,
-    });
+      { contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      { lastCheckinTime, alertThresholdHours },
+    );
     this.notifyListeners();
     await this._syncCheckinTime(deviceId, {
       fillEmergencyContactName: emergencyContactName === null,
@@ -313,47 +248,17 @@ export class UserProvider extends ChangeNotifier {
     if (result.success !== true || result.data === null || result.data === undefined) return;
     try {
       const data = asJsonObject(result.data);
-      // Everything stored must be checked first, so a malformed answer leaves the phone untouched.
-      const contactName = requiredText(data, 'contactName');
-      const contactEmail = optionalText(data, 'contactEmail');
-      const contactPhone = optionalText(data, 'contactPhone');
-      const notificationType = optionalText(data, 'notificationType') ?? 'email';
-      const emergencyContactName =
-        storedEmergencyContactName ?? optionalText(data, 'emergencyContactName');
-      await this._storage.saveContactInfo(
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      );
-
-      let lastCheckinTime: DateTime | null = null;
-      const timeText = optionalText(data, 'lastCheckinTime');
-      if (timeText !== null) {
-        lastCheckinTime = serviceTime(timeText);
-        await this._storage.saveLastCheckinTime(lastCheckinTime);
+      const record = recordOfAnswer(data, storedEmergencyContactName);
+      await this._keepContact(record.contact);
+      if (record.lastCheckinTime !== null) {
+        await this._storage.saveLastCheckinTime(record.lastCheckinTime);
       }
-
-      let alertThresholdHours = DEFAULT_ALERT_THRESHOLD_HOURS;
-      const hours = data.alertThresholdHours;
-      if (hours !== undefined && hours !== null) {
-        if (typeof hours !== 'number' || !Number.isSafeInteger(hours)) {
-          throw new TypeError(`"alertThresholdHours" is not a whole number: ${String(hours)}`);
-        }
-        alertThresholdHours = hours;
-        await this._storage.saveAlertThreshold(hours);
+      if (record.alertThresholdHours !== null) {
+        await this._storage.saveAlertThreshold(record.alertThresholdHours);
       }
-
-      this._user = new UserModel({
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-        lastCheckinTime,
-        alertThresholdHours,
+      this._user = UserModel.of(deviceId, record.contact, {
+        lastCheckinTime: record.lastCheckinTime,
+        alertThresholdHours: record.alertThresholdHours ?? DEFAULT_ALERT_THRESHOLD_HOURS,
       });
       this._contactState = contactStateOf(data);
       this.notifyListeners();
@@ -368,30 +273,10 @@ export class UserProvider extends ChangeNotifier {
    * only after the service has been given the typed contact details too: otherwise the service
    * would go on warning the contact it had before while the screen says the details were saved.
    */
-  async register(
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<boolean> {
-    const contact: ContactDetails = {
-      contactName,
-      emergencyContactName,
-      contactEmail,
-      contactPhone,
-      notificationType,
-    };
+  async register(contact: ContactDetails): Promise<boolean> {
     return this._busy('注册失败: ', async () => {
       const deviceId = await this._storage.getDeviceId();
-      const result = await this._api.register(
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      );
+      const result = await this._api.register(deviceId, contact);
       let lastCheckinTime: DateTime | null = null;
       if (!successOf(result)) {
         const error = errorOf(result);
@@ -405,13 +290,7 @@ export class UserProvider extends ChangeNotifier {
       }
       this._isRegistrationMissing = false;
       // The threshold kept on the phone is neither read nor changed: a registration starts at 24.
-      this._user = new UserModel({
-        deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
+      this._user = UserModel.of(deviceId, contact, {
         lastCheckinTime,
         alertThresholdHours: DEFAULT_ALERT_THRESHOLD_HOURS,
       });
@@ -420,41 +299,21 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** Replaces the contact details; a value given as null clears that field, unlike `copyWith`. */
-  async updateContact(
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<boolean> {
+  async updateContact(contact: ContactDetails): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
     let addressChanged = false;
     const updated = await this._busy('更新失败: ', async () => {
-      const update = await this._sendAndKeepContact(user.deviceId, {
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-      });
+      const update = await this._sendAndKeepContact(user.deviceId, contact);
       if (!update.accepted) return update;
       const current = this._currentUser();
       // What the service said of the old address (asked to stop, confirmed, reached) is not
       // true of a new one: forget it now, and ask the service about the new one below.
+      const next = UserModel.of(current.deviceId, contact, current);
       addressChanged =
-        current.contactEmail !== contactEmail || current.contactPhone !== contactPhone;
+        current.contactEmail !== next.contactEmail || current.contactPhone !== next.contactPhone;
       if (addressChanged) this._contactState = EMPTY_CONTACT_STATE;
-      this._user = new UserModel({
-        deviceId: current.deviceId,
-        contactName,
-        emergencyContactName,
-        contactEmail,
-        contactPhone,
-        notificationType,
-        lastCheckinTime: current.lastCheckinTime,
-        alertThresholdHours: current.alertThresholdHours,
-      });
+      this._user = next;
       return { accepted: true };
     });
     // Not waited for: the success shows at once, the new address's state when it comes.
@@ -491,23 +350,16 @@ export class UserProvider extends ChangeNotifier {
     if (user === null) return Promise.resolve(this._refuse(NOT_INITIALISED));
     const run = this._busy('签到失败: ', async () => {
       const tappedAt = this._now();
-      const pending = await this._storage.getPendingCheckin();
-      this._pendingCheckinAt = pending;
+      const pending = await this._pending.take();
       const result = await this._api.checkin(user.deviceId, pending?.millisecondsSinceEpoch);
       if (!successOf(result)) {
         this._noteRefusal(result);
         // A phone the service no longer knows keeps its tap for after it registers again.
-        if (isRefusal(result) && !isNotRegistered(result)) {
-          if (pending !== null) await this._storage.removePendingCheckin();
-          this._pendingCheckinAt = null;
-        } else if (pending === null) {
-          await this._storage.savePendingCheckin(tappedAt);
-          this._pendingCheckinAt = tappedAt;
-        }
+        if (isRefusal(result) && !isNotRegistered(result)) await this._pending.settle();
+        else await this._pending.keep(tappedAt);
         return { accepted: false, error: errorOf(result) };
       }
-      if (pending !== null) await this._storage.removePendingCheckin();
-      this._pendingCheckinAt = null;
+      await this._pending.settle();
       // The moment the success arrived, not the request's timestamp taken before sending.
       const checkedInAt = this._now();
       await this._storage.saveLastCheckinTime(checkedInAt);
@@ -532,7 +384,7 @@ export class UserProvider extends ChangeNotifier {
     if (this._user === null || this._checkinRun !== null || this._isRegistrationMissing) {
       return null;
     }
-    const pending = await this._readPendingCheckin();
+    const pending = await this._pending.load();
     // Looked at again after the wait: of two signals that came together, only the first sends.
     if (pending === null || this._checkinRun !== null) return null;
     return this.checkin();
@@ -545,13 +397,7 @@ export class UserProvider extends ChangeNotifier {
   async reregister(): Promise<boolean> {
     const user = this._user;
     if (user === null) return this._refuse(NOT_INITIALISED);
-    const registered = await this.register(
-      user.contactName,
-      user.emergencyContactName,
-      user.contactEmail,
-      user.contactPhone,
-      user.notificationType,
-    );
+    const registered = await this.register(user.contact);
     if (!registered) return false;
     // A new registration: what the service said of the contact before belongs to the old one.
     this._contactState = EMPTY_CONTACT_STATE;
@@ -582,7 +428,7 @@ export class UserProvider extends ChangeNotifier {
       await this._storage.clearAll();
       this._user = null;
       this._contactState = EMPTY_CONTACT_STATE;
-      this._pendingCheckinAt = null;
+      this._pending.forget();
       this._isRegistrationMissing = false;
       return { accepted: true };
     });
@@ -603,14 +449,7 @@ export class UserProvider extends ChangeNotifier {
    * never the other way round, or the phone would show details the service does not warn.
    */
   private async _sendAndKeepContact(deviceId: string, contact: ContactDetails): Promise<Outcome> {
-    const result = await this._api.updateContact(
-      deviceId,
-      contact.contactName,
-      contact.emergencyContactName,
-      contact.contactEmail,
-      contact.contactPhone,
-      contact.notificationType,
-    );
+    const result = await this._api.updateContact(deviceId, contact);
     if (!successOf(result)) {
       this._noteRefusal(result);
       return { accepted: false, error: errorOf(result) };
@@ -619,12 +458,12 @@ export class UserProvider extends ChangeNotifier {
     return { accepted: true };
   }
 
-  private _keepContact(contact: ContactDetails): Promise<void> {
+  private _keepContact(contact: HeldContact): Promise<void> {
     return this._storage.saveContactInfo(
       contact.contactName,
-      contact.emergencyContactName,
-      contact.contactEmail,
-      contact.contactPhone,
+      contact.emergencyContactName ?? null,
+      contact.contactEmail ?? null,
+      contact.contactPhone ?? null,
       contact.notificationType,
     );
   }
@@ -632,16 +471,6 @@ export class UserProvider extends ChangeNotifier {
   /** A refusal because the service knows no such phone means the registration is gone. */
   private _noteRefusal(result: ApiResult): void {
     if (isNotRegistered(result) && this._user !== null) this._isRegistrationMissing = true;
-  }
-
-  /** A store that cannot be read leaves nothing waiting rather than no record at all. */
-  private async _readPendingCheckin(): Promise<DateTime | null> {
-    try {
-      return await this._storage.getPendingCheckin();
-    } catch (failure) {
-      console.log(`⚠️ 读取未发送的亮灯失败: ${describeError(failure)}`);
-      return null;
-    }
   }
 
   /** A failed precondition: no request, no notification, `isLoading` untouched. */

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderApp } from '../../jest/test-utils';
+import { renderApp } from '../../jest/test_utils';
 import { contactNoticeOf, contactStateOf, EMPTY_CONTACT_STATE } from '../models/contact_state';
 import { UserProvider } from '../providers/user_provider';
 import type { ApiResult, ApiService } from '../services/api_service';
@@ -89,7 +89,13 @@ async function setUp(user: Record<string, unknown>) {
     api: api as unknown as ApiService,
     storage: StorageService.instance,
   });
-  await provider.register('王秀英', '王磊', 'wanglei@example.org', null, 'email');
+  await provider.register({
+    contactName: '王秀英',
+    emergencyContactName: '王磊',
+    contactEmail: 'wanglei@example.org',
+    contactPhone: null,
+    notificationType: 'email',
+  });
   await provider.initUser();
   return { api, provider };
 }

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { fakeNotifications, tapNotification } from '../../jest/fake_notifications';
 import { driveLifecycle } from '../../jest/lifecycle';
-import { renderApp, type StackEntry } from '../../jest/test-utils';
+import { renderApp, type StackEntry } from '../../jest/test_utils';
 import { DateTime } from '../models/date_time';
 import { stepHour, stepMinute } from './settings_screen/daily_reminder_card';
 import { UserProvider } from '../providers/user_provider';
@@ -27,7 +27,13 @@ async function registeredUser(lastCheckin: string | null): Promise<UserProvider>
     api: api as unknown as ApiService,
     storage: StorageService.instance,
   });
-  await provider.register('王秀英', '王小明', null, '13800138000', 'sms');
+  await provider.register({
+    contactName: '王秀英',
+    emergencyContactName: '王小明',
+    contactEmail: null,
+    contactPhone: '13800138000',
+    notificationType: 'sms',
+  });
   if (lastCheckin !== null)
     await StorageService.instance.saveLastCheckinTime(DateTime.parse(lastCheckin));
   return provider;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderApp } from '../../jest/test-utils';
+import { renderApp } from '../../jest/test_utils';
 
 const PAGE = {
   url: 'https://liangdeng.example/legal/privacy-policy/v1/zh-CN.html',

@@ -105,14 +105,13 @@ describe('ApiService against the real service over HTTPS', () => {
 
   test('all five operations, in the order a phone uses them', async () => {
     const { contactName, emergencyContactName, contactEmail, contactPhone } = sampleContact;
-    const registered = await api.register(
-      deviceId,
+    const registered = await api.register(deviceId, {
       contactName,
       emergencyContactName,
       contactEmail,
       contactPhone,
-      sampleContact.notificationType,
-    );
+      notificationType: sampleContact.notificationType,
+    });
     const answer: RegistrationAnswer = {
       data: {
         deviceId,
@@ -124,18 +123,23 @@ describe('ApiService against the real service over HTTPS', () => {
     expect(registered).toEqual({ success: true, data: answer });
 
     // A phone that registers again (reinstalled app) learns it is registered already.
-    const again = await api.register(deviceId, contactName, null, null, contactPhone, 'sms');
+    const again = await api.register(deviceId, {
+      contactName,
+      emergencyContactName: null,
+      contactEmail: null,
+      contactPhone,
+      notificationType: 'sms',
+    });
     expect(again.success).toBe(false);
     expect(again.success === false && String(again.error)).toContain(ALREADY_REGISTERED_MARKER);
 
-    const changed = await api.updateContact(
-      deviceId,
+    const changed = await api.updateContact(deviceId, {
       contactName,
-      null,
+      emergencyContactName: null,
       contactEmail,
-      null,
-      'email',
-    );
+      contactPhone: null,
+      notificationType: 'email',
+    });
     expect(changed).toMatchObject({
       success: true,
       data: { data: { emergencyContactName: null, contactPhone: null, notificationType: 'email' } },
@@ -180,7 +184,15 @@ describe('ApiService against the real service over HTTPS', () => {
     const leaving = `${deviceId}-del`;
     const { contactName, contactEmail } = sampleContact;
     expect(
-      (await api.register(leaving, contactName, null, contactEmail, null, 'email')).success,
+      (
+        await api.register(leaving, {
+          contactName,
+          emergencyContactName: null,
+          contactEmail,
+          contactPhone: null,
+          notificationType: 'email',
+        })
+      ).success,
     ).toBe(true);
     expect(await api.deleteUser(leaving)).toEqual({
       success: true,
@@ -189,7 +201,13 @@ describe('ApiService against the real service over HTTPS', () => {
     expectFailure(await api.getUserInfo(leaving), '设备未注册');
     expectFailure(await api.deleteUser(leaving), '设备未注册');
     expect(
-      await api.register(leaving, contactName, null, contactEmail, null, 'email'),
+      await api.register(leaving, {
+        contactName,
+        emergencyContactName: null,
+        contactEmail,
+        contactPhone: null,
+        notificationType: 'email',
+      }),
     ).toMatchObject({ success: true, data: { data: { lastCheckinTime: null } } });
   });
 
@@ -199,7 +217,13 @@ describe('ApiService against the real service over HTTPS', () => {
     expectFailure(await api.deleteUser(unknown), '设备未注册');
     expectFailure(await api.checkin(unknown), '设备未注册');
     expectFailure(
-      await api.updateContact(unknown, '王秀英', null, 'a@b.cn', null, 'email'),
+      await api.updateContact(unknown, {
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: 'a@b.cn',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
       '设备未注册',
     );
     expectFailure(await api.updateThreshold(24, unknown), '设备未注册');
@@ -208,27 +232,63 @@ describe('ApiService against the real service over HTTPS', () => {
       texts.thresholdInvalid,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, '王', null, 'a@b.cn', null, 'email'),
+      await api.register(`${deviceId}-2`, {
+        contactName: '王',
+        emergencyContactName: null,
+        contactEmail: 'a@b.cn',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
       texts.contactNameLength,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, '王秀英', null, null, '12345', 'sms'),
+      await api.register(`${deviceId}-2`, {
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: null,
+        contactPhone: '12345',
+        notificationType: 'sms',
+      }),
       texts.phoneInvalid,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, '王秀英', null, null, null, 'email'),
+      await api.register(`${deviceId}-2`, {
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: null,
+        contactPhone: null,
+        notificationType: 'email',
+      }),
       texts.contactRequired,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, '王秀英', '王', null, '13800138000', 'sms'),
+      await api.register(`${deviceId}-2`, {
+        contactName: '王秀英',
+        emergencyContactName: '王',
+        contactEmail: null,
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      }),
       texts.emergencyContactNameLength,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, '王秀英', null, 'a@b', null, 'email'),
+      await api.register(`${deviceId}-2`, {
+        contactName: '王秀英',
+        emergencyContactName: null,
+        contactEmail: 'a@b',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
       texts.emailInvalid,
     );
     expectFailure(
-      await api.register(`${deviceId}-2`, ' ', null, 'a@b.cn', null, 'email'),
+      await api.register(`${deviceId}-2`, {
+        contactName: ' ',
+        emergencyContactName: null,
+        contactEmail: 'a@b.cn',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
       texts.contactNameRequired,
     );
   });

@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { DateTime } from '../models/date_time';
 import {
   ApiService,
-  DEFAULT_TIMEOUT_MS,
   isNotRegistered,
   isRefusal,
   isUnreachable,
@@ -91,13 +90,27 @@ type Call = (api: ApiService) => Promise<ApiResult>;
 const operations: Array<{ name: string; call: Call; successCodes: number[]; fallback: string }> = [
   {
     name: 'register',
-    call: (api) => api.register('dev-1', '王奶奶', '王小明', 'ming@example.org', null, 'email'),
+    call: (api) =>
+      api.register('dev-1', {
+        contactName: '王奶奶',
+        emergencyContactName: '王小明',
+        contactEmail: 'ming@example.org',
+        contactPhone: null,
+        notificationType: 'email',
+      }),
     successCodes: [200, 201],
     fallback: '注册失败',
   },
   {
     name: 'updateContact',
-    call: (api) => api.updateContact('dev-1', '王奶奶', null, null, '13800138000', 'sms'),
+    call: (api) =>
+      api.updateContact('dev-1', {
+        contactName: '王奶奶',
+        emergencyContactName: null,
+        contactEmail: null,
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+      }),
     successCodes: [200],
     fallback: '更新失败',
   },
@@ -162,21 +175,41 @@ describe('requests on the wire', () => {
     {
       name: 'register, every member given',
       call: (api) =>
-        api.register('dev-1', '王奶奶', '王小明', 'ming@example.org', '13800138000', 'sms'),
+        api.register('dev-1', {
+          contactName: '王奶奶',
+          emergencyContactName: '王小明',
+          contactEmail: 'ming@example.org',
+          contactPhone: '13800138000',
+          notificationType: 'sms',
+        }),
       method: 'POST',
       url: '/api/register',
       body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":"王小明","contactEmail":"ming@example.org","contactPhone":"13800138000","notificationType":"sms"}',
     },
     {
       name: 'register, absent members as null',
-      call: (api) => api.register('dev-1', '王奶奶', null, null, '13800138000', 'sms'),
+      call: (api) =>
+        api.register('dev-1', {
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: null,
+          contactPhone: '13800138000',
+          notificationType: 'sms',
+        }),
       method: 'POST',
       url: '/api/register',
       body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":null,"contactEmail":null,"contactPhone":"13800138000","notificationType":"sms"}',
     },
     {
       name: 'updateContact, absent e-mail as null',
-      call: (api) => api.updateContact('dev-1', '李爷爷', '李四', null, '13900139000', 'sms'),
+      call: (api) =>
+        api.updateContact('dev-1', {
+          contactName: '李爷爷',
+          emergencyContactName: '李四',
+          contactEmail: null,
+          contactPhone: '13900139000',
+          notificationType: 'sms',
+        }),
       method: 'PUT',
       url: '/api/contact',
       body: '{"deviceId":"dev-1","contactName":"李爷爷","emergencyContactName":"李四","contactEmail":null,"contactPhone":"13900139000","notificationType":"sms"}',
@@ -402,7 +435,13 @@ describe('status codes and answers', () => {
     { name: '500 with JSON null', answer: { status: 500, body: 'null' }, detail: /null/ },
   ])('$name cannot be read, the body being decoded first', async ({ answer, detail }) => {
     server.answer(answer);
-    const result = await server.client().register('d', '名', null, 'a@b.cn', null, 'email');
+    const result = await server.client().register('d', {
+      contactName: '名',
+      emergencyContactName: null,
+      contactEmail: 'a@b.cn',
+      contactPhone: null,
+      notificationType: 'email',
+    });
     expect(result).toEqual({ success: false, error: UNREADABLE });
     expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/register: /)]);
     expect(consoleLines[0]).toMatch(detail);
@@ -433,32 +472,34 @@ describe('status codes and answers', () => {
 });
 
 describe('the time limit', () => {
-  test('the default limit is 10 seconds', () => {
-    expect(DEFAULT_TIMEOUT_MS).toBe(10_000);
-  });
+  // React Native's AbortSignal has no `timeout`; the client makes its own signal there.
+  test.each([
+    { platform: 'with AbortSignal.timeout', hideTimeout: false },
+    { platform: 'without AbortSignal.timeout', hideTimeout: true },
+  ])(
+    '$platform: no answer within the limit fails, and the request is aborted',
+    async ({ hideTimeout }) => {
+      const timeout = Object.getOwnPropertyDescriptor(AbortSignal, 'timeout')!;
+      if (hideTimeout) Object.defineProperty(AbortSignal, 'timeout', { value: undefined });
+      try {
+        const closedUnanswered = new Promise<boolean>((resolve) => {
+          server.responder = (_request, response) => {
+            response.on('close', () => resolve(!response.writableFinished));
+          };
+        });
 
-  test('no answer within the limit fails at once; the late answer changes nothing', async () => {
-    let answerLate: () => void = () => {};
-    const lateAnswerSent = new Promise<boolean>((resolve) => {
-      server.responder = (request, response) => {
-        answerLate = () => {
-          // The request was not cancelled: its connection is still open for the answer.
-          const stillOpen = !response.socket?.destroyed;
-          send(response, { status: 200, body: '{"late":true}' });
-          resolve(stillOpen);
-        };
-      };
-    });
-
-    const result = await server.client({ timeoutMs: 150 }).checkin('d');
-    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
-    expect(consoleLines).toEqual([expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/)]);
-
-    answerLate();
-    expect(await lateAnswerSent).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
-  });
+        const result = await server.client({ timeoutMs: 150 }).checkin('d');
+        expect(result).toEqual({ success: false, error: TIMEOUT, unreachable: true });
+        expect(consoleLines).toEqual([
+          expect.stringMatching(/^⚠️ 请求失败 POST \/checkin: .*150 ms/),
+        ]);
+        // The server sees the connection go before it answered: nothing is left running.
+        expect(await closedUnanswered).toBe(true);
+      } finally {
+        Object.defineProperty(AbortSignal, 'timeout', timeout);
+      }
+    },
+  );
 
   test('the limit covers the whole body, not only the status line', async () => {
     server.responder = (_request, response) => {

@@ -1,6 +1,7 @@
 import type { CheckinBody, ContactBody, ThresholdBody } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
+import type { HeldContact } from '../models/user_model';
 import { describeError } from '../describe_error';
 import { getServiceHost } from '../platform/build_config';
 
@@ -50,7 +51,7 @@ function isRefusalStatus(status: number): boolean {
   return status >= 400 && status < 500 && !ASK_AGAIN_LATER.has(status);
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 const NETWORK_FAILURE_PREFIX = '网络连接失败: ';
 
@@ -154,31 +155,19 @@ export class ApiService {
     private readonly _now: () => DateTime,
   ) {}
 
-  register(
-    deviceId: string,
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<ApiResult> {
+  register(deviceId: string, contact: HeldContact): Promise<ApiResult> {
     return this._sendContact(
       { method: 'POST', path: '/register', successCodes: [201, 200], fallbackError: '注册失败' },
-      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      deviceId,
+      contact,
     );
   }
 
-  updateContact(
-    deviceId: string,
-    contactName: string,
-    emergencyContactName: string | null,
-    contactEmail: string | null,
-    contactPhone: string | null,
-    notificationType: string,
-  ): Promise<ApiResult> {
+  updateContact(deviceId: string, contact: HeldContact): Promise<ApiResult> {
     return this._sendContact(
       { method: 'PUT', path: '/contact', successCodes: [200], fallbackError: '更新失败' },
-      { deviceId, contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      deviceId,
+      contact,
     );
   }
 
@@ -254,9 +243,18 @@ export class ApiService {
    */
   private _sendContact(
     target: Pick<Operation, 'method' | 'path' | 'successCodes' | 'fallbackError'>,
-    body: ContactSent,
+    deviceId: string,
+    contact: HeldContact,
   ): Promise<ApiResult> {
-    return this._run({ ...target, body: { ...body }, dataOf: wholeAnswer });
+    const body: ContactSent = {
+      deviceId,
+      contactName: contact.contactName,
+      emergencyContactName: contact.emergencyContactName ?? null,
+      contactEmail: contact.contactEmail ?? null,
+      contactPhone: contact.contactPhone ?? null,
+      notificationType: contact.notificationType,
+    };
+    return this._run({ ...target, body, dataOf: wholeAnswer });
   }
 
   private async _run(operation: Operation): Promise<ApiResult> {
@@ -270,7 +268,10 @@ export class ApiService {
       };
       if (operation.body !== null) init.body = JSON.stringify(operation.body);
 
-      const answer = await withinLimit(exchange(url.toString(), init), this._timeoutMs);
+      const answer = await withinLimit(
+        (signal) => exchange(url.toString(), { ...init, signal }),
+        this._timeoutMs,
+      );
       // Decoded before the status is looked at: a success status with a body that is not JSON
       // is a failure too.
       const decoded: unknown = JSON.parse(answer.text);
@@ -337,23 +338,36 @@ async function exchange(url: string, init: RequestInit): Promise<{ status: numbe
 }
 
 /**
- * Settles with `work` or fails after `limitMs`, whichever comes first. The request itself goes on
- * (nothing cancels it); an answer after the limit is dropped.
+ * Runs `work` with a signal that aborts it after `limitMs`, so a request that outlives its limit
+ * is cancelled (its connection closed) rather than left running. A failure after the signal
+ * fired is the limit's, whatever the engine made of the abort.
  */
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+async function withinLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  limitMs: number,
+): Promise<T> {
+  const limit = limitSignal(limitMs);
+  try {
+    return await work(limit.signal);
+  } catch (failure) {
+    if (limit.signal.aborted) throw new TimeoutError(limitMs);
+    throw failure;
+  } finally {
+    limit.release();
+  }
+}
+
+/**
+ * `AbortSignal.timeout` where the platform has it; React Native's AbortSignal lacks it, so there
+ * a controller and a timer do the same, and the timer is cleared once the exchange is over.
+ */
+function limitSignal(limitMs: number): { signal: AbortSignal; release: () => void } {
+  if (typeof AbortSignal.timeout === 'function') {
+    return { signal: AbortSignal.timeout(limitMs), release: () => {} };
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  return { signal: controller.signal, release: () => clearTimeout(timer) };
 }
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { renderApp } from '../../jest/test-utils';
+import { renderApp } from '../../jest/test_utils';
 import { useRootNavigation } from '../navigation';
 import {
   MessageBarProvider,

@@ -9,7 +9,7 @@ import type { FontFace, FontFiles } from './types';
 export type { FontFace, FontFiles } from './types';
 
 /**
- * WOFF2 cut down to the Latin characters the app draws (scripts/build-fonts.mjs): a browser
+ * WOFF2 cut down to the Latin characters the app draws (scripts/build_fonts.mjs): a browser
  * fetches them on the first load, where the full TrueType faces would be most of the page's
  * bytes. Chinese text is in the system's font either way.
  */

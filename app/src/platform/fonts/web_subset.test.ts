@@ -3,7 +3,7 @@ import path from 'node:path';
 
 // The check reads the font files with harfbuzzjs, an ES module with WebAssembly, so it runs in a
 // Node process of its own rather than inside Jest's module system.
-const CHECK = path.join(__dirname, '..', '..', '..', 'scripts', 'check-fonts.mjs');
+const CHECK = path.join(__dirname, '..', '..', '..', 'scripts', 'check_fonts.mjs');
 
 type Report = Record<string, { format: string; characters: number; missing: string[] }>;
 

@@ -1,5 +1,5 @@
 export interface PackageInfo {
-  /** The installed version name, e.g. "1.0.2". */
+  /** The installed version name. */
   version: string;
   /** The build number; may be empty. */
   buildNumber: string;

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { Animated } from 'react-native';
 
 import { driveLifecycle, type Lifecycle } from '../../../jest/lifecycle';
-import { renderApp } from '../../../jest/test-utils';
+import { renderApp } from '../../../jest/test_utils';
 import { DateTime } from '../../models/date_time';
 import type { RootScreenProps } from '../../navigation';
 import { UserProvider } from '../../providers/user_provider';
@@ -105,6 +105,10 @@ afterEach(async () => {
   await service.stop();
 });
 
+// For waits on work that crosses the stand-in service over real HTTP: a busy machine can take
+// seconds over what takes milliseconds on an idle one.
+const REAL_REQUEST_WAIT = { timeout: 10_000 };
+
 interface StoredRecord {
   name: string;
   email?: string | null;
@@ -135,8 +139,10 @@ async function showScreen(record?: StoredRecord): Promise<UserProvider> {
     storage: StorageService.instance,
   });
   screenApp = renderApp({ createUserProvider: () => provider });
-  // initUser runs after the first frame and ends with its question to the service.
-  await waitFor(() => expect(service.count('GET /api/user')).toBe(1));
+  // initUser runs after the first frame and ends with its question to the service; its end is
+  // a state the provider tells, however long a busy machine takes over the real request.
+  await act(() => provider.whenUserLoaded());
+  expect(service.count('GET /api/user')).toBe(1);
   if (record !== undefined) await screen.findByTestId('contact-block');
   return provider;
 }
@@ -338,7 +344,7 @@ test('the check-in screen removed while a check-in is pending shows nothing', as
   act(() => navigation.reset({ index: 0, routes: [{ name: 'Settings' }] }));
   await screen.findByTestId('back-button');
   service.release();
-  await waitFor(() => expect(provider.isLoading).toBe(false));
+  await waitFor(() => expect(provider.isLoading).toBe(false), REAL_REQUEST_WAIT);
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
   // The operation still completed in the user state; only the message is left out.
@@ -385,13 +391,16 @@ describe('the clock and the network', () => {
     act(() => lifecycle.setConnected(false));
     service.offline = false;
     act(() => lifecycle.setConnected(true));
-    await waitFor(() => expect(within(button()).getByText('已亮灯')).toBeOnTheScreen());
+    await waitFor(
+      () => expect(within(button()).getByText('已亮灯')).toBeOnTheScreen(),
+      REAL_REQUEST_WAIT,
+    );
     expect(service.count('POST /api/checkin')).toBe(1);
     expect(await AsyncStorage.getItem('pending_checkin_at')).toBeNull();
 
     // Later signals find nothing left to send.
     act(() => lifecycle.comeBackToFront());
-    await waitFor(() => expect(service.count('GET /api/user')).toBe(2));
+    await waitFor(() => expect(service.count('GET /api/user')).toBe(2), REAL_REQUEST_WAIT);
     expect(service.count('POST /api/checkin')).toBe(1);
     // Bars queue: the success shows once the failure's four seconds are over.
     await screen.findByText('亮灯成功！', {}, { timeout: 6_000 });
@@ -421,8 +430,11 @@ describe('the clock and the network', () => {
       stack: [{ name: 'Splash' }],
       screens: { Splash: StartScreenStandIn },
     });
-    await waitFor(() => expect(service.count('POST /api/checkin')).toBe(1));
-    await waitFor(async () => expect(await AsyncStorage.getItem('pending_checkin_at')).toBeNull());
+    await waitFor(() => expect(service.count('POST /api/checkin')).toBe(1), REAL_REQUEST_WAIT);
+    await waitFor(
+      async () => expect(await AsyncStorage.getItem('pending_checkin_at')).toBeNull(),
+      REAL_REQUEST_WAIT,
+    );
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(bar()).toBeNull();
 

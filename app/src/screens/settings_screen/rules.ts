@@ -4,9 +4,9 @@ import {
   FORM_EMAIL_PATTERN,
   PHONE_PATTERN,
   withinLength,
-  type NotificationType,
 } from '@liangdeng/protocol/limits';
 import { texts } from '@liangdeng/protocol/texts';
+import type { ContactDetails } from '@liangdeng/protocol/wire';
 
 import type { UserModel } from '../../models/user_model';
 
@@ -97,16 +97,8 @@ export function hasContactChanges(texts: ContactFormTexts, user: UserModel | nul
   return texts.phone !== (user.contactPhone ?? '');
 }
 
-export interface ContactToSave {
-  contactName: string;
-  emergencyContactName: string | null;
-  contactEmail: string | null;
-  contactPhone: string | null;
-  notificationType: NotificationType;
-}
-
 /** Trimmed values, empty optional ones as null; SMS whenever there is a phone number. */
-export function contactToSave(texts: ContactFormTexts): ContactToSave {
+export function contactToSave(texts: ContactFormTexts): ContactDetails {
   const contactEmail = texts.email.trim() || null;
   const contactPhone = texts.phone.trim() || null;
   return {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { renderApp } from '../../../jest/test-utils';
+import { renderApp } from '../../../jest/test_utils';
 import { AppConfig } from '../../config/app_config';
 import { UserProvider } from '../../providers/user_provider';
 import type { ApiResult, ApiService } from '../../services/api_service';
@@ -68,13 +68,13 @@ async function setUp(record?: {
   // As the check-in screen beneath does at start: the form waits for it before it saves.
   await provider.initUser();
   if (record !== undefined) {
-    await provider.register(
-      record.name,
-      record.emergency ?? null,
-      record.email ?? null,
-      record.phone ?? null,
-      record.phone !== undefined ? 'sms' : 'email',
-    );
+    await provider.register({
+      contactName: record.name,
+      emergencyContactName: record.emergency ?? null,
+      contactEmail: record.email ?? null,
+      contactPhone: record.phone ?? null,
+      notificationType: record.phone !== undefined ? 'sms' : 'email',
+    });
     if (record.hours !== undefined) await provider.updateAlertThreshold(record.hours);
     api.register.mockClear();
     api.updateThreshold.mockClear();
@@ -212,13 +212,13 @@ describe('first registration', () => {
     await pressSave();
 
     expect(setup.api.register).toHaveBeenCalledTimes(1);
-    expect(setup.api.register.mock.calls[0]?.slice(1)).toEqual([
-      '李明',
-      null,
-      null,
-      '13800138000',
-      'sms',
-    ]);
+    expect(setup.api.register.mock.calls[0]?.[1]).toEqual({
+      contactName: '李明',
+      emergencyContactName: null,
+      contactEmail: null,
+      contactPhone: '13800138000',
+      notificationType: 'sms',
+    });
     const bar = messageBar();
     expect(bar).toHaveTextContent('信息已保存');
     expect(bar).toHaveStyle({ backgroundColor: '#2E7D32' });
@@ -241,13 +241,13 @@ describe('first registration', () => {
     type('email', ' liming@example.com ');
     type('emergency_contact_name', '张三');
     await pressSave();
-    expect(setup.api.register.mock.calls[0]?.slice(1)).toEqual([
-      '李明',
-      '张三',
-      'liming@example.com',
-      null,
-      'email',
-    ]);
+    expect(setup.api.register.mock.calls[0]?.[1]).toEqual({
+      contactName: '李明',
+      emergencyContactName: '张三',
+      contactEmail: 'liming@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+    });
   });
 
   test('a user who left during the wait is not popped again', async () => {
@@ -308,7 +308,7 @@ describe('first registration', () => {
     await settle();
 
     expect(setup.api.register).toHaveBeenCalledTimes(1);
-    expect(setup.api.register.mock.calls[0]?.[1]).toBe('李明');
+    expect(setup.api.register.mock.calls[0]?.[1]).toMatchObject({ contactName: '李明' });
     expect(field('name')).toHaveProp('value', '李明明');
   });
 });
@@ -333,13 +333,13 @@ describe('update', () => {
     type('email', 'liming@example.org');
     await pressSave();
 
-    expect(registered.api.updateContact.mock.calls[0]?.slice(1)).toEqual([
-      '李明',
-      '王小明',
-      'liming@example.org',
-      null,
-      'email',
-    ]);
+    expect(registered.api.updateContact.mock.calls[0]?.[1]).toEqual({
+      contactName: '李明',
+      emergencyContactName: '王小明',
+      contactEmail: 'liming@example.org',
+      contactPhone: null,
+      notificationType: 'email',
+    });
   });
 
   test('stays open and hides Save after success', async () => {
@@ -350,13 +350,13 @@ describe('update', () => {
     await pressSave();
 
     expect(setup.api.register).not.toHaveBeenCalled();
-    expect(setup.api.updateContact.mock.calls[0]?.slice(1)).toEqual([
-      '李明',
-      null,
-      null,
-      '13800138000',
-      'sms',
-    ]);
+    expect(setup.api.updateContact.mock.calls[0]?.[1]).toEqual({
+      contactName: '李明',
+      emergencyContactName: null,
+      contactEmail: null,
+      contactPhone: '13800138000',
+      notificationType: 'sms',
+    });
     expect(messageBar()).toHaveTextContent('信息已保存');
     expect(saveButton()).not.toBeOnTheScreen();
     advance(5000);
@@ -446,13 +446,13 @@ describe('the form follows the record until the user types', () => {
     expect(field('name')).toHaveProp('value', '李明');
     expect(saveButton()).toBeEnabled();
     await pressSave();
-    expect(api.updateContact.mock.calls[0]?.slice(1)).toEqual([
-      '李明',
-      '王小明',
-      'liming@example.org',
-      '13800138000',
-      'sms',
-    ]);
+    expect(api.updateContact.mock.calls[0]?.[1]).toEqual({
+      contactName: '李明',
+      emergencyContactName: '王小明',
+      contactEmail: 'liming@example.org',
+      contactPhone: '13800138000',
+      notificationType: 'sms',
+    });
   });
 
   test('after a save the trimmed values are shown, and an edit made during it stays', async () => {
@@ -576,9 +576,9 @@ describe('reminder card', () => {
 });
 
 test('the about card shows the version label and the notes', async () => {
-  AppConfig.version = '1.0.2+7';
+  AppConfig.version = '3.0.0+7';
   openSettings(await setUp());
-  expect(screen.getByText('1.0.2+7')).toBeOnTheScreen();
+  expect(screen.getByText('3.0.0+7')).toBeOnTheScreen();
   expect(screen.getByText('守护独居长辈的平安')).toBeOnTheScreen();
   expect(screen.getByText('不收集个人信息，不使用摄像头和定位')).toBeOnTheScreen();
   expect(screen.getByText('如有紧急情况，请拨打 110 或 120')).toBeOnTheScreen();

@@ -160,16 +160,9 @@ export function useContactForm({ onRegistered }: { onRegistered: () => void }): 
     const isFirstRegistration = userProvider.user === null;
     // Edits made while the request is pending are not part of this save.
     const contact = contactToSave(current.current.texts);
-    const args = [
-      contact.contactName,
-      contact.emergencyContactName,
-      contact.contactEmail,
-      contact.contactPhone,
-      contact.notificationType,
-    ] as const;
     const saved = isFirstRegistration
-      ? await userProvider.register(...args)
-      : await userProvider.updateContact(...args);
+      ? await userProvider.register(contact)
+      : await userProvider.updateContact(contact);
     if (!isStillShown()) return;
 
     send({ type: 'saveFinished', saved, user: userProvider.user });

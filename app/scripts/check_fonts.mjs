@@ -13,7 +13,7 @@ import {
   sourceFontPath,
   subsetPath,
   typedCharacters,
-} from './font-characters.mjs';
+} from './font_characters.mjs';
 
 const textAt = process.argv.indexOf('--text');
 const extra =

@@ -1,7 +1,7 @@
 /**
  * Makes the web's font files: each Quicksand face the app uses as WOFF2, cut down to the Latin
  * characters it can be asked to draw (the app's texts and what people type, see
- * font-characters.mjs). Chinese text is in the system's font, so no CJK glyph is kept. The phone
+ * font_characters.mjs). Chinese text is in the system's font, so no CJK glyph is kept. The phone
  * builds load the full TrueType files from @expo-google-fonts/quicksand.
  *
  * Run `npm run fonts -w app` after adding a text with a new Latin character (the app's tests
@@ -18,7 +18,7 @@ import {
   sourceFontPath,
   subsetPath,
   typedCharacters,
-} from './font-characters.mjs';
+} from './font_characters.mjs';
 
 for (const face of FACES) {
   const source = readFileSync(sourceFontPath(face));

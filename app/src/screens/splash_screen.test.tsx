@@ -9,8 +9,8 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SplashScreen } from './main';
-import type { RootStackParamList } from './navigation';
+import { SplashScreen } from './splash_screen';
+import type { RootStackParamList } from '../navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,0 +1,103 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { RootScreenProps } from '../navigation';
+import { heading } from '../ui/accessibility';
+import { Icon } from '../ui/icon';
+import { RadialFill, type GradientStop } from '../ui/radial_fill';
+import { cjkFont, colors, shadows } from '../ui/theme';
+
+/**
+ * The start screen: the name and motto over a warm background for one second, then the check-in
+ * screen takes its place (replace, so the back action never returns here). It touches neither the
+ * user state nor the stores nor the service.
+ *
+ * The check-in screen is made hidden behind it meanwhile (preload), once the start screen has been
+ * drawn: its first render and the reads it starts are done by the time the second is up, and the
+ * replace shows that same screen, so its content paints at once rather than a render later.
+ */
+export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
+  useEffect(() => {
+    navigation.preload('Checkin');
+  }, [navigation]);
+
+  useEffect(() => {
+    // Clearing the timer on unmount is the "still mounted" check: a start screen removed early
+    // never navigates.
+    const timer = setTimeout(() => navigation.replace('Checkin'), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return (
+    <View style={splashStyles.screen}>
+      <RadialFill stops={SPLASH_GRADIENT} radius={1.2} />
+      <View style={[splashStyles.circle, splashStyles.circleTopRight]} aria-hidden />
+      <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
+      <View style={splashStyles.centre}>
+        <View style={splashStyles.disc}>
+          <Icon name="heart" size={72} color={colors.coral} />
+        </View>
+        <Text style={splashStyles.name} {...heading(1)}>
+          亮灯
+        </Text>
+        <Text style={splashStyles.motto}>守护独居长辈的平安</Text>
+        <ActivityIndicator
+          style={splashStyles.spinner}
+          size="large"
+          color={colors.onColour}
+          accessibilityLabel="正在打开"
+        />
+      </View>
+    </View>
+  );
+}
+
+const SPLASH_MS = 1000;
+
+const SPLASH_GRADIENT: readonly GradientStop[] = [
+  { offset: 0, color: colors.peach },
+  { offset: 0.5, color: colors.salmon },
+  { offset: 1, color: colors.brand },
+];
+
+// Shadows keep the white letters legible on the light top-left of the gradient.
+const splashTextShadow = {
+  textShadowColor: colors.textShadow,
+  textShadowOffset: { width: 0, height: 2 },
+  textShadowRadius: 6,
+} as const;
+
+const splashStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.brand, overflow: 'hidden' },
+  circle: { position: 'absolute', borderRadius: 9999, backgroundColor: colors.glassFaint },
+  circleTopRight: { width: 320, height: 320, top: -110, right: -120 },
+  circleBottomLeft: { width: 400, height: 400, bottom: -160, left: -170 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  disc: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: shadows.splashDisc,
+  },
+  name: {
+    ...cjkFont('800'),
+    marginTop: 32,
+    fontSize: 48,
+    color: colors.onColour,
+    letterSpacing: 4,
+    ...splashTextShadow,
+  },
+  motto: {
+    ...cjkFont('semibold'),
+    marginTop: 12,
+    fontSize: 22,
+    textAlign: 'center',
+    color: colors.onColour,
+    letterSpacing: 2,
+    ...splashTextShadow,
+  },
+  spinner: { marginTop: 48 },
+});
