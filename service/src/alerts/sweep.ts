@@ -50,9 +50,6 @@ const CLAIM_COLUMNS = [
   ['claimed_id', 'bigint'],
   ['next_due_at', 'bigint'],
   ['sent', 'integer'],
-  ['old_due', 'bigint'],
-  ['old_sent', 'integer'],
-  ['episode', 'integer'],
 ] as const;
 
 /** A due registration, and its schedule before and after this claim. */
@@ -89,27 +86,25 @@ export async function sweepBatch(parts: EngineParts, brake: MassAlertBrake): Pro
 }
 
 /**
- * Moves each registration on to its next deadline. Only the claimer whose update matched the
- * row as it read it sends the warning; a check-in or another sweeper that changed the row
- * first wins. Answers the ids claimed.
+ * Moves each registration found on to its next deadline, as it was read: nothing can have
+ * changed it since. On PostgreSQL the find locked the rows (another sweeper skips them, a
+ * check-in waits for this commit, and a row a check-in moved before the lock is no longer
+ * due when the find re-reads it); on SQLite the transaction holds the write lock from BEGIN
+ * IMMEDIATE. Answers the ids claimed.
  */
 async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<Set<number>> {
   const won = await tx.query<{ registration_id: number }>(
     `UPDATE registrations AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
        awaiting_all_clear = 1
      FROM ${jsonRows(kind, '$1', CLAIM_COLUMNS)}
-     WHERE s.id = v.claimed_id AND s.next_due_at = v.old_due
-       AND s.warnings_sent = v.old_sent AND s.episode = v.episode
+     WHERE s.id = v.claimed_id
      RETURNING id AS registration_id`,
     [
       JSON.stringify(
-        plans.map(({ row, before, next }) => ({
+        plans.map(({ row, next }) => ({
           claimed_id: Number(row.registration_id),
           next_due_at: next.nextDueAt,
           sent: next.warningsSent,
-          old_due: before.nextDueAt,
-          old_sent: before.warningsSent,
-          episode: Number(row.episode),
         })),
       ),
     ],
