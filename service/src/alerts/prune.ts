@@ -14,10 +14,9 @@ const DAY_MS = 86_400_000;
  * Deletes up to one batch of check-ins older than `days`. True when the batch was full, so
  * more may be waiting.
  *
- * The batch is the oldest check-ins by id, the order they arrived in, found through the
- * primary key; those among them that are old enough go. When none of the oldest are, nothing
- * older waits behind them, and one batch of rows read tells so, however long the history. A
- * row written by a process whose clock ran behind goes a little late, never early.
+ * The batch is the oldest check-ins by id, found through the primary key; those among them
+ * that are old enough go. When none are, nothing older waits behind them, and one batch read
+ * tells so however long the history. A row from a clock that ran behind goes late, never early.
  */
 export async function pruneHistoryStep(db: Db, days: number, nowMs: number): Promise<boolean> {
   if (days === 0) return false;
