@@ -2,7 +2,8 @@
 // own statement on PostgreSQL, in the lease's transaction on SQLite, or at the send for an
 // address the PostgreSQL lease leaves to JavaScript's lower case.
 
-import { describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { describe, expect, test, vi } from 'vitest';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, PUBLIC_URL, TEN_YEARS_SECONDS } from './harness.js';
 import { formSecret, hashToken } from '../../src/alerts/tokens.js';
@@ -40,7 +41,15 @@ describe('links minted on either database', () => {
       });
       expect(registered.statusCode).toBe(201);
       clock.advance(24 * HOUR);
+      const query = vi.spyOn(pg.Client.prototype, 'query');
       await app.alerts.runOnce();
+      // On PostgreSQL a token minted apart from the lease is a statement of its own.
+      const mintedApart = query.mock.calls.filter(([config]) =>
+        (typeof config === 'string' ? config : (config as { text: string }).text)
+          .trim()
+          .startsWith('INSERT INTO contact_tokens'),
+      ).length;
+      query.mockRestore();
       const texts = [
         ...peers.smtp.mails.map((m) => m.text),
         ...peers.hook.messages.map((m) => m.text),
@@ -52,11 +61,12 @@ describe('links minted on either database', () => {
         [hashToken(token)],
       );
       const page = await app.inject({ url: `/c/${token}` });
-      return {
+      const shown = {
         address: stored?.address,
         status: page.statusCode,
         body: page.body.replaceAll(formSecret(token), 'SECRET').replaceAll(token, 'TOKEN'),
       };
+      return { shown, mintedApart };
     } finally {
       await app.close();
     }
@@ -65,25 +75,34 @@ describe('links minted on either database', () => {
   test.each([
     [
       'a lower-case e-mail address',
+      'in the lease',
       { contactEmail: 'wangfang@example.org', notificationType: 'email' },
       'wangfang@example.org',
     ],
     [
       'an e-mail address with capitals',
+      'at the send',
       { contactEmail: 'Wang.Fang@Example.ORG', notificationType: 'email' },
       'wang.fang@example.org',
     ],
     [
       'an e-mail address beyond ASCII',
+      'at the send',
       { contactEmail: 'ÄRZTE.Wang@Example.org', notificationType: 'email' },
       'ärzte.wang@example.org',
     ],
-    ['a phone number', { contactPhone: '13812345678', notificationType: 'sms' }, '13812345678'],
-  ] as const)('%s', async (_, contact, address) => {
-    const pages = [];
-    for (const backend of backends) pages.push(await pageFromWarning(backend.name, contact));
-    expect(pages[0]).toMatchObject({ address, status: 200 });
-    expect(pages[0]!.body).toContain('张伟');
-    expect(pages[1]).toEqual(pages[0]);
+    [
+      'a phone number',
+      'in the lease',
+      { contactPhone: '13812345678', notificationType: 'sms' },
+      '13812345678',
+    ],
+  ] as const)('%s: minted %s on PostgreSQL', async (_, where, contact, address) => {
+    const sqlite = await pageFromWarning('sqlite', contact);
+    const postgres = await pageFromWarning('postgres', contact);
+    expect(sqlite.shown).toMatchObject({ address, status: 200 });
+    expect(sqlite.shown.body).toContain('张伟');
+    expect(postgres.shown).toEqual(sqlite.shown);
+    expect(postgres.mintedApart).toBe(where === 'in the lease' ? 0 : 1);
   });
 });
