@@ -1,14 +1,10 @@
 // The mass-alert brake. Dozens of people missing their check-in within one hour is far more
-// often the service's own failure (an outage, a network that phones could not cross) than
-// dozens of emergencies; sending every warning would teach families to ignore them. So within
-// any hour at most MASS_ALERT_MAX runs of warnings start; further first warnings are held
-// until the operator decides (release-held, pause-held), or until MASS_ALERT_HOLD_HOURS pass,
-// when they are sent anyway: a real emergency is delayed, never dropped.
-//
-// A held registration keeps its deadline: a check-in meanwhile re-arms it as always, which
-// ends the hold (the hold names the deadline it holds), with no warning and so no all-clear.
-// The sweep's due query skips registrations under a hold, so they never stand in front of
-// reminders and other due work.
+// often the service's own failure than dozens of emergencies, and a burst of false warnings
+// teaches families to ignore them. So within any hour at most MASS_ALERT_MAX runs of warnings
+// start; further first warnings are held until the operator decides, or until
+// MASS_ALERT_HOLD_HOURS pass, when they are sent anyway: delayed, never dropped. A held
+// registration keeps its deadline, so a check-in ends the hold (it names the deadline it
+// holds); the due query skips held registrations, which never stand in front of other work.
 
 import type { Db, DbExecutor } from '../db/types.js';
 import type { AlertSettings } from '../config.js';
@@ -278,14 +274,11 @@ export async function releaseHeld(db: Db, nowMs: number): Promise<number> {
 }
 
 /**
- * The operator's pause: the hold counts as an outage, and every armed deadline from its start
- * on moves on by its length, so the held registrations are re-armed with the time they had
- * left when it began, and nothing is sent. It began when the service last heard from anyone
- * before the first held deadline (the latest sign of life before it): from the first held
- * deadline itself, that registration would have no time left and fall due at once. When
- * phones were reaching the service up to that deadline, the hold was likely real, and the
- * pause gives the held little time: their warnings come back soon, through the brake again.
- * Answers the holds it ended, the deadlines it moved and where the outage began.
+ * The operator's pause: the hold counts as an outage from the latest sign of life before the
+ * first held deadline (from that deadline itself its registration would fall due at once), and
+ * every armed deadline from then on moves on by its length; nothing is sent. Phones that
+ * reached the service up to that deadline give the held little time back: their warnings
+ * return soon, through the brake. Answers the holds ended, the deadlines moved, the start.
  */
 export async function pauseHeld(
   db: Db,

@@ -1,18 +1,9 @@
-// A warning or reminder that goes on failing for now (a time-out, a gateway's 5xx or 429, a
-// mail server that hangs) is retried on its channel without end. For as long as that channel
-// stays down, a contact with a second address on file would hear nothing; so once such a
-// message is ALERT_FALLBACK_AFTER_SECONDS old and has failed at least once, a copy goes to
-// the other address under its own key, while the first keeps being retried. The contact may
-// then get both, which is right for a warning.
-//
-// The age counts from when the message was queued, not from its first failure: what the
-// setting bounds is how late the family hears of it, and a hung mail server takes a whole
-// send deadline to fail at all. A message that has not failed yet (still waiting behind a
-// long backlog on a channel that works) gets no copy.
-//
-// Once per message: the outbox's unique index on fallback_of, and a write that does nothing
-// when the copy exists, so two processes on one PostgreSQL that pick the same message write
-// one copy between them.
+// A warning or reminder that goes on failing for now is retried on its channel without end,
+// and a contact with a second address would hear nothing while that channel stays down. So
+// once such a message is ALERT_FALLBACK_AFTER_SECONDS old (from when it was queued: the
+// setting bounds how late the family hears) and has failed at least once, a copy goes to the
+// other address under its own key while the first is still retried. One copy per message:
+// the unique index on fallback_of, and a write that does nothing when the copy exists.
 
 import type { Db, DbExecutor } from '../db/types.js';
 import { named } from '../db/named.js';

@@ -1,12 +1,9 @@
-// The deadline clock stands still while nothing sweeps. A service that was down (or whose
-// clock leapt forward) for longer than OUTAGE_MIN_SECONDS would otherwise warn, at its first
-// sweep, everyone whose deadline fell inside the gap, though no phone could have reached it.
-// So before that sweep warns anyone, every armed deadline at or after the gap's start moves on
-// by the gap's length: each registration keeps the time it had left when the gap began.
-//
-// The gap is read from alert_engine.last_sweep_at, under the row's lock, in the transaction
-// that moves the deadlines and advances it: of two processes that come back after the same
-// outage, the second finds it closed already.
+// The deadline clock stands still while nothing sweeps. After a gap longer than
+// OUTAGE_MIN_SECONDS (the service down, or its clock leapt forward) every armed deadline at or
+// after the gap's start moves on by its length before the sweep warns anyone, since no phone
+// could have reached the service: each registration keeps the time it had left. The gap is
+// read from alert_engine.last_sweep_at under its row's lock, in the transaction that moves
+// the deadlines, so of two processes back from one outage the second finds it closed.
 
 import type { Db, DbExecutor } from '../db/types.js';
 
@@ -29,14 +26,10 @@ interface OutageLog {
 /**
  * Inside the caller's transaction: moves every armed deadline or reminder at or after
  * `startMs` on by `endMs - startMs`, records the outage, and answers how many registrations
- * moved. A deadline before `startMs` was due before the outage and stays as it is.
- *
- * Both databases take the same statements; `kind` is there for callers that hold only a
- * transaction and the database's kind, as every step of the engine does.
- *
- * `resumedAtMs` (default `endMs`): a registration whose last sign of life came at or after it
- * reached the service once it was back, and its deadline already counts from then; moving it
- * would give it the outage's length on top.
+ * moved. A deadline before `startMs` was due before the outage and stays as it is. `kind`
+ * serves callers that hold only a transaction and the database's kind. `resumedAtMs` (default
+ * `endMs`): a registration whose last sign of life came at or after it reached the service
+ * once it was back, and its deadline, counted from then, is left alone.
  */
 export async function pauseClock(
   tx: DbExecutor,

@@ -226,15 +226,11 @@ const DAY_COLUMNS = [
 
 /**
  * Holds back (marks failed) what an address may not have today: at most `dailyMax` messages a
- * day in China Standard Time from the registrations it has not confirmed, counted together.
- * Confirmed means the address pressed "好的" or "我已联系上/我来处理" on a page of that
- * registration; its messages from that registration are neither counted nor held.
- *
- * A first warning goes only while there is room for it and for the all-clear that may follow;
- * the all-clear itself is never held back (it answers a warning the address did get) but is
- * counted. On PostgreSQL the day's rows are locked in address order before they are read, so
- * two processes writing to one address take turns, and two transactions never each hold a row
- * the other waits for. SQLite's write lock does the same.
+ * day (China Standard Time) from the registrations it has not confirmed on one of their pages.
+ * A first warning goes only while there is room for it and its all-clear; an all-clear is
+ * counted, never held back. On PostgreSQL the day's rows are locked in address order before
+ * they are read, so writers to one address take turns and never wait on each other in a
+ * circle; SQLite's write lock does the same.
  */
 async function applyDailyCap(
   tx: DbExecutor,

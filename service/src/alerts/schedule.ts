@@ -1,6 +1,7 @@
-// When a registration is due for a warning, as plain arithmetic over epoch milliseconds.
-// Everything here takes "now" as an argument so tests can fix the clock; nothing reads
-// the time zone, so a daylight-saving change on the phone cannot move a deadline.
+// What the sweep's claim and the delivery's retries compute, as plain arithmetic over epoch
+// milliseconds. Everything here takes "now" as an argument; nothing reads the time zone, so a
+// daylight-saving change on the phone cannot move a deadline. A sign of life re-arms the
+// deadline in the registrations repository's own statements.
 
 export const HOUR_MS = 3_600_000;
 
@@ -13,46 +14,9 @@ export interface AlertSchedule {
   awaitingAllClear: boolean;
 }
 
-export type SignOfLifeKind = 'register' | 'checkin' | 'contact' | 'threshold';
-
 /** The deadline: the last sign of life plus the threshold. */
 export function deadlineAt(lastSignOfLifeAt: number, alertThresholdHours: number): number {
   return lastSignOfLifeAt + alertThresholdHours * HOUR_MS;
-}
-
-/**
- * A sign of life (check-in, registration, a change of contact or threshold) starts a
- * fresh deadline counted from that moment, whatever the threshold was before: someone who
- * just used the app is evidently well, so lowering the threshold never fires at once.
- */
-export function armed(nowMs: number, alertThresholdHours: number): AlertSchedule {
-  return {
-    nextDueAt: deadlineAt(nowMs, alertThresholdHours),
-    warningsSent: 0,
-    awaitingAllClear: false,
-  };
-}
-
-/**
- * The schedule after a sign of life, and whether the contact must now hear the all-clear.
- * Only a check-in answers a warning: a change of settings re-arms the deadline but the
- * contact, who was told the user has not checked in, still waits for one.
- */
-export function afterSignOfLife(
-  schedule: AlertSchedule | null,
-  nowMs: number,
-  alertThresholdHours: number,
-  kind: SignOfLifeKind,
-): { schedule: AlertSchedule; sendAllClear: boolean } {
-  const owed = schedule?.awaitingAllClear ?? false;
-  const sendAllClear = kind === 'checkin' && owed;
-  const next = armed(nowMs, alertThresholdHours);
-  return { schedule: { ...next, awaitingAllClear: owed && !sendAllClear }, sendAllClear };
-}
-
-/** Whether a schedule is due at `nowMs`. */
-export function isDue(schedule: AlertSchedule, nowMs: number): boolean {
-  return schedule.nextDueAt !== null && schedule.nextDueAt <= nowMs;
 }
 
 /**

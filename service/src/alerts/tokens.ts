@@ -4,7 +4,7 @@
 // database nor its backups open a page.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DbExecutor } from '../db/types.js';
+import type { DbExecutor, SqlValue } from '../db/types.js';
 import type { Channel, MessageKind } from './messages.js';
 
 /** Stands in the stored text for the link, at its end, after every name a user typed. */
@@ -15,10 +15,16 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 3_600_000;
 
 export type TokenPurpose = 'alert' | 'enrolment' | 'test';
 
+/** Which kinds of message carry a link, and the purpose of its token. */
+const PURPOSES: Partial<Record<MessageKind, TokenPurpose>> = {
+  warning: 'alert',
+  reminder: 'alert',
+  enrolment: 'enrolment',
+  test: 'test',
+};
+
 export function purposeOf(kind: MessageKind): TokenPurpose | null {
-  if (kind === 'warning' || kind === 'reminder') return 'alert';
-  if (kind === 'enrolment' || kind === 'test') return kind;
-  return null;
+  return PURPOSES[kind] ?? null;
 }
 
 /** 128 random bits, URL-safe (22 characters). */
@@ -66,6 +72,74 @@ export function linkTo(publicUrl: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/c/${token}`;
 }
 
+const INSERT_TOKENS = `INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose,
+    channel, address, created_at)`;
+
+/**
+ * Mints a token for each target and answers their links, in one statement. With mintInLease,
+ * the only writes of contact_tokens: a page compares the address its token names with the
+ * registration's by normalAddress.
+ */
+export async function mintLinks(
+  db: DbExecutor,
+  publicUrl: string,
+  targets: readonly LinkTarget[],
+  nowMs: number,
+): Promise<string[]> {
+  if (targets.length === 0) return [];
+  const tokens = targets.map(() => newToken());
+  const values: SqlValue[] = [];
+  const rows = targets.map((target, i) => {
+    values.push(
+      hashToken(tokens[i]!),
+      target.registrationId,
+      target.episode,
+      target.purpose,
+      target.channel,
+      normalAddress(target.channel, target.recipient),
+      nowMs,
+    );
+    const at = i * 7;
+    return `($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, $${at + 5}, $${at + 6}, $${at + 7})`;
+  });
+  await db.run(`${INSERT_TOKENS} VALUES ${rows.join(', ')}`, values);
+  return tokens.map((token) => linkTo(publicUrl, token));
+}
+
+/**
+ * mintLinks inside a PostgreSQL lease, so the lease stays one statement: tokens for those of
+ * the CTE `leased` (outbox rows) whose text has a place for a link, from the JSON array of
+ * hashes `:tokens` (one per message at most), answered as the CTE `linked` (id, hash). Only
+ * for an address that normalAddress leaves as it is (a number, or printable ASCII without
+ * capitals), so the address is written as the outbox holds it; any other gets its link from
+ * mintLinks at the send.
+ */
+export function mintInLease(leased: string): string {
+  const kinds = Object.keys(PURPOSES).map((kind) => `'${kind}'`);
+  const purpose = Object.entries(PURPOSES).map(([kind, p]) => `WHEN '${kind}' THEN '${p}'`);
+  return `linked AS (
+      SELECT l.id, t.hash FROM (
+          SELECT id, row_number() OVER (ORDER BY id) AS n FROM ${leased}
+          WHERE kind IN (${kinds.join(', ')}) AND strpos(body, :placeholder) > 0
+            AND (channel = 'sms' OR recipient ~ '^[ -@[-~]*$')) l
+        JOIN json_array_elements_text(CAST(:tokens AS json)) WITH ORDINALITY AS t(hash, n)
+          ON t.n = l.n),
+    minted AS (${INSERT_TOKENS}
+      SELECT k.hash, m.registration_id, m.episode, CASE m.kind ${purpose.join(' ')} END,
+        m.channel, m.recipient, :now
+      FROM linked k JOIN ${leased} m ON m.id = k.id)`;
+}
+
+/** Hashes for mintInLease, `limit` of them, and the token behind each. */
+export function tokensForLease(limit: number): Map<string, string> {
+  const tokens = new Map<string, string>();
+  for (let i = 0; i < limit; i++) {
+    const token = newToken();
+    tokens.set(hashToken(token), token);
+  }
+  return tokens;
+}
+
 /** Mints a token for one message and answers its link. */
 export async function mintLink(
   db: DbExecutor,
@@ -73,25 +147,30 @@ export async function mintLink(
   target: LinkTarget,
   nowMs: number,
 ): Promise<string> {
-  const token = newToken();
-  await db.run(
-    `INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose, channel, address,
-       created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-    [
-      hashToken(token),
-      target.registrationId,
-      target.episode,
-      target.purpose,
-      target.channel,
-      normalAddress(target.channel, target.recipient),
-      nowMs,
-    ],
-  );
-  return linkTo(publicUrl, token);
+  const [link] = await mintLinks(db, publicUrl, [target], nowMs);
+  return link!;
 }
 
 type MessageTarget = Omit<LinkTarget, 'purpose'> & { kind: MessageKind };
+
+/** Fresh links for several texts in one statement; null for a text with no place for one. */
+export async function linksFor(
+  db: DbExecutor,
+  publicUrl: string,
+  messages: readonly (MessageTarget & { text: string })[],
+  nowMs: number,
+): Promise<(string | null)[]> {
+  const targets: LinkTarget[] = [];
+  const linked = messages.map(({ text, ...target }) => {
+    const purpose = purposeOf(target.kind);
+    if (!text.includes(LINK_PLACEHOLDER) || purpose === null) return false;
+    targets.push({ ...target, purpose });
+    return true;
+  });
+  const links = await mintLinks(db, publicUrl, targets, nowMs);
+  let next = 0;
+  return linked.map((has) => (has ? links[next++]! : null));
+}
 
 /** A freshly minted link for the text, or null when the text has no place for one. */
 export async function linkFor(
@@ -101,9 +180,8 @@ export async function linkFor(
   target: MessageTarget,
   nowMs: number,
 ): Promise<string | null> {
-  const purpose = purposeOf(target.kind);
-  if (!text.includes(LINK_PLACEHOLDER) || purpose === null) return null;
-  return mintLink(db, publicUrl, { ...target, purpose }, nowMs);
+  const [link] = await linksFor(db, publicUrl, [{ ...target, text }], nowMs);
+  return link ?? null;
 }
 
 /** The text as sent: the placeholder, if any, replaced by the link. */

@@ -146,9 +146,8 @@ type SocketCallback = (err: Error | null, socketOptions?: { connection: net.Sock
 /**
  * Opens the TCP connection for nodemailer with Nagle's algorithm off. nodemailer writes a
  * message in several small pieces; with Nagle on, the last one waits for the server's
- * delayed ACK of the one before (40 ms on Linux), which caps one connection at about 22
- * messages a second whatever the server's speed. For smtps nodemailer then starts TLS on
- * this socket itself, with the same server name and `tls.*` options as on its own sockets.
+ * delayed ACK of the one before, whatever the server's speed. For smtps nodemailer then
+ * starts TLS on this socket itself, with the same server name and `tls.*` options.
  */
 export function connectWithoutDelay(
   target: SocketTarget,
@@ -209,17 +208,11 @@ export class EmailSender implements Sender {
   constructor(private readonly options: EmailSenderOptions) {
     this.capacity = options.poolSize ?? 5;
     this.messageIdDomain = options.messageIdDomain ?? messageIdDomain(null, options.from);
-    // The timeouts must reach the SMTP connection itself. As createTransport's second
-    // argument they would be message defaults, and given beside `url` in its first one
-    // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
-    // own limits of minutes would apply to a server that stops answering. SMTPPool merges
-    // the URL with the other options.
-    //
-    // Pooled: a mass alert reuses a few open connections instead of opening one per message
-    // (each costs a handshake, a greeting and, for smtps, TLS). Where nodemailer would put a
-    // message whose connection closed back into its own queue (without limit by default),
-    // maxRequeues 0 fails the send instead: the engine retries it under its own deadline and
-    // lease, and a copy left in nodemailer's queue could go out after the engine's retry.
+    // SMTPPool merges the URL with these options, so the timeouts reach the connection
+    // itself; createTransport would keep only what the URL says.
+    // Pooled: a mass alert reuses a few open connections. maxRequeues 0 fails a send whose
+    // connection closed instead of queueing it again inside nodemailer: the engine retries
+    // it under its own deadline, and a copy left in that queue could go out after the retry.
     const poolOptions: PoolOptions = {
       pool: true,
       url: options.smtpUrl,

@@ -1,0 +1,204 @@
+// The sweep's claim: due registrations, found through the partial index on next_due_at, are
+// claimed in one transaction that also writes each one's warning or reminder into the outbox.
+// The delivery lanes (lease.ts, then deliver.ts) take it from there.
+
+import type { Db, DbExecutor } from '../db/types.js';
+import {
+  toRegistration,
+  type Registration,
+  type RegistrationRow,
+} from '../repositories/registrations.js';
+import type { AlertKind } from './messages.js';
+import {
+  buildMessage,
+  insertMessages,
+  jsonRows,
+  recipientFor,
+  toSchedule,
+  type HeldBack,
+  type OutboxInsert,
+  type StateRow,
+} from './outbox.js';
+import { afterWarning, type AlertSchedule, warningKind } from './schedule.js';
+import { optedOutAddresses, warningRecipient } from './enrolment.js';
+import { normalAddress } from './tokens.js';
+import { NOT_HELD, type MassAlertBrake } from './brake.js';
+import { recordSweep } from './outage.js';
+import { logHeldBack, otherAddress, type EngineParts } from './engineParts.js';
+import type { SweepTick } from './loop.js';
+
+interface DueRow extends StateRow, RegistrationRow {}
+
+/**
+ * The due registrations, oldest deadline first, through the partial index on next_due_at,
+ * less those whose first warning the mass-alert brake holds (brake.ts). On PostgreSQL rows
+ * another sweeper holds are skipped rather than waited for.
+ */
+export function dueRegistrationsSql(kind: Db['kind']): string {
+  const skipLocked = kind === 'postgres' ? ' FOR NO KEY UPDATE SKIP LOCKED' : '';
+  return `SELECT id AS registration_id, next_due_at, warnings_sent, awaiting_all_clear,
+      episode, id, device_id, contact_name, emergency_contact_name,
+      contact_email, contact_phone, notification_type, alert_threshold_hours,
+      created_at, updated_at, last_checkin_at, last_sign_of_life_at
+    FROM registrations
+    WHERE next_due_at IS NOT NULL AND next_due_at <= $1 AND ${NOT_HELD}
+    ORDER BY next_due_at
+    LIMIT $2${skipLocked}`;
+}
+
+const CLAIM_COLUMNS = [
+  ['claimed_id', 'bigint'],
+  ['next_due_at', 'bigint'],
+  ['sent', 'integer'],
+] as const;
+
+/** A due registration, and its schedule before and after this claim. */
+interface Plan {
+  row: DueRow;
+  before: AlertSchedule;
+  registration: Registration;
+  next: AlertSchedule;
+}
+
+/** Claims up to one batch of due registrations. True when it claimed or held any. */
+export async function sweepBatch(parts: EngineParts, brake: MassAlertBrake): Promise<boolean> {
+  const { db, settings, log } = parts;
+  const nowMs = parts.now();
+  const { claimed, held, heldBack } = await db.transaction(async (tx) => {
+    const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, settings.batchSize]);
+    if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
+    const { go: due, held } = await brake.admit(tx, found, nowMs);
+    const plans = due.map((row): Plan => {
+      const before = toSchedule(row);
+      const registration = toRegistration(row);
+      const next = afterWarning(before, nowMs, registration.alertThresholdHours, settings.repeats);
+      return { row, before, registration, next };
+    });
+    const claimedIds = await claim(tx, db.kind, plans);
+    const written = await queueWarnings(parts, tx, plans, claimedIds, nowMs);
+    return { claimed: claimedIds.size, held, heldBack: written };
+  });
+  // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
+  await recordSweep(db, nowMs, parts.workerId);
+  if (claimed > 0) log.info({ claimed }, 'alerts: warnings due, queued for sending');
+  logHeldBack(log, heldBack);
+  return claimed + held > 0;
+}
+
+/**
+ * Moves each registration found on to its next deadline, as it was read: nothing can have
+ * changed it since. On PostgreSQL the find locked the rows (another sweeper skips them, a
+ * check-in waits for this commit, and a row a check-in moved before the lock is no longer
+ * due when the find re-reads it); on SQLite the transaction holds the write lock from BEGIN
+ * IMMEDIATE. Answers the ids claimed.
+ */
+async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<Set<number>> {
+  const won = await tx.query<{ registration_id: number }>(
+    `UPDATE registrations AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
+       awaiting_all_clear = 1
+     FROM ${jsonRows(kind, '$1', CLAIM_COLUMNS)}
+     WHERE s.id = v.claimed_id
+     RETURNING id AS registration_id`,
+    [
+      JSON.stringify(
+        plans.map(({ row, next }) => ({
+          claimed_id: Number(row.registration_id),
+          next_due_at: next.nextDueAt,
+          sent: next.warningsSent,
+        })),
+      ),
+    ],
+  );
+  return new Set(won.map((w) => Number(w.registration_id)));
+}
+
+/**
+ * Writes the warning or reminder of each claimed registration into the outbox, under the daily
+ * cap on unconfirmed addresses. One the cap holds back goes to the contact's other address
+ * instead, as after a refusal, under the same cap there. Answers what the cap held back.
+ */
+async function queueWarnings(
+  parts: EngineParts,
+  tx: DbExecutor,
+  plans: Plan[],
+  claimedIds: Set<number>,
+  nowMs: number,
+): Promise<HeldBack[]> {
+  const { db, settings, log } = parts;
+  const optedOut = await optedOutAddresses(tx, [...claimedIds]);
+  const messages: OutboxInsert[] = [];
+  /** Which reminder each message is, by its key. */
+  const reminderOf = new Map<string, number>();
+  for (const { row, before, registration } of plans) {
+    if (!claimedIds.has(registration.id)) continue;
+    const to = warningRecipient(registration, optedOut);
+    if (to === null) {
+      log.error(
+        { registrationId: registration.id },
+        'alerts: registration has no contact address; warning cannot be sent',
+      );
+      continue;
+    }
+    const message = buildMessage({
+      registration,
+      episode: Number(row.episode),
+      kind: warningKind(before.warningsSent),
+      reminderNumber: before.warningsSent,
+      channel: to.channel,
+      recipient: to.recipient,
+      nowMs,
+    });
+    reminderOf.set(message.key, before.warningsSent);
+    messages.push(message);
+  }
+  const cap = settings.contactUnconfirmedDailyMax;
+  const alsoLock = plans.flatMap(({ registration }) => {
+    const preferred = recipientFor(registration);
+    const other = preferred === null ? null : otherAddress(registration, preferred.channel);
+    return other === null ? [] : [other];
+  });
+  const { heldBack } = await insertMessages(tx, db.kind, messages, cap, { alsoLock });
+  const byId = new Map(plans.map((p) => [p.registration.id, p.registration]));
+  const fallbacks = heldBack.flatMap((m) => {
+    const registration = m.registration_id === null ? undefined : byId.get(m.registration_id);
+    const to = registration === undefined ? null : otherAddress(registration, m.channel);
+    if (
+      registration === undefined ||
+      to === null ||
+      optedOut.has(`${registration.id} ${normalAddress(to.channel, to.recipient)}`)
+    ) {
+      return [];
+    }
+    return [
+      {
+        ...buildMessage({
+          registration,
+          episode: m.episode,
+          kind: m.kind as AlertKind,
+          reminderNumber: reminderOf.get(m.key) ?? 0,
+          channel: to.channel,
+          recipient: to.recipient,
+          nowMs,
+        }),
+        fallback_of: m.id,
+      },
+    ];
+  });
+  const { heldBack: heldAgain } = await insertMessages(tx, db.kind, fallbacks, cap);
+  return [...heldBack, ...heldAgain];
+}
+
+/** Upper bound on batches per sweep, so one sweep always ends and the loop stays responsive. */
+const MAX_BATCHES_PER_SWEEP = 1000;
+
+/** Batches until one finds nothing (bounded), telling the tick after each. */
+export async function sweepDue(
+  parts: EngineParts,
+  brake: MassAlertBrake,
+  tick: SweepTick,
+): Promise<void> {
+  for (let i = 0; i < MAX_BATCHES_PER_SWEEP && !tick.halting(); i++) {
+    if (!(await sweepBatch(parts, brake))) return;
+    tick.claimed();
+  }
+}
