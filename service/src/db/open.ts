@@ -19,6 +19,8 @@ export interface DatabaseSettings {
    * 0, the default, tries once. Any other failure (a wrong password, a bad migration) ends at once.
    */
   startWaitMs?: number;
+  /** Which helper threads the SQLite store runs (SQLITE_THREADS); both when left out. */
+  sqliteThreads?: SqliteOptions['threads'];
 }
 
 export interface OpenOptions extends SqliteOptions {
@@ -38,7 +40,10 @@ async function openOnce(config: DatabaseSettings, sqliteOptions: SqliteOptions):
   const db =
     config.databaseUrl !== null
       ? openPostgres(config.databaseUrl, config.databasePoolSize)
-      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), sqliteOptions);
+      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), {
+          ...sqliteOptions,
+          ...(config.sqliteThreads ? { threads: config.sqliteThreads } : {}),
+        });
   try {
     await runMigrations(db);
   } catch (error) {

@@ -328,6 +328,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     private readonly file: string,
     private readonly threadStopped: SqliteOptions['threadStopped'],
     restartMs: NonNullable<SqliteOptions['threadRestartMs']>,
+    private readonly wanted: NonNullable<SqliteOptions['threads']>,
   ) {
     super(sqlite, statements);
     this.control = transactionControl(sqlite);
@@ -380,7 +381,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   private startWriter(): void {
-    if (this.closing) return;
+    if (this.closing || !this.wanted.writer) return;
     if (this.writer !== null && (this.writer.failed === null || !this.writerRestarts.due)) return;
     this.writerRestarts.starting();
     this.writer = new WriterThread(
@@ -392,7 +393,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   /** At the first write of either kind: a store that is only read needs no thread. */
   private startCheckpointer(): void {
-    if (this.closing) return;
+    if (this.closing || !this.wanted.checkpointer) return;
     const current = this.checkpointer;
     if (current !== null && (!current.gone || !this.checkpointerRestarts.due)) return;
     this.checkpointerRestarts.starting();
@@ -579,6 +580,8 @@ export interface SqliteOptions {
   threadStopped?: (thread: 'writer' | 'checkpointer', error: Error, restartInMs: number) => void;
   /** The pause before a stopped thread starts again, doubling per stop in a row up to `longest`. */
   threadRestartMs?: { first: number; longest: number };
+  /** Which helper threads run (both when left out); without one, its work stays here. */
+  threads?: { writer: boolean; checkpointer: boolean };
 }
 
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
@@ -602,5 +605,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
     file,
     options.threadStopped,
     options.threadRestartMs ?? THREAD_RESTART_MS,
+    options.threads ?? { writer: true, checkpointer: true },
   );
 }
