@@ -1,9 +1,5 @@
 // SQLite in one file: the group commit and the writer thread (see SqliteDb).
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
 import { runChain } from './chain.js';
@@ -16,35 +12,11 @@ import {
   WAL_AUTOCHECKPOINT_PAGES,
   WAL_BACKSTOP_PAGES,
 } from './sqliteConnection.js';
-import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
+import { MemberExecutor, SqliteExecutor } from './sqliteExecutor.js';
+import { CheckpointerThread, WriterThread, writerError } from './sqliteThreads.js';
+import type { WriterReply } from './sqliteWriter.js';
 import { ThreadRestarts } from './threadRestarts.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
-
-class SqliteExecutor implements DbExecutor {
-  constructor(
-    protected readonly sqlite: Database.Database,
-    protected readonly statements: SqliteStatements,
-  ) {}
-
-  async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return statement.all(...values) as T[];
-  }
-
-  async one<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return statement.get(...values) as T | undefined;
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return { changes: statement.run(...values).changes };
-  }
-
-  async exec(script: string): Promise<void> {
-    this.sqlite.exec(script);
-  }
-}
 
 /**
  * Transactions that share one COMMIT at most. Bounds how long the first of a group waits for its
@@ -68,189 +40,10 @@ interface Queued {
 
 type Outcome = MemberOutcome<unknown>;
 
-/** The executor a callback gets; it refuses work once its transaction is over. */
-class MemberExecutor extends SqliteExecutor {
-  open = true;
-
-  private ensureOpen(): void {
-    // A statement sent after its transaction ended would land in someone else's, or in none
-    // (after SQLite itself rolled back, each statement would commit on its own).
-    if (!this.open || !this.sqlite.inTransaction) {
-      throw new Error('this transaction has already ended');
-    }
-  }
-
-  override async query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    this.ensureOpen();
-    return super.query<T>(sql, params);
-  }
-
-  override async one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    this.ensureOpen();
-    return super.one<T>(sql, params);
-  }
-
-  override async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    this.ensureOpen();
-    return super.run(sql, params);
-  }
-
-  override async exec(script: string): Promise<void> {
-    this.ensureOpen();
-    return super.exec(script);
-  }
-}
-
 interface QueuedChain {
   steps: readonly ChainStep[];
   resolve: (row: Row | undefined) => void;
   reject: (error: unknown) => void;
-}
-
-function writerError({ message, code }: WriterError): Error {
-  return Object.assign(new Error(message), code === undefined ? {} : { code });
-}
-
-/** tsx's ESM entry (its CommonJS one registers a loader that cannot be found from a worker). */
-function tsxApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
-    exports: Record<string, { import?: { default?: string } }>;
-  };
-  const entry = exports['./esm/api']?.import?.default;
-  if (entry === undefined) throw new Error('tsx has no ESM entry ./esm/api');
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-
-/** A thread of this store's that runs the module `name` of this directory on the file. */
-function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string): Worker {
-  const self = fileURLToPath(import.meta.url);
-  const extension = path.extname(self);
-  const entry = pathToFileURL(path.join(path.dirname(self), `${name}${extension}`)).href;
-  // A worker thread does not inherit the loader that runs this service's TypeScript, so a
-  // worker of a .ts file registers it before loading its own file.
-  const loader =
-    extension === '.ts'
-      ? `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.register())`
-      : 'Promise.resolve()';
-  return new Worker(`${loader}.then(() => import(${JSON.stringify(entry)}))`, {
-    eval: true,
-    workerData: { file },
-  });
-}
-
-/**
- * Asks a store thread to close its connection and resolves once it has ended. Not
- * `once(worker, 'exit')`: that rejects when the thread fails first, say while it is still
- * starting, and the store's close must go on regardless. The thread is held meanwhile: an
- * unreferenced thread alone lets the process end mid-shutdown, before the store is closed.
- */
-function closeThread(worker: Worker): Promise<void> {
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.ref();
-  worker.postMessage('close');
-  return exited;
-}
-
-/**
- * The checkpointer thread (sqliteCheckpointer.ts). It never keeps the process alive; should it
- * stop, `stopped` hears once, and the connections go back to copying the WAL themselves.
- */
-class CheckpointerThread {
-  private readonly worker: Worker;
-  /** Stopped or closed. */
-  gone = false;
-
-  constructor(file: string, up: () => void, stopped: (error: Error) => void) {
-    this.worker = storeThread('sqliteCheckpointer', file);
-    this.worker.unref();
-    this.worker.on('message', (message: unknown) => {
-      if (message === 'ready') up();
-    });
-    const stop = (error: Error) => {
-      if (this.gone) return;
-      this.gone = true;
-      stopped(error);
-    };
-    this.worker.on('error', stop);
-    this.worker.on('exit', (code) =>
-      stop(new Error(`the SQLite checkpointer thread stopped (exit code ${code})`)),
-    );
-  }
-
-  async close(): Promise<void> {
-    if (this.gone) return;
-    this.gone = true;
-    await closeThread(this.worker);
-  }
-}
-
-/** The writer thread (sqliteWriter.ts), sent one batch at a time. */
-class WriterThread {
-  private readonly worker: Worker;
-  private pending: {
-    resolve: (reply: WriterReply) => void;
-    reject: (error: Error) => void;
-  } | null = null;
-  private closing = false;
-  /**
-   * Set once the thread has opened its connection. Until then chains run on the main
-   * connection: a thread that cannot open the file (and dies) must take no batch with it.
-   */
-  ready = false;
-  /** Set once the thread is gone; its batches then run on the main connection. */
-  failed: Error | null = null;
-
-  constructor(
-    file: string,
-    up: () => void,
-    private readonly stopped: (error: Error) => void,
-  ) {
-    this.worker = storeThread('sqliteWriter', file);
-    // Only a batch under way keeps the process alive.
-    this.worker.unref();
-    this.worker.on('message', (reply: WriterReply | 'ready') => {
-      if (reply === 'ready') {
-        this.ready = true;
-        up();
-        return;
-      }
-      const pending = this.pending;
-      this.pending = null;
-      this.worker.unref();
-      pending?.resolve(reply);
-    });
-    this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', (code) => {
-      if (!this.closing)
-        this.fail(new Error(`the SQLite writer thread stopped (exit code ${code})`));
-    });
-  }
-
-  private fail(error: Error): void {
-    if (this.failed === null) {
-      this.failed = error;
-      this.stopped(error);
-    }
-    const pending = this.pending;
-    this.pending = null;
-    pending?.reject(error);
-  }
-
-  /** Only while the thread is ready and has not failed (runChains looks first). */
-  run(batch: WriterBatch): Promise<WriterReply> {
-    return new Promise<WriterReply>((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.worker.ref();
-      this.worker.postMessage(batch);
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this.failed !== null) return;
-    this.closing = true;
-    await closeThread(this.worker);
-  }
 }
 
 /**
