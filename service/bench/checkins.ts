@@ -7,9 +7,9 @@
 //   morning peak: TLS on, every check-in on a new connection with a full handshake, closed
 //     after the answer, as a phone checks in once a day (tls-worker.mjs);
 //   kept alive: plain HTTP on connections kept open (autocannon), the store's own limit.
-// On SQLite the service runs once per set of its helper threads (BENCH_SQLITE_THREADS, the
-// values of SQLITE_THREADS), each on a copy of the same seeded file; on PostgreSQL (--pg, the
-// embedded server with fsync on) once. Every contender takes its turn in each of BENCH_ROUNDS
+// On SQLite the service runs with and without its writer thread (BENCH_SQLITE_WRITER, the
+// values of SQLITE_WRITER_THREAD), each on a copy of the same seeded file; on PostgreSQL
+// (--pg, the embedded server with fsync on) once. Every contender takes its turn in each of BENCH_ROUNDS
 // rounds, the order reversed every other round; figures are medians of the rounds.
 //
 // Printed per contender: check-ins/s, its ratio to the bare server, latency p99 and the
@@ -49,7 +49,7 @@ const list = (name: string, fallback: string) =>
   (process.env[name] ?? fallback).split(',').filter((item) => item !== '');
 const SIZES = list('BENCH_SIZES', '1000,1000000').map(Number);
 const SHAPES = list('BENCH_SHAPES', 'peak,kept') as Shape[];
-const SQLITE_THREADS = list('BENCH_SQLITE_THREADS', 'both,writer,checkpointer,none');
+const SQLITE_WRITER = list('BENCH_SQLITE_WRITER', 'on,off');
 const HOUR = 3_600_000;
 /** A phone's key-exchange groups, X25519 first. */
 const PHONE_GROUPS = 'X25519:P-256:P-384';
@@ -365,11 +365,11 @@ async function sqliteCases(certificate: Certificate): Promise<void> {
               ),
             ),
           );
-          for (const threads of SQLITE_THREADS) {
+          for (const writer of SQLITE_WRITER) {
             contenders.push(
-              await sqliteContender(`service, threads: ${threads}`, seedFile, (dataDir) =>
+              await sqliteContender(`service, writer thread ${writer}`, seedFile, (dataDir) =>
                 startService(
-                  { SQLITE_THREADS: threads, ...tlsEnv(shape, certificate, '') },
+                  { SQLITE_WRITER_THREAD: writer, ...tlsEnv(shape, certificate, '') },
                   dataDir,
                   serviceDir,
                 ),

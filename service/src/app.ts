@@ -207,7 +207,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
     startWaitMs: config.databaseStartWaitMs,
-    sqliteThreads: config.sqliteThreads,
+    sqliteWriterThread: config.sqliteWriterThread,
   });
   await app.register(dbProbePlugin);
   await app.register(metricsPlugin);

@@ -32,8 +32,8 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** How long a start waits for a database that does not answer yet before it gives up. */
   databaseStartWaitMs: number;
-  /** Which helper threads the SQLite store runs (SQLITE_THREADS). */
-  sqliteThreads: { writer: boolean; checkpointer: boolean };
+  /** Whether the SQLite store runs chained writes on a thread of their own. */
+  sqliteWriterThread: boolean;
   tls: TlsSetting;
   /** How the certificate is watched for renewals and offered; see `tlsReload.ts`. */
   tlsReload: TlsReloadSettings;
@@ -212,14 +212,6 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
-}
-
-function sqliteThreads(env: Env): ServiceConfig['sqliteThreads'] {
-  const threads = oneOf(env, 'SQLITE_THREADS', ['both', 'writer', 'checkpointer', 'none'], 'both');
-  return {
-    writer: threads === 'both' || threads === 'writer',
-    checkpointer: threads === 'both' || threads === 'checkpointer',
-  };
 }
 
 function trustProxy(env: Env): boolean | number | string {
@@ -643,7 +635,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     // A supervisor often starts the service and the database together; a start that gave up
     // at the first refused connection would use up the supervisor's restarts meanwhile.
     databaseStartWaitMs: seconds(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600),
-    sqliteThreads: sqliteThreads(env),
+    sqliteWriterThread: oneOf(env, 'SQLITE_WRITER_THREAD', ['on', 'off'], 'on') === 'on',
     tls: tls(env),
     tlsReload: tlsReload(env),
     trustProxy: trustProxy(env),

@@ -1,8 +1,8 @@
-// The SQLite store's helper threads (the writer, the checkpointer) stop when their
-// surroundings fail: here the store's directory is moved away, so a thread starting finds no
-// file to open, while the main connection keeps the one it has. Each stop is reported, the
-// store goes on writing, a lasting fault is tried again only after a growing pause, and once
-// the fault passes both threads run again.
+// The SQLite store's writer thread stops when its surroundings fail: here the store's
+// directory is moved away, so a thread starting finds no file to open, while the main
+// connection keeps the one it has. Each stop is reported, the store goes on writing, a lasting
+// fault is tried again only after a growing pause, and once the fault passes the thread runs
+// again.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,14 +41,14 @@ test('threads that stop start again after a bounded pause, and no write is lost 
   let next = 0;
   const failed: unknown[] = [];
   const until = performance.now() + 20_000;
-  while ((of('writer').length < 5 || of('checkpointer').length < 5) && performance.now() < until) {
+  while (of('writer').length < 5 && performance.now() < until) {
     await Promise.all(
       Array.from({ length: 10 }, () => db.chain(insert(next++)).catch((e) => failed.push(e))),
     );
     await sleep(5);
   }
   expect(failed).toEqual([]);
-  for (const thread of ['writer', 'checkpointer']) {
+  for (const thread of ['writer']) {
     const mine = of(thread).slice(0, 5);
     expect(
       mine.map((stop) => stop.pause),
@@ -60,17 +60,17 @@ test('threads that stop start again after a bounded pause, and no write is lost 
     }
     expect(mine[0]!.message, thread).toMatch(/Cannot open database/);
   }
-  expect(db.threads).toEqual({ writer: false, checkpointer: false });
+  expect(db.threads).toEqual({ writer: false });
 
-  // The fault passes: within the longest pause and a write, both run again, and stay.
+  // The fault passes: within the longest pause and a write, it runs again, and stays.
   fs.renameSync(path.join(dir, 'moved'), path.join(dir, 'data'));
   const stopsBefore = stops.length;
   const back = performance.now() + 5_000;
-  while (!(db.threads.writer && db.threads.checkpointer) && performance.now() < back) {
+  while (!db.threads.writer && performance.now() < back) {
     await db.chain(insert(next++));
     await sleep(20);
   }
-  expect(db.threads).toEqual({ writer: true, checkpointer: true });
+  expect(db.threads).toEqual({ writer: true });
   await Promise.all(Array.from({ length: 20 }, () => db.chain(insert(next++))));
   expect(stops.length).toBe(stopsBefore);
   const count = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM t');

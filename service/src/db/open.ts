@@ -19,8 +19,8 @@ export interface DatabaseSettings {
    * 0, the default, tries once. Any other failure (a wrong password, a bad migration) ends at once.
    */
   startWaitMs?: number;
-  /** Which helper threads the SQLite store runs (SQLITE_THREADS); both when left out. */
-  sqliteThreads?: SqliteOptions['threads'];
+  /** Whether chained writes on SQLite run on a thread of their own (SQLITE_WRITER_THREAD). */
+  sqliteWriterThread?: boolean;
 }
 
 export interface OpenOptions extends SqliteOptions {
@@ -42,7 +42,9 @@ async function openOnce(config: DatabaseSettings, sqliteOptions: SqliteOptions):
       ? openPostgres(config.databaseUrl, config.databasePoolSize)
       : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), {
           ...sqliteOptions,
-          ...(config.sqliteThreads ? { threads: config.sqliteThreads } : {}),
+          ...(config.sqliteWriterThread === undefined
+            ? {}
+            : { writerThread: config.sqliteWriterThread }),
         });
   try {
     await runMigrations(db);

@@ -9,11 +9,9 @@ import {
   SqliteStatements,
   transactionControl,
   type TransactionControl,
-  WAL_AUTOCHECKPOINT_PAGES,
-  WAL_BACKSTOP_PAGES,
 } from './sqliteConnection.js';
 import { MemberExecutor, SqliteExecutor } from './sqliteExecutor.js';
-import { CheckpointerThread, WriterThread, writerError } from './sqliteThreads.js';
+import { WriterThread, writerError } from './sqliteThreads.js';
 import type { WriterReply } from './sqliteWriter.js';
 import { ThreadRestarts } from './threadRestarts.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
@@ -27,8 +25,7 @@ const MAX_GROUP = 128;
 /**
  * How long a group keeps taking in transactions that arrive one turn of the loop after
  * another. At a steady rate each turn brings one more, so without this bound a group would
- * stay open until MAX_GROUP, and its first member would wait for the 128th to arrive (at a
- * few thousand a second, tens of milliseconds).
+ * stay open until MAX_GROUP, and its first member would wait for the last to arrive.
  */
 const MAX_GROUP_MS = 2;
 
@@ -47,47 +44,11 @@ interface QueuedChain {
 }
 
 /**
- * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
- * check-in caps the service at the disk's sync rate. So transactions that queue up while one
- * runs are run back to back inside ONE SQLite transaction, each in its own SAVEPOINT (a failure
- * rolls back only its own work and only its caller hears of it), and a single COMMIT ends them.
- * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
- * a failed COMMIT fails every transaction of the group.
- *
- * better-sqlite3 is synchronous but callbacks await (hooks, repositories), and between their
- * statements other requests run on the same connection. So a statement outside any transaction
- * waits while a group is open: it never reads work that is not committed yet, nor is caught up
- * in its rollback. For the same reason a callback must use its `tx` only: `transaction` or a
- * statement on the Db itself, called inside a callback, waits for the callback's own group and
- * never runs. (Telling such a call apart from another request's would take AsyncLocalStorage,
- * whose hook on every promise costs the service about 40% of its check-ins per second on
- * Node 20; nothing here nests.)
- *
- * A callback that awaits only statements finishes within one turn of the event loop, before
- * any other request has been read, so the queue would always be empty at its end and every
- * group would hold one transaction. So when the queue is empty a group yields to the event loop
- * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
- * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
- * loop after the callback ends.
- *
- * The writer thread. Even shared, the statements and the COMMIT (writing the WAL frames, and
- * every thousand frames copying them back into the file) ran on the event loop and took about
- * half of a check-in's time there. A chained write (`chain`) is SQL alone, so it goes to a
- * second connection on a thread of its own (sqliteWriter.ts) instead: those that queue up while
- * it works go together in its next batch, in savepoints and under one COMMIT, as a group does
- * here. The two connections take turns, decided here: a batch is sent only while no group is
- * open, and a group opens only once the batch is back. So neither ever waits for the other's
- * lock, and statements outside a transaction are held during a batch as during a group. A
- * chain settles once its batch is committed. Should the thread die, the chains of its batch
- * fail (whether they were committed is not known) and later ones run here as transactions
- * until a new thread starts (ThreadRestarts: after a pause that grows while it keeps dying).
- *
- * The checkpointer thread starts at the first transaction or chain. It copies the WAL back
- * into the file in the background (sqliteCheckpointer.ts), and the COMMITs of both connections
- * only do so themselves at WAL_BACKSTOP_PAGES; should the thread stop (a checkpoint on a full
- * disk throws), they go back to SQLite's own thousand pages until a new one starts, as the
- * writer does.
+ * Group commit: transactions that queue up while one runs share ONE SQLite transaction, each in
+ * its own SAVEPOINT (a failure undoes only its own work), under one COMMIT, and nobody's
+ * promise settles before it. A statement outside any transaction waits while a group is open,
+ * and a callback must use its `tx` only. Chained writes go to the writer thread, which takes
+ * turns with this connection. README.md tells why each part is there.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -101,13 +62,8 @@ class SqliteDb extends SqliteExecutor implements Db {
    * stopped is started anew at a later chained write, once `writerRestarts` allows.
    */
   private writer: WriterThread | null = null;
-  /** Started at the first transaction or chained write, and anew as the writer is. */
-  private checkpointer: CheckpointerThread | null = null;
   private readonly writerRestarts: ThreadRestarts;
-  private readonly checkpointerRestarts: ThreadRestarts;
   private closing = false;
-  /** Both connections' wal_autocheckpoint; the writer thread's is set with each batch. */
-  private walAutocheckpoint = WAL_AUTOCHECKPOINT_PAGES;
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
@@ -121,12 +77,11 @@ class SqliteDb extends SqliteExecutor implements Db {
     private readonly file: string,
     private readonly threadStopped: SqliteOptions['threadStopped'],
     restartMs: NonNullable<SqliteOptions['threadRestartMs']>,
-    private readonly wanted: NonNullable<SqliteOptions['threads']>,
+    private readonly writerWanted: boolean,
   ) {
     super(sqlite, statements);
     this.control = transactionControl(sqlite);
     this.writerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
-    this.checkpointerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
   }
 
   private outside<T>(statement: () => Promise<T>): Promise<T> {
@@ -153,7 +108,6 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    this.startCheckpointer();
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       this.draining ??= this.drain();
@@ -162,7 +116,6 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
     this.startWriter();
-    this.startCheckpointer();
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -174,7 +127,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   private startWriter(): void {
-    if (this.closing || !this.wanted.writer) return;
+    if (this.closing || !this.writerWanted) return;
     if (this.writer !== null && (this.writer.failed === null || !this.writerRestarts.due)) return;
     this.writerRestarts.starting();
     this.writer = new WriterThread(
@@ -182,29 +135,6 @@ class SqliteDb extends SqliteExecutor implements Db {
       () => this.writerRestarts.up(),
       (error) => this.threadStopped?.('writer', error, this.writerRestarts.stopped()),
     );
-  }
-
-  /** At the first write of either kind: a store that is only read needs no thread. */
-  private startCheckpointer(): void {
-    if (this.closing || !this.wanted.checkpointer) return;
-    const current = this.checkpointer;
-    if (current !== null && (!current.gone || !this.checkpointerRestarts.due)) return;
-    this.checkpointerRestarts.starting();
-    this.checkpointer = new CheckpointerThread(
-      this.file,
-      () => this.checkpointerRestarts.up(),
-      (error) => {
-        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
-        this.threadStopped?.('checkpointer', error, this.checkpointerRestarts.stopped());
-      },
-    );
-    this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
-  }
-
-  /** How full the WAL gets before a COMMIT of either connection copies it back itself. */
-  private copyWalOnCommit(pages: number): void {
-    this.walAutocheckpoint = pages;
-    this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
   private async drain(): Promise<void> {
@@ -217,10 +147,9 @@ class SqliteDb extends SqliteExecutor implements Db {
         return;
       }
       // A caller that queues its next transaction as soon as the last one is answered (the
-      // sweep, claiming batch after batch) keeps the store going on promises alone, and no
-      // request, timer or socket of the service would run until it stopped: with 10,000
-      // warnings due, over half a second. So once the loop has had no turn for MAX_GROUP_MS,
-      // the store gives it one before its next write.
+      // sweep, claiming batch after batch) would keep the store going on promises alone, and
+      // no request, timer or socket would run until it stopped. So once the loop has had no
+      // turn for MAX_GROUP_MS, the store gives it one before its next write.
       this.askForTurn();
       if (this.loopStarved()) await new Promise<void>((resolve) => setImmediate(resolve));
       // Turn about, so that neither kind waits behind a stream of the other. While the writer
@@ -260,10 +189,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     this.writing = true;
     let reply: WriterReply;
     try {
-      reply = await writer.run({
-        chains: batch.map(({ steps }) => steps),
-        walAutocheckpoint: this.walAutocheckpoint,
-      });
+      reply = await writer.run({ chains: batch.map(({ steps }) => steps) });
     } catch (error) {
       // The thread died with the batch: whether it was committed is not known.
       this.writing = false;
@@ -344,44 +270,37 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
-  /** Which of the store's threads run now (a stopped one starts again at a later write). */
-  get threads(): { writer: boolean; checkpointer: boolean } {
-    return {
-      writer: this.writer !== null && this.writer.ready && this.writer.failed === null,
-      checkpointer: this.checkpointer !== null && !this.checkpointer.gone,
-    };
+  /** Whether the writer thread runs now (a stopped one starts again at a later write). */
+  get threads(): { writer: boolean } {
+    return { writer: this.writer !== null && this.writer.ready && this.writer.failed === null };
   }
 
   async close(): Promise<void> {
     this.closing = true;
     while (this.draining !== null) await this.draining;
     await this.writer?.close();
-    // Once closing, the checkpointer no longer reports that it stopped, so nothing sets a pragma
-    // on the connection after this.
-    await this.checkpointer?.close();
     this.sqlite.close();
   }
 }
 
 export interface SqliteOptions {
   /**
-   * Hears each time one of the store's threads stopped while the store was open, and after
-   * how long it may start again (it does at the next write after that). The store goes on
-   * meanwhile: a stopped writer's chains run on the main connection, and without the
-   * checkpointer the COMMITs copy the WAL back themselves. Both are slower.
+   * Hears each time the writer thread stopped while the store was open, and after how long it
+   * may start again (it does at the next chained write after that). The store goes on
+   * meanwhile: the chains run on the main connection.
    */
-  threadStopped?: (thread: 'writer' | 'checkpointer', error: Error, restartInMs: number) => void;
+  threadStopped?: (thread: 'writer', error: Error, restartInMs: number) => void;
   /** The pause before a stopped thread starts again, doubling per stop in a row up to `longest`. */
   threadRestartMs?: { first: number; longest: number };
-  /** Which helper threads run (both when left out); without one, its work stays here. */
-  threads?: { writer: boolean; checkpointer: boolean };
+  /** False keeps chained writes on the main connection (SQLITE_WRITER_THREAD=off). */
+  writerThread?: boolean;
 }
 
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
 
-/** The SQLite store; `threads` tells which of its helper threads run now. */
+/** The SQLite store; `threads` tells whether its writer thread runs now. */
 export interface SqliteStore extends Db {
-  readonly threads: { writer: boolean; checkpointer: boolean };
+  readonly threads: { writer: boolean };
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -398,6 +317,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
     file,
     options.threadStopped,
     options.threadRestartMs ?? THREAD_RESTART_MS,
-    options.threads ?? { writer: true, checkpointer: true },
+    options.writerThread ?? true,
   );
 }

@@ -1,5 +1,5 @@
-// The SQLite store's helper threads as the main thread sees them: each started from
-// storeThread.mjs, and each reporting once when it stops (see SqliteDb in sqlite.ts).
+// The SQLite store's writer thread as the main thread sees it: started from storeThread.mjs,
+// sent one batch at a time, and reporting once when it stops (see SqliteDb in sqlite.ts).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -10,7 +10,7 @@ export function writerError({ message, code }: WriterError): Error {
 }
 
 /** A thread of this store's that runs the module `name` of this directory on the file. */
-function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string): Worker {
+function storeThread(name: 'sqliteWriter', file: string): Worker {
   const extension = path.extname(fileURLToPath(import.meta.url));
   const module = new URL(`./${name}${extension}`, import.meta.url).href;
   return new Worker(new URL('./storeThread.mjs', import.meta.url), {
@@ -29,39 +29,6 @@ function closeThread(worker: Worker): Promise<void> {
   worker.ref();
   worker.postMessage('close');
   return exited;
-}
-
-/**
- * The checkpointer thread (sqliteCheckpointer.ts). It never keeps the process alive; should it
- * stop, `stopped` hears once, and the connections go back to copying the WAL themselves.
- */
-export class CheckpointerThread {
-  private readonly worker: Worker;
-  /** Stopped or closed. */
-  gone = false;
-
-  constructor(file: string, up: () => void, stopped: (error: Error) => void) {
-    this.worker = storeThread('sqliteCheckpointer', file);
-    this.worker.unref();
-    this.worker.on('message', (message: unknown) => {
-      if (message === 'ready') up();
-    });
-    const stop = (error: Error) => {
-      if (this.gone) return;
-      this.gone = true;
-      stopped(error);
-    };
-    this.worker.on('error', stop);
-    this.worker.on('exit', (code) =>
-      stop(new Error(`the SQLite checkpointer thread stopped (exit code ${code})`)),
-    );
-  }
-
-  async close(): Promise<void> {
-    if (this.gone) return;
-    this.gone = true;
-    await closeThread(this.worker);
-  }
 }
 
 /** The writer thread (sqliteWriter.ts), sent one batch at a time. */

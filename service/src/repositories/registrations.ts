@@ -1,18 +1,7 @@
 /**
- * Registrations and check-ins: every write the API makes, each in one transaction.
- *
- * Extension point for the alert engine: every write is a "sign of life" of the user (registration,
- * change of contact or threshold, check-in). After the write, still inside its transaction, each
- * function in `app.signOfLifeHooks` is awaited with the transaction, the registration as written,
- * the server's instant, the kind of write and what it did to the alert state. A hook that throws
- * rolls the whole write back, so alert state can never disagree with the registration. Hooks must
- * use the given `tx` only: on SQLite a statement on `app.db` waits for the transaction to commit,
- * so forever; on PostgreSQL it runs outside the transaction and may wait forever for a row lock
- * the transaction holds.
- *
- * The alert state lives in the registration's row, and every write here re-arms the deadline in
- * its own statement. A check-in that owes no all-clear is that statement alone, and calls no
- * hook: hooks hear the check-ins that answer a run of warnings.
+ * Registrations and check-ins: every write the API makes, each in one transaction. The alert
+ * state lives in the registration's row, and every write here re-arms the deadline in its own
+ * statement. A check-in that owes no all-clear is that statement alone and calls no hook.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -52,6 +41,14 @@ export interface AlertStateChange {
   episode: number;
 }
 
+/**
+ * The alert engine's extension point: after a write ("a sign of life"), inside its transaction,
+ * each hook in `app.signOfLifeHooks` is awaited with the transaction, the registration as
+ * written, the server's instant, the kind of write and what it did to the alert state. A hook
+ * that throws rolls the whole write back. Hooks use the given `tx` only: on SQLite a statement
+ * on `app.db` waits for the transaction to commit, so forever; on PostgreSQL it runs outside
+ * it and may wait forever for a row lock the transaction holds.
+ */
 export interface SignOfLifeHook {
   (
     tx: DbExecutor,
