@@ -10,7 +10,7 @@ import { afterEach, expect, test } from 'vitest';
 import { openSqlite, type SqliteStore } from '../src/db/sqlite.js';
 import type { ChainStep } from '../src/db/types.js';
 import { sleep } from './alerts/child.js';
-import { tempDir } from './support/app.js';
+import { buildTestApp, registerByEmail, tempDir } from './support/app.js';
 
 const insert = (x: number): ChainStep => ({
   sql: 'INSERT INTO t (x) VALUES ($1) RETURNING x',
@@ -75,4 +75,32 @@ test('threads that stop start again after a bounded pause, and no write is lost 
   expect(stops.length).toBe(stopsBefore);
   const count = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM t');
   expect(Number(count?.n)).toBe(next);
+});
+
+// The setting reaches the store the service opens: the check-ins still land either way.
+test.each([
+  ['on', true],
+  ['off', false],
+])('SQLITE_WRITER_THREAD=%s: check-ins run on the writer thread: %s', async (raw, writer) => {
+  const app = await buildTestApp({ DATA_DIR: tempDir(), SQLITE_WRITER_THREAD: raw });
+  try {
+    expect((await registerByEmail(app, 'phone-a')).statusCode).toBe(201);
+    const store = app.db as SqliteStore;
+    const deadline = performance.now() + 5_000;
+    let answers: number[] = [];
+    do {
+      answers = (
+        await Promise.all(
+          Array.from({ length: 5 }, () =>
+            app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId: 'phone-a' } }),
+          ),
+        )
+      ).map((answer) => answer.statusCode);
+      await sleep(20);
+    } while (writer && !store.threads.writer && performance.now() < deadline);
+    expect(new Set(answers)).toEqual(new Set([200]));
+    expect(store.threads).toEqual({ writer });
+  } finally {
+    await app.close();
+  }
 });
