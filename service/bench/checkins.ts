@@ -477,6 +477,8 @@ async function postgresCases(certificate: Certificate): Promise<void> {
               serviceDir,
             ),
           );
+          // The copies' own writes reach the disk before any round counts.
+          await admin.query('CHECKPOINT');
           await compare(
             `PostgreSQL 18 (embedded, fsync on), ${count.toLocaleString('en')} registrations, pool ${POOL_SIZE}, ${shapeName(shape)}`,
             contenders,
