@@ -1,61 +1,60 @@
-// Check-ins per second through the service (durable writes, the whole plugin stack) against
-// a baseline in the same run, then the latency of each at half its own peak rate (an
-// open-loop load at a steady rate, see paced.ts), and the bytes the store writes per
-// check-in. Run: npm run bench:checkins -w service [-- --pg]
+// Check-ins per second and their latency through the service (durable writes, the whole plugin
+// stack), against a bare server doing the same durable work in the same run (bare-server.ts:
+// the service's own check-in statements on the same schema, with the same freedom to batch).
+// Run: npm run bench:checkins -w service [-- --pg]
 //
-//   SQLite, at 1,000 and at 1,000,000 registrations: against a bare node:http JSON server.
-//   PostgreSQL (embedded, as the tests run it): against a bare server making one INSERT per
-//   request on a pool of the same size (DATABASE_POOL_SIZE), the floor of a durable write.
+// Two shapes of load, each at 1,000 and 1,000,000 registrations (BENCH_SIZES):
+//   morning peak: TLS on, every check-in on a new connection with a full handshake, closed
+//     after the answer, as a phone checks in once a day (tls-worker.mjs);
+//   kept alive: plain HTTP on connections kept open (autocannon), the store's own limit.
+// On SQLite the service runs with and without its writer thread (BENCH_SQLITE_WRITER, the
+// values of SQLITE_WRITER_THREAD), each on a copy of the same seeded file; on PostgreSQL
+// (--pg, the embedded server with fsync on) once. Every contender takes its turn in each of BENCH_ROUNDS
+// rounds, the order reversed every other round; figures are medians of the rounds.
 //
-// The machine's load moves between seconds, so the baseline and the service take turns,
-// BENCH_ROUNDS times, and the ratio printed is the median of the rounds' ratios. Each
-// check-in is of a registration drawn at random from all of them.
-//
-// Bytes written: the service process's write_bytes (/proc/<pid>/io) on SQLite, the cluster's
-// WAL bytes (pg_stat_wal) on PostgreSQL, over the service's peak runs. BENCH_SERVICE_DIR runs
-// another checkout's service (e.g. an earlier commit, unpacked with `git archive`) in place
-// of this one; BENCH_BEFORE_DIR runs one beside it, in the same rounds, for a before and after.
-//
-// All servers run as child processes; autocannon and the paced load's threads run here.
+// Printed per contender: check-ins/s, its ratio to the bare server, latency p99 and the
+// slowest (closed loop at that rate), the server process's CPU per check-in, and what the
+// store wrote per check-in (the process's write_bytes on SQLite, pg_stat_wal on PostgreSQL).
+// BENCH_SERVICE_DIR runs another checkout's service (unpacked with `git archive` inside a tree
+// whose node_modules it can use) in place of this one; BENCH_BEFORE_DIR runs one beside it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
+import { makeLocalhostCertificate } from '../src/tls.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
 import { benchServiceEnv, fmt, insertRegistrationsSql, median } from './common.js';
-import { pacedLoad } from './paced.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? path.join(benchDir, '..'));
-// BENCH_BEFORE_DIR: another checkout's service (an earlier commit, unpacked with `git archive`
-// inside a tree whose node_modules it can use) taking its turn in every round too, with a
-// store of its own, so before and after are measured under the same load of the machine.
 const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
-const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One load thread is slower than node:http; several keep the baseline honest.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-// The paced load's client threads: each one lightly loaded, so its own delays stay out of the
-// latencies it records.
-const PACED_THREADS = Number(process.env.BENCH_PACED_THREADS ?? 8);
+const KEPT_CONNECTIONS = 50;
+/** New-connection check-ins under way at once, over all load threads. */
+const PEAK_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE ?? 10);
-const sizes = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback)
-    .split(',')
-    .map(Number)
-    .filter((n) => n > 0);
-const SQLITE_SIZES = sizes('BENCH_SQLITE_SIZES', '1000,1000000');
-const PG_SIZES = sizes('BENCH_PG_SIZES', '1000,1000000');
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback).split(',').filter((item) => item !== '');
+const SIZES = list('BENCH_SIZES', '1000,1000000').map(Number);
+const SHAPES = list('BENCH_SHAPES', 'peak,kept') as Shape[];
+const SQLITE_WRITER = list('BENCH_SQLITE_WRITER', 'on,off');
 const HOUR = 3_600_000;
+/** A phone's key-exchange groups, X25519 first. */
+const PHONE_GROUPS = 'X25519:P-256:P-384';
+
+type Shape = 'peak' | 'kept';
 
 interface Server {
   url: string;
@@ -82,20 +81,16 @@ const STRACE_SLOW_SYNC = [
   `inject=fsync,fdatasync:delay_exit=${Math.round(SYNC_DELAY_MS * 1000)}`,
 ];
 
-function startServer(
-  args: string[],
-  env: Record<string, string>,
-  cwd = path.join(benchDir, '..'),
-  slowSync = false,
-): Promise<Server> {
+function startServer(args: string[], env: Record<string, string>, cwd: string): Promise<Server> {
   // BENCH_PROFILE=DIR writes a CPU profile of each server into DIR when it stops.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
   const node = [process.execPath, ...profile, '--import', 'tsx', ...args];
-  // BENCH_SYNC_DELAY_MS=N makes every fsync and fdatasync of the service take N ms longer (strace's
-  // fault injection, traced through a seccomp filter so other calls run untouched), for a disk
-  // slower than this machine's.
+  // BENCH_SYNC_DELAY_MS=N makes every fsync and fdatasync of the server take N ms longer
+  // (strace's fault injection, traced through a seccomp filter so other calls run untouched),
+  // for a disk slower than this machine's.
+  const slowSync = SYNC_DELAY_MS > 0;
   const command = slowSync ? ['strace', ...STRACE_SLOW_SYNC, '--', ...node] : node;
   const child = spawn(command[0]!, command.slice(1), {
     cwd,
@@ -122,31 +117,40 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-function startService(
-  env: Record<string, string>,
-  dataDir: string,
-  dir = serviceDir,
-): Promise<Server> {
+interface Certificate {
+  cert: string;
+  certFile: string;
+  keyFile: string;
+}
+
+/** The TLS settings of either kind of server for a shape: on for the morning peak only. */
+const tlsEnv = (
+  shape: Shape,
+  certificate: Certificate,
+  prefix: '' | 'BARE_',
+): Record<string, string> =>
+  shape === 'peak'
+    ? { [`${prefix}TLS_CERT`]: certificate.certFile, [`${prefix}TLS_KEY`]: certificate.keyFile }
+    : prefix === ''
+      ? { TLS: 'off' }
+      : {};
+
+function startService(env: Record<string, string>, dataDir: string, dir: string) {
   return startServer(
     ['src/start.ts'],
     {
       ...benchServiceEnv(dataDir),
-      TLS: 'off',
       DATABASE_POOL_SIZE: String(POOL_SIZE),
       // BENCH_ALERTS=off shows what the alert engine's loop costs the check-ins.
       ALERTS: process.env.BENCH_ALERTS ?? 'on',
       ...env,
     },
     dir,
-    SYNC_DELAY_MS > 0,
   );
 }
 
-/**
- * `count` registrations named bench-device-0 … , armed a day ahead, written straight into the
- * store with the migrations of the service under test (its alert state where it keeps it).
- */
-async function seed(db: Db, count: number, dir = serviceDir): Promise<void> {
+/** `count` registrations bench-device-0 … armed a day ahead, with the migrations of `dir`. */
+async function seed(db: Db, count: number, dir: string): Promise<void> {
   await runMigrations(db, path.join(dir, 'migrations'));
   const now = Date.now();
   await db.exec(
@@ -155,28 +159,61 @@ async function seed(db: Db, count: number, dir = serviceDir): Promise<void> {
       count,
       devicePrefix: 'bench-device-',
       createdAt: now,
+      nextDueAt: String(now + 24 * HOUR),
     }),
-  );
-  const separate = await db.one(
-    db.kind === 'postgres'
-      ? "SELECT 1 AS found FROM information_schema.tables WHERE table_name = 'alert_state'"
-      : "SELECT 1 AS found FROM sqlite_master WHERE name = 'alert_state'",
-  );
-  await db.exec(
-    separate
-      ? `INSERT INTO alert_state (registration_id, next_due_at, warnings_sent, awaiting_all_clear,
-           episode, updated_at)
-         SELECT id, ${now + 24 * HOUR}, 0, 0, 1, ${now} FROM registrations`
-      : `UPDATE registrations SET next_due_at = ${now + 24 * HOUR}`,
   );
   await db.exec('ANALYZE');
 }
 
-async function load(url: string, devices: number) {
+interface Run {
+  rate: number;
+  p99: number;
+  slowest: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+/** Check-ins on new TLS connections from WORKERS threads, for DURATION_S. */
+async function peakLoad(url: string, devices: number, ca: string): Promise<Run> {
+  const parts = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      () =>
+        new Promise<{ answered: number; failed: number; latencies: number[] }>(
+          (resolve, reject) => {
+            const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+              workerData: {
+                url,
+                ca,
+                devices,
+                connections: Math.max(1, Math.round(PEAK_CONNECTIONS / WORKERS)),
+                seconds: DURATION_S,
+                client: { ecdhCurve: PHONE_GROUPS },
+              },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          },
+        ),
+    ),
+  );
+  const failed = parts.reduce((n, p) => n + p.failed, 0);
+  if (failed > 0) throw new Error(`${failed} check-ins failed at ${url}`);
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  return {
+    rate: latencies.length / DURATION_S,
+    p99: percentile(latencies, 0.99),
+    slowest: latencies.at(-1) ?? NaN,
+  };
+}
+
+async function keptLoad(url: string, devices: number): Promise<Run> {
   process.env.BENCH_DEVICES = String(devices);
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections: KEPT_CONNECTIONS,
     duration: DURATION_S,
     workers: WORKERS,
     requests: [
@@ -190,10 +227,8 @@ async function load(url: string, devices: number) {
     ],
   });
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) {
-    throw new Error(`${failed} of ${result.requests.total} requests failed at ${url}`);
-  }
-  return result;
+  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} failed at ${url}`);
+  return { rate: result.requests.average, p99: result.latency.p99, slowest: result.latency.max };
 }
 
 /** The process's bytes handed to the storage layer so far. */
@@ -209,9 +244,168 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+interface Contender {
+  label: string;
+  server: Server;
+  /** Bytes the store has written so far. */
+  written: () => Promise<number>;
+  stop: () => Promise<void>;
+}
+
+interface Measured extends Run {
+  cpuUs: number;
+  bytes: number;
+}
+
+async function measure(
+  contender: Contender,
+  run: () => Promise<Run>,
+  extraCpu: () => number,
+): Promise<Measured> {
+  const pid = contender.server.pid;
+  const bytesBefore = await contender.written();
+  const cpuBefore = processCpuSeconds(pid) + extraCpu();
+  const result = await run();
+  const cpu = processCpuSeconds(pid) + extraCpu() - cpuBefore;
+  const bytes = (await contender.written()) - bytesBefore;
+  const n = result.rate * DURATION_S;
+  return { ...result, cpuUs: (cpu * 1e6) / n, bytes: bytes / n };
+}
+
+/** Every contender in every round, the first (the bare server) the baseline of each ratio. */
+async function compare(
+  title: string,
+  contenders: Contender[],
+  load: (url: string) => Promise<Run>,
+  extraCpu: () => number = () => 0,
+): Promise<void> {
+  // A first short load warms each (JIT, caches, connections) before anything counts.
+  for (const contender of contenders) await load(contender.server.url);
+  const runs = contenders.map(() => [] as Measured[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = contenders.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order)
+      runs[i]!.push(await measure(contenders[i]!, () => load(contenders[i]!.server.url), extraCpu));
+  }
+  console.log(`  ${title}`);
+  const baseline = runs[0]!;
+  const width = Math.max(...contenders.map((c) => c.label.length));
+  contenders.forEach((contender, i) => {
+    const mine = runs[i]!;
+    const ratios = mine.map((run, round) => run.rate / baseline[round]!.rate);
+    const of = (key: keyof Measured) => median(mine.map((run) => run[key]));
+    console.log(
+      `    ${contender.label.padEnd(width)} ${fmt(of('rate'), 0).padStart(6)}/s ` +
+        `${fmt(median(ratios))}x (${ratios.map((r) => fmt(r)).join(', ')}); ` +
+        `p99 ${fmt(of('p99'), 1)} ms, slowest ${fmt(of('slowest'), 1)} ms; ` +
+        `CPU ${fmt(of('cpuUs'), 0)} µs, written ${fmt(of('bytes') / 1024, 1)} KiB per check-in`,
+    );
+  });
+}
+
+function loadFor(shape: Shape, devices: number, certificate: Certificate) {
+  return shape === 'peak'
+    ? (url: string) => peakLoad(url, devices, certificate.cert)
+    : (url: string) => keptLoad(url, devices);
+}
+
+/** One seeded SQLite file per size, copied for each contender so all start alike. */
+async function seededSqlite(count: number, dir: string): Promise<string> {
+  const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-seed-'));
+  const file = path.join(seedDir, 'liangdeng.sqlite');
+  const db = openSqlite(file);
+  try {
+    await seed(db, count, dir);
+  } finally {
+    await db.close();
+  }
+  return file;
+}
+
+function copyOf(seedFile: string): { dataDir: string; file: string } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
+  const file = path.join(dataDir, 'liangdeng.sqlite');
+  fs.copyFileSync(seedFile, file);
+  return { dataDir, file };
+}
+
+async function sqliteContender(
+  label: string,
+  seedFile: string,
+  start: (dataDir: string, file: string) => Promise<Server>,
+): Promise<Contender> {
+  const { dataDir, file } = copyOf(seedFile);
+  const server = await start(dataDir, file);
+  return {
+    label,
+    server,
+    written: async () => processWriteBytes(server.pid),
+    stop: async () => {
+      await stop(server);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function sqliteCases(certificate: Certificate): Promise<void> {
+  for (const count of SIZES) {
+    const seedFile = await seededSqlite(count, serviceDir);
+    const beforeSeed = beforeDir ? await seededSqlite(count, beforeDir) : null;
+    try {
+      for (const shape of SHAPES) {
+        const contenders: Contender[] = [];
+        try {
+          contenders.push(
+            await sqliteContender('bare server', seedFile, (_dir, file) =>
+              startServer(
+                ['bench/bare-server.ts'],
+                { BARE_SQLITE_FILE: file, ...tlsEnv(shape, certificate, 'BARE_') },
+                path.join(benchDir, '..'),
+              ),
+            ),
+          );
+          for (const writer of SQLITE_WRITER) {
+            contenders.push(
+              await sqliteContender(`service, writer thread ${writer}`, seedFile, (dataDir) =>
+                startService(
+                  { SQLITE_WRITER_THREAD: writer, ...tlsEnv(shape, certificate, '') },
+                  dataDir,
+                  serviceDir,
+                ),
+              ),
+            );
+          }
+          if (beforeDir && beforeSeed) {
+            contenders.push(
+              await sqliteContender(`before (${beforeDir})`, beforeSeed, (dataDir) =>
+                startService(tlsEnv(shape, certificate, ''), dataDir, beforeDir),
+              ),
+            );
+          }
+          await compare(
+            `SQLite (WAL, synchronous=FULL), ${count.toLocaleString('en')} registrations, ${shapeName(shape)}`,
+            contenders,
+            loadFor(shape, count, certificate),
+          );
+        } finally {
+          for (const contender of contenders) await contender.stop();
+        }
+      }
+    } finally {
+      fs.rmSync(path.dirname(seedFile), { recursive: true, force: true });
+      if (beforeSeed) fs.rmSync(path.dirname(beforeSeed), { recursive: true, force: true });
+    }
+  }
+}
+
+const shapeName = (shape: Shape) =>
+  shape === 'peak'
+    ? `morning peak (a new TLS connection per check-in, ${PEAK_CONNECTIONS} under way)`
+    : `kept alive (${KEPT_CONNECTIONS} connections)`;
+
 /** CPU seconds of a PostgreSQL server so far: its postmaster and every process it started. */
-function postgresCpuSeconds(postmaster: number | null): number {
-  if (postmaster === null) return 0;
+function postgresCpuSeconds(postmaster: number): number {
   let total = processCpuSeconds(postmaster);
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -226,296 +420,107 @@ function postgresCpuSeconds(postmaster: number | null): number {
   return total;
 }
 
-/** The postmaster of the server a client is connected to: its backend's parent. */
 async function postmasterOf(client: pg.Client): Promise<number> {
   const backend = Number((await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
   const status = fs.readFileSync(`/proc/${backend}/status`, 'utf8');
   return Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]);
 }
 
-interface Figures {
-  label: string;
-  baseline: string;
-  ratio: number;
-  ratios: number[];
-  peakService: number;
-  peakBaseline: number;
-  p99Service: number;
-  p99Baseline: number;
-  /** How late the paced load itself sent, p99 (ms): see lateNote. */
-  lagService: number;
-  lagBaseline: number;
-  bytesPerCheckin: number;
-  /** CPU microseconds per check-in: the service process, and the database server's. */
-  serviceCpuUs: number;
-  databaseCpuUs: number;
-  /** The same figures of BENCH_BEFORE_DIR's service, measured in the same rounds. */
-  before?: { ratio: number; peak: number; p99: number; bytesPerCheckin: number; cpuUs: number };
-}
-
-interface Contender {
-  server: Server;
-  writtenBytes: () => Promise<number>;
-}
-
-async function compare(
-  label: string,
-  baselineLabel: string,
-  baseline: Server,
-  service: Server,
-  devices: number,
-  writtenBytes: () => Promise<number>,
-  postmaster: number | null = null,
-  earlier: Contender | null = null,
-): Promise<Figures> {
-  /** Throughput, bytes written and CPU per check-in of one run on one server. */
-  const measured = async (server: Server, written: () => Promise<number>) => {
-    const pid = server.pid;
-    const before = await written();
-    const cpuBefore = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
-    const result = await load(server.url, devices);
-    const cpuAfter = [processCpuSeconds(pid), postgresCpuSeconds(postmaster)];
-    const after = await written();
-    const n = result.requests.total;
-    return {
-      rate: result.requests.average,
-      bytes: (after - before) / n,
-      cpuUs: ((cpuAfter[0]! - cpuBefore[0]!) * 1e6) / n,
-      databaseCpuUs: ((cpuAfter[1]! - cpuBefore[1]!) * 1e6) / n,
-    };
-  };
-  const earlierRuns: Awaited<ReturnType<typeof measured>>[] = [];
-  const earlierRatios: number[] = [];
-  const ratios: number[] = [];
-  const peaksBaseline: number[] = [];
-  const peaksService: number[] = [];
-  const bytes: number[] = [];
-  const serviceCpu: number[] = [];
-  const databaseCpu: number[] = [];
-  // A first short load warms each (JIT, caches, connections) before anything counts.
-  await load(baseline.url, devices);
-  if (earlier) await load(earlier.server.url, devices);
-  await load(service.url, devices);
-  for (let round = 0; round < ROUNDS; round++) {
-    const b = (await load(baseline.url, devices)).requests.average;
-    if (earlier) {
-      const e = await measured(earlier.server, earlier.writtenBytes);
-      earlierRuns.push(e);
-      earlierRatios.push(e.rate / b);
-    }
-    const s = await measured(service, writtenBytes);
-    serviceCpu.push(s.cpuUs);
-    databaseCpu.push(s.databaseCpuUs);
-    peaksBaseline.push(b);
-    peaksService.push(s.rate);
-    ratios.push(s.rate / b);
-    bytes.push(s.bytes);
-  }
-  const peakBaseline = median(peaksBaseline);
-  const peakService = median(peaksService);
-  const half = async (url: string, peak: number) => {
-    const result = await pacedLoad({
-      url,
-      path: '/api/checkin',
-      rate: peak / 2,
-      seconds: DURATION_S,
-      warmupSeconds: 1,
-      connections: CONNECTIONS,
-      devices,
-      threads: PACED_THREADS,
-    });
-    if (result.failed > 0) throw new Error(`${result.failed} of ${result.sent} failed at ${url}`);
-    return result;
-  };
-  const halfBaseline = await half(baseline.url, peakBaseline);
-  const halfService = await half(service.url, peakService);
-  const earlierPeak = earlier ? median(earlierRuns.map((e) => e.rate)) : NaN;
-  const halfEarlier = earlier ? await half(earlier.server.url, earlierPeak) : null;
-  const figures: Figures = {
-    label,
-    baseline: baselineLabel,
-    ratio: median(ratios),
-    ratios,
-    peakService,
-    peakBaseline,
-    p99Service: halfService.p99,
-    p99Baseline: halfBaseline.p99,
-    lagService: halfService.sendLagP99,
-    lagBaseline: halfBaseline.sendLagP99,
-    bytesPerCheckin: median(bytes),
-    serviceCpuUs: median(serviceCpu),
-    databaseCpuUs: median(databaseCpu),
-    ...(halfEarlier
-      ? {
-          before: {
-            ratio: median(earlierRatios),
-            peak: earlierPeak,
-            p99: halfEarlier.p99,
-            bytesPerCheckin: median(earlierRuns.map((e) => e.bytes)),
-            cpuUs: median(earlierRuns.map((e) => e.cpuUs)),
-          },
-        }
-      : {}),
-  };
-  print(figures);
-  return figures;
-}
-
-/**
- * The load's threads wake at least every millisecond; a p99 later than that means they could
- * not keep up (at the bare server's half peak, over 10,000 a second, they often cannot), and
- * the latency printed beside it is the client's as much as the server's.
- */
-const lateNote = (lagMs: number) =>
-  lagMs > 2 ? ` (the load itself sent ${fmt(lagMs, 1)} ms late at p99)` : '';
-
-function print(f: Figures): void {
-  console.log(`  ${f.label}`);
-  console.log(
-    `    check-ins ${fmt(f.peakService, 0)}/s, ${f.baseline} ${fmt(f.peakBaseline, 0)}/s: ` +
-      `${fmt(f.ratio)}x (rounds ${f.ratios.map((r) => fmt(r)).join(', ')})`,
-  );
-  console.log(
-    `    p99 at half peak (paced): service ${fmt(f.p99Service, 1)} ms${lateNote(f.lagService)}, ` +
-      `${f.baseline} ${fmt(f.p99Baseline, 1)} ms${lateNote(f.lagBaseline)}; ` +
-      `written per check-in ${fmt(f.bytesPerCheckin / 1024, 1)} KiB`,
-  );
-  console.log(
-    `    CPU per check-in: service process ${fmt(f.serviceCpuUs, 0)} µs` +
-      (f.databaseCpuUs > 0 ? `, PostgreSQL ${fmt(f.databaseCpuUs, 0)} µs` : ''),
-  );
-  if (f.before) {
-    const b = f.before;
-    console.log(
-      `    before (${beforeDir}): ${fmt(b.peak, 0)}/s, ${fmt(b.ratio)}x ${f.baseline}; ` +
-        `after/before ${fmt(f.ratio / b.ratio)}x; p99 at half peak ${fmt(b.p99, 1)} ms; ` +
-        `written per check-in ${fmt(b.bytesPerCheckin / 1024, 1)} KiB; CPU ${fmt(b.cpuUs, 0)} µs`,
-    );
-  }
-}
-
-/** A seeded SQLite store in a directory of its own, and the service of `dir` on it. */
-async function sqliteService(count: number, dir: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-  const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
-  try {
-    await seed(db, count, dir);
-  } finally {
-    await db.close();
-  }
-  const server = await startService({}, dataDir, dir);
-  const pid = server.pid;
-  return {
-    server,
-    writtenBytes: async () => processWriteBytes(pid),
-    async stop() {
-      await stop(server);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function sqliteRuns(bare: Server): Promise<Figures[]> {
-  const all: Figures[] = [];
-  for (const count of SQLITE_SIZES) {
-    const service = await sqliteService(count, serviceDir);
-    const earlier = beforeDir ? await sqliteService(count, beforeDir) : null;
-    try {
-      all.push(
-        await compare(
-          `SQLite (WAL, synchronous=FULL), ${count.toLocaleString('en')} registrations`,
-          'bare JSON',
-          bare,
-          service.server,
-          count,
-          service.writtenBytes,
-          null,
-          earlier,
-        ),
-      );
-    } finally {
-      await service.stop();
-      await earlier?.stop();
-    }
-  }
-  return all;
-}
-
-async function postgresRuns(): Promise<Figures[]> {
-  const server = await startTestPostgres();
-  const all: Figures[] = [];
+async function postgresCases(certificate: Certificate): Promise<void> {
+  const server = await startTestPostgres({ fsync: true });
   const admin = new pg.Client({ connectionString: server.adminUrl });
   await admin.connect();
   const postmaster = await postmasterOf(admin);
   const walBytes = async () =>
     Number((await admin.query('SELECT wal_bytes FROM pg_stat_wal')).rows[0].wal_bytes);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
   try {
-    for (const count of PG_SIZES) {
-      const seeded = async (name: string, dir: string) => {
-        const url = await createDatabase(server.adminUrl, name);
-        const db = openPostgres(url);
-        try {
-          await seed(db, count, dir);
-        } finally {
-          await db.close();
-        }
-        return url;
-      };
-      const url = await seeded(`bench_${count}`, serviceDir);
-      const bareUrl = await createDatabase(server.adminUrl, `bare_${count}`);
-      const bare = await startServer(['bench/bare-server.ts'], {
-        BARE_DATABASE_URL: bareUrl,
-        BARE_POOL_SIZE: String(POOL_SIZE),
-      });
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-'));
-      const service = await startService({ DATABASE_URL: url }, dataDir);
-      const earlier = beforeDir
-        ? await startService(
-            { DATABASE_URL: await seeded(`before_${count}`, beforeDir) },
-            dataDir,
-            beforeDir,
-          )
-        : null;
+    for (const count of SIZES) {
+      const seedUrl = await createDatabase(server.adminUrl, `seed_${count}`);
+      const db = openPostgres(seedUrl);
       try {
-        all.push(
-          await compare(
-            `PostgreSQL 18 (embedded, fsync off), ${count.toLocaleString('en')} registrations, pool ${POOL_SIZE}`,
-            'bare INSERT',
-            bare,
-            service,
-            count,
-            walBytes,
-            postmaster,
-            earlier && { server: earlier, writtenBytes: walBytes },
-          ),
-        );
+        await seed(db, count, serviceDir);
       } finally {
-        if (earlier) await stop(earlier);
-        await stop(service);
-        await stop(bare);
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await db.close();
+      }
+      for (const shape of SHAPES) {
+        // Each contender on a copy of the seeded database, made anew for each shape.
+        const copy = async (name: string) => {
+          await admin.query(`CREATE DATABASE ${name}_${count}_${shape} TEMPLATE seed_${count}`);
+          const url = new URL(server.adminUrl);
+          url.pathname = `/${name}_${count}_${shape}`;
+          return url.toString();
+        };
+        const contenders: Contender[] = [];
+        const pgContender = async (label: string, start: () => Promise<Server>) => {
+          const started = await start();
+          contenders.push({ label, server: started, written: walBytes, stop: () => stop(started) });
+        };
+        try {
+          const bareUrl = await copy('bare');
+          await pgContender('bare server', () =>
+            startServer(
+              ['bench/bare-server.ts'],
+              {
+                BARE_DATABASE_URL: bareUrl,
+                BARE_POOL_SIZE: String(POOL_SIZE),
+                ...tlsEnv(shape, certificate, 'BARE_'),
+              },
+              path.join(benchDir, '..'),
+            ),
+          );
+          const serviceUrl = await copy('service');
+          await pgContender('service', () =>
+            startService(
+              { DATABASE_URL: serviceUrl, ...tlsEnv(shape, certificate, '') },
+              dataDir,
+              serviceDir,
+            ),
+          );
+          // The copies' own writes reach the disk before any round counts.
+          await admin.query('CHECKPOINT');
+          await compare(
+            `PostgreSQL 18 (embedded, fsync on), ${count.toLocaleString('en')} registrations, pool ${POOL_SIZE}, ${shapeName(shape)}`,
+            contenders,
+            loadFor(shape, count, certificate),
+            () => postgresCpuSeconds(postmaster),
+          );
+        } finally {
+          for (const contender of contenders) await contender.stop();
+        }
       }
     }
   } finally {
     await admin.end();
     await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return all;
 }
 
 async function main(): Promise<void> {
+  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
+  const pair = makeLocalhostCertificate();
+  const certificate = {
+    cert: pair.cert,
+    certFile: path.join(certDir, 'cert.pem'),
+    keyFile: path.join(certDir, 'key.pem'),
+  };
+  fs.writeFileSync(certificate.certFile, pair.cert);
+  fs.writeFileSync(certificate.keyFile, pair.key, { mode: 0o600 });
+  const [load1] = os.loadavg();
   console.log(
-    `check-ins: ${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION_S} s per run, ` +
-      `${ROUNDS} alternating rounds; service from ${serviceDir}` +
+    `check-ins: ${os.cpus().length} cores (load ${fmt(load1!, 1)}), Node ${process.version}; ` +
+      `${WORKERS} load threads, ${DURATION_S} s per run, ${ROUNDS} rounds, order reversed ` +
+      `every other round; service from ${serviceDir}` +
       (beforeDir ? `, before from ${beforeDir}` : ''),
   );
-  const bare = await startServer(['bench/bare-server.ts'], {});
   try {
-    await sqliteRuns(bare);
+    await sqliteCases(certificate);
+    if (process.argv.includes('--pg')) await postgresCases(certificate);
   } finally {
-    await stop(bare);
+    fs.rmSync(certDir, { recursive: true, force: true });
+    console.log(`load average at the end: ${fmt(os.loadavg()[0]!, 1)}`);
   }
-  if (process.argv.includes('--pg')) await postgresRuns();
 }
 
 await main();

@@ -207,6 +207,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
     startWaitMs: config.databaseStartWaitMs,
+    sqliteWriterThread: config.sqliteWriterThread,
   });
   await app.register(dbProbePlugin);
   await app.register(metricsPlugin);

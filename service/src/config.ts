@@ -32,6 +32,8 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** How long a start waits for a database that does not answer yet before it gives up. */
   databaseStartWaitMs: number;
+  /** Whether the SQLite store runs chained writes on a thread of their own. */
+  sqliteWriterThread: boolean;
   tls: TlsSetting;
   /** How the certificate is watched for renewals and offered; see `tlsReload.ts`. */
   tlsReload: TlsReloadSettings;
@@ -633,6 +635,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     // A supervisor often starts the service and the database together; a start that gave up
     // at the first refused connection would use up the supervisor's restarts meanwhile.
     databaseStartWaitMs: seconds(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600),
+    sqliteWriterThread: oneOf(env, 'SQLITE_WRITER_THREAD', ['on', 'off'], 'on') === 'on',
     tls: tls(env),
     tlsReload: tlsReload(env),
     trustProxy: trustProxy(env),

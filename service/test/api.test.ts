@@ -174,6 +174,45 @@ describe.each(backends)('API on $name', (backend) => {
     expect((await app.registrations.findByDeviceId(DEVICE))?.alertThresholdHours).toBe(24);
   });
 
+  // The one-write check-in must leave a registration that owes an all-clear to the full path,
+  // and the full path must answer the run: hooks hear it, the episode moves on, history grows.
+  test.each([
+    { owed: false, hooked: [], episode: 1 },
+    { owed: true, hooked: ['checkin:owed'], episode: 2 },
+  ])(
+    'a check-in owing an all-clear: $owed, hooks hear $hooked',
+    async ({ owed, hooked, episode }) => {
+      await post('/api/register', registration());
+      await app.db.run(
+        'UPDATE registrations SET awaiting_all_clear = $2, episode = 1 WHERE device_id = $1',
+        [DEVICE, owed ? 1 : 0],
+      );
+      const heard: string[] = [];
+      app.signOfLifeHooks.push(async (_tx, _written, _nowMs, kind, change) => {
+        heard.push(`${kind}:${change.allClearOwed ? 'owed' : 'none'}`);
+      });
+      clock.advance(60_000);
+      const answer = await post('/api/checkin', { deviceId: DEVICE, timestamp: 5 });
+      expect(answer.statusCode).toBe(200);
+      expect(heard).toEqual(hooked);
+      const row = await app.db.one<Record<string, number>>(
+        `SELECT awaiting_all_clear, episode, last_checkin_at, next_due_at,
+         (SELECT COUNT(*) FROM checkins) AS history
+       FROM registrations WHERE device_id = $1`,
+        [DEVICE],
+      );
+      expect(
+        row && Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)])),
+      ).toEqual({
+        awaiting_all_clear: 0,
+        episode,
+        last_checkin_at: clock.now(),
+        next_due_at: clock.now() + 24 * 3_600_000,
+        history: 1,
+      });
+    },
+  );
+
   test('PUT /contact replaces every field, clearing those given as null', async () => {
     await post('/api/register', registration());
     const changed = await put(

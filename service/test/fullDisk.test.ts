@@ -1,8 +1,8 @@
 // A store on a disk that fills up: check-ins answer 503 (the database, not the phone, is at
 // fault), /healthz says the database takes no writes, and both mend once there is room again,
-// the SQLite checkpointer thread that the full disk stopped included. SQLite fills a small
-// tmpfs of the test's own (skipped where mounting is refused: not root, a container without
-// the right); PostgreSQL is told so by a trigger that raises the server's own error.
+// the SQLite writer thread included. SQLite fills a small tmpfs of the test's own (skipped
+// where mounting is refused: not root, a container without the right); PostgreSQL is told so
+// by a trigger that raises the server's own error.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -112,9 +112,7 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
       expect(health.reasons).toContainEqual(expect.stringMatching(/^database: .*disk is full/));
     }
 
-    // The checkpointer could not copy the WAL into a file that had to grow, and stopped.
     const threads = () => (service.db as SqliteStore).threads;
-    expect(threads().checkpointer).toBe(false);
 
     fs.rmSync(filler);
     clock.advance(10_000);
@@ -122,13 +120,13 @@ test('a full disk: check-ins answer 503 and /healthz says the database takes no 
     expect(new Set(mended.map((a) => a.statusCode))).toEqual(new Set([200]));
     clock.advance(10_000);
     expect((await database()).database.writable).toBe(true);
-    // It starts again at a write after its pause.
+    // A thread the full disk stopped starts again at a write after its pause.
     const deadline = performance.now() + 5_000;
-    while (!threads().checkpointer && performance.now() < deadline) {
+    while (!threads().writer && performance.now() < deadline) {
       await checkins();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(threads()).toEqual({ writer: true, checkpointer: true });
+    expect(threads()).toEqual({ writer: true });
   } finally {
     await app?.close();
   }

@@ -63,7 +63,11 @@ test('logs hold no contact details and no whole device identifier', async () => 
         detail: `Failing row contains (${deviceId}, 王秀英, 13800138000).`,
       });
     });
-    await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId } });
+    await app.inject({
+      method: 'PUT',
+      url: '/api/threshold',
+      payload: { deviceId, alertThresholdHours: 72 },
+    });
   } finally {
     await app.close();
   }

@@ -1,8 +1,8 @@
-// The SQLite store's helper threads (the writer, the checkpointer) stop when their
-// surroundings fail: here the store's directory is moved away, so a thread starting finds no
-// file to open, while the main connection keeps the one it has. Each stop is reported, the
-// store goes on writing, a lasting fault is tried again only after a growing pause, and once
-// the fault passes both threads run again.
+// The SQLite store's writer thread stops when its surroundings fail: here the store's
+// directory is moved away, so a thread starting finds no file to open, while the main
+// connection keeps the one it has. Each stop is reported, the store goes on writing, a lasting
+// fault is tried again only after a growing pause, and once the fault passes the thread runs
+// again.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { afterEach, expect, test } from 'vitest';
 import { openSqlite, type SqliteStore } from '../src/db/sqlite.js';
 import type { ChainStep } from '../src/db/types.js';
 import { sleep } from './alerts/child.js';
-import { tempDir } from './support/app.js';
+import { buildTestApp, registerByEmail, tempDir } from './support/app.js';
 
 const insert = (x: number): ChainStep => ({
   sql: 'INSERT INTO t (x) VALUES ($1) RETURNING x',
@@ -41,14 +41,14 @@ test('threads that stop start again after a bounded pause, and no write is lost 
   let next = 0;
   const failed: unknown[] = [];
   const until = performance.now() + 20_000;
-  while ((of('writer').length < 5 || of('checkpointer').length < 5) && performance.now() < until) {
+  while (of('writer').length < 5 && performance.now() < until) {
     await Promise.all(
       Array.from({ length: 10 }, () => db.chain(insert(next++)).catch((e) => failed.push(e))),
     );
     await sleep(5);
   }
   expect(failed).toEqual([]);
-  for (const thread of ['writer', 'checkpointer']) {
+  for (const thread of ['writer']) {
     const mine = of(thread).slice(0, 5);
     expect(
       mine.map((stop) => stop.pause),
@@ -60,19 +60,47 @@ test('threads that stop start again after a bounded pause, and no write is lost 
     }
     expect(mine[0]!.message, thread).toMatch(/Cannot open database/);
   }
-  expect(db.threads).toEqual({ writer: false, checkpointer: false });
+  expect(db.threads).toEqual({ writer: false });
 
-  // The fault passes: within the longest pause and a write, both run again, and stay.
+  // The fault passes: within the longest pause and a write, it runs again, and stays.
   fs.renameSync(path.join(dir, 'moved'), path.join(dir, 'data'));
   const stopsBefore = stops.length;
   const back = performance.now() + 5_000;
-  while (!(db.threads.writer && db.threads.checkpointer) && performance.now() < back) {
+  while (!db.threads.writer && performance.now() < back) {
     await db.chain(insert(next++));
     await sleep(20);
   }
-  expect(db.threads).toEqual({ writer: true, checkpointer: true });
+  expect(db.threads).toEqual({ writer: true });
   await Promise.all(Array.from({ length: 20 }, () => db.chain(insert(next++))));
   expect(stops.length).toBe(stopsBefore);
   const count = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM t');
   expect(Number(count?.n)).toBe(next);
+});
+
+// The setting reaches the store the service opens: the check-ins still land either way.
+test.each([
+  ['on', true],
+  ['off', false],
+])('SQLITE_WRITER_THREAD=%s: check-ins run on the writer thread: %s', async (raw, writer) => {
+  const app = await buildTestApp({ DATA_DIR: tempDir(), SQLITE_WRITER_THREAD: raw });
+  try {
+    expect((await registerByEmail(app, 'phone-a')).statusCode).toBe(201);
+    const store = app.db as SqliteStore;
+    const deadline = performance.now() + 5_000;
+    let answers: number[] = [];
+    do {
+      answers = (
+        await Promise.all(
+          Array.from({ length: 5 }, () =>
+            app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId: 'phone-a' } }),
+          ),
+        )
+      ).map((answer) => answer.statusCode);
+      await sleep(20);
+    } while (writer && !store.threads.writer && performance.now() < deadline);
+    expect(new Set(answers)).toEqual(new Set([200]));
+    expect(store.threads).toEqual({ writer });
+  } finally {
+    await app.close();
+  }
 });

@@ -414,9 +414,9 @@ describe.each(backends)('validation on $name', (backend) => {
     });
     try {
       const answer = await app.inject({
-        method: 'POST',
-        url: '/api/checkin',
-        payload: { deviceId: DEVICE },
+        method: 'PUT',
+        url: '/api/threshold',
+        payload: { deviceId: DEVICE, alertThresholdHours: 48 },
       });
       expectRefusal(answer, 500, '服务器内部错误，请稍后再试');
       expect(answer.body).not.toContain('10.0.0.7');

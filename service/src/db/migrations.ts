@@ -1,13 +1,9 @@
 /**
- * Numbered SQL migrations in `service/migrations/NNN_name.sql`, one set for SQLite and PostgreSQL.
- *
- * All pending files run in one transaction, in the order of their numbers, and each is recorded in
- * `schema_migrations`; a failure leaves the schema as it was. On PostgreSQL several processes may
- * start at once against one database, so the transaction first takes an advisory lock and only
- * then looks at what is applied. On SQLite `BEGIN IMMEDIATE` plays that part.
- *
- * The two dialects differ in how a table gets generated ids, so a file writes `{{identity}}` for
- * such a column's type; everything else in a migration must be portable SQL, or sit in a block
+ * Numbered SQL migrations in `service/migrations/NNN_name.sql`, one set for both stores. All
+ * pending files run in one transaction, in order, each recorded in `schema_migrations`; a
+ * failure leaves the schema as it was. Processes starting at once take turns: an advisory lock
+ * on PostgreSQL, `BEGIN IMMEDIATE` on SQLite, before looking at what is applied. A file writes
+ * `{{identity}}` for a generated id's type; everything else is portable SQL or sits in a block
  * for one dialect (see DIALECT_BLOCK).
  */
 import fs from 'node:fs';

@@ -19,6 +19,8 @@ export interface DatabaseSettings {
    * 0, the default, tries once. Any other failure (a wrong password, a bad migration) ends at once.
    */
   startWaitMs?: number;
+  /** Whether chained writes on SQLite run on a thread of their own (SQLITE_WRITER_THREAD). */
+  sqliteWriterThread?: boolean;
 }
 
 export interface OpenOptions extends SqliteOptions {
@@ -38,7 +40,12 @@ async function openOnce(config: DatabaseSettings, sqliteOptions: SqliteOptions):
   const db =
     config.databaseUrl !== null
       ? openPostgres(config.databaseUrl, config.databasePoolSize)
-      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), sqliteOptions);
+      : openSqlite(path.join(config.dataDir, 'liangdeng.sqlite'), {
+          ...sqliteOptions,
+          ...(config.sqliteWriterThread === undefined
+            ? {}
+            : { writerThread: config.sqliteWriterThread }),
+        });
   try {
     await runMigrations(db);
   } catch (error) {

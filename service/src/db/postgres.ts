@@ -100,8 +100,8 @@ class PgDb extends PgExecutor implements Db {
 /**
  * node-postgres emits 'error' on a client whose connection dies while no query of it runs, and
  * an 'error' event nobody hears ends the process. The pool listens only while a client is idle,
- * a transaction only while it holds one; under load a PostgreSQL restart still found a client
- * between the two. So each client hears its own errors for its whole life: the error still
+ * a transaction only while it holds one, and a PostgreSQL restart can find a client between
+ * the two. So each client hears its own errors for its whole life: the error still
  * fails the client's next query, and the pool discards a client that is no longer queryable
  * when it comes back.
  */

@@ -1,9 +1,5 @@
 // SQLite in one file: the group commit and the writer thread (see SqliteDb).
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFiles } from '../files.js';
 import { runChain } from './chain.js';
@@ -13,38 +9,12 @@ import {
   SqliteStatements,
   transactionControl,
   type TransactionControl,
-  WAL_AUTOCHECKPOINT_PAGES,
-  WAL_BACKSTOP_PAGES,
 } from './sqliteConnection.js';
-import type { WriterBatch, WriterError, WriterReply } from './sqliteWriter.js';
+import { MemberExecutor, SqliteExecutor } from './sqliteExecutor.js';
+import { WriterThread, writerError } from './sqliteThreads.js';
+import type { WriterReply } from './sqliteWriter.js';
 import { ThreadRestarts } from './threadRestarts.js';
 import type { ChainStep, Db, DbExecutor, Row, SqlValue } from './types.js';
-
-class SqliteExecutor implements DbExecutor {
-  constructor(
-    protected readonly sqlite: Database.Database,
-    protected readonly statements: SqliteStatements,
-  ) {}
-
-  async query<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return statement.all(...values) as T[];
-  }
-
-  async one<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return statement.get(...values) as T | undefined;
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const [statement, values] = this.statements.prepare(sql, params);
-    return { changes: statement.run(...values).changes };
-  }
-
-  async exec(script: string): Promise<void> {
-    this.sqlite.exec(script);
-  }
-}
 
 /**
  * Transactions that share one COMMIT at most. Bounds how long the first of a group waits for its
@@ -55,8 +25,7 @@ const MAX_GROUP = 128;
 /**
  * How long a group keeps taking in transactions that arrive one turn of the loop after
  * another. At a steady rate each turn brings one more, so without this bound a group would
- * stay open until MAX_GROUP, and its first member would wait for the 128th to arrive (at a
- * few thousand a second, tens of milliseconds).
+ * stay open until MAX_GROUP, and its first member would wait for the last to arrive.
  */
 const MAX_GROUP_MS = 2;
 
@@ -68,233 +37,18 @@ interface Queued {
 
 type Outcome = MemberOutcome<unknown>;
 
-/** The executor a callback gets; it refuses work once its transaction is over. */
-class MemberExecutor extends SqliteExecutor {
-  open = true;
-
-  private ensureOpen(): void {
-    // A statement sent after its transaction ended would land in someone else's, or in none
-    // (after SQLite itself rolled back, each statement would commit on its own).
-    if (!this.open || !this.sqlite.inTransaction) {
-      throw new Error('this transaction has already ended');
-    }
-  }
-
-  override async query<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    this.ensureOpen();
-    return super.query<T>(sql, params);
-  }
-
-  override async one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    this.ensureOpen();
-    return super.one<T>(sql, params);
-  }
-
-  override async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    this.ensureOpen();
-    return super.run(sql, params);
-  }
-
-  override async exec(script: string): Promise<void> {
-    this.ensureOpen();
-    return super.exec(script);
-  }
-}
-
 interface QueuedChain {
   steps: readonly ChainStep[];
   resolve: (row: Row | undefined) => void;
   reject: (error: unknown) => void;
 }
 
-function writerError({ message, code }: WriterError): Error {
-  return Object.assign(new Error(message), code === undefined ? {} : { code });
-}
-
-/** tsx's ESM entry (its CommonJS one registers a loader that cannot be found from a worker). */
-function tsxApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
-    exports: Record<string, { import?: { default?: string } }>;
-  };
-  const entry = exports['./esm/api']?.import?.default;
-  if (entry === undefined) throw new Error('tsx has no ESM entry ./esm/api');
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-
-/** A thread of this store's that runs the module `name` of this directory on the file. */
-function storeThread(name: 'sqliteWriter' | 'sqliteCheckpointer', file: string): Worker {
-  const self = fileURLToPath(import.meta.url);
-  const extension = path.extname(self);
-  const entry = pathToFileURL(path.join(path.dirname(self), `${name}${extension}`)).href;
-  // A worker thread does not inherit the loader that runs this service's TypeScript, so a
-  // worker of a .ts file registers it before loading its own file.
-  const loader =
-    extension === '.ts'
-      ? `import(${JSON.stringify(tsxApi())}).then((tsx) => tsx.register())`
-      : 'Promise.resolve()';
-  return new Worker(`${loader}.then(() => import(${JSON.stringify(entry)}))`, {
-    eval: true,
-    workerData: { file },
-  });
-}
-
 /**
- * Asks a store thread to close its connection and resolves once it has ended. Not
- * `once(worker, 'exit')`: that rejects when the thread fails first, say while it is still
- * starting, and the store's close must go on regardless. The thread is held meanwhile: an
- * unreferenced thread alone lets the process end mid-shutdown, before the store is closed.
- */
-function closeThread(worker: Worker): Promise<void> {
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.ref();
-  worker.postMessage('close');
-  return exited;
-}
-
-/**
- * The checkpointer thread (sqliteCheckpointer.ts). It never keeps the process alive; should it
- * stop, `stopped` hears once, and the connections go back to copying the WAL themselves.
- */
-class CheckpointerThread {
-  private readonly worker: Worker;
-  /** Stopped or closed. */
-  gone = false;
-
-  constructor(file: string, up: () => void, stopped: (error: Error) => void) {
-    this.worker = storeThread('sqliteCheckpointer', file);
-    this.worker.unref();
-    this.worker.on('message', (message: unknown) => {
-      if (message === 'ready') up();
-    });
-    const stop = (error: Error) => {
-      if (this.gone) return;
-      this.gone = true;
-      stopped(error);
-    };
-    this.worker.on('error', stop);
-    this.worker.on('exit', (code) =>
-      stop(new Error(`the SQLite checkpointer thread stopped (exit code ${code})`)),
-    );
-  }
-
-  async close(): Promise<void> {
-    if (this.gone) return;
-    this.gone = true;
-    await closeThread(this.worker);
-  }
-}
-
-/** The writer thread (sqliteWriter.ts), sent one batch at a time. */
-class WriterThread {
-  private readonly worker: Worker;
-  private pending: {
-    resolve: (reply: WriterReply) => void;
-    reject: (error: Error) => void;
-  } | null = null;
-  private closing = false;
-  /**
-   * Set once the thread has opened its connection. Until then chains run on the main
-   * connection: a thread that cannot open the file (and dies) must take no batch with it.
-   */
-  ready = false;
-  /** Set once the thread is gone; its batches then run on the main connection. */
-  failed: Error | null = null;
-
-  constructor(
-    file: string,
-    up: () => void,
-    private readonly stopped: (error: Error) => void,
-  ) {
-    this.worker = storeThread('sqliteWriter', file);
-    // Only a batch under way keeps the process alive.
-    this.worker.unref();
-    this.worker.on('message', (reply: WriterReply | 'ready') => {
-      if (reply === 'ready') {
-        this.ready = true;
-        up();
-        return;
-      }
-      const pending = this.pending;
-      this.pending = null;
-      this.worker.unref();
-      pending?.resolve(reply);
-    });
-    this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', (code) => {
-      if (!this.closing)
-        this.fail(new Error(`the SQLite writer thread stopped (exit code ${code})`));
-    });
-  }
-
-  private fail(error: Error): void {
-    if (this.failed === null) {
-      this.failed = error;
-      this.stopped(error);
-    }
-    const pending = this.pending;
-    this.pending = null;
-    pending?.reject(error);
-  }
-
-  /** Only while the thread is ready and has not failed (runChains looks first). */
-  run(batch: WriterBatch): Promise<WriterReply> {
-    return new Promise<WriterReply>((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.worker.ref();
-      this.worker.postMessage(batch);
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this.failed !== null) return;
-    this.closing = true;
-    await closeThread(this.worker);
-  }
-}
-
-/**
- * Group commit. With synchronous=FULL every COMMIT waits for the disk, and one COMMIT per
- * check-in caps the service at the disk's sync rate. So transactions that queue up while one
- * runs are run back to back inside ONE SQLite transaction, each in its own SAVEPOINT (a failure
- * rolls back only its own work and only its caller hears of it), and a single COMMIT ends them.
- * Nobody's promise settles before that COMMIT: success always means the write is on disk, and
- * a failed COMMIT fails every transaction of the group.
- *
- * better-sqlite3 is synchronous but callbacks await (hooks, repositories), and between their
- * statements other requests run on the same connection. So a statement outside any transaction
- * waits while a group is open: it never reads work that is not committed yet, nor is caught up
- * in its rollback. For the same reason a callback must use its `tx` only: `transaction` or a
- * statement on the Db itself, called inside a callback, waits for the callback's own group and
- * never runs. (Telling such a call apart from another request's would take AsyncLocalStorage,
- * whose hook on every promise costs the service about 40% of its check-ins per second on
- * Node 20; nothing here nests.)
- *
- * A callback that awaits only statements finishes within one turn of the event loop, before
- * any other request has been read, so the queue would always be empty at its end and every
- * group would hold one transaction. So when the queue is empty a group yields to the event loop
- * (setImmediate: requests that have already arrived are read, nothing is waited for) and takes
- * in what arrived; it commits at the first turn that brings nothing, at MAX_GROUP, or at the
- * first turn after MAX_GROUP_MS. No timer is involved: an idle service commits one turn of the
- * loop after the callback ends.
- *
- * The writer thread. Even shared, the statements and the COMMIT (writing the WAL frames, and
- * every thousand frames copying them back into the file) ran on the event loop and took about
- * half of a check-in's time there. A chained write (`chain`) is SQL alone, so it goes to a
- * second connection on a thread of its own (sqliteWriter.ts) instead: those that queue up while
- * it works go together in its next batch, in savepoints and under one COMMIT, as a group does
- * here. The two connections take turns, decided here: a batch is sent only while no group is
- * open, and a group opens only once the batch is back. So neither ever waits for the other's
- * lock, and statements outside a transaction are held during a batch as during a group. A
- * chain settles once its batch is committed. Should the thread die, the chains of its batch
- * fail (whether they were committed is not known) and later ones run here as transactions
- * until a new thread starts (ThreadRestarts: after a pause that grows while it keeps dying).
- *
- * The checkpointer thread starts at the first transaction or chain. It copies the WAL back
- * into the file in the background (sqliteCheckpointer.ts), and the COMMITs of both connections
- * only do so themselves at WAL_BACKSTOP_PAGES; should the thread stop (a checkpoint on a full
- * disk throws), they go back to SQLite's own thousand pages until a new one starts, as the
- * writer does.
+ * Group commit: transactions that queue up while one runs share ONE SQLite transaction, each in
+ * its own SAVEPOINT (a failure undoes only its own work), under one COMMIT, and nobody's
+ * promise settles before it. A statement outside any transaction waits while a group is open,
+ * and a callback must use its `tx` only. Chained writes go to the writer thread, which takes
+ * turns with this connection. README.md tells why each part is there.
  */
 class SqliteDb extends SqliteExecutor implements Db {
   readonly kind = 'sqlite' as const;
@@ -308,13 +62,8 @@ class SqliteDb extends SqliteExecutor implements Db {
    * stopped is started anew at a later chained write, once `writerRestarts` allows.
    */
   private writer: WriterThread | null = null;
-  /** Started at the first transaction or chained write, and anew as the writer is. */
-  private checkpointer: CheckpointerThread | null = null;
   private readonly writerRestarts: ThreadRestarts;
-  private readonly checkpointerRestarts: ThreadRestarts;
   private closing = false;
-  /** Both connections' wal_autocheckpoint; the writer thread's is set with each batch. */
-  private walAutocheckpoint = WAL_AUTOCHECKPOINT_PAGES;
   /** A group is open on this connection, or the writer thread has a batch. */
   private writing = false;
   private draining: Promise<void> | null = null;
@@ -328,11 +77,11 @@ class SqliteDb extends SqliteExecutor implements Db {
     private readonly file: string,
     private readonly threadStopped: SqliteOptions['threadStopped'],
     restartMs: NonNullable<SqliteOptions['threadRestartMs']>,
+    private readonly writerWanted: boolean,
   ) {
     super(sqlite, statements);
     this.control = transactionControl(sqlite);
     this.writerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
-    this.checkpointerRestarts = new ThreadRestarts(restartMs.first, restartMs.longest);
   }
 
   private outside<T>(statement: () => Promise<T>): Promise<T> {
@@ -359,7 +108,6 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    this.startCheckpointer();
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       this.draining ??= this.drain();
@@ -368,7 +116,6 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
     this.startWriter();
-    this.startCheckpointer();
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -380,7 +127,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   }
 
   private startWriter(): void {
-    if (this.closing) return;
+    if (this.closing || !this.writerWanted) return;
     if (this.writer !== null && (this.writer.failed === null || !this.writerRestarts.due)) return;
     this.writerRestarts.starting();
     this.writer = new WriterThread(
@@ -388,29 +135,6 @@ class SqliteDb extends SqliteExecutor implements Db {
       () => this.writerRestarts.up(),
       (error) => this.threadStopped?.('writer', error, this.writerRestarts.stopped()),
     );
-  }
-
-  /** At the first write of either kind: a store that is only read needs no thread. */
-  private startCheckpointer(): void {
-    if (this.closing) return;
-    const current = this.checkpointer;
-    if (current !== null && (!current.gone || !this.checkpointerRestarts.due)) return;
-    this.checkpointerRestarts.starting();
-    this.checkpointer = new CheckpointerThread(
-      this.file,
-      () => this.checkpointerRestarts.up(),
-      (error) => {
-        this.copyWalOnCommit(WAL_AUTOCHECKPOINT_PAGES);
-        this.threadStopped?.('checkpointer', error, this.checkpointerRestarts.stopped());
-      },
-    );
-    this.copyWalOnCommit(WAL_BACKSTOP_PAGES);
-  }
-
-  /** How full the WAL gets before a COMMIT of either connection copies it back itself. */
-  private copyWalOnCommit(pages: number): void {
-    this.walAutocheckpoint = pages;
-    this.sqlite.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
   private async drain(): Promise<void> {
@@ -423,10 +147,9 @@ class SqliteDb extends SqliteExecutor implements Db {
         return;
       }
       // A caller that queues its next transaction as soon as the last one is answered (the
-      // sweep, claiming batch after batch) keeps the store going on promises alone, and no
-      // request, timer or socket of the service would run until it stopped: with 10,000
-      // warnings due, over half a second. So once the loop has had no turn for MAX_GROUP_MS,
-      // the store gives it one before its next write.
+      // sweep, claiming batch after batch) would keep the store going on promises alone, and
+      // no request, timer or socket would run until it stopped. So once the loop has had no
+      // turn for MAX_GROUP_MS, the store gives it one before its next write.
       this.askForTurn();
       if (this.loopStarved()) await new Promise<void>((resolve) => setImmediate(resolve));
       // Turn about, so that neither kind waits behind a stream of the other. While the writer
@@ -466,10 +189,7 @@ class SqliteDb extends SqliteExecutor implements Db {
     this.writing = true;
     let reply: WriterReply;
     try {
-      reply = await writer.run({
-        chains: batch.map(({ steps }) => steps),
-        walAutocheckpoint: this.walAutocheckpoint,
-      });
+      reply = await writer.run({ chains: batch.map(({ steps }) => steps) });
     } catch (error) {
       // The thread died with the batch: whether it was committed is not known.
       this.writing = false;
@@ -550,42 +270,37 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
-  /** Which of the store's threads run now (a stopped one starts again at a later write). */
-  get threads(): { writer: boolean; checkpointer: boolean } {
-    return {
-      writer: this.writer !== null && this.writer.ready && this.writer.failed === null,
-      checkpointer: this.checkpointer !== null && !this.checkpointer.gone,
-    };
+  /** Whether the writer thread runs now (a stopped one starts again at a later write). */
+  get threads(): { writer: boolean } {
+    return { writer: this.writer !== null && this.writer.ready && this.writer.failed === null };
   }
 
   async close(): Promise<void> {
     this.closing = true;
     while (this.draining !== null) await this.draining;
     await this.writer?.close();
-    // Once closing, the checkpointer no longer reports that it stopped, so nothing sets a pragma
-    // on the connection after this.
-    await this.checkpointer?.close();
     this.sqlite.close();
   }
 }
 
 export interface SqliteOptions {
   /**
-   * Hears each time one of the store's threads stopped while the store was open, and after
-   * how long it may start again (it does at the next write after that). The store goes on
-   * meanwhile: a stopped writer's chains run on the main connection, and without the
-   * checkpointer the COMMITs copy the WAL back themselves. Both are slower.
+   * Hears each time the writer thread stopped while the store was open, and after how long it
+   * may start again (it does at the next chained write after that). The store goes on
+   * meanwhile: the chains run on the main connection.
    */
-  threadStopped?: (thread: 'writer' | 'checkpointer', error: Error, restartInMs: number) => void;
+  threadStopped?: (thread: 'writer', error: Error, restartInMs: number) => void;
   /** The pause before a stopped thread starts again, doubling per stop in a row up to `longest`. */
   threadRestartMs?: { first: number; longest: number };
+  /** False keeps chained writes on the main connection (SQLITE_WRITER_THREAD=off). */
+  writerThread?: boolean;
 }
 
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
 
-/** The SQLite store; `threads` tells which of its helper threads run now. */
+/** The SQLite store; `threads` tells whether its writer thread runs now. */
 export interface SqliteStore extends Db {
-  readonly threads: { writer: boolean; checkpointer: boolean };
+  readonly threads: { writer: boolean };
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -602,5 +317,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
     file,
     options.threadStopped,
     options.threadRestartMs ?? THREAD_RESTART_MS,
+    options.writerThread ?? true,
   );
 }

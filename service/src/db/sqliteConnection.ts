@@ -41,27 +41,15 @@ export function configureConnection(sqlite: Database.Database): void {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Each transaction of a group runs in a SAVEPOINT, whose journal keeps a copy of every page
-  // the transaction changes; past 64 KiB SQLite moves it into a temporary file, written again
-  // for each transaction. In memory instead: a group's savepoints and the temporary tables of a
-  // statement are a few pages each. With 10,000 warnings due, e-mail went out about a
-  // third faster.
+  // it changes; past 64 KiB SQLite moves it into a temporary file, written again for each
+  // transaction. A group's savepoints and a statement's temporary tables are a few pages each,
+  // so they stay in memory.
   sqlite.pragma('temp_store = MEMORY');
   // A deleted row (a user's "delete my data", a check-in leaving the history) is overwritten
   // with zeros in its page instead of lingering in free space, on whichever connection
   // deletes or rewrites it.
   sqlite.pragma('secure_delete = ON');
 }
-
-/** SQLite's own wal_autocheckpoint: a COMMIT that takes the WAL past it copies the WAL back. */
-export const WAL_AUTOCHECKPOINT_PAGES = 1000;
-
-/**
- * The connections' wal_autocheckpoint while the checkpointer thread runs (sqliteCheckpointer.ts):
- * it bounds the WAL (40 MB of pages) should that thread fall behind, and, since the thread
- * has copied nearly all of it by then, such a COMMIT has little left to copy before the WAL
- * starts over.
- */
-export const WAL_BACKSTOP_PAGES = 10_000;
 
 export type MemberOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

@@ -11,8 +11,6 @@ import type { ChainStep, Row, SqlValue } from './types.js';
 /** Each chain as its steps: the first, then the rest. */
 export interface WriterBatch {
   chains: (readonly ChainStep[])[];
-  /** This connection's wal_autocheckpoint: the backstop while the checkpointer runs. */
-  walAutocheckpoint: number;
 }
 
 export interface WriterError {
@@ -52,7 +50,6 @@ const runner = {
   },
 };
 const control = transactionControl(sqlite);
-let walAutocheckpoint: number | null = null;
 
 /**
  * One chain in its savepoint. Its statements are synchronous, so the awaits only pass through
@@ -68,11 +65,7 @@ async function runMember([first, ...then]: readonly ChainStep[]): Promise<Writer
     : { ok: false, error: describe(outcome.error) };
 }
 
-async function runBatch({ chains, walAutocheckpoint: pages }: WriterBatch): Promise<WriterReply> {
-  if (pages !== walAutocheckpoint && Number.isSafeInteger(pages)) {
-    sqlite.pragma(`wal_autocheckpoint = ${pages}`);
-    walAutocheckpoint = pages;
-  }
+async function runBatch({ chains }: WriterBatch): Promise<WriterReply> {
   try {
     control.begin.run();
   } catch (error) {

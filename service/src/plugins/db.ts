@@ -19,12 +19,10 @@ async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promis
       ),
     // The store carries on without the thread and starts it again, so the host hears it here
     // or nowhere.
-    threadStopped: (thread, error, restartInMs) =>
+    threadStopped: (_thread, error, restartInMs) =>
       app.log.error(
         { err: error, restartInSeconds: restartInMs / 1000 },
-        thread === 'writer'
-          ? `the SQLite writer thread stopped: check-ins and other chained writes run on the main connection, slower, until it starts again in ${restartInMs / 1000} s or later`
-          : `the SQLite checkpointer thread stopped: COMMITs copy the WAL back into the file themselves, slower, until it starts again in ${restartInMs / 1000} s or later`,
+        `the SQLite writer thread stopped: check-ins and other chained writes run on the main connection, slower, until it starts again in ${restartInMs / 1000} s or later`,
       ),
   });
   app.decorate('db', db);

@@ -1,19 +1,10 @@
 /**
- * A contact address may be named by at most `CONTACT_MAX_REGISTRATIONS` registrations a day.
- * Without a bound, anyone can register phone after phone with a stranger's number or address
- * and have the service send warnings there. And one registration may newly name at most
- * `CONTACT_MAX_NEW_ADDRESSES` addresses a day: each gets a notice, and changing the contact
- * again and again would otherwise have the service text stranger after stranger.
- *
- * "A day" is the 24 hours before the write, on the server's clock. A registration counts when
- * it names an address it has never named before, at that moment: saving the same contact again,
- * or changing back to an address it had earlier, counts nothing new. The check runs as a
- * sign-of-life hook, inside the write's transaction, so a refused write leaves nothing behind.
- *
- * Writes naming one address are counted one at a time: on PostgreSQL each takes a transaction
- * lock on the address (an advisory lock on its hash) before it counts, so a second write's count
- * sees the first once it commits; SQLite's write lock does the same. Without it, writes in flight
- * at once each see room for one more and all pass.
+ * A contact address may be named by at most `CONTACT_MAX_REGISTRATIONS` registrations a day,
+ * so nobody can register phone after phone with a stranger's number and have warnings sent
+ * there; and one registration may newly name at most `CONTACT_MAX_NEW_ADDRESSES` addresses a
+ * day, each of which gets a notice. "A day" is the 24 hours before the write, on the server's
+ * clock; naming an address it has named before counts nothing new. The check runs as a
+ * sign-of-life hook inside the write's transaction, so a refused write leaves nothing behind.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -67,8 +58,10 @@ async function checkNamings(
   limits: NamingLimits,
 ): Promise<void> {
   let named = false;
-  // In one order in every transaction, so two writes naming the same two addresses never each
-  // hold the lock the other waits for.
+  // Writes naming one address are counted one at a time: on PostgreSQL each first takes a
+  // transaction lock on the address (SQLite's write lock does the same), or writes in flight at
+  // once would each see room for one more. In one order in every transaction, so two writes
+  // naming the same two addresses never each hold the lock the other waits for.
   for (const address of namingKeys(registration).sort()) {
     if (kind === 'postgres') {
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [

@@ -1,19 +1,11 @@
 /**
  * A user's "delete my data", from the app (DELETE /api/user) or by the operator
- * (`registrations -- delete`): one transaction removes the registration and everything that
- * names it, and queues one last message telling the contact that reminders have stopped.
- *
- * Every table that refers to a registration does so with ON DELETE CASCADE: its check-ins,
- * messages (sent, pending or being retried) and their attempts, contact tokens, namings,
- * contact states, acknowledgements and the brake's holds all go with the row. Deleting a
- * pending message cancels it: a sender that holds its lease finds nothing to record.
- *
- * The last message belongs to no registration (as the operator's notice), so it survives the
- * deletion; once it is sent or given up, the engine empties its recipient and text.
- *
- * On SQLite every connection runs with secure_delete, so deleted rows are overwritten in the
- * pages; the WAL still holds earlier copies of those pages, so it is copied back into the
- * file and emptied afterwards (`forgetDeletedPages`).
+ * (`registrations -- delete`): one transaction removes the registration and, through ON DELETE
+ * CASCADE, everything that names it (a pending message deleted is cancelled: its sender finds
+ * nothing to record), and queues one last message telling the contact that reminders have
+ * stopped. That message belongs to no registration, so it survives; once sent or given up,
+ * the engine empties its recipient and text. On SQLite deleted rows are overwritten in their
+ * pages (secure_delete) and the WAL's older copies are emptied (`forgetDeletedPages`).
  */
 import type { Db } from '../db/types.js';
 import type { Channel } from '../alerts/messages.js';
@@ -104,7 +96,7 @@ export async function deleteRegistration(
  */
 export async function forgetDeletedPages(db: Db): Promise<boolean> {
   if (db.kind !== 'sqlite') return true;
-  // The store's writer and checkpointer threads may be reading or writing just then: the
+  // The store's writer thread may be reading or writing just then: the
   // checkpoint stops short ("busy"), the WAL keeps the old pages, and so it is tried again.
   for (let attempt = 0; attempt < FORGET_ATTEMPTS; attempt++) {
     const result = await db.one<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');

@@ -1,19 +1,7 @@
 /**
- * Registrations and check-ins: every write the API makes, each in one transaction.
- *
- * Extension point for the alert engine: every write is a "sign of life" of the user (registration,
- * change of contact or threshold, check-in). After the write, still inside its transaction, each
- * function in `app.signOfLifeHooks` is awaited with the transaction, the registration as written,
- * the server's instant, the kind of write and what it did to the alert state. A hook that throws
- * rolls the whole write back, so alert state can never disagree with the registration. Hooks must
- * use the given `tx` only: on SQLite a statement on `app.db` waits for the transaction to commit,
- * so forever; on PostgreSQL it runs outside the transaction and may wait forever for a row lock
- * the transaction holds.
- *
- * The alert state lives in the registration's row, and every write here re-arms the deadline in
- * its own statement. A write that no hook wants (a check-in that owes no all-clear, mostly) is
- * then one statement on PostgreSQL, which commits by itself: one round trip at the morning peak
- * instead of a transaction's six.
+ * Registrations and check-ins: every write the API makes, each in one transaction. The alert
+ * state lives in the registration's row, and every write here re-arms the deadline in its own
+ * statement. A check-in that owes no all-clear is that statement alone and calls no hook.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
@@ -53,6 +41,14 @@ export interface AlertStateChange {
   episode: number;
 }
 
+/**
+ * The alert engine's extension point: after a write ("a sign of life"), inside its transaction,
+ * each hook in `app.signOfLifeHooks` is awaited with the transaction, the registration as
+ * written, the server's instant, the kind of write and what it did to the alert state. A hook
+ * that throws rolls the whole write back. Hooks use the given `tx` only: on SQLite a statement
+ * on `app.db` waits for the transaction to commit, so forever; on PostgreSQL it runs outside
+ * it and may wait forever for a row lock the transaction holds.
+ */
 export interface SignOfLifeHook {
   (
     tx: DbExecutor,
@@ -62,9 +58,9 @@ export interface SignOfLifeHook {
     change: AlertStateChange,
   ): Promise<void>;
   /**
-   * Which writes the hook is called for (all when absent). A write that no hook is called for
-   * may commit without a transaction around it, so this must not look at anything but its
-   * arguments.
+   * Which writes the hook is called for (all when absent; a check-in only when it owes an
+   * all-clear). A write that no hook is called for may commit without a transaction around it,
+   * so this must not look at anything but its arguments.
    */
   runsFor?: (kind: SignOfLifeKind, allClearOwed: boolean) => boolean;
 }
@@ -153,6 +149,13 @@ const PG_PLAIN_CHECKIN = `WITH r AS (
     SELECT id, CAST($2 AS BIGINT), CAST($3 AS BIGINT) FROM r
   )
   SELECT id, last_checkin_at FROM r`;
+
+/** The one-write check-in's statements, also run by the benches' bare servers. */
+export const CHECKIN_STATEMENTS = {
+  update: `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
+  history: CHECKIN_HISTORY,
+  postgres: PG_PLAIN_CHECKIN,
+} as const;
 
 /**
  * What a check-in answers. Only these two: at the morning peak every column PostgreSQL sends
@@ -256,31 +259,30 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * The common check-in, when no hook needs the registration: null when it changed nothing
-   * (not registered, or an all-clear is owed). Two columns come back, not the whole row: at the
-   * morning peak every column would be read and copied once per check-in for nobody.
+   * The check-in of a registration that owes no all-clear, as one write of SQL alone: a single
+   * statement on PostgreSQL, a chained write on SQLite (shared with those arriving meanwhile).
+   * Null when it changed nothing: not registered, or an all-clear is owed.
    */
-  async function plainCheckin(
+  async function oneWriteCheckin(
     deviceId: string,
     phoneTimestamp: number | null,
   ): Promise<CheckedIn | null> {
-    if (app.db.kind === 'postgres') {
-      return checkedIn(
-        await app.db.one<CheckedInRow>(PG_PLAIN_CHECKIN, [deviceId, app.now(), phoneTimestamp]),
-      );
-    }
-    // SQL alone, so on SQLite it runs on the writer thread, together with those that arrive
-    // meanwhile.
     const nowMs = app.now();
-    return checkedIn(
-      await app.db.chain<CheckedInRow>(
-        {
-          sql: `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE} RETURNING id, last_checkin_at`,
-          params: [deviceId, nowMs],
-        },
-        { sql: CHECKIN_HISTORY, params: [{ returned: 'id' }, nowMs, phoneTimestamp] },
-      ),
-    );
+    const row =
+      app.db.kind === 'postgres'
+        ? await app.db.one<CheckedInRow>(CHECKIN_STATEMENTS.postgres, [
+            deviceId,
+            nowMs,
+            phoneTimestamp,
+          ])
+        : await app.db.chain<CheckedInRow>(
+            { sql: CHECKIN_STATEMENTS.update, params: [deviceId, nowMs] },
+            {
+              sql: CHECKIN_STATEMENTS.history,
+              params: [{ returned: 'id' }, nowMs, phoneTimestamp],
+            },
+          );
+    return checkedIn(row);
   }
 
   const contactParams = (deviceId: string, nowMs: number, c: ContactDetails): SqlValue[] => [
@@ -346,30 +348,11 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
       );
     },
 
-    checkin: async (deviceId, phoneTimestamp) => {
-      const hooked = !unhooked('checkin');
-      if (!hooked) {
-        const done = await plainCheckin(deviceId, phoneTimestamp);
-        if (done !== null) return done;
-        // Not registered, or an all-clear is owed: the full path tells the two apart.
-      }
-      return write('checkin', async (tx, nowMs) => {
-        if (app.db.kind === 'sqlite' && hooked) {
-          // One writer at a time: the state read by this guarded UPDATE cannot change before
-          // the full path below runs.
-          const row = await tx.one<RegistrationRow & Pick<AlertColumns, 'episode'>>(
-            `UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE}
-             RETURNING ${COLUMNS}, episode`,
-            [deviceId, nowMs],
-          );
-          if (row !== undefined) {
-            await tx.run(CHECKIN_HISTORY, [row.id, nowMs, phoneTimestamp]);
-            return plain(row);
-          }
-        }
-        return fullCheckin(tx, nowMs, deviceId, phoneTimestamp);
-      });
-    },
+    // Two paths, by what the row holds: the one write, unless it owes the contact an all-clear
+    // (or is not there), which takes the full check-in with its hooks in a transaction.
+    checkin: async (deviceId, phoneTimestamp) =>
+      (await oneWriteCheckin(deviceId, phoneTimestamp)) ??
+      write('checkin', (tx, nowMs) => fullCheckin(tx, nowMs, deviceId, phoneTimestamp)),
 
     findByDeviceId: async (deviceId) => {
       const row = await app.db.one<RegistrationRow>(
