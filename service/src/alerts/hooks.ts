@@ -12,8 +12,7 @@ export function signOfLifeHook(kind: Db['kind'], dailyMax: number): SignOfLifeHo
       await closeEpisode(tx, kind, registration, change.episode, nowMs, dailyMax);
     }
   };
-  // Only a check-in that answers a warning has anything to do here, so a plain check-in may
-  // commit in one statement.
+  // Only a check-in that answers a warning has anything to do here.
   hook.runsFor = (_signKind, allClearOwed) => allClearOwed;
   return hook;
 }

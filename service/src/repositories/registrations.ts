@@ -114,9 +114,8 @@ const LATER_SIGN_OF_LIFE =
   'CASE WHEN last_sign_of_life_at > $2 THEN last_sign_of_life_at ELSE $2 END';
 
 /**
- * A sign of life starts a fresh deadline from itself and a fresh count of reminders (as
- * `afterSignOfLife` in the alert schedule); only a check-in also answers the warnings, which
- * closes their run. `hours` is the threshold as written.
+ * A sign of life starts a fresh deadline from itself and a fresh count of reminders; only a
+ * check-in also answers the warnings, which closes their run. `hours` is the threshold as written.
  */
 const rearm = (hours: string): string =>
   `next_due_at = ${LATER_SIGN_OF_LIFE} + ${hours} * 3600000, warnings_sent = 0`;
@@ -139,7 +138,8 @@ const CHECKIN_HISTORY =
  * lock orders it against a sweep's claim (SELECT … FOR NO KEY UPDATE SKIP LOCKED): a claim committed
  * first makes `awaiting_all_clear = 0` false on the row as re-read, so this changes nothing and
  * the full path answers the warning; a check-in committed first moves `next_due_at`, so the
- * claim's conditional update matches nothing and no warning goes out.
+ * sweep's find, re-reading the row under its lock, no longer sees it as due and no warning
+ * goes out.
  */
 const PG_PLAIN_CHECKIN = `WITH r AS (
     UPDATE registrations SET ${PLAIN_CHECKIN_UPDATE}
