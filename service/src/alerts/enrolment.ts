@@ -17,6 +17,12 @@ import {
   type OutboxInsert,
 } from './outbox.js';
 import { normalAddress } from './tokens.js';
+import {
+  asContact,
+  contactsOf,
+  moreContactsOf,
+  type MoreContactDetails,
+} from '../repositories/moreContacts.js';
 
 export const CONTACT_MESSAGE_EPISODE = 0;
 
@@ -37,11 +43,13 @@ function contactMessage(
   channel: Channel,
   recipient: string,
   nowMs: number,
+  position = 1,
 ): OutboxInsert {
   const facts = {
     userName: r.contactName,
     contactName: r.emergencyContactName,
     alertThresholdHours: r.alertThresholdHours,
+    position,
   };
   const { subject, text } = (kind === 'enrolment' ? enrolmentText : testText)(channel, facts);
   return {
@@ -56,6 +64,7 @@ function contactMessage(
     next_attempt_at: nowMs,
     created_at: nowMs,
     sms_vars: smsVarsJson(channel, { ...facts, kind, lastCheckinAt: null, nowMs }),
+    contact_position: position === 1 ? null : position,
   };
 }
 
@@ -72,24 +81,46 @@ export async function sendEnrolmentNotices(
   dailyMax: number,
 ): Promise<HeldBack[]> {
   const messages: OutboxInsert[] = [];
-  for (const { channel, recipient } of addresses(registration)) {
-    const address = normalAddress(channel, recipient);
-    const known = await tx.one(
-      'SELECT 1 AS known FROM contact_status WHERE registration_id = $1 AND address = $2',
-      [registration.id, address],
-    );
-    if (known !== undefined) continue;
-    // Named before this write (before these notices existed): not new to this registration.
-    const earlier = await tx.one(
-      `SELECT 1 AS earlier FROM contact_namings
-       WHERE registration_id = $1 AND address = $2 AND named_at < $3`,
-      [registration.id, address, nowMs],
-    );
-    if (earlier !== undefined) continue;
-    await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
-    messages.push(contactMessage(registration, 'enrolment', channel, recipient, nowMs));
+  // Every contact in order; a later contact's notice says when they would be told.
+  const contacts = await contactsOf(tx, registration);
+  const seen = new Set<string>();
+  for (const contact of contacts) {
+    const view = asContact(registration, contact);
+    for (const { channel, recipient } of addresses(view)) {
+      const address = normalAddress(channel, recipient);
+      if (seen.has(address)) continue;
+      seen.add(address);
+      const message = await noticeFor(tx, view, channel, recipient, nowMs, contact.position);
+      if (message !== null) messages.push(message);
+    }
   }
   return (await insertMessages(tx, kind, messages, dailyMax)).heldBack;
+}
+
+/** The notice for one address, when this registration never had it; its state is "notified". */
+async function noticeFor(
+  tx: DbExecutor,
+  registration: Registration,
+  channel: Channel,
+  recipient: string,
+  nowMs: number,
+  position: number,
+): Promise<OutboxInsert | null> {
+  const address = normalAddress(channel, recipient);
+  const known = await tx.one(
+    'SELECT 1 AS known FROM contact_status WHERE registration_id = $1 AND address = $2',
+    [registration.id, address],
+  );
+  if (known !== undefined) return null;
+  // Named before this write (before these notices existed): not new to this registration.
+  const earlier = await tx.one(
+    `SELECT 1 AS earlier FROM contact_namings
+     WHERE registration_id = $1 AND address = $2 AND named_at < $3`,
+    [registration.id, address, nowMs],
+  );
+  if (earlier !== undefined) return null;
+  await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
+  return contactMessage(registration, 'enrolment', channel, recipient, nowMs, position);
 }
 
 /**
@@ -97,8 +128,16 @@ export async function sendEnrolmentNotices(
  * send the notices now rather than at the next sweep. A wake inside the write's transaction
  * would find nothing yet and leave the lane asleep for a whole interval.
  */
-export function contactChannels(registration: Registration): Channel[] {
-  return addresses(registration).map((a) => a.channel);
+export function contactChannels(
+  registration: Registration,
+  moreContacts: readonly MoreContactDetails[] = [],
+): Channel[] {
+  const channels = new Set(addresses(registration).map((a) => a.channel));
+  for (const c of moreContacts) {
+    if (c.phone !== null) channels.add('sms');
+    if (c.email !== null) channels.add('email');
+  }
+  return [...channels];
 }
 
 export type TestMessageResult =

@@ -19,6 +19,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_ALERT_THRESHOLD_HOURS, type NotificationType } from '@liangdeng/protocol/limits';
 import type { DbExecutor, SqlValue } from '../db/types.js';
+import { storeMoreContacts, type MoreContactDetails } from './moreContacts.js';
 
 export interface Registration {
   id: number;
@@ -33,6 +34,11 @@ export interface Registration {
   updatedAt: number;
   lastCheckinAt: number | null;
   lastSignOfLifeAt: number;
+  /**
+   * Set only on the registration as a later contact sees it (`asContact`): their place in the
+   * order, which messages written for them carry.
+   */
+  contactPosition?: number;
 }
 
 export interface ContactDetails {
@@ -41,6 +47,8 @@ export interface ContactDetails {
   contactEmail: string | null;
   contactPhone: string | null;
   notificationType: NotificationType;
+  /** The contacts after the first, in order; undefined keeps the stored ones. */
+  moreContacts?: readonly MoreContactDetails[];
 }
 
 export type SignOfLifeKind = 'register' | 'contact' | 'threshold' | 'checkin';
@@ -216,6 +224,18 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     });
   }
 
+  /** The contacts after the first are written before the hooks, which name and notify them. */
+  const withMore = async <T extends { id: number } | undefined>(
+    tx: DbExecutor,
+    contact: ContactDetails,
+    row: T,
+  ): Promise<T> => {
+    if (row !== undefined && contact.moreContacts !== undefined) {
+      await storeMoreContacts(tx, Number(row.id), contact.moreContacts);
+    }
+    return row;
+  };
+
   /** A write that closes no run of warnings: the state it leaves is the one it read. */
   const plain = (row: (RegistrationRow & Pick<AlertColumns, 'episode'>) | undefined): Written =>
     row === undefined
@@ -310,6 +330,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
               nowMs + DEFAULT_ALERT_THRESHOLD_HOURS * 3_600_000,
             ],
           )
+          .then((row) => withMore(tx, contact, row))
           .then(plain),
       ),
 
@@ -325,6 +346,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
            RETURNING ${COLUMNS}, episode`,
             contactParams(deviceId, nowMs, contact),
           )
+          .then((row) => withMore(tx, contact, row))
           .then(plain),
       ),
 
