@@ -17,12 +17,7 @@ import {
   type OutboxInsert,
 } from './outbox.js';
 import { normalAddress } from './tokens.js';
-import {
-  asContact,
-  contactsOf,
-  moreContactsOf,
-  type MoreContactDetails,
-} from '../repositories/moreContacts.js';
+import { asContact, contactsOf, type MoreContactDetails } from '../repositories/moreContacts.js';
 
 export const CONTACT_MESSAGE_EPISODE = 0;
 
@@ -141,23 +136,28 @@ export function contactChannels(
 }
 
 export type TestMessageResult =
-  | { queued: true; channel: Channel }
+  | { queued: true; channel: Channel; sentTo: { position: number; channel: Channel }[] }
   | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' }
   | { queued: false; reason: 'contactLimit'; heldBack: HeldBack[] };
 
 /**
- * The user's test: one message to the address a warning would go to now, a few a day. Held
- * back by the daily cap on unconfirmed addresses, it is written as failed (the phone's
- * contactMessage says why) and answered as `contactLimit`.
+ * The user's test: one message to each contact (or to the one at `position`), to the address a
+ * warning would go to now, a few presses a day. A message held back by the daily cap on
+ * unconfirmed addresses is written as failed (the phone's contactMessage says why); when every
+ * one is, the answer is `contactLimit`, and `optedOut` when every contact asked to stop.
  */
 export async function queueTestMessage(
   db: Db,
   registration: Registration,
   nowMs: number,
   dailyMax: number,
+  position?: number,
 ): Promise<TestMessageResult> {
-  const to = recipientFor(registration);
-  if (to === null) return { queued: false, reason: 'noContact' };
+  const all = await contactsOf(db, registration);
+  const targets = all.filter((c) => position === undefined || c.position === position);
+  if (targets.length === 0 || recipientFor(registration) === null) {
+    return { queued: false, reason: 'noContact' };
+  }
   return db.transaction(async (tx) => {
     if (db.kind === 'postgres') {
       // Two presses at once must not both pass the count.
@@ -165,23 +165,33 @@ export async function queueTestMessage(
         registration.id,
       ]);
     }
+    // A press to every contact writes its messages at one instant: presses are counted.
     const sent = await tx.one<{ n: number | string }>(
-      `SELECT COUNT(*) AS n FROM alert_outbox
+      `SELECT COUNT(DISTINCT created_at) AS n FROM alert_outbox
        WHERE registration_id = $1 AND kind = 'test' AND created_at > $2`,
       [registration.id, nowMs - DAY_MS],
     );
     if (Number(sent?.n ?? 0) >= TEST_MESSAGES_PER_DAY) return { queued: false, reason: 'limit' };
-    const now = (await addressNow(tx, registration)) ?? to;
-    const status = await statusOf(tx, registration, now);
-    if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
-    const { heldBack } = await insertMessages(
-      tx,
-      db.kind,
-      [contactMessage(registration, 'test', now.channel, now.recipient, nowMs)],
-      dailyMax,
-    );
-    if (heldBack.length > 0) return { queued: false, reason: 'contactLimit', heldBack };
-    return { queued: true, channel: now.channel };
+    const messages: OutboxInsert[] = [];
+    for (const contact of targets) {
+      const view = asContact(registration, contact);
+      const to = recipientFor(view);
+      if (to === null) continue;
+      const now = (await addressNow(tx, view)) ?? to;
+      const status = await statusOf(tx, view, now);
+      if (status?.status === 'opted_out') continue;
+      messages.push(
+        contactMessage(view, 'test', now.channel, now.recipient, nowMs, contact.position),
+      );
+    }
+    if (messages.length === 0) return { queued: false, reason: 'optedOut' };
+    const { heldBack } = await insertMessages(tx, db.kind, messages, dailyMax);
+    const held = new Set(heldBack.map((m) => m.key));
+    const sentTo = messages
+      .filter((m) => !held.has(m.key))
+      .map((m) => ({ position: m.contact_position ?? 1, channel: m.channel }));
+    if (sentTo.length === 0) return { queued: false, reason: 'contactLimit', heldBack };
+    return { queued: true, channel: sentTo[0]!.channel, sentTo };
   });
 }
 

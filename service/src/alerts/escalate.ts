@@ -154,7 +154,14 @@ export class Escalation {
         at: first?.at == null ? nowMs : Number(first.at),
         rounds: round,
       };
-      const { changes } = await tx.run(CLAIM_STEP_SQL, [id, episode, 1, step.state, step.at, round]);
+      const { changes } = await tx.run(CLAIM_STEP_SQL, [
+        id,
+        episode,
+        1,
+        step.state,
+        step.at,
+        round,
+      ]);
       if (changes === 0) return done;
       steps.push(step);
     }
@@ -190,10 +197,23 @@ export class Escalation {
         round,
       ]);
       if (changes === 0) break;
-      const warned = await this.warn(tx, registration, contacts[position - 1]!, episode, Math.max(round, 1), nowMs, optedOut);
+      const warned = await this.warn(
+        tx,
+        registration,
+        contacts[position - 1]!,
+        episode,
+        Math.max(round, 1),
+        nowMs,
+        optedOut,
+      );
       add(warned);
       if (!warned.reached) await tx.run(PASS_OVER_SQL, [id, episode, position]);
-      steps.push({ position, state: warned.reached ? 'notified' : 'skipped', at: nowMs, rounds: round });
+      steps.push({
+        position,
+        state: warned.reached ? 'notified' : 'skipped',
+        at: nowMs,
+        rounds: round,
+      });
     }
     return done;
   }
@@ -219,7 +239,8 @@ export class Escalation {
     const cap = this.settings.contactUnconfirmedDailyMax;
     const other = otherAddress(view, to.channel);
     const usableOther =
-      other !== null && !optedOut.has(`${registration.id} ${normalAddress(other.channel, other.recipient)}`)
+      other !== null &&
+      !optedOut.has(`${registration.id} ${normalAddress(other.channel, other.recipient)}`)
         ? other
         : null;
     const message = buildMessage({

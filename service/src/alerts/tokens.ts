@@ -193,7 +193,10 @@ export async function findToken(
   if (row.current_episode !== null) {
     const named = row.channel === 'email' ? row.contact_email : row.contact_phone;
     const isFirst = named != null && normalAddress(row.channel, named) === row.address;
-    if (!isFirst && !(await namedLater(db, Number(row.registration_id), row.channel, row.address))) {
+    if (
+      !isFirst &&
+      !(await namedLater(db, Number(row.registration_id), row.channel, row.address))
+    ) {
       return null;
     }
   }

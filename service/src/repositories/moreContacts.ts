@@ -75,10 +75,7 @@ export async function moreContactsOf(
 }
 
 /** Every contact of the registration in order, the first included. */
-export async function contactsOf(
-  db: DbExecutor,
-  registration: FirstContact,
-): Promise<ContactAt[]> {
+export async function contactsOf(db: DbExecutor, registration: FirstContact): Promise<ContactAt[]> {
   const more = await moreContactsOf(db, registration.id);
   return [
     {

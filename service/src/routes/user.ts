@@ -50,7 +50,7 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
         app.config.alerts.contactUnconfirmedDailyMax,
       );
       if (deleted === null) return sendError(reply, 404, messages.notRegistered);
-      if (deleted.told !== null) app.alerts.wakeLane(deleted.told);
+      for (const channel of deleted.channels) app.alerts.wakeLane(channel);
       return { data: { deleted: true as const, contactTold: deleted.told !== null } };
     },
   );

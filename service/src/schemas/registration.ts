@@ -21,6 +21,7 @@ import {
   ContactBody,
   DeletionAnswer,
   RegistrationAnswer,
+  TestAlertBody,
   ThresholdBody,
   UserInfoAnswer,
   UserQuery,
@@ -39,7 +40,13 @@ import {
   isInvisible,
 } from './texts.js';
 
-export type { CheckinBody, ContactBody, ThresholdBody, UserQuery } from '@liangdeng/protocol/wire';
+export type {
+  CheckinBody,
+  ContactBody,
+  TestAlertBody,
+  ThresholdBody,
+  UserQuery,
+} from '@liangdeng/protocol/wire';
 
 /** A copy of a schema with its refusal text; TypeBox's own (hidden) members come along. */
 function withError<T extends TSchema>(schema: T, error: string): T {
@@ -89,6 +96,11 @@ export const thresholdBodySchema = withRefusals(ThresholdBody, messages.bodyNotO
 export const checkinBodySchema = withRefusals(CheckinBody, messages.bodyNotObject, {
   deviceId: messages.deviceIdInvalid,
   timestamp: messages.timestampInvalid,
+});
+
+export const testAlertBodySchema = withRefusals(TestAlertBody, messages.bodyNotObject, {
+  deviceId: messages.deviceIdInvalid,
+  position: messages.positionInvalid,
 });
 
 export const userQuerySchema = withRefusals(UserQuery, messages.deviceIdInvalid, {

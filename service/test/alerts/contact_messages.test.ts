@@ -243,7 +243,11 @@ describe.each(backends)('contact messages on $name', (backend) => {
       payload: { deviceId: 'both-phone' },
     });
     expect(test.statusCode).toBe(202);
-    expect(test.json().data).toEqual({ status: 'queued', channel: 'sms' });
+    expect(test.json().data).toEqual({
+      status: 'queued',
+      channel: 'sms',
+      sentTo: [{ position: 1, channel: 'sms' }],
+    });
     await app.alerts.runOnce();
     expect(peers.hook.messages.map((m) => m.number)).toEqual(['13700003333', '13700003333']);
     peers.hook.messages.length = 0;
@@ -263,7 +267,11 @@ describe.each(backends)('contact messages on $name', (backend) => {
     for (let i = 0; i < 3; i++) {
       const r = await send();
       expect(r.statusCode).toBe(202);
-      expect(r.json().data).toEqual({ status: 'queued', channel: 'email' });
+      expect(r.json().data).toEqual({
+        status: 'queued',
+        channel: 'email',
+        sentTo: [{ position: 1, channel: 'email' }],
+      });
       clock.advance(HOUR);
     }
     const fourth = await send();

@@ -160,7 +160,10 @@ describe.each(backends)('escalation on $name', (backend) => {
       method: 'POST',
       url: `/c/${token!}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ secret: formSecret(token!), action: 'acknowledge' }).toString(),
+      payload: new URLSearchParams({
+        secret: formSecret(token!),
+        action: 'acknowledge',
+      }).toString(),
     });
     expect(r.statusCode).toBe(200);
   }
@@ -212,12 +215,97 @@ describe.each(backends)('escalation on $name', (backend) => {
       "SELECT recipient FROM alert_outbox WHERE kind = 'all_clear' ORDER BY recipient",
     );
     const warned = [
-      ...new Set(
-        c.timeline.filter((l) => !l.includes('handled')).map((l) => l.split(' ').at(-1)!),
-      ),
+      ...new Set(c.timeline.filter((l) => !l.includes('handled')).map((l) => l.split(' ').at(-1)!)),
     ].sort();
     expect(allClear.map((a) => who(a.recipient)).sort()).toEqual(warned);
     const after = await app.inject({ url: '/api/user?deviceId=esc-phone' });
     expect(after.json().data.alertContacts).toEqual([]);
   });
+});
+
+describe.each(backends)('who has it on $name', (backend) => {
+  let app: FastifyInstance;
+  const clock = fixedClock(T0);
+  const peers = alertPeers({ maxSkewSeconds: TEN_YEARS_SECONDS });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  const linkOf = (text: string | undefined) => LINK.exec(text ?? '')?.[1];
+
+  test.each([
+    {
+      acknowledger: 'c2' as const,
+      to: 'c1' as const,
+      text: '李娜已在处理王秀英的情况（12月19日11:30）',
+    },
+    // The third has no name: the others read a fallback, never an empty name.
+    {
+      acknowledger: 'c3' as const,
+      to: 'c1' as const,
+      text: '另一位紧急联系人已在处理王秀英的情况（12月19日11:30）',
+    },
+  ])(
+    '$acknowledger presses "我来处理": $to reads "$text", and every page lists who was told',
+    async ({ acknowledger, to, text }) => {
+      peers.reset();
+      clock.set(T0);
+      app = await buildAlertApp(
+        {
+          ...(await backend.freshEnv()),
+          ...noticesEnv(peers),
+          CONTACT_NOTICES: 'off',
+          ESCALATE_AFTER_HOURS: '0',
+        },
+        clock.now,
+      );
+      await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { deviceId: 'who-phone', ...firstContact, moreContacts: later },
+      });
+      clock.set(DEADLINE + 1000);
+      await app.alerts.runOnce();
+      const sent =
+        acknowledger === 'c3'
+          ? peers.smtp.mails.at(-1)?.text
+          : peers.hook.messages.filter((m) => m.number === CONTACTS[acknowledger]).at(-1)?.text;
+      const token = linkOf(sent)!;
+      clock.set(DEADLINE + 3 * HOUR + 1000);
+      const r = await app.inject({
+        method: 'POST',
+        url: `/c/${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          secret: formSecret(token),
+          action: 'acknowledge',
+        }).toString(),
+      });
+      expect(r.statusCode).toBe(200);
+      await app.alerts.runOnce();
+      const toFirst = peers.hook.messages.filter((m) => m.number === CONTACTS[to]);
+      expect(toFirst.at(-1)!.text).toContain(text);
+      // Exactly one such message per other contact, none to the one who pressed.
+      const handled = await app.db.query<{ recipient: string }>(
+        "SELECT recipient FROM alert_outbox WHERE kind = 'handled' ORDER BY recipient",
+      );
+      expect(handled.map((h) => h.recipient).sort()).toEqual(
+        (['c1', 'c2', 'c3'] as const)
+          .filter((c) => c !== acknowledger)
+          .map((c) => CONTACTS[c])
+          .sort(),
+      );
+
+      const firstLink = linkOf(
+        peers.hook.messages.find((m) => m.number === CONTACTS.c1 && LINK.test(m.text))?.text,
+      )!;
+      const page = await app.inject({ url: `/c/${firstLink}` });
+      expect(page.body).toContain('王磊：已通知，12月19日 08:30（北京时间）');
+      expect(page.body).toContain(
+        acknowledger === 'c2'
+          ? '李娜：已在处理，12月19日 11:30（北京时间）'
+          : '第3位紧急联系人：已在处理，12月19日 11:30（北京时间）',
+      );
+    },
+  );
 });
