@@ -179,7 +179,7 @@ describe.each(backends)('more contacts on $name', (backend) => {
     expect(after).toHaveLength(3);
   });
 
-  test.each([
+  test.each<{ name: string; env: Record<string, string>; others: number; error: string }>([
     {
       name: 'the addresses a registration may newly name count every contact',
       env: { CONTACT_MAX_NEW_ADDRESSES: '2' },
