@@ -68,6 +68,14 @@ const CLAIM_STEP_SQL = `INSERT INTO alert_escalations (registration_id, episode,
   VALUES ($1, $2, $3, $4, $5, $6)
   ON CONFLICT (registration_id, episode, position) DO NOTHING`;
 
+/**
+ * The time the clock stood still since an instant: outages, and held warnings the operator
+ * paused (outage.ts writes both). The wait for the next contact stands still with it, as every
+ * deadline does, so nobody further is warned for a check-in no phone could make.
+ */
+const PAUSED_SINCE_SQL = `SELECT COALESCE(SUM(ended_at - started_at), 0) AS paused
+  FROM alert_outages WHERE started_at >= $1`;
+
 const PASS_OVER_SQL = `UPDATE alert_escalations SET state = 'skipped'
   WHERE registration_id = $1 AND episode = $2 AND position = $3`;
 
@@ -185,9 +193,14 @@ export class Escalation {
     // The next contacts whose time has come: a contact passed over hands on at once.
     for (let position = steps.length + 1; position <= contacts.length; position++) {
       const previous = steps[position - 2]!;
-      const dueAt =
+      let dueAt =
         previous.state === 'notified' ? previous.at + this.settings.escalateAfterMs : previous.at;
       if (nowMs < dueAt) break;
+      if (previous.state === 'notified') {
+        const paused = await tx.one<{ paused: number | string }>(PAUSED_SINCE_SQL, [previous.at]);
+        dueAt += Number(paused?.paused ?? 0);
+        if (nowMs < dueAt) break;
+      }
       const { changes } = await tx.run(CLAIM_STEP_SQL, [
         id,
         episode,

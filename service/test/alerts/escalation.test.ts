@@ -108,6 +108,19 @@ const cases: Case[] = [
     states: [[1, 'notified']],
   },
   {
+    name: 'an outage stops the wait for the next contact as it stops every deadline',
+    env: { OUTAGE_MIN_SECONDS: '7200' },
+    more: [later[0]!],
+    // Nothing sweeps from just after the warning until 30 hours after the deadline; then every
+    // hour, which is no outage.
+    steps: [0, ...Array.from({ length: 25 }, (_, i) => 30 + i)],
+    timeline: ['0 warning c1', '32 warning c2', '54 reminder c1', '54 reminder c2'],
+    states: [
+      [1, 'notified'],
+      [2, 'notified'],
+    ],
+  },
+  {
     name: 'ESCALATE_AFTER_HOURS=0: every contact at once',
     env: { ESCALATE_AFTER_HOURS: '0' },
     steps: [0, 24],
