@@ -24,7 +24,8 @@ CREATE TABLE alert_escalations (
 );
 
 -- The escalation step looks at the open runs only, a few among all registrations.
-CREATE INDEX registrations_open_runs ON registrations (id) WHERE awaiting_all_clear = 1;
+CREATE INDEX registrations_open_runs ON registrations (awaiting_all_clear)
+  WHERE awaiting_all_clear = 1;
 
 -- A message to a contact after the first names its position (NULL: the first contact), and
 -- 'handled' tells the others that one contact has taken the run in hand.

@@ -38,8 +38,7 @@ export interface EscalationSettings {
 const OPEN_RUNS_SQL = `SELECT r.id FROM registrations r
   WHERE r.awaiting_all_clear = 1
     AND NOT EXISTS (SELECT 1 FROM alert_acknowledgements a
-      WHERE a.registration_id = r.id AND a.episode = r.episode)
-  ORDER BY r.id`;
+      WHERE a.registration_id = r.id AND a.episode = r.episode)`;
 
 /** The run as it stands, under the row's lock on PostgreSQL; a row another process holds waits for the next sweep. */
 const runSql = (kind: Db['kind']) => `SELECT id, device_id, contact_name, emergency_contact_name,

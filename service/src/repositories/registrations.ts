@@ -39,6 +39,8 @@ export interface Registration {
    * order, which messages written for them carry.
    */
   contactPosition?: number;
+  /** Set when the statement that read the row counted the contacts after the first. */
+  hasMoreContacts?: boolean;
 }
 
 export interface ContactDetails {
@@ -100,7 +102,9 @@ interface AlertColumns {
 }
 
 export function toRegistration(row: RegistrationRow): Registration {
+  const more = (row as { more_contacts?: number | string }).more_contacts;
   return {
+    ...(more === undefined ? {} : { hasMoreContacts: Number(more) > 0 }),
     id: Number(row.id),
     deviceId: row.device_id,
     contactName: row.contact_name,
@@ -351,11 +355,14 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
       ),
 
     updateThreshold: async (deviceId, hours) => {
+      // Whether there are contacts after the first comes back with the row, so the answer
+      // needs no second trip for a registration without them.
       const sql = `UPDATE registrations
            SET alert_threshold_hours = $3, updated_at = $2,
              last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('$3')}
            WHERE device_id = $1
-           RETURNING ${COLUMNS}, episode`;
+           RETURNING ${COLUMNS}, episode, (SELECT COUNT(*) FROM more_contacts m
+             WHERE m.registration_id = registrations.id) AS more_contacts`;
       // One statement commits by itself on PostgreSQL; SQLite shares a commit with the others.
       if (app.db.kind === 'postgres' && unhooked('threshold')) {
         const row = await app.db.one<RegistrationRow>(sql, [deviceId, app.now(), hours]);

@@ -24,7 +24,12 @@ export default async function thresholdRoute(app: FastifyInstance): Promise<void
         'alert threshold changed',
       );
       return {
-        data: registrationView(registration, await moreContactsOf(app.db, registration.id)),
+        data: registrationView(
+          registration,
+          registration.hasMoreContacts === false
+            ? []
+            : await moreContactsOf(app.db, registration.id),
+        ),
       };
     },
   );
