@@ -31,14 +31,23 @@ export interface EscalationSettings {
 }
 
 /**
- * Runs that are open (a warning went and no check-in answered it) and that nobody has taken
- * in hand, through the partial index on open runs. A run with one contact only is looked at
- * too: its first contact's row is what GET /api/user and the pages show.
+ * Runs that are open (a warning went and no check-in answered it), that nobody has taken in
+ * hand, and that have a step to take: the first contact's row not yet written, a later contact
+ * not yet reached, or a round of reminders a later contact has not had. Found through the
+ * partial index on open runs and the steps' primary key.
  */
 const OPEN_RUNS_SQL = `SELECT r.id FROM registrations r
   WHERE r.awaiting_all_clear = 1
     AND NOT EXISTS (SELECT 1 FROM alert_acknowledgements a
-      WHERE a.registration_id = r.id AND a.episode = r.episode)`;
+      WHERE a.registration_id = r.id AND a.episode = r.episode)
+    AND (NOT EXISTS (SELECT 1 FROM alert_escalations e
+        WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = 1)
+      OR EXISTS (SELECT 1 FROM more_contacts m WHERE m.registration_id = r.id
+        AND NOT EXISTS (SELECT 1 FROM alert_escalations e
+          WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = m.position))
+      OR EXISTS (SELECT 1 FROM alert_escalations e
+        WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position > 1
+          AND e.state = 'notified' AND e.rounds <> r.warnings_sent))`;
 
 /** The run as it stands, under the row's lock on PostgreSQL; a row another process holds waits for the next sweep. */
 const runSql = (kind: Db['kind']) => `SELECT id, device_id, contact_name, emergency_contact_name,

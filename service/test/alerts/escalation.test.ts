@@ -322,3 +322,62 @@ describe.each(backends)('who has it on $name', (backend) => {
     },
   );
 });
+
+describe.each(backends)("a later contact's other address on $name", (backend) => {
+  let app: FastifyInstance;
+  const clock = fixedClock(T0);
+  const peers = alertPeers({ maxSkewSeconds: TEN_YEARS_SECONDS });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  test.each([
+    { name: 'refused for good', status: 400 },
+    { name: 'failing for now', status: 503 },
+  ])(
+    "a second contact's SMS $name goes on to their own e-mail, never to the first contact's",
+    async ({ status }) => {
+      peers.reset();
+      clock.set(T0);
+      app = await buildAlertApp(
+        {
+          ...(await backend.freshEnv()),
+          ...noticesEnv(peers),
+          CONTACT_NOTICES: 'off',
+          ESCALATE_AFTER_HOURS: '0',
+          ALERT_FALLBACK_AFTER_SECONDS: '0',
+        },
+        clock.now,
+      );
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          deviceId: 'other-phone',
+          contactName: '王秀英',
+          contactEmail: 'first@example.org',
+          notificationType: 'email',
+          moreContacts: [
+            { phone: CONTACTS.c2, email: 'second@example.org', notificationType: 'sms' },
+          ],
+        },
+      });
+      expect(r.statusCode).toBe(201);
+      peers.hook.status = status;
+      clock.set(DEADLINE + 1000);
+      await app.alerts.runOnce();
+      clock.advance(60_000);
+      await app.alerts.runOnce();
+      const copies = await app.db.query<{ recipient: string; contact_position: number | null }>(
+        'SELECT recipient, contact_position FROM alert_outbox WHERE fallback_of IS NOT NULL',
+      );
+      expect(copies.map((c) => [c.recipient, Number(c.contact_position)])).toEqual([
+        ['second@example.org', 2],
+      ]);
+      expect(peers.smtp.mails.map((m) => m.to).sort()).toEqual([
+        'first@example.org',
+        'second@example.org',
+      ]);
+    },
+  );
+});
