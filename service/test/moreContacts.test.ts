@@ -170,7 +170,7 @@ describe.each(backends)('more contacts on $name', (backend) => {
     ]);
     expect(notices[0]!.body).not.toContain('联系人没有回应');
     expect(notices[1]!.body).toContain('如果第一位联系人没有回应，我们会通知您');
-    expect(notices[1]!.body).toContain('李娜您好');
+    expect(notices[1]!.body).toContain('设您为第2位紧急联系人');
     expect(notices[2]!.body).toContain('如果前两位联系人都没有回应，我们会通知您');
 
     // Moving a contact up sends nothing new: the address was told already.

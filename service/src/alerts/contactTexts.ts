@@ -42,10 +42,10 @@ export function placeLine(position: number): string {
 export function enrolmentText(channel: Channel, f: ContactMessageFacts): AlertText {
   const threshold = formatThreshold(f.alertThresholdHours);
   if (channel === 'sms' && f.position !== undefined && f.position > 1) {
-    const greeting = f.contactName ? `${f.contactName}您好，` : '';
+    // The place takes the room of the greeting: two segments hold no more.
     return {
       subject: '',
-      text: `${greeting}${f.userName}在“亮灯”设您为第${f.position}位紧急联系人，超过${threshold}没报平安时，${placeLine(f.position)}，现在无需操作。不是您或不想收请点${LINK_PLACEHOLDER}（亮灯）`,
+      text: `${f.userName}在“亮灯”设您为第${f.position}位紧急联系人，超过${threshold}没报平安时，${placeLine(f.position)}，现在无需操作。不是您或不想收请点${LINK_PLACEHOLDER}（亮灯）`,
     };
   }
   if (channel === 'sms') {

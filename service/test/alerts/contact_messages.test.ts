@@ -319,10 +319,21 @@ describe.each(backends)('contact messages on $name', (backend) => {
 });
 
 test.each([
-  ['李', null],
-  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十'],
-])('the enrolment SMS stays within two segments (%s, %s)', (userName, contactName) => {
-  const { text } = enrolmentText('sms', { userName, contactName, alertThresholdHours: 72 });
-  const sent = text.replace('⟦link⟧', `${PUBLIC_URL}/c/${'A'.repeat(22)}`);
-  expect([...sent].length).toBeLessThanOrEqual(134);
-});
+  ['李', null, 1],
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 1],
+  // A later contact's notice says their place.
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 2],
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 3],
+])(
+  'the enrolment SMS stays within two segments (%s, %s, place %i)',
+  (userName, contactName, position) => {
+    const { text } = enrolmentText('sms', {
+      userName,
+      contactName,
+      alertThresholdHours: 72,
+      position,
+    });
+    const sent = text.replace('⟦link⟧', `${PUBLIC_URL}/c/${'A'.repeat(22)}`);
+    expect([...sent].length).toBeLessThanOrEqual(134);
+  },
+);
