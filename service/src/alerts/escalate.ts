@@ -49,7 +49,10 @@ const OPEN_RUNS_SQL = `SELECT r.id FROM registrations r
         WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position > 1
           AND e.state = 'notified' AND e.rounds <> r.warnings_sent))`;
 
-/** The run as it stands, under the row's lock on PostgreSQL; a row another process holds waits for the next sweep. */
+/**
+ * The run as it stands, under the row's lock on PostgreSQL; a run another process holds waits
+ * for the next sweep.
+ */
 const runSql = (kind: Db['kind']) => `SELECT id, device_id, contact_name, emergency_contact_name,
     contact_email, contact_phone, notification_type, alert_threshold_hours, created_at,
     updated_at, last_checkin_at, last_sign_of_life_at, episode, warnings_sent

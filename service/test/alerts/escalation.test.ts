@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { formSecret } from '../../src/alerts/tokens.js';
+import { chinaDay } from '../../src/alerts/outbox.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, TEN_YEARS_SECONDS } from './harness.js';
 
 const HOUR = 3_600_000;
@@ -37,11 +38,15 @@ interface Case {
   env?: Record<string, string>;
   more?: readonly object[];
   optedOut?: Who[];
+  /** Addresses that have had today's messages by the daily cap, at the second contact's hour. */
+  capped?: Who[];
   steps: Step[];
   /** "hours after the deadline, kind, to whom", in the order written. */
   timeline: string[];
   /** GET /api/user's alertContacts before the check-in: position and state. */
   states: [number, string][];
+  /** Who hears the all-clear, when not every contact the timeline shows. */
+  allClear?: Who[];
 }
 
 const cases: Case[] = [
@@ -99,6 +104,20 @@ const cases: Case[] = [
       [2, 'skipped'],
       [3, 'notified'],
     ],
+  },
+  {
+    name: 'the second is capped for the day: held back, passed over, the third warned at once',
+    env: { CONTACT_UNCONFIRMED_DAILY_MAX: '6' },
+    capped: ['c2'],
+    steps: [0, 2, 24],
+    // The held-back warning is written, as failed, for the phone to see.
+    timeline: ['0 warning c1', '2 warning c2', '2 warning c3', '24 reminder c1', '24 reminder c3'],
+    states: [
+      [1, 'notified'],
+      [2, 'skipped'],
+      [3, 'notified'],
+    ],
+    allClear: ['c1', 'c3'],
   },
   {
     name: 'one contact only: warning and reminders to the first, as ever',
@@ -202,6 +221,13 @@ describe.each(backends)('escalation on $name', (backend) => {
       );
     }
 
+    for (const contact of c.capped ?? []) {
+      await app.db.run(
+        'INSERT INTO contact_daily_messages (address, day, written) VALUES ($1, $2, 6)',
+        [CONTACTS[contact], chinaDay(DEADLINE + 2 * HOUR)],
+      );
+    }
+
     for (const step of c.steps) {
       const at = typeof step === 'number' ? step : step.at;
       clock.set(DEADLINE + at * HOUR + 1000);
@@ -227,9 +253,13 @@ describe.each(backends)('escalation on $name', (backend) => {
     const allClear = await app.db.query<{ recipient: string }>(
       "SELECT recipient FROM alert_outbox WHERE kind = 'all_clear' ORDER BY recipient",
     );
-    const warned = [
-      ...new Set(c.timeline.filter((l) => !l.includes('handled')).map((l) => l.split(' ').at(-1)!)),
-    ].sort();
+    const warned =
+      c.allClear ??
+      [
+        ...new Set(
+          c.timeline.filter((l) => !l.includes('handled')).map((l) => l.split(' ').at(-1)!),
+        ),
+      ].sort();
     expect(allClear.map((a) => who(a.recipient)).sort()).toEqual(warned);
     const after = await app.inject({ url: '/api/user?deviceId=esc-phone' });
     expect(after.json().data.alertContacts).toEqual([]);
