@@ -136,7 +136,13 @@ export function contactChannels(
 }
 
 export type TestMessageResult =
-  | { queued: true; channel: Channel; sentTo: { position: number; channel: Channel }[] }
+  | {
+      queued: true;
+      channel: Channel;
+      sentTo: { position: number; channel: Channel }[];
+      /** Those of a press to every contact that the daily cap held back. */
+      heldBack: HeldBack[];
+    }
   | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' }
   | { queued: false; reason: 'contactLimit'; heldBack: HeldBack[] };
 
@@ -191,7 +197,7 @@ export async function queueTestMessage(
       .filter((m) => !held.has(m.key))
       .map((m) => ({ position: m.contact_position ?? 1, channel: m.channel }));
     if (sentTo.length === 0) return { queued: false, reason: 'contactLimit', heldBack };
-    return { queued: true, channel: sentTo[0]!.channel, sentTo };
+    return { queued: true, channel: sentTo[0]!.channel, sentTo, heldBack };
   });
 }
 

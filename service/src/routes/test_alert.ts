@@ -56,6 +56,7 @@ export default async function testAlertRoute(app: FastifyInstance): Promise<void
         const limited = result.reason === 'limit' || result.reason === 'contactLimit';
         return sendError(reply, limited ? 429 : 409, testAlertErrors[result.reason]);
       }
+      logHeldBack(request.log, result.heldBack);
       for (const channel of new Set(result.sentTo.map((s) => s.channel))) {
         app.alerts.wakeLane(channel);
       }
