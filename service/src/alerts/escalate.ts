@@ -42,8 +42,8 @@ const OPEN_RUNS_SQL = `SELECT r.id FROM registrations r
       WHERE a.registration_id = r.id AND a.episode = r.episode)
     AND (NOT EXISTS (SELECT 1 FROM alert_escalations e
         WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = 1)
-      OR EXISTS (SELECT 1 FROM more_contacts m WHERE m.registration_id = r.id
-        AND NOT EXISTS (SELECT 1 FROM alert_escalations e
+      OR r.warnings_sent > 0 AND EXISTS (SELECT 1 FROM more_contacts m
+        WHERE m.registration_id = r.id AND NOT EXISTS (SELECT 1 FROM alert_escalations e
           WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = m.position))
       OR EXISTS (SELECT 1 FROM alert_escalations e
         WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position > 1
@@ -201,8 +201,10 @@ export class Escalation {
       add(await this.warn(tx, registration, contact, episode, round, nowMs, optedOut));
     }
 
-    // The next contacts whose time has come: a contact passed over hands on at once.
-    for (let position = steps.length + 1; position <= contacts.length; position++) {
+    // The next contacts whose time has come: a contact passed over hands on at once. While a
+    // sign of life (a change of settings) has re-armed the deadline, nobody further is warned:
+    // the user was there; the run goes on once the deadline passes again.
+    for (let position = steps.length + 1; round >= 1 && position <= contacts.length; position++) {
       const previous = steps[position - 2]!;
       let dueAt =
         previous.state === 'notified' ? previous.at + this.settings.escalateAfterMs : previous.at;
@@ -226,7 +228,7 @@ export class Escalation {
         registration,
         contacts[position - 1]!,
         episode,
-        Math.max(round, 1),
+        round,
         nowMs,
         optedOut,
       );
