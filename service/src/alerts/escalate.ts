@@ -185,11 +185,12 @@ export class Escalation {
       steps.push(step);
     }
 
-    // Later reminders of the run go to every later contact warned so far, once per round.
+    // Later reminders of the run go to every later contact warned so far, once per round. A
+    // round is claimed also when nothing goes (the deadline re-armed, the contact removed since),
+    // so the run is not looked at again for it.
     for (const step of steps) {
       const contact = contacts[step.position - 1];
       if (step.position === 1 || step.state !== 'notified' || step.rounds === round) continue;
-      if (contact === undefined || round === 0) continue;
       const { changes } = await tx.run(CLAIM_ROUND_SQL, [
         id,
         episode,
@@ -197,7 +198,7 @@ export class Escalation {
         round,
         step.rounds,
       ]);
-      if (changes === 0) continue;
+      if (changes === 0 || contact === undefined || round === 0) continue;
       add(await this.warn(tx, registration, contact, episode, round, nowMs, optedOut));
     }
 

@@ -133,6 +133,16 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'a change of settings after the second was warned: the new round warns both again',
+    steps: [0, 2, { at: 3, rearm: true }, 4, 5, 27],
+    timeline: ['0 warning c1', '2 warning c2', '27 warning c1', '27 warning c2', '27 warning c3'],
+    states: [
+      [1, 'notified'],
+      [2, 'notified'],
+      [3, 'notified'],
+    ],
+  },
+  {
     name: 'one contact only: warning and reminders to the first, as ever',
     more: [],
     steps: [0, 2, 4, 24, 48],
