@@ -17,6 +17,7 @@ import { latestWarningDelivery, type AddressNow, type AlertDelivery } from './de
 import { DeliveryWindow } from './window.js';
 import { SweepClaim } from './outage.js';
 import { MassAlertBrake } from './brake.js';
+import { Escalation } from './escalate.js';
 import { FallbackAfter } from './fallbackAfter.js';
 import { Loop, runSweep, type SweepStep, type SweepTick } from './loop.js';
 import { sweepBatch, sweepDue } from './sweep.js';
@@ -55,6 +56,7 @@ export class AlertEngine {
   private readonly sweepClaim: SweepClaim;
   private readonly brake: MassAlertBrake;
   private readonly fallbackAfter: FallbackAfter;
+  private readonly escalation: Escalation;
 
   /** A sweep's steps, in order; the sweep's time covers these. One more step is one more line. */
   private readonly sweepSteps: readonly SweepStep[] = [
@@ -64,6 +66,12 @@ export class AlertEngine {
     (tick) => sweepDue(this.parts, this.brake, tick),
     async (tick) => {
       if (await this.brake.afterSweep(this.now())) tick.wake('email');
+    },
+    // Runs nobody has answered reach the next contact (escalate.ts).
+    async (tick) => {
+      for (const channel of await this.escalation.step(this.now(), tick.halting)) {
+        tick.wake(channel);
+      }
     },
     // Warnings stuck on a channel that is down go to the other address too (fallbackAfter.ts).
     async (tick) => {
@@ -103,6 +111,7 @@ export class AlertEngine {
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
     this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
     this.brake = new MassAlertBrake(db, settings, log);
+    this.escalation = new Escalation(db, settings, log);
     this.fallbackAfter = new FallbackAfter(
       db,
       settings.fallbackAfterMs,

@@ -6,6 +6,7 @@
 import { named } from '../db/named.js';
 import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import { toRegistration, type RegistrationRow } from '../repositories/registrations.js';
+import { contactOfMessage } from './escalate.js';
 import type { Channel } from './messages.js';
 import { buildMessage, insertMessages, mayHaveReached } from './outbox.js';
 import { retryDelayMs } from './schedule.js';
@@ -207,7 +208,7 @@ export async function fallBack(
     );
     if (acknowledged !== undefined) return false;
   }
-  const registration = toRegistration(row);
+  const registration = await contactOfMessage(tx, toRegistration(row), Number(message.id));
   const to = otherAddress(registration, message.channel);
   if (to === null) return false;
   // Which reminder it was: the earlier warnings of its run, fallbacks not counted.

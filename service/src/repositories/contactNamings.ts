@@ -12,6 +12,7 @@ import type { Db, DbExecutor } from '../db/types.js';
 import { normalAddress } from '../alerts/tokens.js';
 import { messages } from '../schemas/messages.js';
 import type { Registration, SignOfLifeHook } from './registrations.js';
+import { moreContactsOf } from './moreContacts.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
 
@@ -58,11 +59,17 @@ async function checkNamings(
   limits: NamingLimits,
 ): Promise<void> {
   let named = false;
-  // Writes naming one address are counted one at a time: on PostgreSQL each first takes a
-  // transaction lock on the address (SQLite's write lock does the same), or writes in flight at
-  // once would each see room for one more. In one order in every transaction, so two writes
-  // naming the same two addresses never each hold the lock the other waits for.
-  for (const address of namingKeys(registration).sort()) {
+  // Every contact's addresses count, the later contacts' as the first's. Writes naming one
+  // address are counted one at a time: on PostgreSQL each first takes a transaction lock on the
+  // address (SQLite's write lock does the same), or writes in flight at once would each see room
+  // for one more. In one order in every transaction, so two writes naming the same two addresses
+  // never each hold the lock the other waits for.
+  const keys = new Set(namingKeys(registration));
+  for (const c of await moreContactsOf(tx, registration.id)) {
+    if (c.phone !== null) keys.add(c.phone);
+    if (c.email !== null) keys.add(normalAddress('email', c.email));
+  }
+  for (const address of [...keys].sort()) {
     if (kind === 'postgres') {
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
         NAMING_LOCK_CLASS,
