@@ -79,6 +79,9 @@ describe('ApiService against the real service over HTTPS', () => {
   const deviceId = `contract-${Date.now().toString(16)}`;
 
   beforeAll(async () => {
+    if (typeof tls.setDefaultCACertificates !== 'function') {
+      throw new Error('this test needs tls.setDefaultCACertificates: Node.js 24.5 or later');
+    }
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-contract-'));
     service = await startService(dataDir);
     ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
