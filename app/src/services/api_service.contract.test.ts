@@ -1,13 +1,14 @@
 /**
  * The app's own ApiService against the real check-in service, over HTTPS with the service's
- * self-signed certificate, on 127.0.0.1. The certificate is trusted for this test's requests only
- * (an undici Agent handed to fetch); nothing turns certificate checks off.
+ * self-signed certificate, on 127.0.0.1. The certificate joins the default CA list of this test's
+ * worker while the tests run (Node's fetch has no per-request CA option without a dispatcher
+ * package); nothing turns certificate checks off.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import tls from 'node:tls';
 import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 import { sampleContact } from '@liangdeng/protocol/sample';
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
@@ -70,28 +71,27 @@ function startService(dataDir: string): Promise<RunningService> {
 }
 
 describe('ApiService against the real service over HTTPS', () => {
-  const nodeFetch = globalThis.fetch;
+  const defaultCAs = tls.getCACertificates('default');
   let service: RunningService;
-  let dispatcher: Agent;
+  let ca: string;
   let api: ApiService;
   let baseUrl: string;
   const deviceId = `contract-${Date.now().toString(16)}`;
 
   beforeAll(async () => {
+    if (typeof tls.setDefaultCACertificates !== 'function') {
+      throw new Error('this test needs tls.setDefaultCACertificates: Node.js 24.5 or later');
+    }
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-contract-'));
     service = await startService(dataDir);
-    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
-    dispatcher = new Agent({ connect: { ca } });
-    // Node's fetch takes a per-request dispatcher; the app's code calls plain `fetch`.
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-      nodeFetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch;
+    ca = fs.readFileSync(path.join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+    tls.setDefaultCACertificates([...defaultCAs, ca]);
     baseUrl = `https://127.0.0.1:${service.port}/api`;
     api = ApiService.forTesting({ baseUrl });
   });
 
   afterAll(async () => {
-    globalThis.fetch = nodeFetch;
-    await dispatcher?.close();
+    tls.setDefaultCACertificates(defaultCAs);
     if (service) {
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
@@ -294,14 +294,24 @@ describe('ApiService against the real service over HTTPS', () => {
   });
 
   test('without the certificate trusted, the connection is refused as a network failure', async () => {
-    globalThis.fetch = nodeFetch;
+    tls.setDefaultCACertificates(defaultCAs);
+    // The certificate names localhost too. A new origin takes a new connection: fetch would
+    // otherwise reuse one to 127.0.0.1 whose certificate was checked while it was trusted.
+    const untrusted = `https://localhost:${service.port}/api`;
     try {
-      const result = await ApiService.forTesting({ baseUrl }).getUserInfo(deviceId);
+      const refused: unknown = await fetch(`${untrusted}/user/${deviceId}`).catch(
+        (e: unknown) => e,
+      );
+      // fetch's own realm, not the test's: its errors are matched by name, not instanceof.
+      expect(refused).toMatchObject({
+        name: 'TypeError',
+        cause: { code: expect.stringMatching(/CERT/) },
+      });
+      const result = await ApiService.forTesting({ baseUrl: untrusted }).getUserInfo(deviceId);
       expect(result.success).toBe(false);
       expect(result.success === false && String(result.error)).toMatch(/^网络连接失败: /);
     } finally {
-      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-        nodeFetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch;
+      tls.setDefaultCACertificates([...defaultCAs, ca]);
     }
   });
 });

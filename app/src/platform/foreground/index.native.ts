@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 /**
  * Calls `listener` each time the app comes back to the front ("active" after "background" or
@@ -6,7 +6,8 @@ import { AppState, type AppStateStatus } from 'react-native';
  * back from it counts, which costs one harmless refresh.
  */
 export function onForeground(listener: () => void): () => void {
-  let previous: AppStateStatus = AppState.currentState;
+  // React Native may not know the state yet: null or undefined then.
+  let previous: string | null | undefined = AppState.currentState;
   const subscription = AppState.addEventListener('change', (next) => {
     const cameBack = next === 'active' && previous !== 'active';
     previous = next;

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
-import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
-import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
+import { NavigationBar } from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
 
 /**
  * Light status bar icons over the app's own drawing (the app runs edge to edge, so the bar is
@@ -11,11 +11,11 @@ import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
  * icon colour is the system's to set.
  */
 export function setSystemBarStyle(): void {
-  setStatusBarStyle('light');
+  StatusBar.setStyle('light');
   if (Platform.OS === 'android') {
     // The style names the buttons' colour, as for the status bar: "dark" gives dark icons on a
     // light bar (the native side sets isAppearanceLightNavigationBars for it).
-    setNavigationBarStyle('dark');
+    NavigationBar.setStyle('dark');
   }
 }
 

@@ -3,11 +3,11 @@ import { Platform, StatusBar } from 'react-native';
 import { setSystemBarStyle } from './index.native';
 
 // The Android build of expo-navigation-bar over a stand-in for its native module, whose "setStyle"
-// takes the buttons' colour: "dark" means dark icons on a light bar. The package exports only its
-// entry, so its files are reached by path.
+// takes the buttons' colour: "dark" means dark icons on a light bar, and answers with a promise.
+// The package exports only its entry, so its files are reached by path.
 jest.mock('../../../../node_modules/expo-navigation-bar/src/ExpoNavigationBar', () => ({
   __esModule: true,
-  default: { setStyle: jest.fn(), setHidden: jest.fn() },
+  default: { setStyle: jest.fn(async () => {}), setHidden: jest.fn(async () => {}) },
 }));
 jest.mock('expo-navigation-bar', () =>
   jest.requireActual('../../../../node_modules/expo-navigation-bar/src/NavigationBar.android'),

@@ -31,8 +31,8 @@ export function DayButton({
     return () => animation.stop();
   }, [look, selected]);
 
-  const between = (from: string | number, to: string | number) =>
-    look.interpolate({ inputRange: [0, 1], outputRange: [from, to] as string[] | number[] });
+  const between = <T extends string | number>(from: T, to: T) =>
+    look.interpolate<T>({ inputRange: [0, 1], outputRange: [from, to] });
 
   return (
     <Pressable
