@@ -322,7 +322,7 @@ describe('pooled e-mail sender', () => {
   /** A bare SMTP server that counts its connections; `drop` cuts a session at DATA. */
   async function countingServer(options: { secure?: boolean; drop?: boolean } = {}) {
     const state = { connections: 0, received: 0 };
-    const tlsFiles = options.secure ? makeLocalhostCertificate() : null;
+    const tlsFiles = options.secure ? await makeLocalhostCertificate() : null;
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
