@@ -209,11 +209,9 @@ export class EmailSender implements Sender {
   constructor(private readonly options: EmailSenderOptions) {
     this.capacity = options.poolSize ?? 5;
     this.messageIdDomain = options.messageIdDomain ?? messageIdDomain(null, options.from);
-    // The timeouts must reach the SMTP connection itself. As createTransport's second
-    // argument they would be message defaults, and given beside `url` in its first one
-    // createTransport keeps only what the URL says (nodemailer 7): either way nodemailer's
-    // own limits of minutes would apply to a server that stops answering. SMTPPool merges
-    // the URL with the other options.
+    // The timeouts must reach the SMTP connection itself: as createTransport's second
+    // argument they would be message defaults, and nodemailer's own limits of minutes would
+    // apply to a server that stops answering. SMTPPool merges the URL with the other options.
     //
     // Pooled: a mass alert reuses a few open connections instead of opening one per message
     // (each costs a handshake, a greeting and, for smtps, TLS). Where nodemailer would put a
@@ -232,7 +230,8 @@ export class EmailSender implements Sender {
       getSocket: (target: SocketTarget, callback: SocketCallback) =>
         connectWithoutDelay(target, options.timeoutMs, callback),
     };
-    // Given here, they yield to `tls.*` in SMTP_URL, which nodemailer merges over them.
+    // Given here, they win over SMTP_URL's `tls.*` of the same name, except that a URL may
+    // still ask to check a certificate the insecure switch would leave unchecked.
     if (options.tlsCa) poolOptions.tls = { ca: options.tlsCa };
     else if (options.tlsInsecure) poolOptions.tls = { rejectUnauthorized: false };
     this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
@@ -259,8 +258,8 @@ export class EmailSender implements Sender {
     // Over LMTP (which SMTP_URL can ask for) a server refuses a recipient after DATA in its
     // answer for that recipient: nodemailer resolves and lists it as rejected.
     if (info.rejected.length > 0 || info.accepted.length === 0) {
-      // It names the refusal in `rejectedErrors` or, in nodemailer 7's LMTP path, only in
-      // `response` (the last recipient's answer, here the only one's).
+      // It names the refusal in `rejectedErrors`; where that is missing, `response` holds the
+      // last recipient's answer, here the only one's.
       const code = Number(/^\d{3}/.exec(info.response)?.[0]);
       return refused(
         info.rejectedErrors?.[0] ??
