@@ -201,7 +201,9 @@ describe('certificate', () => {
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
     expect((await loadTls({ mode: 'self-signed' }, dataDir))?.cert).toBe(first?.cert);
     const nearExpiry = Date.now() + 380 * 24 * 3600 * 1000;
-    expect((await loadTls({ mode: 'self-signed' }, dataDir, nearExpiry))?.cert).not.toBe(first?.cert);
+    expect((await loadTls({ mode: 'self-signed' }, dataDir, nearExpiry))?.cert).not.toBe(
+      first?.cert,
+    );
   });
 });
 

@@ -211,7 +211,7 @@ describe('a pair that must not load', () => {
     // The service's clock five days on, so that a certificate can have expired already.
     const { service, certDir } = await serviceWith(OLD, {}, { now: () => Date.now() + 5 * DAY });
     replaceByRename(certDir, pair);
-    const outcome = (await service.reloadTls());
+    const outcome = await service.reloadTls();
     expect(outcome).toMatchObject({ outcome: 'refused', error: expect.stringMatching(error) });
     await sleep(500); // the watch's own look at the same files must not load them either
     expect((await handshake(service.port)).subject).toBe('old.example');
@@ -230,7 +230,7 @@ describe('a pair that must not load', () => {
   test('a missing file is refused too', async () => {
     const { service, certDir } = await serviceWith(OLD);
     fs.rmSync(path.join(certDir, 'key.pem'));
-    expect((await service.reloadTls())).toMatchObject({
+    expect(await service.reloadTls()).toMatchObject({
       outcome: 'refused',
       error: expect.stringMatching(/ENOENT/),
     });
