@@ -78,6 +78,23 @@ describe('e-mail sender against a real SMTP server', () => {
     }
   });
 
+  // nodemailer's own wait for a greeting is half a minute: the sender's deadline must reach the
+  // connection, or the engine's lease runs out while a send is still under way.
+  test('a server that never greets is a passing failure at the deadline', async () => {
+    smtp.hangOnConnect = true;
+    const hasty = new EmailSender({ smtpUrl: smtp.url, from: 'a@b.c', timeoutMs: 500 });
+    try {
+      expect(await hasty.send(mail)).toMatchObject({
+        ok: false,
+        permanent: false,
+        error: expect.stringMatching(/greeting/i),
+      });
+    } finally {
+      smtp.hangOnConnect = false;
+      await hasty.close();
+    }
+  }, 10_000);
+
   test('an unreachable server is a passing failure', async () => {
     const dead = new EmailSender({ smtpUrl: 'smtp://127.0.0.1:1', from: 'a@b.c', timeoutMs: 2000 });
     expect(await dead.send(mail)).toMatchObject({ ok: false, permanent: false });
