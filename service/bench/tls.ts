@@ -123,7 +123,7 @@ async function load(service: Service, ca: string, client: Record<string, string>
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
-  const pair = makeLocalhostCertificate();
+  const pair = await makeLocalhostCertificate();
   const files = { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem') };
   fs.writeFileSync(files.cert, pair.cert);
   fs.writeFileSync(files.key, pair.key, { mode: 0o600 });

@@ -5,11 +5,9 @@
  * then app plugins that build on them (repositories, and the alert engine next to them), then
  * the routes that use them.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import helmet from 'helmet';
 import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin, {
@@ -66,39 +64,38 @@ export const CONTENT_SECURITY_POLICY = {
 /** Over TLS only: a year, without subdomains (the host's other names are not ours to pin). */
 const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
-/**
- * helmet's headers, worked out once. Nothing in them depends on the request (no nonce, no
- * per-request directive), so they are the same on every answer. Run per request, helmet's
- * middleware made a dozen `setHeader` calls on the raw response, which also sends Node down
- * its slower path for merging Fastify's own headers: about a fifth of a check-in's CPU.
- * Handed to Fastify's reply instead, a route's own header of the same name still wins.
- */
-function securityHeaders(): Readonly<Record<string, string>> {
-  const middleware = helmet({
-    // Not helmet's defaults: those add upgrade-insecure-requests, which breaks the app served
-    // over plain HTTP on a local machine (TLS=off).
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent by the hook only on answers that came over TLS (directly or, with TRUST_PROXY,
-    // through a proxy that says so): over plain HTTP it means nothing.
-    strictTransportSecurity: false,
-  });
-  const headers: Record<string, string> = {};
-  const recorder = {
-    setHeader(name: string, value: unknown) {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  let failure: unknown = null;
-  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
-    failure = error ?? null;
-  });
-  if (failure !== null) throw failure;
-  return Object.freeze(headers);
+/** `defaultSrc` as `default-src`, directives apart by `;`, as browsers read the header. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(
+      ([name, values]) =>
+        `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`,
+    )
+    .join(';');
 }
+
+/**
+ * The browser's defences: helmet's defaults, but for the policy above, no referrer, and HSTS,
+ * which the hook adds over TLS only. Nothing in them depends on the request (no nonce), so they
+ * are one object handed to Fastify's reply, where a route's own header of the same name still
+ * wins. Not @fastify/helmet: it builds helmet's middleware again and makes a dozen setHeader
+ * calls on the raw response for every request, which cost check-ins a share of their rate in
+ * the check-ins bench (bench/README.md, 'The platform').
+ */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': policyText(CONTENT_SECURITY_POLICY),
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  // '0' as helmet has it: old browsers' XSS filter could itself be used to leak a page.
+  'x-xss-protection': '0',
+});
 
 /** The URL's path: a request may name the whole URL (`GET http://host/api/user`). */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
@@ -129,7 +126,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     options.logger === undefined || options.logger === true
       ? { level: config.logLevel }
       : options.logger;
-  const headers = securityHeaders();
+  const headers = SECURITY_HEADERS;
   // The API's answers carry a contact's phone and e-mail: no cache on the way, nor the
   // browser's, may keep a copy. Refusals too, so that no rule needs to know which is which.
   const apiHeaders = Object.freeze({ ...headers, 'cache-control': 'no-store' });

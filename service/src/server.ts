@@ -20,7 +20,7 @@ export interface RunningService {
   /** Where /healthz and /metrics are served when ADMIN_HOST is set (plain HTTP); else null. */
   adminUrl: string | null;
   /** Reads TLS_CERT/TLS_KEY (or the self-signed pair) again now; null when TLS is off. */
-  reloadTls(): ReloadOutcome | null;
+  reloadTls(): Promise<ReloadOutcome | null>;
   close(): Promise<void>;
 }
 
@@ -51,7 +51,7 @@ export async function startService(
 ): Promise<RunningService> {
   // DATA_DIR holds personal data and the private key: only the service's user may look inside.
   ensurePrivateDir(config.dataDir);
-  const tls = loadTls(config.tls, config.dataDir);
+  const tls = await loadTls(config.tls, config.dataDir);
   // One set of options for the first context and every reloaded one, so a renewal never
   // brings back OpenSSL's defaults for suites, versions or key exchange.
   const contextOptions = (pair: { cert: string; key: string }): SecureContextOptions => ({
@@ -122,7 +122,7 @@ export async function startService(
     url,
     port,
     adminUrl,
-    reloadTls: () => certificates?.reload('signal') ?? null,
+    reloadTls: async () => (certificates === null ? null : certificates.reload('signal')),
     close: async () => {
       certificates?.close();
       await app.close();

@@ -74,15 +74,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   onHangup = () => {
-    const result = service.reloadTls();
-    if (result === null) say('SIGHUP: TLS is off here, nothing to reload');
-    else if (result.outcome === 'refused') {
-      complain(`SIGHUP: certificate not loaded, the old one stays: ${result.error}`);
-    } else {
-      say(
-        `SIGHUP: certificate ${result.outcome}: ${result.certificate.subject}, valid until ${new Date(result.certificate.notAfterMs).toISOString()}`,
-      );
-    }
+    void service.reloadTls().then((result) => {
+      if (result === null) say('SIGHUP: TLS is off here, nothing to reload');
+      else if (result.outcome === 'refused') {
+        complain(`SIGHUP: certificate not loaded, the old one stays: ${result.error}`);
+      } else {
+        say(
+          `SIGHUP: certificate ${result.outcome}: ${result.certificate.subject}, valid until ${new Date(result.certificate.notAfterMs).toISOString()}`,
+        );
+      }
+    });
   };
   // Only now: whoever waits for this line may send SIGTERM at once, and it must stop cleanly.
   say(

@@ -25,10 +25,14 @@ export function selfSignedPaths(dataDir: string): { certFile: string; keyFile: s
   };
 }
 
-export function makeLocalhostCertificate(now = new Date()): { cert: string; key: string } {
-  const pems = selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-    days: 397,
+const SELF_SIGNED_DAYS = 397;
+
+export async function makeLocalhostCertificate(
+  now = new Date(),
+): Promise<{ cert: string; key: string }> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     notBeforeDate: new Date(now.getTime() - 60_000),
+    notAfterDate: new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 3600 * 1000),
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [
@@ -56,11 +60,11 @@ function stillValid(certPem: string, now: number): boolean {
   }
 }
 
-export function loadTls(
+export async function loadTls(
   setting: TlsSetting,
   dataDir: string,
   now = Date.now(),
-): TlsMaterial | null {
+): Promise<TlsMaterial | null> {
   if (setting.mode === 'off') return null;
   if (setting.mode === 'files') {
     return {
@@ -75,7 +79,7 @@ export function loadTls(
     if (stillValid(cert, now)) return { cert, key: fs.readFileSync(keyFile, 'utf8'), certFile };
   }
   fs.mkdirSync(path.dirname(certFile), { recursive: true, mode: 0o700 });
-  const made = makeLocalhostCertificate();
+  const made = await makeLocalhostCertificate();
   // Key first, created private; the certificate alone is useless to anyone who finds it.
   fs.writeFileSync(keyFile, made.key, { mode: 0o600 });
   fs.chmodSync(keyFile, 0o600);

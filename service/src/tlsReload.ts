@@ -52,7 +52,7 @@ export interface CertificateReloader {
   /** The certificate new handshakes get. */
   current(): CertificateInfo;
   /** Reads the pair again and loads it when it changed and loads. */
-  reload(trigger: ReloadTrigger): ReloadOutcome;
+  reload(trigger: ReloadTrigger): Promise<ReloadOutcome>;
   /** The expiry warning and a refused pair on disk, for /healthz; null when all is well. */
   warning(): string | null;
   close(): void;
@@ -134,10 +134,10 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     log.warn({ certificate: forLog(current) }, warning);
   };
 
-  const reload = (trigger: ReloadTrigger): ReloadOutcome => {
+  const load = async (trigger: ReloadTrigger): Promise<ReloadOutcome> => {
     let material: TlsMaterial | null;
     try {
-      material = loadTls(setting, options.dataDir, now());
+      material = await loadTls(setting, options.dataDir, now());
     } catch (error) {
       return refuse(trigger, null, message(error));
     }
@@ -170,6 +170,15 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     return { outcome: 'loaded', certificate: info };
   };
 
+  // One look at a time: a renewed self-signed pair is made while a timer's or a signal's look
+  // may start, and two looks in turns could each write and serve a pair of their own.
+  let looking: Promise<unknown> = Promise.resolve();
+  const reload = (trigger: ReloadTrigger): Promise<ReloadOutcome> => {
+    const outcome = looking.then(() => load(trigger));
+    looking = outcome.catch(() => undefined);
+    return outcome;
+  };
+
   let recheck: NodeJS.Timeout | null = null;
   const refuse = (
     trigger: ReloadTrigger,
@@ -180,7 +189,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
       if (recheck !== null) clearTimeout(recheck);
       recheck = setTimeout(() => {
         recheck = null;
-        reload('timer');
+        void reload('timer');
       }, WATCH_RECHECK_MS);
       recheck.unref();
       return { outcome: 'refused', error, certificate: current };
@@ -208,7 +217,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     if (settle !== null) clearTimeout(settle);
     settle = setTimeout(() => {
       settle = null;
-      reload('watch');
+      void reload('watch');
     }, WATCH_SETTLE_MS);
     settle.unref();
   };
@@ -240,8 +249,7 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
   warnIfExpiring();
   const timer = setInterval(() => {
     watchDirectories();
-    reload('timer');
-    warnIfExpiring();
+    void reload('timer').then(warnIfExpiring);
   }, options.settings.intervalMs);
   timer.unref();
 

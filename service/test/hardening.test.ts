@@ -98,6 +98,30 @@ describe('the browser\u2019s defences', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+    expect([...csp.keys()]).toEqual([
+      'default-src',
+      'script-src',
+      'style-src',
+      'img-src',
+      'font-src',
+      'connect-src',
+      'frame-src',
+      'frame-ancestors',
+      'object-src',
+      'base-uri',
+      'form-action',
+    ]);
+    // The rest of helmet's defaults, each a defence of its own.
+    expect(answer.headers).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    });
     // Plain HTTP: a Strict-Transport-Security header there would mean nothing.
     expect(answer.headers['strict-transport-security']).toBeUndefined();
   });

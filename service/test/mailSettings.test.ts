@@ -30,7 +30,7 @@ const encryptedFile = file(
     .export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'pw' })
     .toString(),
 );
-const { cert } = makeLocalhostCertificate();
+const { cert } = await makeLocalhostCertificate();
 const certFile = file('relay.pem', cert);
 const garbageFile = file('garbage.pem', 'not a key at all, but a secret-looking s3cr3t line\n');
 const missing = path.join(dir, 'missing.pem');
@@ -156,8 +156,8 @@ describe('accepted settings', () => {
     },
   );
 
-  test('a CA bundle of several certificates', () => {
-    const bundle = file('bundle.pem', `${cert}\n${makeLocalhostCertificate().cert}`);
+  test('a CA bundle of several certificates', async () => {
+    const bundle = file('bundle.pem', `${cert}\n${(await makeLocalhostCertificate()).cert}`);
     expect(loadConfig({ SMTP_TLS_CA_FILE: bundle }).alerts.smtpTls.ca).toContain(cert.trim());
   });
 

@@ -193,15 +193,17 @@ describe('settings', () => {
 });
 
 describe('certificate', () => {
-  test('a self-signed certificate is made once, kept with a private key file, and renewed near expiry', () => {
+  test('a self-signed certificate is made once, kept with a private key file, and renewed near expiry', async () => {
     const dataDir = tempDir();
-    const first = loadTls({ mode: 'self-signed' }, dataDir);
+    const first = await loadTls({ mode: 'self-signed' }, dataDir);
     const { certFile, keyFile } = selfSignedPaths(dataDir);
     expect(first?.certFile).toBe(certFile);
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
-    expect(loadTls({ mode: 'self-signed' }, dataDir)?.cert).toBe(first?.cert);
+    expect((await loadTls({ mode: 'self-signed' }, dataDir))?.cert).toBe(first?.cert);
     const nearExpiry = Date.now() + 380 * 24 * 3600 * 1000;
-    expect(loadTls({ mode: 'self-signed' }, dataDir, nearExpiry)?.cert).not.toBe(first?.cert);
+    expect((await loadTls({ mode: 'self-signed' }, dataDir, nearExpiry))?.cert).not.toBe(
+      first?.cert,
+    );
   });
 });
 

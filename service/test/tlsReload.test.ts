@@ -25,10 +25,10 @@ interface Pair {
 const trusted: string[] = [];
 
 /** A certificate for localhost whose subject names it, ending `days` from now; trusted here. */
-function certificate(name: string, days = 90): Pair {
-  const pems = selfsigned.generate([{ name: 'commonName', value: name }], {
-    days,
+async function certificate(name: string, days = 90): Promise<Pair> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: name }], {
     notBeforeDate: new Date(Date.now() - DAY),
+    notAfterDate: new Date(Date.now() + days * DAY),
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
@@ -37,9 +37,10 @@ function certificate(name: string, days = 90): Pair {
   return { cert: pems.cert, key: pems.private };
 }
 
-const OLD = certificate('old.example');
-const NEW = certificate('new.example');
-const OTHER = certificate('other.example');
+const OLD = await certificate('old.example');
+const NEW = await certificate('new.example');
+const OTHER = await certificate('other.example');
+const EXPIRED = await certificate('expired.example', 2);
 
 /** Writes the pair as a renewal tool would: each file complete, then renamed into place. */
 function replaceByRename(dir: string, pair: Pair): void {
@@ -177,7 +178,7 @@ describe('a renewal in place', () => {
   test('the reloaded context keeps the suites and X25519 first, whatever the client offers first', async () => {
     const { service, certDir } = await serviceWith(OLD);
     replaceByRename(certDir, NEW);
-    expect(service.reloadTls()?.outcome).toBe('loaded');
+    expect((await service.reloadTls())?.outcome).toBe('loaded');
     // A TLS 1.2 client offering P-384 first: the server's order decides the group.
     const seen = await handshake(service.port, {
       maxVersion: 'TLSv1.2',
@@ -205,12 +206,12 @@ describe('a pair that must not load', () => {
     ['the key of another certificate', { cert: NEW.cert, key: OTHER.key }, /does not belong/],
     ['a certificate caught half-written', { cert: half(NEW.cert), key: NEW.key }, /not complete/],
     ['an empty key file', { cert: NEW.cert, key: '' }, /not complete/],
-    ['a certificate that has expired', certificate('expired.example', 2), /expired at \d{4}-/],
+    ['a certificate that has expired', EXPIRED, /expired at \d{4}-/],
   ])('%s is refused, and the old certificate is still served', async (_, pair, error) => {
     // The service's clock five days on, so that a certificate can have expired already.
     const { service, certDir } = await serviceWith(OLD, {}, { now: () => Date.now() + 5 * DAY });
     replaceByRename(certDir, pair);
-    const outcome = service.reloadTls();
+    const outcome = await service.reloadTls();
     expect(outcome).toMatchObject({ outcome: 'refused', error: expect.stringMatching(error) });
     await sleep(500); // the watch's own look at the same files must not load them either
     expect((await handshake(service.port)).subject).toBe('old.example');
@@ -222,14 +223,14 @@ describe('a pair that must not load', () => {
     ]);
 
     replaceByRename(certDir, NEW);
-    expect(service.reloadTls()?.outcome).toBe('loaded');
+    expect((await service.reloadTls())?.outcome).toBe('loaded');
     expect((await fetchJson(service, '/healthz')).body.warnings).toEqual([]);
   });
 
   test('a missing file is refused too', async () => {
     const { service, certDir } = await serviceWith(OLD);
     fs.rmSync(path.join(certDir, 'key.pem'));
-    expect(service.reloadTls()).toMatchObject({
+    expect(await service.reloadTls()).toMatchObject({
       outcome: 'refused',
       error: expect.stringMatching(/ENOENT/),
     });
@@ -272,7 +273,7 @@ describe('the end of the certificate', () => {
   ])(
     'a certificate ending in %s: /metrics has its end, /healthz answers 200, warning: %s',
     async (_, warns, days) => {
-      const pair = certificate(`ending-${days}.example`, days);
+      const pair = await certificate(`ending-${days}.example`, days);
       const { service } = await serviceWith(pair);
       const health = await fetchJson(service, '/healthz');
       expect(health.status).toBe(200);
@@ -317,13 +318,13 @@ describe('the reloader on its own', () => {
     ecdhCurve: 'X25519:P-256:P-384',
   });
 
-  function reloader(
+  async function reloader(
     setting: Parameters<typeof watchCertificate>[0]['setting'],
     dataDir: string,
     now: () => number,
     intervalMs = 3_600_000,
   ) {
-    const initial = loadTls(setting, dataDir, now())!;
+    const initial = (await loadTls(setting, dataDir, now()))!;
     const server = tls.createServer(contextOptions(initial));
     servers.push(server);
     const { log, lines } = recordingLog();
@@ -341,7 +342,7 @@ describe('the reloader on its own', () => {
     return { r, lines };
   }
 
-  test('an unchanged pair is not loaded again, a refused one is reported once until it changes', () => {
+  test('an unchanged pair is not loaded again, a refused one is reported once until it changes', async () => {
     const certDir = tempDir('liangdeng-cert-');
     replaceByRename(certDir, OLD);
     const setting = {
@@ -350,21 +351,21 @@ describe('the reloader on its own', () => {
       keyFile: path.join(certDir, 'key.pem'),
     };
     const clock = fixedClock(Date.now());
-    const { r, lines } = reloader(setting, tempDir(), clock.now);
-    expect(r.reload('timer').outcome).toBe('unchanged');
+    const { r, lines } = await reloader(setting, tempDir(), clock.now);
+    expect((await r.reload('timer')).outcome).toBe('unchanged');
     expect(lines).toEqual([]);
 
     replaceByRename(certDir, { cert: NEW.cert, key: OTHER.key });
-    expect(r.reload('timer').outcome).toBe('refused');
-    expect(r.reload('timer').outcome).toBe('refused');
-    expect(r.reload('watch').outcome).toBe('refused');
+    expect((await r.reload('timer')).outcome).toBe('refused');
+    expect((await r.reload('timer')).outcome).toBe('refused');
+    expect((await r.reload('watch')).outcome).toBe('refused');
     expect(lines.filter((l) => l.level === 'error')).toHaveLength(1);
     // An operator asking again hears the answer again.
-    r.reload('signal');
+    await r.reload('signal');
     expect(lines.filter((l) => l.level === 'error')).toHaveLength(2);
 
     replaceByRename(certDir, NEW);
-    expect(r.reload('timer').outcome).toBe('loaded');
+    expect((await r.reload('timer')).outcome).toBe('loaded');
     expect(lines.at(-1)).toEqual({ level: 'info', message: 'TLS certificate loaded' });
     expect(r.current().subject).toBe('CN=new.example');
   });
@@ -380,10 +381,10 @@ describe('the reloader on its own', () => {
       certFile: path.join(certDir, 'cert.pem'),
       keyFile: path.join(certDir, 'key.pem'),
     };
-    const { r, lines } = reloader(setting, tempDir(), Date.now);
+    const { r, lines } = await reloader(setting, tempDir(), Date.now);
     // Between certbot's two link swaps: the new certificate beside the old key.
     fs.writeFileSync(setting.certFile, NEW.cert);
-    expect(r.reload('watch').outcome).toBe('refused');
+    expect((await r.reload('watch')).outcome).toBe('refused');
     if (mended) fs.writeFileSync(setting.keyFile, NEW.key);
     const errorLines = () => lines.filter((l) => l.level === 'error').length;
     await (mended
@@ -398,7 +399,7 @@ describe('the reloader on its own', () => {
 
   test('within the warning days, one warn line a day, not one per check', async () => {
     const certDir = tempDir('liangdeng-cert-');
-    const pair = certificate('ending.example', 30);
+    const pair = await certificate('ending.example', 30);
     replaceByRename(certDir, pair);
     const setting = {
       mode: 'files' as const,
@@ -406,7 +407,7 @@ describe('the reloader on its own', () => {
       keyFile: path.join(certDir, 'key.pem'),
     };
     const clock = fixedClock(Date.now());
-    const { r, lines } = reloader(setting, tempDir(), clock.now, 50);
+    const { r, lines } = await reloader(setting, tempDir(), clock.now, 50);
     const warnings = () => lines.filter((l) => l.level === 'warn').length;
     await sleep(200);
     expect(warnings()).toBe(0);
@@ -431,14 +432,14 @@ describe('the reloader on its own', () => {
     expect(r.warning()).toMatch(/in 8 days/);
   });
 
-  test('the self-signed certificate is renewed in place by the same check near its end', () => {
+  test('the self-signed certificate is renewed in place by the same check near its end', async () => {
     const dataDir = tempDir();
     const clock = fixedClock(Date.now());
-    const { r } = reloader({ mode: 'self-signed' }, dataDir, clock.now);
+    const { r } = await reloader({ mode: 'self-signed' }, dataDir, clock.now);
     const first = r.current().fingerprint256;
-    expect(r.reload('timer').outcome).toBe('unchanged');
+    expect((await r.reload('timer')).outcome).toBe('unchanged');
     clock.advance(380 * DAY);
-    expect(r.reload('timer').outcome).toBe('loaded');
+    expect((await r.reload('timer')).outcome).toBe('loaded');
     expect(r.current().fingerprint256).not.toBe(first);
     const onDisk = fs.readFileSync(selfSignedPaths(dataDir).certFile, 'utf8');
     expect(r.current().fingerprint256).toBe(new X509Certificate(onDisk).fingerprint256);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sampleContact } from '@liangdeng/protocol/sample';
 import type { FastifyInstance } from 'fastify';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { backends, buildTestApp, fixedClock } from './support/app.js';
 
 const DEVICE = 'a1b2c3d4e5f60718';

@@ -49,11 +49,11 @@ async function webPlugin(app: FastifyInstance, options: WebOptions): Promise<voi
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         // Expo names its bundles by content hash: they never change under their name.
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        res.setHeader('vary', 'accept-encoding');
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('vary', 'accept-encoding');
       },
     });
     app.route<{ Params: { '*': string } }>({

@@ -241,11 +241,11 @@ describe.each([
   ['smtps', true],
 ])("a relay's self-signed certificate over %s", (_mode, secure) => {
   let relay: SmtpPeer;
-  const certificate = makeLocalhostCertificate();
   const caFile = path.join(tempDir('liangdeng-smtp-ca-'), 'relay-ca.pem');
-  fs.writeFileSync(caFile, certificate.cert);
   const opened: Senders[] = [];
   beforeAll(async () => {
+    const certificate = await makeLocalhostCertificate();
+    fs.writeFileSync(caFile, certificate.cert);
     relay = await startSmtpPeer(0, { tls: certificate, secure });
   });
   afterAll(async () => {
@@ -287,7 +287,7 @@ describe.each([
 
   test('a CA file of another CA still fails', async () => {
     const otherFile = path.join(tempDir('liangdeng-smtp-ca-'), 'other-ca.pem');
-    fs.writeFileSync(otherFile, makeLocalhostCertificate().cert);
+    fs.writeFileSync(otherFile, (await makeLocalhostCertificate()).cert);
     const { outcome, arrived } = await sendWith({ SMTP_TLS_CA_FILE: otherFile });
     expect(outcome).toMatchObject({ ok: false, permanent: false });
     expect(arrived).toBe(0);

@@ -78,6 +78,20 @@ describe('e-mail sender against a real SMTP server', () => {
     }
   });
 
+  // nodemailer's own wait for a greeting is half a minute: the sender's deadline must reach the
+  // connection, or the engine's lease runs out while a send is still under way.
+  test('a server that never greets is a passing failure at the deadline', async () => {
+    smtp.hangOnConnect = true;
+    const hasty = new EmailSender({ smtpUrl: smtp.url, from: 'a@b.c', timeoutMs: 500 });
+    try {
+      // The greeting's or the socket's timeout, whichever fires first: both are the deadline.
+      expect(await hasty.send(mail)).toMatchObject({ ok: false, permanent: false });
+    } finally {
+      smtp.hangOnConnect = false;
+      await hasty.close();
+    }
+  }, 10_000);
+
   test('an unreachable server is a passing failure', async () => {
     const dead = new EmailSender({ smtpUrl: 'smtp://127.0.0.1:1', from: 'a@b.c', timeoutMs: 2000 });
     expect(await dead.send(mail)).toMatchObject({ ok: false, permanent: false });
@@ -322,7 +336,7 @@ describe('pooled e-mail sender', () => {
   /** A bare SMTP server that counts its connections; `drop` cuts a session at DATA. */
   async function countingServer(options: { secure?: boolean; drop?: boolean } = {}) {
     const state = { connections: 0, received: 0 };
-    const tlsFiles = options.secure ? makeLocalhostCertificate() : null;
+    const tlsFiles = options.secure ? await makeLocalhostCertificate() : null;
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],

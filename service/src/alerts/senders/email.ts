@@ -208,11 +208,12 @@ export class EmailSender implements Sender {
   constructor(private readonly options: EmailSenderOptions) {
     this.capacity = options.poolSize ?? 5;
     this.messageIdDomain = options.messageIdDomain ?? messageIdDomain(null, options.from);
-    // SMTPPool merges the URL with these options, so the timeouts reach the connection
-    // itself; createTransport would keep only what the URL says.
-    // Pooled: a mass alert reuses a few open connections. maxRequeues 0 fails a send whose
-    // connection closed instead of queueing it again inside nodemailer: the engine retries
-    // it under its own deadline, and a copy left in that queue could go out after the retry.
+    // The timeouts must reach the SMTP connection itself: as createTransport's second argument
+    // they would be message defaults, with nodemailer's own limits of minutes. SMTPPool merges
+    // the URL with the other options. Pooled: a mass alert reuses a few open connections.
+    // maxRequeues 0 fails a send whose connection closed instead of queueing it again inside
+    // nodemailer: the engine retries it under its own deadline, and a copy left in that queue
+    // could go out after the retry.
     const poolOptions: PoolOptions = {
       pool: true,
       url: options.smtpUrl,
@@ -225,7 +226,8 @@ export class EmailSender implements Sender {
       getSocket: (target: SocketTarget, callback: SocketCallback) =>
         connectWithoutDelay(target, options.timeoutMs, callback),
     };
-    // Given here, they yield to `tls.*` in SMTP_URL, which nodemailer merges over them.
+    // Given here, they win over SMTP_URL's `tls.*` of the same name, except that a URL may
+    // still ask to check a certificate the insecure switch would leave unchecked.
     if (options.tlsCa) poolOptions.tls = { ca: options.tlsCa };
     else if (options.tlsInsecure) poolOptions.tls = { rejectUnauthorized: false };
     this.transport = nodemailer.createTransport(new SMTPPool(poolOptions));
@@ -252,8 +254,8 @@ export class EmailSender implements Sender {
     // Over LMTP (which SMTP_URL can ask for) a server refuses a recipient after DATA in its
     // answer for that recipient: nodemailer resolves and lists it as rejected.
     if (info.rejected.length > 0 || info.accepted.length === 0) {
-      // It names the refusal in `rejectedErrors` or, in nodemailer 7's LMTP path, only in
-      // `response` (the last recipient's answer, here the only one's).
+      // It names the refusal in `rejectedErrors`; where that is missing, `response` holds the
+      // last recipient's answer, here the only one's.
       const code = Number(/^\d{3}/.exec(info.response)?.[0]);
       return refused(
         info.rejectedErrors?.[0] ??
