@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(keyFile, pair.key, { mode: 0o600 });
 
     // Node's own setting, for both sides alike: how the cluster hands out connections.
-    const sched =
+    const sched: Record<string, string> =
       process.env.NODE_CLUSTER_SCHED_POLICY === undefined
         ? {}
         : { NODE_CLUSTER_SCHED_POLICY: process.env.NODE_CLUSTER_SCHED_POLICY };
