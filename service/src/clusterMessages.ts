@@ -12,6 +12,8 @@ export interface ReadyReport {
   url: string;
   adminUrl: string | null;
   database: string;
+  /** Connections PostgreSQL takes from clients that are not superusers; null on SQLite. */
+  databaseConnections: number | null;
   /** Sender name per channel; `log` means that channel is NOT DELIVERED. */
   senders: Record<string, string>;
 }

@@ -17,7 +17,7 @@ interface Pending {
   resolve(message: ClusterMessage): void;
 }
 
-export function joinCluster(service: RunningService): void {
+export async function joinCluster(service: RunningService): Promise<void> {
   const { app } = service;
   const pending = new Map<number, Pending>();
   let nextId = 0;
@@ -103,9 +103,23 @@ export function joinCluster(service: RunningService): void {
       url: service.url,
       adminUrl: service.adminUrl,
       database: app.db.kind,
+      databaseConnections: await connectionsAllowed(app),
       senders: { ...app.alerts.senderNames },
     },
   });
+}
+
+async function connectionsAllowed(app: FastifyInstance): Promise<number | null> {
+  if (app.db.kind !== 'postgres') return null;
+  try {
+    const row = await app.db.one<{ n: number | string }>(
+      `SELECT CAST(current_setting('max_connections') AS INTEGER)
+         - CAST(current_setting('superuser_reserved_connections') AS INTEGER) AS n`,
+    );
+    return row === undefined ? null : Number(row.n);
+  } catch {
+    return null;
+  }
 }
 
 function reply(message: ClusterMessage): void {

@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   };
   if (cluster.isWorker) {
     const { joinCluster } = await import('./clusterWorker.js');
-    joinCluster(service);
+    await joinCluster(service);
     return;
   }
   // Only now: whoever waits for this line may send SIGTERM at once, and it must stop cleanly.
@@ -111,6 +111,7 @@ async function main(): Promise<void> {
     url: service.url,
     adminUrl: service.adminUrl,
     database: service.app.db.kind,
+    databaseConnections: null,
     senders: service.app.alerts.senderNames,
   });
 }
@@ -127,6 +128,12 @@ async function runPrimary(config: ServiceConfig, workers: number): Promise<void>
     process.exit(typeof code === 'number' && code !== 0 ? code : 1);
   }
   sayListening(config, ready, workers);
+  const wanted = workers * config.databasePoolSize;
+  if (ready.databaseConnections !== null && wanted > ready.databaseConnections) {
+    complain(
+      `WORKERS=${workers} with DATABASE_POOL_SIZE=${config.databasePoolSize} may open ${wanted} connections to PostgreSQL, which takes ${ready.databaseConnections} (max_connections less the reserved ones): at the peak some would be refused. Lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.`,
+    );
+  }
 }
 
 function sayListening(config: ServiceConfig, ready: ReadyReport, workers = 1): void {

@@ -266,6 +266,29 @@ describe('a cluster of three workers on PostgreSQL', () => {
   });
 });
 
+describe('workers that could open more connections than PostgreSQL takes', () => {
+  test('are warned about at start, with the settings to change', async () => {
+    // The test server takes PostgreSQL's default of 100, 3 of them reserved.
+    const child = startChild({
+      ...(await postgres.freshEnv()),
+      WORKERS: '2',
+      DATABASE_POOL_SIZE: '60',
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      await child.ready;
+      await until('the warning', child, async () =>
+        child.output.join('').includes('max_connections') ? true : null,
+      );
+      expect(child.output.join('')).toContain(
+        'WORKERS=2 with DATABASE_POOL_SIZE=60 may open 120 connections to PostgreSQL, which takes 97',
+      );
+    } finally {
+      await kill(child, 'SIGKILL');
+    }
+  });
+});
+
 describe('a contact notice queued in a worker without the engine', () => {
   test('goes out without waiting for the engine’s next sweep', async () => {
     const hook = await startWebhookPeer(WEBHOOK_SECRET);
