@@ -47,8 +47,38 @@ interface Running {
 
 type Side = 'service' | 'service, engine in every worker' | 'bare';
 
+/** CPU seconds so far of `root` and every process under it (the primary and its workers). */
+function treeCpuSeconds(root: number): number {
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), {
+        parent: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+      });
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid; p > 1; p = stats.get(p)?.parent ?? 0) if (p === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, s] of stats) if (inTree(pid)) ticks += s.ticks;
+  // Linux counts in clock ticks of 1/100 s.
+  return ticks / 100;
+}
+
 /** Check-ins answered per second by `url`, from LOAD_THREADS threads of new connections. */
-async function load(url: string, ca: string): Promise<{ rate: number; failed: number }> {
+async function load(
+  url: string,
+  ca: string,
+): Promise<{ rate: number; failed: number; answered: number }> {
   const started = Date.now();
   const results = await Promise.all(
     Array.from(
@@ -72,7 +102,7 @@ async function load(url: string, ca: string): Promise<{ rate: number; failed: nu
   );
   const seconds = (Date.now() - started) / 1000;
   const answered = results.reduce((n, r) => n + r.answered, 0);
-  return { rate: answered / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+  return { rate: answered / seconds, answered, failed: results.reduce((n, r) => n + r.failed, 0) };
 }
 
 function startBare(env: Record<string, string>): Promise<Running> {
@@ -147,6 +177,7 @@ async function main(): Promise<void> {
           });
 
     const rates = new Map<string, number[]>();
+    const cpu = new Map<string, number[]>();
     const failures = new Map<string, number>();
     const sides = (workers: number): Side[] =>
       workers > 1 ? ['service', 'bare', 'service, engine in every worker'] : ['service', 'bare'];
@@ -157,9 +188,13 @@ async function main(): Promise<void> {
         for (const side of order) {
           const running = await start(side, workers);
           try {
+            const cpuBefore = treeCpuSeconds(running.child.pid!);
             const result = await load(running.url, pair.cert);
+            const cpuUs =
+              ((treeCpuSeconds(running.child.pid!) - cpuBefore) * 1e6) / result.answered;
             const key = `${workers}|${side}`;
             rates.set(key, [...(rates.get(key) ?? []), result.rate]);
+            cpu.set(key, [...(cpu.get(key) ?? []), cpuUs]);
             failures.set(key, (failures.get(key) ?? 0) + result.failed);
           } finally {
             await stopService(running);
@@ -176,16 +211,18 @@ async function main(): Promise<void> {
     const single = median(rates.get('1|service') ?? []);
     for (const workers of COUNTS) {
       const bare = median(rates.get(`${workers}|bare`) ?? []);
+      const bareCpu = median(cpu.get(`${workers}|bare`) ?? []);
       for (const side of sides(workers)) {
         const key = `${workers}|${side}`;
         const rate = median(rates.get(key) ?? []);
         const failed = failures.get(key) ?? 0;
+        const cpuUs = median(cpu.get(key) ?? []);
         const against =
           side === 'bare'
             ? ''
-            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process`;
+            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process, CPU ${fmt(cpuUs / bareCpu)}× bare`;
         console.log(
-          `  WORKERS=${String(workers).padEnd(2)} ${side.padEnd(32)} ${fmt(rate, 0).padStart(6)}/s${against}${failed > 0 ? `  (${failed} failed)` : ''}`,
+          `  WORKERS=${String(workers).padEnd(2)} ${side.padEnd(32)} ${fmt(rate, 0).padStart(6)}/s  ${fmt(cpuUs, 0).padStart(5)} µs CPU each${against}${failed > 0 ? `  (${failed} failed)` : ''}`,
         );
       }
     }
