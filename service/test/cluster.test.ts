@@ -47,6 +47,8 @@ function request(
       },
     );
     req.on('error', reject);
+    // A connection that was on its way to a worker as it was killed gets no answer.
+    req.setTimeout(5_000, () => req.destroy(new Error(`no answer to ${method} ${path}`)));
     req.end(payload);
   });
 }
@@ -59,9 +61,11 @@ async function health(
   return { code: answer.status, workers: body.workers, warnings: body.warnings };
 }
 
+/** Polls `probe` until it answers; a machine busy with other suites may take long to restart a worker. */
 async function until<T>(what: string, child: Child, probe: () => Promise<T | null>): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
+  for (let i = 0; i < 1200; i++) {
+    // A connection handed to the worker just killed is never answered: ask again.
+    const value = await probe().catch(() => null);
     if (value !== null) return value;
     await sleep(50);
   }
@@ -238,7 +242,9 @@ describe('a cluster of three workers on PostgreSQL', () => {
     });
     // Still up: the other workers serve, and the host reads which one is missing.
     expect(down.code).toBe(200);
-    expect(down.warnings.join('\n')).toMatch(/^workers: 2 of 3 workers serving; worker 2 /m);
+    expect(down.warnings.join('\n'), child.output.join('')).toMatch(
+      /^workers: 2 of 3 workers serving; worker 2 /m,
+    );
     expect(down.workers.workers.find((w) => w.index === 2)!.state).toBe('restarting');
 
     const back = await until('the restart', child, async () => {
@@ -246,14 +252,15 @@ describe('a cluster of three workers on PostgreSQL', () => {
       return h.workers.running === 3 ? h : null;
     });
     const again = back.workers.workers.find((w) => w.index === 2)!;
-    expect(again.pid).not.toBe(victim.pid);
-    expect(back.workers.restarts).toBe(1);
-    expect(back.warnings).toEqual([]);
+    const output = child.output.join('');
+    expect(again.pid, output).not.toBe(victim.pid);
+    expect(back.workers.restarts, output).toBe(1);
+    expect(back.warnings, output).toEqual([]);
     expect(child.output.join('')).toMatch(/worker 2 \(pid \d+\) exited \(SIGKILL\)/);
     expect((await request(base, 'GET', '/metrics')).text).toMatch(
       /^liangdeng_worker_restarts_total 1$/m,
     );
-  });
+  }, 90_000);
 
   test('SIGTERM stops the primary and every worker cleanly', async () => {
     const pids = (await health(base)).workers.workers.map((w) => w.pid!);
