@@ -28,6 +28,7 @@ function request(
   method: string,
   path: string,
   body?: unknown,
+  timeoutMs = 5_000,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -48,7 +49,7 @@ function request(
     );
     req.on('error', reject);
     // A connection that was on its way to a worker as it was killed gets no answer.
-    req.setTimeout(5_000, () => req.destroy(new Error(`no answer to ${method} ${path}`)));
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer to ${method} ${path}`)));
     req.end(payload);
   });
 }
@@ -56,7 +57,8 @@ function request(
 async function health(
   base: string,
 ): Promise<{ code: number; workers: WorkersHealth; warnings: string[] }> {
-  const answer = await request(base, 'GET', '/healthz');
+  // Short: a poll that went to the dying worker must not outlast the restart it looks for.
+  const answer = await request(base, 'GET', '/healthz', undefined, 1_000);
   const body = JSON.parse(answer.text) as { workers: WorkersHealth; warnings: string[] };
   return { code: answer.status, workers: body.workers, warnings: body.warnings };
 }
