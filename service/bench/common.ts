@@ -139,6 +139,8 @@ export function benchServiceEnv(dataDir: string): Record<string, string> {
     LOG_LEVEL: 'warn',
     RATE_LIMIT_MAX: '1000000',
     RATE_LIMIT_WINDOW_MS: '1000',
+    // One process, as the bare servers: bench:workers sets its own.
+    WORKERS: '1',
   };
 }
 

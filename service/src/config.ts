@@ -8,6 +8,7 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,13 @@ export interface ServiceConfig {
    */
   admin: { host: string | null; port: number; rateLimitMax: number };
   logLevel: string;
+  /**
+   * Processes serving at once (`node:cluster` workers under one primary): `auto` is one per
+   * core on PostgreSQL and 1 on SQLite. See `workerCount`.
+   */
+  workers: 'auto' | number;
+  /** Of those workers, how many run the alert engine (with ALERTS=on). */
+  alertWorkers: number;
   alerts: AlertSettings;
 }
 
@@ -675,6 +683,34 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       rateLimitMax: integer(env, 'ADMIN_RATE_LIMIT_MAX', 120, 1, 1_000_000),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    workers: workersSetting(env),
+    alertWorkers: integer(env, 'ALERT_WORKERS', 1, 1, 1024),
     alerts: readAlertSettings(env),
   };
+}
+
+function workersSetting(env: Env): 'auto' | number {
+  const raw = text(env, 'WORKERS');
+  if (raw === undefined || raw.toLowerCase() === 'auto') return 'auto';
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1024) {
+    throw new ConfigError(`WORKERS must be auto or a whole number from 1 to 1024, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/**
+ * How many processes serve: SQLite has one writer by design, so it is always 1 there, and a
+ * WORKERS above 1 with it stops the start rather than quietly running one process the host
+ * did not ask for. `auto` on PostgreSQL is one per core.
+ */
+export function workerCount(config: ServiceConfig, cores = os.availableParallelism()): number {
+  if (config.databaseUrl === null) {
+    if (typeof config.workers === 'number' && config.workers > 1) {
+      throw new ConfigError(
+        `WORKERS=${config.workers} needs PostgreSQL (DATABASE_URL): SQLite takes one writing process. Leave WORKERS unset (or 1) with SQLite, and for TLS on several cores put a proxy in front (TLS=off, TRUST_PROXY; see service/README.md, 'Running it for real users').`,
+      );
+    }
+    return 1;
+  }
+  return config.workers === 'auto' ? Math.max(1, cores) : config.workers;
 }

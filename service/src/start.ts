@@ -1,16 +1,20 @@
 /**
  * `npm start`: the whole product on one machine. Builds the app's web export when needed, then
  * serves it with the API and the legal pages, stops cleanly on Ctrl-C or SIGTERM, and reloads
- * its certificate on SIGHUP.
+ * its certificate on SIGHUP. With WORKERS > 1 this process is the primary of that many
+ * workers (`cluster.ts`), each of which runs this file again as the whole service.
  */
+import cluster from 'node:cluster';
+import { startPrimary } from './cluster.js';
 import {
   checkBeforeStart,
   ConfigError,
   configWarnings,
   loadConfig,
+  workerCount,
   type ServiceConfig,
 } from './config.js';
-import { startService } from './server.js';
+import type { ReadyReport } from './clusterMessages.js';
 import { ensureWebBuild } from './webBuild.js';
 
 const say = (message: string) => console.log(`[亮灯] ${message}`);
@@ -23,9 +27,11 @@ process.on('SIGHUP', () => onHangup());
 
 async function main(): Promise<void> {
   let config: ServiceConfig;
+  let workers: number;
   try {
     config = loadConfig();
     checkBeforeStart(config);
+    workers = cluster.isPrimary ? workerCount(config) : 1;
   } catch (error) {
     if (error instanceof ConfigError) {
       complain(`setting not usable: ${error.message}`);
@@ -34,14 +40,23 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  for (const warning of configWarnings(config)) complain(warning);
-  await ensureWebBuild(config, { info: say, error: complain });
-  if (!config.legal.configured) {
-    complain(
-      'LEGAL_OPERATOR_NAME and LEGAL_OPERATOR_CONTACT are not set: the legal pages name no operator. Set them before real users register.',
-    );
+  // Said once, by the primary: the workers read the same settings.
+  if (cluster.isPrimary) {
+    for (const warning of configWarnings(config)) complain(warning);
+    await ensureWebBuild(config, { info: say, error: complain });
+    if (!config.legal.configured) {
+      complain(
+        'LEGAL_OPERATOR_NAME and LEGAL_OPERATOR_CONTACT are not set: the legal pages name no operator. Set them before real users register.',
+      );
+    }
+  }
+  if (workers > 1) {
+    await runPrimary(config, workers);
+    return;
   }
 
+  // Loaded only here: a primary of workers serves nothing and needs none of the service.
+  const { startService } = await import('./server.js');
   const service = await startService(config);
 
   // Ctrl-C reaches this process both from the terminal and forwarded by each npm above it, so
@@ -73,6 +88,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A worker whose primary is gone (killed outright) stops too, rather than serve unwatched.
+  if (cluster.isWorker) process.on('disconnect', () => stop('SIGTERM'));
   onHangup = () => {
     void service.reloadTls().then((result) => {
       if (result === null) say('SIGHUP: TLS is off here, nothing to reload');
@@ -85,14 +102,48 @@ async function main(): Promise<void> {
       }
     });
   };
+  if (cluster.isWorker) {
+    const { joinCluster } = await import('./clusterWorker.js');
+    await joinCluster(service);
+    return;
+  }
   // Only now: whoever waits for this line may send SIGTERM at once, and it must stop cleanly.
+  sayListening(config, {
+    url: service.url,
+    adminUrl: service.adminUrl,
+    database: service.app.db.kind,
+    databaseConnections: null,
+    senders: service.app.alerts.senderNames,
+  });
+}
+
+async function runPrimary(config: ServiceConfig, workers: number): Promise<void> {
+  const primary = startPrimary(config, workers, { info: say, error: complain });
+  onHangup = () => primary.hangup();
+  let ready: ReadyReport;
+  try {
+    ready = await primary.ready;
+  } catch (error) {
+    complain(`could not start: ${error instanceof Error ? error.message : String(error)}`);
+    const code = (error as { exitCode?: unknown }).exitCode;
+    process.exit(typeof code === 'number' && code !== 0 ? code : 1);
+  }
+  sayListening(config, ready, workers);
+  const wanted = workers * config.databasePoolSize;
+  if (ready.databaseConnections !== null && wanted > ready.databaseConnections) {
+    complain(
+      `WORKERS=${workers} with DATABASE_POOL_SIZE=${config.databasePoolSize} may open ${wanted} connections to PostgreSQL, which takes ${ready.databaseConnections} (max_connections less the reserved ones): at the peak some would be refused. Lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.`,
+    );
+  }
+}
+
+function sayListening(config: ServiceConfig, ready: ReadyReport, workers = 1): void {
+  const processes = workers > 1 ? `, ${workers} workers` : '';
   say(
-    `listening on ${service.url} (bound to ${config.host}, database: ${service.app.db.kind}, data in ${config.dataDir})`,
+    `listening on ${ready.url} (bound to ${config.host}, database: ${ready.database}, data in ${config.dataDir}${processes})`,
   );
-
-  if (service.adminUrl !== null) say(`/healthz and /metrics on ${service.adminUrl}`);
-
-  for (const [channel, sender] of Object.entries(service.app.alerts.senderNames)) {
+  if (ready.adminUrl !== null) say(`/healthz and /metrics on ${ready.adminUrl}`);
+  for (const [channel, sender] of Object.entries(ready.senders)) {
     if (sender === 'log') {
       complain(`no ${channel} sender configured: ${channel} alerts are only logged, NOT DELIVERED`);
     }

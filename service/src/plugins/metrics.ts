@@ -12,6 +12,8 @@ import { heldCount } from '../alerts/brake.js';
 
 export interface ServiceMetrics {
   registry: Registry;
+  /** The text of /metrics: this registry's, or with WORKERS > 1 the whole cluster's. */
+  scrape(): Promise<string>;
   /** Handed to the alert engine, which reports attempts, outcomes and sweeps through it. */
   engine: EngineObserver;
 }
@@ -70,6 +72,8 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
   const sweepDuration = new Gauge({
     name: 'liangdeng_alert_last_sweep_duration_seconds',
     help: "Duration of this process's last sweep",
+    // Of several workers: the slowest one's.
+    aggregator: 'max',
     registers,
   });
 
@@ -176,6 +180,7 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
 
   app.decorate('metrics', {
     registry,
+    scrape: () => registry.metrics(),
     engine: {
       attempt: (channel, outcome) => attempts.inc({ channel, outcome }),
       finished: (kind, outcome) => messages.inc({ kind, outcome }),

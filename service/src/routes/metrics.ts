@@ -14,7 +14,7 @@ export default async function metricsRoute(
     '/metrics',
     { config: { rateLimit: { max: options.rateLimitMax, timeWindow: 60_000 } } },
     async (_request, reply) => {
-      const text = await app.metrics.registry.metrics();
+      const text = await app.metrics.scrape();
       return reply.type(app.metrics.registry.contentType).send(text);
     },
   );

@@ -33,6 +33,8 @@ export function startChild(env: Record<string, string>): Child {
       ALERT_RETRY_BASE_SECONDS: '0.1',
       ALERT_RETRY_MAX_SECONDS: '0.5',
       ALERT_BATCH_SIZE: '5',
+      // One process, whose SIGKILL ends the service; the cluster's tests set WORKERS.
+      WORKERS: '1',
       ...UNLIMITED_REGISTRATIONS,
       ...env,
     },

@@ -3,20 +3,27 @@
 // error for a malformed or unauthorised call; both are sorted into "never" and "try again".
 
 import { createRequire } from 'node:module';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type { $OpenApiUtil as OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGatewaySettings } from '../../config.js';
 import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
 import type { LineLogger } from './log.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
+type Dysms = typeof import('@alicloud/dysmsapi20170525');
+
 // The SDK is CommonJS, its client class the `default` of its exports. Required as such, it is
 // the same object under Node's loader and under the test runner's, whose default imports of
-// CommonJS differ.
-const dysms = createRequire(import.meta.url)(
-  '@alicloud/dysmsapi20170525',
-) as typeof import('@alicloud/dysmsapi20170525');
-const Client = dysms.default;
-const { SendSmsRequest } = dysms;
+// CommonJS differ. Required when an Aliyun sender is made: a service that sends no SMS through
+// Aliyun does not carry the SDK in its memory.
+let sdk: { dysms: Dysms; openApi: { $OpenApiUtil: typeof OpenApiUtil } } | null = null;
+function loadSdk(): NonNullable<typeof sdk> {
+  const require = createRequire(import.meta.url);
+  sdk ??= {
+    dysms: require('@alicloud/dysmsapi20170525') as Dysms,
+    openApi: require('@alicloud/openapi-core') as { $OpenApiUtil: typeof OpenApiUtil },
+  };
+  return sdk;
+}
 
 /**
  * Codes that say this message to this number can never go. Every other code (flow control,
@@ -43,7 +50,8 @@ export class AliyunSmsSender implements Sender {
   readonly channel = 'sms' as const;
   readonly name = 'sms-aliyun';
   readonly delivers = true;
-  private readonly client: InstanceType<typeof Client>;
+  private readonly client: InstanceType<Dysms['default']>;
+  private readonly SendSmsRequest: Dysms['SendSmsRequest'];
 
   constructor(
     private readonly settings: SmsGatewaySettings,
@@ -51,8 +59,10 @@ export class AliyunSmsSender implements Sender {
     private readonly log: LineLogger,
   ) {
     const endpoint = splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
-    this.client = new Client(
-      new $OpenApiUtil.Config({
+    const { dysms, openApi } = loadSdk();
+    this.SendSmsRequest = dysms.SendSmsRequest;
+    this.client = new dysms.default(
+      new openApi.$OpenApiUtil.Config({
         accessKeyId: settings.secretId!,
         accessKeySecret: settings.secretKey!,
         regionId: settings.region,
@@ -69,7 +79,7 @@ export class AliyunSmsSender implements Sender {
     if (!prepared.ok) return prepared.outcome;
     try {
       const answer = await this.client.sendSms(
-        new SendSmsRequest({
+        new this.SendSmsRequest({
           phoneNumbers: mainlandNumber(message.recipient),
           signName: this.settings.signName!,
           templateCode: prepared.templateId,

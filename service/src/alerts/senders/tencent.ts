@@ -2,13 +2,18 @@
 // request (TC3-HMAC-SHA256). Tencent answers a request as a whole (an error for the call) and
 // each number on its own (a Code per number); both are sorted into "never" and "try again".
 
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
 import type { SmsGatewaySettings } from '../../config.js';
 import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
 import type { LineLogger } from './log.js';
 import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
 
-type TencentClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>;
+type TencentSdk = typeof import('tencentcloud-sdk-nodejs-sms');
+type TencentClient = InstanceType<TencentSdk['sms']['v20210111']['Client']>;
+
+// Loaded when a Tencent sender is made: a service that sends no SMS through Tencent does not
+// carry the SDK in its memory.
+const loadSdk = () => createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as TencentSdk;
 
 /**
  * Codes that say this message to this number can never go: the number, its content or its
@@ -46,7 +51,7 @@ export class TencentSmsSender implements Sender {
     private readonly log: LineLogger,
   ) {
     const endpoint = splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
-    this.client = new tencentcloud.sms.v20210111.Client({
+    this.client = new (loadSdk().sms.v20210111.Client)({
       credential: { secretId: settings.secretId!, secretKey: settings.secretKey! },
       region: settings.region,
       profile: {
