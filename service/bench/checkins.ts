@@ -499,7 +499,7 @@ async function postgresCases(certificate: Certificate): Promise<void> {
 
 async function main(): Promise<void> {
   const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
-  const pair = makeLocalhostCertificate();
+  const pair = await makeLocalhostCertificate();
   const certificate = {
     cert: pair.cert,
     certFile: path.join(certDir, 'cert.pem'),

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     } finally {
       await db.close();
     }
-    const pair = makeLocalhostCertificate();
+    const pair = await makeLocalhostCertificate();
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
     fs.writeFileSync(cert, pair.cert);

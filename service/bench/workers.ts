@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     } finally {
       await db.close();
     }
-    const pair = makeLocalhostCertificate();
+    const pair = await makeLocalhostCertificate();
     const certFile = path.join(dataDir, 'cert.pem');
     const keyFile = path.join(dataDir, 'key.pem');
     fs.writeFileSync(certFile, pair.cert);
