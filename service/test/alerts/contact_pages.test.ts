@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
-import { findToken, formSecret, hashToken, mintLink } from '../../src/alerts/tokens.js';
+import { findToken, hashToken, mintLink } from '../../src/alerts/tokens.js';
 import { formatCst } from '../../src/alerts/messages.js';
 
 const HOUR = 3_600_000;
@@ -112,7 +112,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.body).not.toContain('3月30日 08:30');
     expect(page.body).toContain('我已联系上/我来处理');
 
-    const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+    const ack = await post(token, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(200);
     expect(ack.body).toContain('这次不会再发提醒');
     const recorded = await app.db.one<{ at: number }>('SELECT at FROM alert_acknowledgements');
@@ -197,20 +197,16 @@ describe.each(backends)('contact pages on $name', (backend) => {
   });
 
   test.each([
-    ['a foreign Origin', { origin: 'https://evil.example' }, true],
-    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, true],
-    ['a wrong form secret', {}, false],
-    ['"Origin: null" from an older browser', { origin: 'null' }, true],
-  ])('a post with %s is refused and changes nothing', async (_what, headers, rightSecret) => {
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site fetch from another host', { 'sec-fetch-site': 'same-site' }],
+    ['"Origin: null" from an older browser', { origin: 'null' }],
+  ])('a post with %s is refused and changes nothing', async (_what, headers) => {
     await start();
     await register('csrf-phone');
     await overdue();
     const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
-    const r = await post(
-      token,
-      { secret: rightSecret ? formSecret(token) : 'x'.repeat(43), action: 'acknowledge' },
-      headers,
-    );
+    const r = await post(token, { action: 'acknowledge' }, headers);
     expect(r.statusCode).toBe(403);
     const acks = await app.db.query('SELECT * FROM alert_acknowledgements');
     expect(acks).toHaveLength(0);
@@ -225,14 +221,14 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const r = await post(
       token,
-      { secret: formSecret(token), action: 'acknowledge' },
+      { action: 'acknowledge' },
       { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' },
     );
     expect(r.statusCode).toBe(200);
     // Chromium under a no-referrer policy: "Origin: null", but Sec-Fetch-Site says same-origin.
     const chromium = await post(
       token,
-      { secret: formSecret(token), action: 'acknowledge' },
+      { action: 'acknowledge' },
       { origin: 'null', 'sec-fetch-site': 'same-origin' },
     );
     expect(chromium.statusCode).toBe(200);
@@ -252,7 +248,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       const token = await enrolmentToken('optout-phone', written);
       const page = await app.inject({ url: `/c/${token}` });
       expect(page.body).toContain('这不是我 / 不再接收');
-      const r = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+      const r = await post(token, { action: 'opt-out-confirm' });
       expect(r.statusCode).toBe(200);
       expect(r.body).toContain('不会再收到');
 
@@ -292,9 +288,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('form-utf8-phone');
     const token = await enrolmentToken('form-utf8-phone', 'wanglei@example.org');
-    const fields = Buffer.from(
-      new URLSearchParams({ secret: formSecret(token), action: 'opt-out-confirm' }).toString(),
-    );
+    const fields = Buffer.from(new URLSearchParams({ action: 'opt-out-confirm' }).toString());
     const refused = await app.inject({
       method: 'POST',
       url: `/c/${token}`,
@@ -308,7 +302,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.body).toContain('这不是我 / 不再接收');
     expect(page.body).not.toContain('您已不再接收');
     // The same form without the bad field is taken.
-    const taken = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    const taken = await post(token, { action: 'opt-out-confirm' });
     expect(taken.statusCode).toBe(200);
     expect(taken.body).toContain('不会再收到');
   });
@@ -318,7 +312,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('rearm-phone');
     await overdue();
     const first = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
-    await post(first, { secret: formSecret(first), action: 'acknowledge' });
+    await post(first, { action: 'acknowledge' });
     const threshold = await app.inject({
       method: 'PUT',
       url: '/api/threshold',
@@ -333,7 +327,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const page = await app.inject({ url: `/c/${again}` });
     expect(page.body).toContain('value="acknowledge"');
     expect(page.body).not.toContain('这次不会再发提醒');
-    const ack = await post(again, { secret: formSecret(again), action: 'acknowledge' });
+    const ack = await post(again, { action: 'acknowledge' });
     expect(ack.body).toContain('这次不会再发提醒');
     clock.advance(2 * DAY + 1000);
     await app.alerts.runOnce();
@@ -353,7 +347,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(checkin.statusCode).toBe(200);
     await overdue();
     peers.smtp.mails.length = 0;
-    const ack = await post(old, { secret: formSecret(old), action: 'acknowledge' });
+    const ack = await post(old, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(200);
     expect(ack.body).not.toContain('这次不会再发提醒');
     expect(ack.body).toContain('重新亮灯报平安');
@@ -373,7 +367,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = LINK.exec(peers.hook.messages[0]!.text)![1]!;
     peers.hook.beforeAnswer = async () => {
       peers.hook.beforeAnswer = null;
-      const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+      const ack = await post(token, { action: 'acknowledge' });
       expect(ack.body).toContain('这次不会再发提醒');
       peers.hook.status = status;
     };
@@ -394,7 +388,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = await enrolmentToken('accent-phone', 'Émile.Wang@example.org');
     clock.advance(DAY + 1000);
     await app.alerts.sweepStep();
-    const optOut = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    const optOut = await post(token, { action: 'opt-out-confirm' });
     expect(optOut.statusCode).toBe(200);
     peers.hook.status = 400;
     await app.alerts.runOnce();
@@ -462,7 +456,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const page = await app.inject({ url: `/c/${former}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).not.toContain('王秀英');
-    const ack = await post(former, { secret: formSecret(former), action: 'acknowledge' });
+    const ack = await post(former, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(404);
     expect(await app.db.query('SELECT 1 FROM alert_acknowledgements')).toEqual([]);
     // The new contact is warned, and reminded.
@@ -525,7 +519,7 @@ test('past the limit the page is an HTML page of its own, with Retry-After; othe
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `secret=${'x'.repeat(2000)}`,
+      payload: `note=${'x'.repeat(2000)}`,
     });
     expect(big.statusCode).toBe(413);
     expect(big.json()).toHaveProperty('error');
