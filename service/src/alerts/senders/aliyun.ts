@@ -5,9 +5,16 @@
 import { createRequire } from 'node:module';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGatewaySettings } from '../../config.js';
-import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import {
+  GatewaySender,
+  mainlandNumber,
+  prepare,
+  refusal,
+  splitEndpoint,
+  thrown,
+} from './gateway.js';
 import type { LineLogger } from './log.js';
-import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+import type { OutgoingMessage, SendOutcome } from './types.js';
 
 // The SDK is CommonJS, its client class the `default` of its exports. Required as such, it is
 // the same object under Node's loader and under the test runner's, whose default imports of
@@ -35,21 +42,12 @@ const NEVER = new Set([
   'isv.MOBILE_COUNT_OVER_LIMIT',
 ]);
 
-export function aliyunPermanent(code: string): boolean {
-  return NEVER.has(code);
-}
-
-export class AliyunSmsSender implements Sender {
-  readonly channel = 'sms' as const;
+export class AliyunSmsSender extends GatewaySender {
   readonly name = 'sms-aliyun';
-  readonly delivers = true;
   private readonly client: InstanceType<typeof Client>;
 
-  constructor(
-    private readonly settings: SmsGatewaySettings,
-    timeoutMs: number,
-    private readonly log: LineLogger,
-  ) {
+  constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
+    super(settings, log);
     const endpoint = splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
     this.client = new Client(
       new $OpenApiUtil.Config({
@@ -83,25 +81,10 @@ export class AliyunSmsSender implements Sender {
         return { ok: true, delivered: true, providerMessageId: body.bizId };
       }
       const code = body?.code ?? `HTTP ${answer.statusCode ?? '?'}`;
-      return {
-        ok: false,
-        permanent: aliyunPermanent(code),
-        error: `Aliyun ${code}: ${body?.message ?? ''}`.slice(0, 500),
-      };
+      return refusal('Aliyun', code, body?.message ?? '', NEVER);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && code !== '') {
-        const data = (err as { data?: { Message?: unknown } }).data;
-        const text = typeof data?.Message === 'string' ? data.Message : '';
-        return {
-          ok: false,
-          permanent: aliyunPermanent(code),
-          error: `Aliyun ${code}: ${text}`.slice(0, 500),
-        };
-      }
-      return { ok: false, permanent: false, error: describeError(err) };
+      const message = (err as { data?: { Message?: unknown } }).data?.Message;
+      return thrown('Aliyun', err, typeof message === 'string' ? message : '', NEVER);
     }
   }
-
-  async close(): Promise<void> {}
 }

@@ -4,9 +4,16 @@
 
 import tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsGatewaySettings } from '../../config.js';
-import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import {
+  GatewaySender,
+  mainlandNumber,
+  prepare,
+  refusal,
+  splitEndpoint,
+  thrown,
+} from './gateway.js';
 import type { LineLogger } from './log.js';
-import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+import type { OutgoingMessage, SendOutcome } from './types.js';
 
 type TencentClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>;
 
@@ -30,21 +37,12 @@ const NEVER = new Set([
   'UnsupportedOperation.UnsupportedRegion',
 ]);
 
-export function tencentPermanent(code: string): boolean {
-  return NEVER.has(code);
-}
-
-export class TencentSmsSender implements Sender {
-  readonly channel = 'sms' as const;
+export class TencentSmsSender extends GatewaySender {
   readonly name = 'sms-tencent';
-  readonly delivers = true;
   private readonly client: TencentClient;
 
-  constructor(
-    private readonly settings: SmsGatewaySettings,
-    timeoutMs: number,
-    private readonly log: LineLogger,
-  ) {
+  constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
+    super(settings, log);
     const endpoint = splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
     this.client = new tencentcloud.sms.v20210111.Client({
       credential: { secretId: settings.secretId!, secretKey: settings.secretKey! },
@@ -80,24 +78,9 @@ export class TencentSmsSender implements Sender {
       if (status.Code === 'Ok') {
         return { ok: true, delivered: true, providerMessageId: status.SerialNo };
       }
-      return {
-        ok: false,
-        permanent: tencentPermanent(status.Code ?? ''),
-        error: `Tencent ${status.Code}: ${status.Message ?? ''}`.slice(0, 500),
-      };
+      return refusal('Tencent', status.Code ?? '', status.Message ?? '', NEVER);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && code !== '') {
-        const text = err instanceof Error ? err.message : '';
-        return {
-          ok: false,
-          permanent: tencentPermanent(code),
-          error: `Tencent ${code}: ${text}`.slice(0, 500),
-        };
-      }
-      return { ok: false, permanent: false, error: describeError(err) };
+      return thrown('Tencent', err, err instanceof Error ? err.message : '', NEVER);
     }
   }
-
-  async close(): Promise<void> {}
 }
