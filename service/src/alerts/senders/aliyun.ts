@@ -5,14 +5,7 @@
 import { createRequire } from 'node:module';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGatewaySettings } from '../../config.js';
-import {
-  GatewaySender,
-  mainlandNumber,
-  prepare,
-  refusal,
-  splitEndpoint,
-  thrown,
-} from './gateway.js';
+import * as gateway from './gateway.js';
 import type { LineLogger } from './log.js';
 import type { OutgoingMessage, SendOutcome } from './types.js';
 
@@ -42,13 +35,13 @@ const NEVER = new Set([
   'isv.MOBILE_COUNT_OVER_LIMIT',
 ]);
 
-export class AliyunSmsSender extends GatewaySender {
+export class AliyunSmsSender extends gateway.GatewaySender {
   readonly name = 'sms-aliyun';
   private readonly client: InstanceType<typeof Client>;
 
   constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
     super(settings, log);
-    const endpoint = splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
+    const endpoint = gateway.splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
     this.client = new Client(
       new $OpenApiUtil.Config({
         accessKeyId: settings.secretId!,
@@ -63,12 +56,12 @@ export class AliyunSmsSender extends GatewaySender {
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
-    const prepared = prepare(this.settings, message, this.log, 'aliyun');
+    const prepared = gateway.prepare(this.settings, message, this.log, 'aliyun');
     if (!prepared.ok) return prepared.outcome;
     try {
       const answer = await this.client.sendSms(
         new SendSmsRequest({
-          phoneNumbers: mainlandNumber(message.recipient),
+          phoneNumbers: gateway.mainlandNumber(message.recipient),
           signName: this.settings.signName!,
           templateCode: prepared.templateId,
           templateParam: JSON.stringify(
@@ -81,10 +74,10 @@ export class AliyunSmsSender extends GatewaySender {
         return { ok: true, delivered: true, providerMessageId: body.bizId };
       }
       const code = body?.code ?? `HTTP ${answer.statusCode ?? '?'}`;
-      return refusal('Aliyun', code, body?.message ?? '', NEVER);
+      return gateway.refusal('Aliyun', code, body?.message ?? '', NEVER);
     } catch (err) {
       const message = (err as { data?: { Message?: unknown } }).data?.Message;
-      return thrown('Aliyun', err, typeof message === 'string' ? message : '', NEVER);
+      return gateway.thrown('Aliyun', err, typeof message === 'string' ? message : '', NEVER);
     }
   }
 }

@@ -4,14 +4,7 @@
 
 import tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsGatewaySettings } from '../../config.js';
-import {
-  GatewaySender,
-  mainlandNumber,
-  prepare,
-  refusal,
-  splitEndpoint,
-  thrown,
-} from './gateway.js';
+import * as gateway from './gateway.js';
 import type { LineLogger } from './log.js';
 import type { OutgoingMessage, SendOutcome } from './types.js';
 
@@ -37,13 +30,13 @@ const NEVER = new Set([
   'UnsupportedOperation.UnsupportedRegion',
 ]);
 
-export class TencentSmsSender extends GatewaySender {
+export class TencentSmsSender extends gateway.GatewaySender {
   readonly name = 'sms-tencent';
   private readonly client: TencentClient;
 
   constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
     super(settings, log);
-    const endpoint = splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
+    const endpoint = gateway.splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
     this.client = new tencentcloud.sms.v20210111.Client({
       credential: { secretId: settings.secretId!, secretKey: settings.secretKey! },
       region: settings.region,
@@ -59,11 +52,11 @@ export class TencentSmsSender extends GatewaySender {
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
-    const prepared = prepare(this.settings, message, this.log, 'tencent');
+    const prepared = gateway.prepare(this.settings, message, this.log, 'tencent');
     if (!prepared.ok) return prepared.outcome;
     try {
       const answer = await this.client.SendSms({
-        PhoneNumberSet: [`+86${mainlandNumber(message.recipient)}`],
+        PhoneNumberSet: [`+86${gateway.mainlandNumber(message.recipient)}`],
         SmsSdkAppId: this.settings.sdkAppId!,
         SignName: this.settings.signName!,
         TemplateId: prepared.templateId,
@@ -78,9 +71,9 @@ export class TencentSmsSender extends GatewaySender {
       if (status.Code === 'Ok') {
         return { ok: true, delivered: true, providerMessageId: status.SerialNo };
       }
-      return refusal('Tencent', status.Code ?? '', status.Message ?? '', NEVER);
+      return gateway.refusal('Tencent', status.Code ?? '', status.Message ?? '', NEVER);
     } catch (err) {
-      return thrown('Tencent', err, err instanceof Error ? err.message : '', NEVER);
+      return gateway.thrown('Tencent', err, err instanceof Error ? err.message : '', NEVER);
     }
   }
 }
