@@ -170,19 +170,14 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     return { outcome: 'loaded', certificate: info };
   };
 
-  let recheck: NodeJS.Timeout | null = null;
+  const recheck = laterLook(WATCH_RECHECK_MS, () => reload('timer'));
   const refuse = (
     trigger: ReloadTrigger,
     material: TlsMaterial | null,
     error: string,
   ): ReloadOutcome => {
     if (trigger === 'watch') {
-      if (recheck !== null) clearTimeout(recheck);
-      recheck = setTimeout(() => {
-        recheck = null;
-        reload('timer');
-      }, WATCH_RECHECK_MS);
-      recheck.unref();
+      recheck.restart();
       return { outcome: 'refused', error, certificate: current };
     }
     const same =
@@ -203,15 +198,8 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
   // Directories, not files: a rename or a symlink swap replaces the file a watch would hold.
   const watchers = new Map<string, fs.FSWatcher>();
   const unwatchable = new Set<string>();
-  let settle: NodeJS.Timeout | null = null;
-  const onChange = () => {
-    if (settle !== null) clearTimeout(settle);
-    settle = setTimeout(() => {
-      settle = null;
-      reload('watch');
-    }, WATCH_SETTLE_MS);
-    settle.unref();
-  };
+  const settle = laterLook(WATCH_SETTLE_MS, () => reload('watch'));
+  const onChange = () => settle.restart();
   const watchDirectories = () => {
     if (setting.mode !== 'files') return;
     for (const dir of new Set([setting.certFile, setting.keyFile].map((f) => path.dirname(f)))) {
@@ -258,10 +246,30 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     },
     close() {
       clearInterval(timer);
-      if (settle !== null) clearTimeout(settle);
-      if (recheck !== null) clearTimeout(recheck);
+      settle.cancel();
+      recheck.cancel();
       for (const watcher of watchers.values()) watcher.close();
       watchers.clear();
     },
+  };
+}
+
+/** One look `ms` from the latest restart; it never keeps the process running. */
+function laterLook(ms: number, look: () => void): { restart(): void; cancel(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    restart() {
+      cancel();
+      timer = setTimeout(() => {
+        timer = null;
+        look();
+      }, ms);
+      timer.unref();
+    },
+    cancel,
   };
 }
