@@ -68,10 +68,10 @@ const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /**
  * helmet's headers, worked out once. Nothing in them depends on the request (no nonce, no
- * per-request directive), so they are the same on every answer. Run per request, helmet's
- * middleware made a dozen `setHeader` calls on the raw response, which also sends Node down
- * its slower path for merging Fastify's own headers: about a fifth of a check-in's CPU.
- * Handed to Fastify's reply instead, a route's own header of the same name still wins.
+ * per-request directive), so they are the same on every answer, and go on Fastify's reply:
+ * helmet run per request calls `setHeader` on the raw response a dozen times, which sends
+ * Node down its slower path for merging Fastify's own headers. A route's own header of the
+ * same name still wins.
  */
 function securityHeaders(): Readonly<Record<string, string>> {
   const middleware = helmet({

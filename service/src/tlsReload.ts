@@ -1,14 +1,11 @@
 /**
  * Keeps the served certificate current without a restart. Renewals (certbot, acme.sh, a
- * mounted secret) replace TLS_CERT/TLS_KEY by rename or symlink swap at any hour, so the pair is
- * looked at when its directories change, every TLS_RELOAD_SECONDS in case a watch missed it,
- * and at once on `reload('signal')` (SIGHUP). A pair that loads replaces the old one with
- * `setSecureContext`: open connections keep theirs, new handshakes get the new one. A pair that
- * does not load (key of another certificate, a file caught half-written, unreadable) is refused
- * with an error line and the old one stays; an unchanged pair is left alone.
- *
- * The self-signed certificate of a plain `npm start` is renewed in place by the same check
- * when it nears its end.
+ * mounted secret) replace TLS_CERT/TLS_KEY by rename or symlink swap at any hour, so the pair
+ * is looked at when its directories change, every TLS_RELOAD_SECONDS, and at once on
+ * `reload('signal')` (SIGHUP). A pair that loads goes in by `setSecureContext` (open
+ * connections keep theirs); one that does not (a key of another certificate, a half-written
+ * file) is refused with an error line and the old one stays. An unchanged pair is left alone;
+ * the self-signed pair of a plain `npm start` is renewed by the same look near its end.
  */
 import fs from 'node:fs';
 import path from 'node:path';
