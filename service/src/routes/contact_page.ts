@@ -190,7 +190,7 @@ function crossSite(request: FastifyRequest, publicUrl: string): boolean {
 }
 
 /** A posted form: its fields, or null when they are not UTF-8 (answered with the page). */
-export type FormBody = { fields: Record<string, string> | null };
+type FormBody = { fields: Record<string, string> | null };
 
 /**
  * The parser given to `@fastify/formbody`, which hands over the body decoded with
@@ -198,7 +198,7 @@ export type FormBody = { fields: Record<string, string> | null };
  * other character). URLSearchParams would decode `%FF` to "�" as well; decodeURIComponent
  * refuses it, and refuses a lone "%", which no browser sends.
  */
-export function parseForm(text: string): FormBody {
+function parseForm(text: string): FormBody {
   if (text.includes('\uFFFD')) return { fields: null };
   try {
     decodeURIComponent(text.replaceAll('+', ' '));
