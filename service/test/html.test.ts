@@ -11,7 +11,7 @@ describe('the html template', () => {
   // What a user typed (a name, an address) next to what the service wrote.
   test.each<[string, HtmlValue, string]>([
     ['a tag', '<b>王</b>', '<p>&#60;b&#62;王&#60;/b&#62;</p>'],
-    ['an ampersand, once', 'A &amp; B', '<p>A &#38;amp; B</p>'],
+    ['an ampersand, also one that starts an entity', 'A &amp; B', '<p>A &#38;amp; B</p>'],
     ['markup, as it stands', markup('<b>王</b>'), '<p><b>王</b></p>'],
     ['an inner template, not escaped twice', html`<b>${'<王>'}</b>`, '<p><b>&#60;王&#62;</b></p>'],
     ['a list, one a line', [html`<i>1</i>`, '<2>'], '<p><i>1</i>\n&#60;2&#62;</p>'],
