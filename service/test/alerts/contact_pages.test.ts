@@ -87,6 +87,27 @@ describe.each(backends)('contact pages on $name', (backend) => {
     });
   }
 
+  // A name is the user's own text; on every page the contact sees it as text, never as markup.
+  test('a name with markup in it is shown as text on the warning page, the notice page and the question', async () => {
+    await start();
+    const name = `王<b>秀英</b>&"'`;
+    const escaped = '王&#60;b&#62;秀英&#60;/b&#62;&#38;&#34;&#39;';
+    await register('markup-phone', { contactName: name });
+    await overdue();
+    const alert = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
+    const enrolment = await enrolmentToken('markup-phone', 'wanglei@example.org');
+    const warningPage = (await app.inject({ url: `/c/${alert}` })).body;
+    const noticePage = (await app.inject({ url: `/c/${enrolment}` })).body;
+    const question = (await post(enrolment, { action: 'opt-out' })).body;
+    for (const body of [warningPage, noticePage]) {
+      expect(body).toContain(`<title>${escaped} - 亮灯</title>`);
+    }
+    expect(warningPage).toContain(`${escaped}已超过1天没有亮灯报平安。`);
+    expect(noticePage).toContain(`${escaped}请您做紧急联系人`);
+    expect(question).toContain(`确定不再接收关于${escaped}的提醒吗？`);
+    for (const body of [warningPage, noticePage, question]) expect(body).not.toContain('<b>');
+  });
+
   test('a warning links to a page with the facts; acknowledging stops the reminders, the all-clear still comes', async () => {
     await start();
     await register('ack-phone');
