@@ -151,23 +151,34 @@ describe('亮灯 in a browser', () => {
     // save's bar would then first show after the screen has closed.
     await expect.poll(() => page.getByTestId('message-bar').count(), { timeout: 10_000 }).toBe(0);
 
+    // Whether the settings screen was still open when the bar first showed, recorded by the
+    // page as its DOM changes: a look from here, however often, can come after the screen has
+    // closed on a busy machine.
+    await page.evaluate(() => {
+      const seen = window as { savedBarOverSettings?: boolean };
+      const observer = new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('[data-testid="message-bar"]')].some((node) =>
+          node.textContent?.includes('信息已保存'),
+        );
+        if (!shown) return;
+        seen.savedBarOverSettings = document.querySelector('[data-testid="back-button"]') !== null;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await register(page, {
       name: '王秀英',
       emergency: '王小明',
       phone: '13800138000',
       email: 'xiaoming@example.com',
     });
-    // Checked in the frame the bar first shows in: the settings screen is still open then, and
-    // closes on its own a moment later.
-    const openWithBar = await page.waitForFunction(() => {
-      const shown = [...document.querySelectorAll('[data-testid="message-bar"]')].some((node) =>
-        node.textContent?.includes('信息已保存'),
-      );
-      return shown
-        ? { settingsOpen: document.querySelector('[data-testid="back-button"]') !== null }
-        : null;
-    });
-    expect(await openWithBar.jsonValue()).toEqual({ settingsOpen: true });
+    await page.waitForFunction(
+      () => (window as { savedBarOverSettings?: boolean }).savedBarOverSettings !== undefined,
+    );
+    const barOverSettings = await page.evaluate(
+      () => (window as { savedBarOverSettings?: boolean }).savedBarOverSettings,
+    );
+    expect(barOverSettings, 'the settings screen was open when "信息已保存" showed').toBe(true);
     await page.getByTestId('contact-block').waitFor();
     await expect.poll(() => page.getByTestId('back-button').count()).toBe(0);
     const block = page.getByTestId('contact-block');

@@ -1,15 +1,10 @@
 /**
- * The operator's tool for requests of users, e.g. "please delete my registration", and for
- * the warnings the mass-alert brake holds:
- *
- *   npm run registrations -w service -- find <mobile number | e-mail | name>
- *   npm run registrations -w service -- delete <device id>
- *   npm run registrations -w service -- release-held   (send them at the next sweep)
- *   npm run registrations -w service -- pause-held     (an outage: re-arm them, send none)
- *
- * Reads the same settings as the service (DATA_DIR or DATABASE_URL). Deleting does what the
- * app's own "删除我的信息" does (repositories/deletion.ts): everything kept of the registration
- * goes, and its contact is told once that reminders have stopped.
+ * The operator's tool, for users' requests ("please delete my registration") and for the
+ * warnings the mass-alert brake holds: `npm run registrations -w service -- <command>` with
+ * `find <mobile number | e-mail | name>`, `delete <device id>`, `release-held` (send them at
+ * the next sweep) or `pause-held` (an outage: re-arm them, send none). It reads the service's
+ * settings (DATA_DIR or DATABASE_URL); `delete` runs the app's own deletion
+ * (repositories/deletion.ts), so the contact is told once that reminders have stopped.
  */
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.js';

@@ -70,6 +70,8 @@ export interface TlsReloadSettings {
   expiryWarnDays: number;
   /** OpenSSL's list of key-exchange groups, server's preference first; `auto`: OpenSSL's own. */
   ecdhCurve: string;
+  /** How long a connection may take to finish its TLS handshake before it is closed. */
+  handshakeTimeoutMs: number;
 }
 
 export interface AlertSettings {
@@ -268,6 +270,7 @@ function tlsReload(env: Env): TlsReloadSettings {
     intervalMs: seconds(env, 'TLS_RELOAD_SECONDS', 300, 1),
     expiryWarnDays: integer(env, 'TLS_EXPIRY_WARN_DAYS', 14, 0, 365),
     ecdhCurve,
+    handshakeTimeoutMs: seconds(env, 'TLS_HANDSHAKE_TIMEOUT_SECONDS', 10, 0.1, 600),
   };
 }
 

@@ -41,8 +41,6 @@ export const TLS_CIPHERS = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
-export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
-
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 export async function startService(
@@ -74,7 +72,7 @@ export async function startService(
               ...contextOptions(tls),
               // A socket that connects and never finishes its handshake holds memory and a file
               // descriptor; Node's default waits two minutes.
-              handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+              handshakeTimeout: config.tlsReload.handshakeTimeoutMs,
             },
       // Slow or stalled clients must not hold sockets open forever.
       connectionTimeout: 60_000,

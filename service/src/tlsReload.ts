@@ -1,14 +1,11 @@
 /**
  * Keeps the served certificate current without a restart. Renewals (certbot, acme.sh, a
- * mounted secret) replace TLS_CERT/TLS_KEY by rename or symlink swap at any hour, so the pair is
- * looked at when its directories change, every TLS_RELOAD_SECONDS in case a watch missed it,
- * and at once on `reload('signal')` (SIGHUP). A pair that loads replaces the old one with
- * `setSecureContext`: open connections keep theirs, new handshakes get the new one. A pair that
- * does not load (key of another certificate, a file caught half-written, unreadable) is refused
- * with an error line and the old one stays; an unchanged pair is left alone.
- *
- * The self-signed certificate of a plain `npm start` is renewed in place by the same check
- * when it nears its end.
+ * mounted secret) replace TLS_CERT/TLS_KEY by rename or symlink swap at any hour, so the pair
+ * is looked at when its directories change, every TLS_RELOAD_SECONDS, and at once on
+ * `reload('signal')` (SIGHUP). A pair that loads goes in by `setSecureContext` (open
+ * connections keep theirs); one that does not (a key of another certificate, a half-written
+ * file) is refused with an error line and the old one stays. An unchanged pair is left alone;
+ * the self-signed pair of a plain `npm start` is renewed by the same look near its end.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -179,19 +176,14 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     return outcome;
   };
 
-  let recheck: NodeJS.Timeout | null = null;
+  const recheck = laterLook(WATCH_RECHECK_MS, () => void reload('timer'));
   const refuse = (
     trigger: ReloadTrigger,
     material: TlsMaterial | null,
     error: string,
   ): ReloadOutcome => {
     if (trigger === 'watch') {
-      if (recheck !== null) clearTimeout(recheck);
-      recheck = setTimeout(() => {
-        recheck = null;
-        void reload('timer');
-      }, WATCH_RECHECK_MS);
-      recheck.unref();
+      recheck.restart();
       return { outcome: 'refused', error, certificate: current };
     }
     const same =
@@ -212,15 +204,8 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
   // Directories, not files: a rename or a symlink swap replaces the file a watch would hold.
   const watchers = new Map<string, fs.FSWatcher>();
   const unwatchable = new Set<string>();
-  let settle: NodeJS.Timeout | null = null;
-  const onChange = () => {
-    if (settle !== null) clearTimeout(settle);
-    settle = setTimeout(() => {
-      settle = null;
-      void reload('watch');
-    }, WATCH_SETTLE_MS);
-    settle.unref();
-  };
+  const settle = laterLook(WATCH_SETTLE_MS, () => void reload('watch'));
+  const onChange = () => settle.restart();
   const watchDirectories = () => {
     if (setting.mode !== 'files') return;
     for (const dir of new Set([setting.certFile, setting.keyFile].map((f) => path.dirname(f)))) {
@@ -266,10 +251,30 @@ export function watchCertificate(options: ReloaderOptions): CertificateReloader 
     },
     close() {
       clearInterval(timer);
-      if (settle !== null) clearTimeout(settle);
-      if (recheck !== null) clearTimeout(recheck);
+      settle.cancel();
+      recheck.cancel();
       for (const watcher of watchers.values()) watcher.close();
       watchers.clear();
     },
+  };
+}
+
+/** One look `ms` from the latest restart; it never keeps the process running. */
+function laterLook(ms: number, look: () => void): { restart(): void; cancel(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    restart() {
+      cancel();
+      timer = setTimeout(() => {
+        timer = null;
+        look();
+      }, ms);
+      timer.unref();
+    },
+    cancel,
   };
 }

@@ -64,6 +64,17 @@ describe('one rule for every setting', () => {
     else expect(loadConfig(env).tlsReload.intervalMs).toBe(ms);
   });
 
+  test.each([
+    [undefined, 10_000],
+    ['0.5', 500],
+    ['0', null],
+    ['601', null],
+  ])('TLS_HANDSHAKE_TIMEOUT_SECONDS=%j is %s ms', (raw, ms) => {
+    const env = raw === undefined ? {} : { TLS_HANDSHAKE_TIMEOUT_SECONDS: raw };
+    if (ms === null) expect(() => loadConfig(env)).toThrow('TLS_HANDSHAKE_TIMEOUT_SECONDS');
+    else expect(loadConfig(env).tlsReload.handshakeTimeoutMs).toBe(ms);
+  });
+
   // 604801 s and more would overflow a Node timer, which then fires at once, again and again.
   test.each(['.5', '5.', '1e3', '0x10', '+1', '-1', 'NaN', 'Infinity', '30s', '604801', '0'])(
     'SWEEP_INTERVAL_SECONDS=%j is refused',

@@ -8,7 +8,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from './support/app.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv } from './alerts/harness.js';
-import { formSecret } from '../src/alerts/tokens.js';
 import { deleteRegistration } from '../src/admin.js';
 
 const HOUR = 3_600_000;
@@ -60,7 +59,7 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+      payload: new URLSearchParams({ action }).toString(),
     });
   const registrationId = async (deviceId: string) =>
     Number(

@@ -140,12 +140,20 @@ test('behind a trusted TLS proxy, answers carry Strict-Transport-Security', asyn
 });
 
 describe('TLS', () => {
+  // Far below the default, so the test tells the setting from Node's and the service's own.
+  const HANDSHAKE_TIMEOUT_MS = 500;
   let service: RunningService;
   let cert: string;
   beforeAll(async () => {
     const dataDir = tempDir();
     service = await startService(
-      loadConfig({ DATA_DIR: dataDir, PORT: '0', WEB_BUILD: 'skip', LOG_LEVEL: 'silent' }),
+      loadConfig({
+        DATA_DIR: dataDir,
+        PORT: '0',
+        WEB_BUILD: 'skip',
+        LOG_LEVEL: 'silent',
+        TLS_HANDSHAKE_TIMEOUT_SECONDS: String(HANDSHAKE_TIMEOUT_MS / 1000),
+      }),
     );
     cert = fs.readFileSync(selfSignedPaths(dataDir).certFile, 'utf8');
   });
@@ -193,7 +201,7 @@ describe('TLS', () => {
     expect(header).toBe('max-age=31536000');
   });
 
-  test('a connection that never starts its handshake is closed within 10 s', async () => {
+  test('a connection that never starts its handshake is closed after TLS_HANDSHAKE_TIMEOUT_SECONDS', async () => {
     const started = Date.now();
     const closedAfter = await new Promise<number>((resolve, reject) => {
       const socket = net.connect({ host: '127.0.0.1', port: service.port });
@@ -201,11 +209,12 @@ describe('TLS', () => {
       socket.on('error', () => undefined);
       setTimeout(() => {
         socket.destroy();
-        reject(new Error('still open after 12 s'));
-      }, 12_000).unref();
+        reject(new Error('still open after 8 s'));
+      }, 8_000).unref();
     });
-    expect(closedAfter).toBeLessThanOrEqual(10_500);
-  }, 20_000);
+    // Not closed at once for some other reason, and long before the default's 10 s.
+    expect(closedAfter).toBeGreaterThanOrEqual(HANDSHAKE_TIMEOUT_MS - 50);
+  }, 15_000);
 });
 
 describe('settings a host should hear about', () => {

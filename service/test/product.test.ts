@@ -5,7 +5,6 @@ import https from 'node:https';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { escapeHtml } from '../src/routes/legal.js';
 import { startService } from '../src/server.js';
 import { loadTls, selfSignedPaths } from '../src/tls.js';
 import { staleReason } from '../src/webBuild.js';
@@ -148,12 +147,6 @@ describe('web app and legal pages', () => {
     ]) {
       expect(page).toContain(words);
     }
-  });
-
-  test('escapeHtml leaves no markup', () => {
-    expect(escapeHtml(`<script>alert("x")</script>'&`)).toBe(
-      '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#39;&#38;',
-    );
   });
 });
 

@@ -334,7 +334,7 @@ describe('the reloader on its own', () => {
       dataDir,
       initial,
       contextOptions,
-      settings: { intervalMs, expiryWarnDays: 14, ecdhCurve: 'X25519:P-256:P-384' },
+      settings: { ...loadConfig({}).tlsReload, intervalMs },
       now,
       log,
     });

@@ -56,6 +56,18 @@ function dateFromFields(
   return date.getTime();
 }
 
+/** Year, month (1..12), day, hour, minute, second, millisecond, microsecond; the year alone will do. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 export class DateTime {
   private constructor(
     /** Microseconds since 1970-01-01T00:00:00Z. */
@@ -81,21 +93,16 @@ export class DateTime {
   }
 
   /** Local wall-clock time from its calendar fields (month 1..12). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const ms = dateFromFields(false, year, month, day, hour, minute, second, millisecond);
-    return new DateTime(ms * MICROS_PER_MILLI + microsecond, false);
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(false, ...fields);
   }
 
-  static utc(
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(true, ...fields);
+  }
+
+  private static fromFields(
+    isUtc: boolean,
     year: number,
     month = 1,
     day = 1,
@@ -105,8 +112,8 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const ms = dateFromFields(true, year, month, day, hour, minute, second, millisecond);
-    return new DateTime(ms * MICROS_PER_MILLI + microsecond, true);
+    const ms = dateFromFields(isUtc, year, month, day, hour, minute, second, millisecond);
+    return new DateTime(ms * MICROS_PER_MILLI + microsecond, isUtc);
   }
 
   /**

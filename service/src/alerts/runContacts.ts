@@ -10,7 +10,7 @@ import {
   type RegistrationRow,
 } from '../repositories/registrations.js';
 import { contactsOf, type ContactAt } from '../repositories/moreContacts.js';
-import { escapeHtml } from '../routes/legal.js';
+import { html, type SafeHtml } from '../html.js';
 import { formatCst, type Channel } from './messages.js';
 import { insertMessages, newIdempotencyKey, type OutboxInsert } from './outbox.js';
 import { cutTo, SMS_VAR_MAX } from './smsTemplates.js';
@@ -108,14 +108,16 @@ const STATE_WORDS: Record<RunContact['state'], string> = {
 };
 
 /** The lines of a contact's page that say who was told, who answered, and when. */
-export function whoWasToldHtml(list: readonly RunContact[], nowMs: number): string {
-  if (list.length <= 1) return '';
+export function whoWasToldHtml(list: readonly RunContact[], nowMs: number): SafeHtml | null {
+  if (list.length <= 1) return null;
   const items = list.map((c) => {
-    const who = c.name === null ? `第${c.position}位紧急联系人` : escapeHtml(c.name);
+    const who = c.name ?? `第${c.position}位紧急联系人`;
     const when = `${formatCst(c.at, nowMs, true)}（北京时间）`;
-    return `<li>${who}：${STATE_WORDS[c.state]}，${when}</li>`;
+    return html`<li>${who}：${STATE_WORDS[c.state]}，${when}</li>`;
   });
-  return `<div class="facts"><p class="fact">这次提醒的联系人：</p><ul>\n${items.join('\n')}\n</ul></div>`;
+  return html`<div class="facts"><p class="fact">这次提醒的联系人：</p><ul>
+${items}
+</ul></div>`;
 }
 
 /** "{contact}已在处理{name}的情况（{time}）", the text every channel carries. */

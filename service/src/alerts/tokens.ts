@@ -3,7 +3,7 @@
 // holds only a placeholder and the database only the token's hash: neither a copy of the
 // database nor its backups open a page.
 
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { DbExecutor, SqlValue } from '../db/types.js';
 import type { Channel, MessageKind } from './messages.js';
 import { moreContactsOf } from '../repositories/moreContacts.js';
@@ -35,21 +35,6 @@ export function newToken(): string {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-/**
- * The secret a page's forms carry back. Only someone who saw the page (or its link) has it;
- * with the Origin check it keeps other sites from posting on a contact's behalf.
- */
-export function formSecret(token: string): string {
-  return createHmac('sha256', token).update('contact-form').digest('base64url');
-}
-
-export function formSecretMatches(token: string, given: unknown): boolean {
-  if (typeof given !== 'string') return false;
-  const want = Buffer.from(formSecret(token));
-  const got = Buffer.from(given);
-  return want.length === got.length && timingSafeEqual(want, got);
 }
 
 /** Tokens look like this; anything else is a 404 without touching the database. */

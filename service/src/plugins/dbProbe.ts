@@ -1,13 +1,10 @@
 /**
  * Whether the database still takes writes. A `SELECT 1` answers on a full disk or a database
- * gone read-only, so /healthz writes into a table of its own, the way a check-in writes: a new
- * row each time (deleted in the same transaction), through `chain`, the check-in's own path
- * (on SQLite the writer thread). The result is kept for a while: a load balancer asking every
- * second must not write every second.
- *
- * A small write can still fit where a check-in's does not (on SQLite, into the space a larger
- * write that failed left in the WAL file), so a request that failed because the database is
- * unavailable (`noteUnavailable`) counts as a failed probe for one interval too.
+ * gone read-only, so /healthz writes a row of its own (deleted in the same transaction) through
+ * `chain`, the check-in's own path; the result is kept for a while, so a load balancer asking
+ * every second does not write every second. A small write can still fit where a check-in's
+ * does not (on SQLite, in WAL space a failed larger write left), so a request that failed on
+ * an unavailable database (`noteUnavailable`) counts as a failed probe for one interval too.
  */
 import { hostname } from 'node:os';
 import fp from 'fastify-plugin';

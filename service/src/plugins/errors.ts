@@ -1,13 +1,10 @@
 /**
  * Every refusal and failure answers `application/json; charset=utf-8` with {"error": text}: the
- * app decodes every body as JSON and shows the text to the user word for word. Details of an
- * internal failure go to the log only.
- *
- * Three kinds of refusal never reach the error handler, and each has its own way in here: a
- * request Node's HTTP parser gives up on (`clientErrorHandler`, written straight to the socket,
- * since there is no request to answer through), a URL the router cannot decode or a parameter
- * past its length (`frameworkErrorHandler`), and everything a route or a body parser throws
- * (the error handler).
+ * app decodes every body as JSON and shows the text word for word; details of an internal
+ * failure go to the log only. Refusals come in by three ways: a request Node's HTTP parser
+ * gives up on (`clientErrorHandler`, written straight to the socket: there is no request to
+ * answer through), a URL the router cannot decode or a parameter past its length
+ * (`frameworkErrorHandler`), and whatever a route or a body parser throws (the error handler).
  */
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';

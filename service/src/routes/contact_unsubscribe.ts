@@ -1,15 +1,21 @@
 /**
  * `/c/TOKEN/unsubscribe`: the one-click opt-out that enrolment notices and test e-mails name
  * in List-Unsubscribe (RFC 8058). The mailbox provider posts here itself when the contact
- * presses its unsubscribe button, with no cookies, Origin or form secret of the page: the
- * token in the address is the credential, as it is for opening the page. Only the exact body
+ * presses its unsubscribe button, with no cookies or Origin of the page: the token in the
+ * address is the credential, as it is for opening the page. Only the exact body
  * RFC 8058 prescribes opts out, so a link scanner that fetches or probes the address, or a
  * form posted with other fields, changes nothing.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { setContactStatus } from '../alerts/contactPages.js';
 import { findToken, TOKEN_PATTERN } from '../alerts/tokens.js';
-import { CONTACT_PAGE_RATE_LIMIT, NOT_FOUND_PAGE, page } from './contact_page.js';
+import { html } from '../html.js';
+import {
+  CONTACT_PAGE_RATE_LIMIT,
+  NOT_FOUND_PAGE,
+  page,
+  REFUSED_POST_PAGE,
+} from './contact_page.js';
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 
@@ -45,7 +51,7 @@ export function isOneClick(contentType: string, body: string): boolean {
 
 const DONE_PAGE = page(
   '已退订 - 亮灯',
-  `<h1>已记下</h1>
+  html`<h1>已记下</h1>
 <p>您不会再收到这位用户的消息。</p>
 <p class="note">亮灯</p>`,
 );
@@ -86,10 +92,7 @@ export default async function contactUnsubscribeRoute(app: FastifyInstance): Pro
       if (info === null || info.purpose === 'alert') return notFound(reply);
       const body = typeof request.body === 'string' ? request.body : '';
       if (!isOneClick(request.headers['content-type'] ?? '', body)) {
-        return reply
-          .code(400)
-          .type('text/html; charset=utf-8')
-          .send(NOT_FOUND_PAGE.replace('这个链接已经失效', '请从消息里的链接打开这一页再按按钮'));
+        return reply.code(400).type('text/html; charset=utf-8').send(REFUSED_POST_PAGE);
       }
       await setContactStatus(app.db, info, 'opted_out', nowMs);
       return reply

@@ -1,16 +1,10 @@
 /**
  * GET /healthz for load balancers and supervisors: 200 when the database takes writes and
- * every contributor is healthy, 503 otherwise, with the reasons in `reasons`. `warnings` lists
- * what the host should act on before it becomes an outage (a certificate near its end) but
- * that is no reason to take this process out of service: the answer stays 200 for them.
- *
- * Extension point: a plugin pushes `{ name, check }` onto `app.healthContributors`; its result
- * appears under its name in the answer (the alert engine reports its loop there), a `reason`
- * it gives when not ok is listed in `reasons`, and a `warning` it gives, ok or not, in
- * `warnings`.
- *
- * Served by the service itself, or by the admin listener (ADMIN_HOST): `service` is then the
- * instance whose database and contributors it reports.
+ * every contributor is healthy, 503 otherwise, with `reasons`; `warnings` lists what the host
+ * should act on before it is an outage (a certificate near its end), and the answer stays 200.
+ * A plugin adds `{ name, check }` to `app.healthContributors`: its result appears under its
+ * name, a `reason` it gives when not ok in `reasons`, a `warning` in `warnings`. Served by the
+ * service itself or by the admin listener (ADMIN_HOST), `service` being the one it reports on.
  */
 import type { FastifyInstance } from 'fastify';
 

@@ -1,8 +1,9 @@
 /**
- * The terms of service and the privacy policy that the app's viewer shows. The pages name the
- * operator from the settings; the values are HTML-escaped when the page is rendered at start.
- * Each page is compressed then too, once, and goes out brotli- or gzip-compressed by the
- * caller's Accept-Encoding, like the app's own files (`web.ts`).
+ * The terms of service and the privacy policy that the app's viewer shows. Each file in
+ * `legal/` is a page's body, whose first heading is its title; the head and style are one for
+ * both. The pages name the operator from the settings, HTML-escaped, when they are rendered
+ * at start. Each page is compressed then too, once, and goes out brotli- or gzip-compressed by
+ * the caller's Accept-Encoding, like the app's own files (`web.ts`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml, html, htmlDocument, markup } from '../html.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -24,9 +26,18 @@ export const legalDir = path.resolve(
 
 export const legalPages = ['terms-of-service/v1/zh-CN.html', 'privacy-policy/v1/zh-CN.html'];
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const STYLE = `
+  body { margin: 0; padding: 24px 20px 48px; background: #fffdf8; color: #1f1f1f;
+    font-family: "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif;
+    font-size: 21px; line-height: 1.8; }
+  main { max-width: 40em; margin: 0 auto; }
+  h1 { font-size: 30px; line-height: 1.4; margin: 0 0 8px; }
+  h2 { font-size: 25px; line-height: 1.4; margin: 32px 0 8px; color: #7a2e00; }
+  p, li { margin: 0 0 12px; }
+  ul { padding-left: 1.2em; }
+  .note { color: #444; }
+  strong { color: #000; }
+`;
 
 /** How long check-ins are kept, in the privacy policy's words (CHECKIN_HISTORY_DAYS). */
 export function checkinHistoryText(days: number | undefined): string {
@@ -45,8 +56,12 @@ export function contactDailyLimitText(max: number | undefined): string {
     : `联系人还没有在页面上回答“好的”或“我已联系上/我来处理”之前，每个号码或邮箱每天（北京时间）最多收到 ${max} 条消息，不论有几位用户填写了它；超出的消息不发送，您的应用会显示“今天发给这位联系人的消息已达上限”，您还留了另一个联系方式时，提醒改发到那里。`;
 }
 
+/**
+ * A page from its body in `legal/`: the `{{…}}` places take the settings' values, escaped.
+ * The body is this service's own file, so it goes into the page as markup.
+ */
 export function renderLegalPage(
-  template: string,
+  body: string,
   values: {
     operatorName: string;
     operatorContact: string;
@@ -54,18 +69,15 @@ export function renderLegalPage(
     contactUnconfirmedDailyMax?: number;
   },
 ): string {
-  return template
+  const dailyLimit = contactDailyLimitText(values.contactUnconfirmedDailyMax);
+  const filled = body
     .replaceAll('{{operatorName}}', escapeHtml(values.operatorName))
     .replaceAll('{{operatorContact}}', escapeHtml(values.operatorContact))
     .replaceAll('{{checkinHistory}}', escapeHtml(checkinHistoryText(values.checkinHistoryDays)))
-    .replaceAll(
-      '{{contactDailyLimit}}',
-      paragraph(contactDailyLimitText(values.contactUnconfirmedDailyMax)),
-    );
-}
-
-function paragraph(text: string): string {
-  return text === '' ? '' : `<p>${escapeHtml(text)}</p>`;
+    .replaceAll('{{contactDailyLimit}}', dailyLimit === '' ? '' : html`<p>${dailyLimit}</p>`.text);
+  const title = /<h1>([^<]*)<\/h1>/.exec(body)?.[1];
+  if (title === undefined) throw new Error('a legal page needs an <h1> to take its title from');
+  return htmlDocument({ title, style: markup(STYLE), body: markup(filled.trim()) });
 }
 
 export interface LegalOptions {

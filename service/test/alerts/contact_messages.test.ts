@@ -5,7 +5,6 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
-import { formSecret } from '../../src/alerts/tokens.js';
 import { enrolmentText } from '../../src/alerts/contactTexts.js';
 
 const HOUR = 3_600_000;
@@ -47,7 +46,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+      payload: new URLSearchParams({ action }).toString(),
     });
 
   test('the notice goes once to each newly named address; saving the same one again sends none', async () => {
@@ -121,7 +120,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(test.json().error).toBe('紧急联系人已不再接收提醒，请换一位联系人');
   });
 
-  test('"不再接收" only asks; the answer on the second page opts out, and only with the form secret from this site', async () => {
+  test('"不再接收" only asks; the answer on the second page opts out, and only from this site', async () => {
     await start();
     await save('POST', 'ask-phone');
     await app.alerts.runOnce();
@@ -132,7 +131,7 @@ describe.each(backends)('contact messages on $name', (backend) => {
     expect(question.headers['content-type']).toContain('text/html');
     expect(question.body).toContain('确定不再接收关于陈淑珍的提醒吗？');
     expect(question.body).toContain('value="opt-out-confirm"');
-    expect(question.body).toContain(`name="secret" value="${formSecret(token)}"`);
+    expect(question.body).toContain(`<form method="post" action="/c/${token}">`);
     expect(question.body).toContain(`<a class="back" href="/c/${token}">`);
     expect(question.body).not.toContain('<script');
     expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });
@@ -149,17 +148,15 @@ describe.each(backends)('contact messages on $name', (backend) => {
         payload: new URLSearchParams({ action: 'opt-out-confirm', ...fields }).toString(),
       });
     for (const r of [
-      await forged({}),
-      await forged({ secret: formSecret('A'.repeat(22)) }),
-      await forged({ secret: formSecret(token) }, { 'sec-fetch-site': 'cross-site' }),
-      await forged({ secret: formSecret(token) }, { origin: 'https://evil.example' }),
+      await forged({}, { 'sec-fetch-site': 'cross-site' }),
+      await forged({}, { origin: 'https://evil.example' }),
     ]) {
       expect(r.statusCode).toBe(403);
     }
     expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });
     // Nor is a confirm taken by GET.
     const viaGet = await app.inject({
-      url: `/c/${token}?action=opt-out-confirm&secret=${formSecret(token)}`,
+      url: `/c/${token}?action=opt-out-confirm`,
     });
     expect(viaGet.statusCode).toBe(200);
     expect(await user('ask-phone')).toMatchObject({ contact: { status: 'notified' } });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
-import { findToken, formSecret, hashToken, mintLink } from '../../src/alerts/tokens.js';
+import { findToken, hashToken, mintLink } from '../../src/alerts/tokens.js';
 import { formatCst } from '../../src/alerts/messages.js';
 
 const HOUR = 3_600_000;
@@ -87,6 +87,27 @@ describe.each(backends)('contact pages on $name', (backend) => {
     });
   }
 
+  // A name is the user's own text; on every page the contact sees it as text, never as markup.
+  test('a name with markup in it is shown as text on the warning page, the notice page and the question', async () => {
+    await start();
+    const name = `王<b>秀英</b>&"'`;
+    const escaped = '王&#60;b&#62;秀英&#60;/b&#62;&#38;&#34;&#39;';
+    await register('markup-phone', { contactName: name });
+    await overdue();
+    const alert = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
+    const enrolment = await enrolmentToken('markup-phone', 'wanglei@example.org');
+    const warningPage = (await app.inject({ url: `/c/${alert}` })).body;
+    const noticePage = (await app.inject({ url: `/c/${enrolment}` })).body;
+    const question = (await post(enrolment, { action: 'opt-out' })).body;
+    for (const body of [warningPage, noticePage]) {
+      expect(body).toContain(`<title>${escaped} - 亮灯</title>`);
+    }
+    expect(warningPage).toContain(`${escaped}已超过1天没有亮灯报平安。`);
+    expect(noticePage).toContain(`${escaped}请您做紧急联系人`);
+    expect(question).toContain(`确定不再接收关于${escaped}的提醒吗？`);
+    for (const body of [warningPage, noticePage, question]) expect(body).not.toContain('<b>');
+  });
+
   test('a warning links to a page with the facts; acknowledging stops the reminders, the all-clear still comes', async () => {
     await start();
     await register('ack-phone');
@@ -112,7 +133,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.body).not.toContain('3月30日 08:30');
     expect(page.body).toContain('我已联系上/我来处理');
 
-    const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+    const ack = await post(token, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(200);
     expect(ack.body).toContain('这次不会再发提醒');
     const recorded = await app.db.one<{ at: number }>('SELECT at FROM alert_acknowledgements');
@@ -197,20 +218,16 @@ describe.each(backends)('contact pages on $name', (backend) => {
   });
 
   test.each([
-    ['a foreign Origin', { origin: 'https://evil.example' }, true],
-    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, true],
-    ['a wrong form secret', {}, false],
-    ['"Origin: null" from an older browser', { origin: 'null' }, true],
-  ])('a post with %s is refused and changes nothing', async (_what, headers, rightSecret) => {
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site fetch from another host', { 'sec-fetch-site': 'same-site' }],
+    ['"Origin: null" from an older browser', { origin: 'null' }],
+  ])('a post with %s is refused and changes nothing', async (_what, headers) => {
     await start();
     await register('csrf-phone');
     await overdue();
     const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
-    const r = await post(
-      token,
-      { secret: rightSecret ? formSecret(token) : 'x'.repeat(43), action: 'acknowledge' },
-      headers,
-    );
+    const r = await post(token, { action: 'acknowledge' }, headers);
     expect(r.statusCode).toBe(403);
     const acks = await app.db.query('SELECT * FROM alert_acknowledgements');
     expect(acks).toHaveLength(0);
@@ -225,14 +242,14 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
     const r = await post(
       token,
-      { secret: formSecret(token), action: 'acknowledge' },
+      { action: 'acknowledge' },
       { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' },
     );
     expect(r.statusCode).toBe(200);
     // Chromium under a no-referrer policy: "Origin: null", but Sec-Fetch-Site says same-origin.
     const chromium = await post(
       token,
-      { secret: formSecret(token), action: 'acknowledge' },
+      { action: 'acknowledge' },
       { origin: 'null', 'sec-fetch-site': 'same-origin' },
     );
     expect(chromium.statusCode).toBe(200);
@@ -252,7 +269,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
       const token = await enrolmentToken('optout-phone', written);
       const page = await app.inject({ url: `/c/${token}` });
       expect(page.body).toContain('这不是我 / 不再接收');
-      const r = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+      const r = await post(token, { action: 'opt-out-confirm' });
       expect(r.statusCode).toBe(200);
       expect(r.body).toContain('不会再收到');
 
@@ -292,9 +309,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await start();
     await register('form-utf8-phone');
     const token = await enrolmentToken('form-utf8-phone', 'wanglei@example.org');
-    const fields = Buffer.from(
-      new URLSearchParams({ secret: formSecret(token), action: 'opt-out-confirm' }).toString(),
-    );
+    const fields = Buffer.from(new URLSearchParams({ action: 'opt-out-confirm' }).toString());
     const refused = await app.inject({
       method: 'POST',
       url: `/c/${token}`,
@@ -308,7 +323,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(page.body).toContain('这不是我 / 不再接收');
     expect(page.body).not.toContain('您已不再接收');
     // The same form without the bad field is taken.
-    const taken = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    const taken = await post(token, { action: 'opt-out-confirm' });
     expect(taken.statusCode).toBe(200);
     expect(taken.body).toContain('不会再收到');
   });
@@ -318,7 +333,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('rearm-phone');
     await overdue();
     const first = LINK.exec(peers.smtp.mails[0]!.text)![1]!;
-    await post(first, { secret: formSecret(first), action: 'acknowledge' });
+    await post(first, { action: 'acknowledge' });
     const threshold = await app.inject({
       method: 'PUT',
       url: '/api/threshold',
@@ -333,7 +348,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const page = await app.inject({ url: `/c/${again}` });
     expect(page.body).toContain('value="acknowledge"');
     expect(page.body).not.toContain('这次不会再发提醒');
-    const ack = await post(again, { secret: formSecret(again), action: 'acknowledge' });
+    const ack = await post(again, { action: 'acknowledge' });
     expect(ack.body).toContain('这次不会再发提醒');
     clock.advance(2 * DAY + 1000);
     await app.alerts.runOnce();
@@ -353,7 +368,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     expect(checkin.statusCode).toBe(200);
     await overdue();
     peers.smtp.mails.length = 0;
-    const ack = await post(old, { secret: formSecret(old), action: 'acknowledge' });
+    const ack = await post(old, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(200);
     expect(ack.body).not.toContain('这次不会再发提醒');
     expect(ack.body).toContain('重新亮灯报平安');
@@ -373,7 +388,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = LINK.exec(peers.hook.messages[0]!.text)![1]!;
     peers.hook.beforeAnswer = async () => {
       peers.hook.beforeAnswer = null;
-      const ack = await post(token, { secret: formSecret(token), action: 'acknowledge' });
+      const ack = await post(token, { action: 'acknowledge' });
       expect(ack.body).toContain('这次不会再发提醒');
       peers.hook.status = status;
     };
@@ -394,7 +409,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const token = await enrolmentToken('accent-phone', 'Émile.Wang@example.org');
     clock.advance(DAY + 1000);
     await app.alerts.sweepStep();
-    const optOut = await post(token, { secret: formSecret(token), action: 'opt-out-confirm' });
+    const optOut = await post(token, { action: 'opt-out-confirm' });
     expect(optOut.statusCode).toBe(200);
     peers.hook.status = 400;
     await app.alerts.runOnce();
@@ -462,7 +477,7 @@ describe.each(backends)('contact pages on $name', (backend) => {
     const page = await app.inject({ url: `/c/${former}` });
     expect(page.statusCode).toBe(404);
     expect(page.body).not.toContain('王秀英');
-    const ack = await post(former, { secret: formSecret(former), action: 'acknowledge' });
+    const ack = await post(former, { action: 'acknowledge' });
     expect(ack.statusCode).toBe(404);
     expect(await app.db.query('SELECT 1 FROM alert_acknowledgements')).toEqual([]);
     // The new contact is warned, and reminded.
@@ -525,7 +540,7 @@ test('past the limit the page is an HTML page of its own, with Retry-After; othe
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `secret=${'x'.repeat(2000)}`,
+      payload: `note=${'x'.repeat(2000)}`,
     });
     expect(big.statusCode).toBe(413);
     expect(big.json()).toHaveProperty('error');

@@ -63,7 +63,7 @@ describe.each(backends)('delivery on $name', (backend) => {
     async () => {
       smtp.hangAfterData = true;
       const env = { ...(await backend.freshEnv()), SMTP_URL: smtp.url, SMS_WEBHOOK_URL: hook.url };
-      // Twelve e-mail warnings due now (more than one batch), one SMS warning due 2 s later.
+      // Twelve e-mail warnings due now (more than one batch), one SMS warning due 0.3 s later.
       const seededAt = Date.now();
       let setupNow = seededAt - 24 * HOUR;
       const setup = await buildAlertApp({ ...env, ALERTS: 'off' }, () => setupNow);
@@ -73,23 +73,23 @@ describe.each(backends)('delivery on $name', (backend) => {
           contact(`hang-mail-${i}`, { contactEmail: `c${i}@example.org`, contactPhone: null }),
         );
       }
-      setupNow += 2_000;
+      setupNow += 300;
       await register(setup, contact('hang-sms', { contactEmail: null, notificationType: 'sms' }));
       await setup.close();
-      const smsDueAt = seededAt + 2_000;
+      const sendTimeoutMs = 1_200;
 
       const app = await buildAlertApp(
         {
           ...env,
-          SWEEP_INTERVAL_SECONDS: '1',
+          SWEEP_INTERVAL_SECONDS: '0.1',
           // Ten pooled connections, all of them hanging: the SMS must still get through.
           SMTP_POOL_SIZE: '10',
-          // Longer than the SMS may take (due 2 s after the e-mails, 2 s of grace), so the
-          // e-mails are still in flight when it arrives.
-          ALERT_SEND_TIMEOUT_SECONDS: '5',
+          // Longer than the SMS may take (due 0.3 s after the e-mails), so the e-mails are
+          // still in flight when it arrives.
+          ALERT_SEND_TIMEOUT_SECONDS: String(sendTimeoutMs / 1000),
           ALERT_LEASE_SECONDS: '10',
-          ALERT_RETRY_BASE_SECONDS: '0.5',
-          ALERT_RETRY_MAX_SECONDS: '0.5',
+          ALERT_RETRY_BASE_SECONDS: '0.1',
+          ALERT_RETRY_MAX_SECONDS: '0.1',
         },
         Date.now,
       );
@@ -100,9 +100,13 @@ describe.each(backends)('delivery on $name', (backend) => {
           else await sleep(25);
         }
         expect(smsArrivedAt, 'the SMS warning arrived').not.toBeNull();
-        // A sweep interval and some grace for a busy machine. An SMS held up behind the
-        // e-mails would wait for their deadline, at least 3 s after its own due time.
-        expect(smsArrivedAt! - smsDueAt).toBeLessThanOrEqual(1_000 + 1_500);
+        // An SMS held up behind the e-mails would go out only once the first of them had
+        // reached its deadline.
+        const first = await app.db.one<{ at: number | string }>(
+          `SELECT MIN(a.started_at) AS at FROM alert_attempts a
+           JOIN alert_outbox o ON o.id = a.message_id WHERE o.channel = 'email'`,
+        );
+        expect(smsArrivedAt!).toBeLessThan(Number(first!.at) + sendTimeoutMs);
         expect(hook.messages[0]!.number).toBe('13812345678');
         // Ten e-mails held every pooled connection while it went out. Read from their attempts,
         // not from the server: on a busy machine a message can still be on its way to DATA.
@@ -135,6 +139,9 @@ describe.each(backends)('delivery on $name', (backend) => {
         expect(outcomes.length).toBeGreaterThan(0);
         expect(outcomes.every((a) => a.outcome === 'retry')).toBe(true);
       } finally {
+        // Otherwise the close waits for the hanging sends to reach their deadline.
+        smtp.hangAfterData = false;
+        smtp.answerHung();
         await app.close();
       }
     },

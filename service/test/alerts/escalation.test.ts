@@ -4,7 +4,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
-import { formSecret } from '../../src/alerts/tokens.js';
 import { chinaDay } from '../../src/alerts/outbox.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, TEN_YEARS_SECONDS } from './harness.js';
 
@@ -216,7 +215,6 @@ describe.each(backends)('escalation on $name', (backend) => {
       url: `/c/${token!}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({
-        secret: formSecret(token!),
         action: 'acknowledge',
       }).toString(),
     });
@@ -351,7 +349,6 @@ describe.each(backends)('who has it on $name', (backend) => {
         url: `/c/${token}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({
-          secret: formSecret(token),
           action: 'acknowledge',
         }).toString(),
       });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { describe, expect, test, vi } from 'vitest';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, PUBLIC_URL, TEN_YEARS_SECONDS } from './harness.js';
-import { formSecret, hashToken } from '../../src/alerts/tokens.js';
+import { hashToken } from '../../src/alerts/tokens.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30);
@@ -64,7 +64,7 @@ describe('links minted on either database', () => {
       const shown = {
         address: stored?.address,
         status: page.statusCode,
-        body: page.body.replaceAll(formSecret(token), 'SECRET').replaceAll(token, 'TOKEN'),
+        body: page.body.replaceAll(token, 'TOKEN'),
       };
       return { shown, mintedApart };
     } finally {

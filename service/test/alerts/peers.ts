@@ -40,6 +40,8 @@ export interface SmtpPeer {
   hangOnConnect: boolean;
   /** Messages received while hanging; they were never acknowledged. */
   unanswered: ReceivedMail[];
+  /** Acknowledges every message held by hangAfterData, so its sender is done with it. */
+  answerHung(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export async function startSmtpPeer(
   const mails: ReceivedMail[] = [];
   const refuse = new Map<string, number>();
   const unanswered: ReceivedMail[] = [];
+  const hung: Array<() => void> = [];
   const peer = { hangAfterData: false, hangOnConnect: false };
   const server = new SMTPServer({
     authOptional: true,
@@ -95,6 +98,7 @@ export async function startSmtpPeer(
           };
           if (peer.hangAfterData) {
             unanswered.push(mail);
+            hung.push(() => callback());
             return;
           }
           mails.push(mail);
@@ -112,6 +116,9 @@ export async function startSmtpPeer(
     mails,
     refuse,
     unanswered,
+    answerHung: () => {
+      for (const answer of hung.splice(0)) answer();
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   });
 }

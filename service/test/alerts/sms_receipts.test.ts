@@ -5,7 +5,6 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { formSecret } from '../../src/alerts/tokens.js';
 import { backends, fixedClock } from '../support/app.js';
 import { buildAlertApp, LINK, PUBLIC_URL } from './harness.js';
 import { startGatewayPeer, type GatewayPeer } from './gatewayPeers.js';
@@ -289,7 +288,7 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: PUBLIC_URL },
-      payload: new URLSearchParams({ secret: formSecret(token), action: 'acknowledge' }).toString(),
+      payload: new URLSearchParams({ action: 'acknowledge' }).toString(),
     });
     expect(page.statusCode).toBe(200);
     expect(await user(a, 'pressed')).toMatchObject({
@@ -384,7 +383,7 @@ describe.each(backends)('SMS receipts on $name', (backend) => {
         method: 'POST',
         url: `/c/${token}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: PUBLIC_URL },
-        payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+        payload: new URLSearchParams({ action }).toString(),
       });
       expect(page.statusCode).toBe(200);
       expect(await user(a, `notice-${action}`)).toMatchObject({

@@ -14,7 +14,6 @@ import {
   PUBLIC_URL,
   WEBHOOK_SECRET,
 } from './harness.js';
-import { formSecret } from '../../src/alerts/tokens.js';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 
@@ -73,7 +72,7 @@ describe.each(backends)('strangers on $name', (backend) => {
       method: 'POST',
       url: `/c/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ secret: formSecret(token), action }).toString(),
+      payload: new URLSearchParams({ action }).toString(),
     });
   };
   /**

@@ -1,5 +1,5 @@
 // The one-click opt-out that enrolment notices and test e-mails name in List-Unsubscribe: what
-// a mailbox provider posts there (no cookies, no Origin, no form secret) opts the address out;
+// a mailbox provider posts there (no cookies, no Origin) opts the address out;
 // anything else a link scanner or another site might send changes nothing.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';

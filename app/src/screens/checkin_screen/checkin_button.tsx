@@ -82,39 +82,54 @@ export function CheckinButton({ onPress, size }: { onPress: () => void; size: nu
             accessibilityLabel="正在亮灯"
             {...SPINNER_60}
           />
-        ) : waiting ? (
-          <>
-            <Icon name="cloud-outline" size={iconSize} color={colors.notice} />
-            <Text
-              style={[styles.buttonLabel, styles.buttonLabelWaiting, sized]}
-              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
-            >
-              待发送
-            </Text>
-          </>
-        ) : done ? (
-          <>
-            <Icon name="checkmark-circle" size={iconSize} color={colors.onColour} />
-            <Text
-              style={[styles.buttonLabel, styles.buttonLabelDone, sized]}
-              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
-            >
-              已亮灯
-            </Text>
-          </>
         ) : (
-          <>
-            <Icon name="heart" size={iconSize} color={colors.coral} />
-            <Text
-              style={[styles.buttonLabel, styles.buttonLabelToDo, sized]}
-              maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
-            >
-              亮灯
-            </Text>
-          </>
+          <ButtonFace
+            face={waiting ? FACES.waiting : done ? FACES.done : FACES.toDo}
+            iconSize={iconSize}
+            sized={sized}
+          />
         )}
       </LinearGradient>
     </Pressable>
+  );
+}
+
+/** What the button shows when it is not busy: an icon over its one word. */
+const FACES = {
+  waiting: {
+    icon: 'cloud-outline',
+    colour: colors.notice,
+    text: '待发送',
+    look: 'buttonLabelWaiting',
+  },
+  done: {
+    icon: 'checkmark-circle',
+    colour: colors.onColour,
+    text: '已亮灯',
+    look: 'buttonLabelDone',
+  },
+  toDo: { icon: 'heart', colour: colors.coral, text: '亮灯', look: 'buttonLabelToDo' },
+} as const;
+
+function ButtonFace({
+  face,
+  iconSize,
+  sized,
+}: {
+  face: (typeof FACES)[keyof typeof FACES];
+  iconSize: number;
+  sized: { fontSize: number };
+}) {
+  return (
+    <>
+      <Icon name={face.icon} size={iconSize} color={face.colour} />
+      <Text
+        style={[styles.buttonLabel, styles[face.look], sized]}
+        maxFontSizeMultiplier={BUTTON_LABEL_MAX_SCALE}
+      >
+        {face.text}
+      </Text>
+    </>
   );
 }
 

@@ -4,7 +4,7 @@ import { contactNoticeOf } from '../../models/contact_state';
 import { useRootNavigation } from '../../navigation';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { Icon } from '../../ui/icon';
-import { cjkFont } from '../../ui/theme';
+import { noteLine } from './note_line';
 
 export const CONTACT_NOTICE_TEXTS = {
   deliveryFailed: '提醒没能送到紧急联系人，请检查号码或邮箱',
@@ -26,10 +26,10 @@ export function ContactNotice() {
       accessibilityRole="button"
       accessibilityHint="打开设置"
       onPress={() => navigation.push('Settings')}
-      style={styles.notice}
+      style={[noteLine.band, styles.notice]}
     >
       <Icon name="alert-circle-outline" size={22} color={NOTICE_RED} />
-      <Text style={styles.text}>{CONTACT_NOTICE_TEXTS[notice]}</Text>
+      <Text style={[noteLine.text, styles.text]}>{CONTACT_NOTICE_TEXTS[notice]}</Text>
     </Pressable>
   );
 }
@@ -38,24 +38,6 @@ export function ContactNotice() {
 const NOTICE_RED = '#B71C1C';
 
 const styles = StyleSheet.create({
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxWidth: '100%',
-    marginTop: -16,
-    marginBottom: 24,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: '#FFFFFF',
-    minHeight: 48,
-  },
-  text: {
-    ...cjkFont('semibold'),
-    flexShrink: 1,
-    marginLeft: 8,
-    fontSize: 17,
-    lineHeight: 24,
-    color: NOTICE_RED,
-  },
+  notice: { marginTop: -16, marginBottom: 24, backgroundColor: '#FFFFFF', minHeight: 48 },
+  text: { color: NOTICE_RED },
 });

@@ -118,22 +118,23 @@ function StepButton({
   );
 }
 
+/** Each part of the time: its word, what its two buttons say, and how a press moves the time. */
+const STEP_UNITS = {
+  hour: { label: '时', later: '提醒时间晚一小时', earlier: '提醒时间早一小时', step: stepHour },
+  minute: { label: '分', later: '提醒时间晚五分钟', earlier: '提醒时间早五分钟', step: stepMinute },
+} as const;
+
 /** One part of the time (hours or minutes) between its later and earlier buttons. */
 function StepColumn({
   unit,
-  label,
-  laterLabel,
-  earlierLabel,
   disabled,
   onStep,
 }: {
-  unit: 'hour' | 'minute';
-  label: string;
-  laterLabel: string;
-  earlierLabel: string;
+  unit: keyof typeof STEP_UNITS;
   disabled: boolean;
   onStep: (direction: 1 | -1) => void;
 }) {
+  const { label, later: laterLabel, earlier: earlierLabel } = STEP_UNITS[unit];
   return (
     <View style={styles.stepColumn}>
       <StepButton
@@ -163,26 +164,15 @@ export function DailyReminderCard() {
   const time = reminders.reminderTime;
   const timeText = formatTimeOfDay(time);
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
-  const hourColumn = (
+  const column = (unit: keyof typeof STEP_UNITS) => (
     <StepColumn
-      unit="hour"
-      label="时"
-      laterLabel="提醒时间晚一小时"
-      earlierLabel="提醒时间早一小时"
+      unit={unit}
       disabled={!enabled}
-      onStep={(direction) => setTime(stepHour(time, direction))}
+      onStep={(direction) => setTime(STEP_UNITS[unit].step(time, direction))}
     />
   );
-  const minuteColumn = (
-    <StepColumn
-      unit="minute"
-      label="分"
-      laterLabel="提醒时间晚五分钟"
-      earlierLabel="提醒时间早五分钟"
-      disabled={!enabled}
-      onStep={(direction) => setTime(stepMinute(time, direction))}
-    />
-  );
+  const hourColumn = column('hour');
+  const minuteColumn = column('minute');
   const timeLabel = (
     <Text
       testID="reminder-time"

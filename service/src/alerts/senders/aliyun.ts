@@ -5,9 +5,9 @@
 import { createRequire } from 'node:module';
 import type { $OpenApiUtil as OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGatewaySettings } from '../../config.js';
-import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import * as gateway from './gateway.js';
 import type { LineLogger } from './log.js';
-import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+import type { OutgoingMessage, SendOutcome } from './types.js';
 
 type Dysms = typeof import('@alicloud/dysmsapi20170525');
 
@@ -42,23 +42,14 @@ const NEVER = new Set([
   'isv.MOBILE_COUNT_OVER_LIMIT',
 ]);
 
-export function aliyunPermanent(code: string): boolean {
-  return NEVER.has(code);
-}
-
-export class AliyunSmsSender implements Sender {
-  readonly channel = 'sms' as const;
+export class AliyunSmsSender extends gateway.GatewaySender {
   readonly name = 'sms-aliyun';
-  readonly delivers = true;
   private readonly client: InstanceType<Dysms['default']>;
   private readonly SendSmsRequest: Dysms['SendSmsRequest'];
 
-  constructor(
-    private readonly settings: SmsGatewaySettings,
-    timeoutMs: number,
-    private readonly log: LineLogger,
-  ) {
-    const endpoint = splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
+  constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
+    super(settings, log);
+    const endpoint = gateway.splitEndpoint(settings.endpoint ?? 'dysmsapi.aliyuncs.com');
     const { dysms, openApi } = loadSdk();
     this.SendSmsRequest = dysms.SendSmsRequest;
     this.client = new dysms.default(
@@ -75,12 +66,12 @@ export class AliyunSmsSender implements Sender {
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
-    const prepared = prepare(this.settings, message, this.log, 'aliyun');
+    const prepared = gateway.prepare(this.settings, message, this.log, 'aliyun');
     if (!prepared.ok) return prepared.outcome;
     try {
       const answer = await this.client.sendSms(
         new this.SendSmsRequest({
-          phoneNumbers: mainlandNumber(message.recipient),
+          phoneNumbers: gateway.mainlandNumber(message.recipient),
           signName: this.settings.signName!,
           templateCode: prepared.templateId,
           templateParam: JSON.stringify(
@@ -93,25 +84,10 @@ export class AliyunSmsSender implements Sender {
         return { ok: true, delivered: true, providerMessageId: body.bizId };
       }
       const code = body?.code ?? `HTTP ${answer.statusCode ?? '?'}`;
-      return {
-        ok: false,
-        permanent: aliyunPermanent(code),
-        error: `Aliyun ${code}: ${body?.message ?? ''}`.slice(0, 500),
-      };
+      return gateway.refusal('Aliyun', code, body?.message ?? '', NEVER);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && code !== '') {
-        const data = (err as { data?: { Message?: unknown } }).data;
-        const text = typeof data?.Message === 'string' ? data.Message : '';
-        return {
-          ok: false,
-          permanent: aliyunPermanent(code),
-          error: `Aliyun ${code}: ${text}`.slice(0, 500),
-        };
-      }
-      return { ok: false, permanent: false, error: describeError(err) };
+      const message = (err as { data?: { Message?: unknown } }).data?.Message;
+      return gateway.thrown('Aliyun', err, typeof message === 'string' ? message : '', NEVER);
     }
   }
-
-  async close(): Promise<void> {}
 }

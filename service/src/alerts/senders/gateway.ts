@@ -10,7 +10,52 @@ import {
   type SmsVarName,
 } from '../smsTemplates.js';
 import type { LineLogger } from './log.js';
-import type { OutgoingMessage, SendOutcome } from './types.js';
+import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+
+/** A gateway's SMS sender: its client, and how its answer to one message reads. */
+export abstract class GatewaySender implements Sender {
+  readonly channel = 'sms' as const;
+  readonly delivers = true;
+  abstract readonly name: string;
+
+  constructor(
+    protected readonly settings: SmsGatewaySettings,
+    protected readonly log: LineLogger,
+  ) {}
+
+  abstract send(message: OutgoingMessage): Promise<SendOutcome>;
+
+  async close(): Promise<void> {}
+}
+
+/** A refusal with the gateway's own code: for good when the code is one of `never`. */
+export function refusal(
+  gateway: string,
+  code: string,
+  text: string,
+  never: ReadonlySet<string>,
+): SendOutcome {
+  return {
+    ok: false,
+    permanent: never.has(code),
+    error: `${gateway} ${code}: ${text}`.slice(0, 500),
+  };
+}
+
+/**
+ * What a gateway's SDK threw: a refusal when it carries the gateway's code, and otherwise (no
+ * answer, a broken connection) a failure that passes.
+ */
+export function thrown(
+  gateway: string,
+  err: unknown,
+  text: string,
+  never: ReadonlySet<string>,
+): SendOutcome {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && code !== '') return refusal(gateway, code, text, never);
+  return { ok: false, permanent: false, error: describeError(err) };
+}
 
 /** Where a gateway's address was replaced: "host:port" or a full http(s) address. */
 export function splitEndpoint(endpoint: string): {

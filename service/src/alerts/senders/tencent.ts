@@ -4,9 +4,9 @@
 
 import { createRequire } from 'node:module';
 import type { SmsGatewaySettings } from '../../config.js';
-import { mainlandNumber, prepare, splitEndpoint } from './gateway.js';
+import * as gateway from './gateway.js';
 import type { LineLogger } from './log.js';
-import { describeError, type OutgoingMessage, type Sender, type SendOutcome } from './types.js';
+import type { OutgoingMessage, SendOutcome } from './types.js';
 
 type TencentSdk = typeof import('tencentcloud-sdk-nodejs-sms');
 type TencentClient = InstanceType<TencentSdk['sms']['v20210111']['Client']>;
@@ -35,22 +35,13 @@ const NEVER = new Set([
   'UnsupportedOperation.UnsupportedRegion',
 ]);
 
-export function tencentPermanent(code: string): boolean {
-  return NEVER.has(code);
-}
-
-export class TencentSmsSender implements Sender {
-  readonly channel = 'sms' as const;
+export class TencentSmsSender extends gateway.GatewaySender {
   readonly name = 'sms-tencent';
-  readonly delivers = true;
   private readonly client: TencentClient;
 
-  constructor(
-    private readonly settings: SmsGatewaySettings,
-    timeoutMs: number,
-    private readonly log: LineLogger,
-  ) {
-    const endpoint = splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
+  constructor(settings: SmsGatewaySettings, timeoutMs: number, log: LineLogger) {
+    super(settings, log);
+    const endpoint = gateway.splitEndpoint(settings.endpoint ?? 'sms.tencentcloudapi.com');
     this.client = new (loadSdk().sms.v20210111.Client)({
       credential: { secretId: settings.secretId!, secretKey: settings.secretKey! },
       region: settings.region,
@@ -66,11 +57,11 @@ export class TencentSmsSender implements Sender {
   }
 
   async send(message: OutgoingMessage): Promise<SendOutcome> {
-    const prepared = prepare(this.settings, message, this.log, 'tencent');
+    const prepared = gateway.prepare(this.settings, message, this.log, 'tencent');
     if (!prepared.ok) return prepared.outcome;
     try {
       const answer = await this.client.SendSms({
-        PhoneNumberSet: [`+86${mainlandNumber(message.recipient)}`],
+        PhoneNumberSet: [`+86${gateway.mainlandNumber(message.recipient)}`],
         SmsSdkAppId: this.settings.sdkAppId!,
         SignName: this.settings.signName!,
         TemplateId: prepared.templateId,
@@ -85,24 +76,9 @@ export class TencentSmsSender implements Sender {
       if (status.Code === 'Ok') {
         return { ok: true, delivered: true, providerMessageId: status.SerialNo };
       }
-      return {
-        ok: false,
-        permanent: tencentPermanent(status.Code ?? ''),
-        error: `Tencent ${status.Code}: ${status.Message ?? ''}`.slice(0, 500),
-      };
+      return gateway.refusal('Tencent', status.Code ?? '', status.Message ?? '', NEVER);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && code !== '') {
-        const text = err instanceof Error ? err.message : '';
-        return {
-          ok: false,
-          permanent: tencentPermanent(code),
-          error: `Tencent ${code}: ${text}`.slice(0, 500),
-        };
-      }
-      return { ok: false, permanent: false, error: describeError(err) };
+      return gateway.thrown('Tencent', err, err instanceof Error ? err.message : '', NEVER);
     }
   }
-
-  async close(): Promise<void> {}
 }
