@@ -29,7 +29,26 @@ export const NotificationType = Type.Unsafe<NotificationTypeName>({
 });
 export type NotificationType = NotificationTypeName;
 
-/** POST /register and PUT /contact. Optional texts may be left out, null, or empty. */
+/** The most contacts a registration may add after its first. */
+export const MORE_CONTACTS_MAX = 2;
+
+/**
+ * A contact told after the first, in order, when nobody has answered a warning. The same rules
+ * hold as for the first contact: the name is optional, the notification type needs its address.
+ */
+export const MoreContact = Type.Object({
+  name: Type.Optional(nullableString()),
+  phone: Type.Optional(nullableString()),
+  email: Type.Optional(nullableString()),
+  notificationType: NotificationType,
+});
+export type MoreContact = Static<typeof MoreContact>;
+
+/**
+ * POST /register and PUT /contact. Optional texts may be left out, null, or empty. A body
+ * without `moreContacts` leaves the stored ones as they are (phones that predate them never send
+ * it); `[]` removes them.
+ */
 export const ContactBody = Type.Object({
   deviceId: DeviceId,
   contactName: Type.String(),
@@ -37,6 +56,7 @@ export const ContactBody = Type.Object({
   contactEmail: Type.Optional(nullableString()),
   contactPhone: Type.Optional(nullableString()),
   notificationType: NotificationType,
+  moreContacts: Type.Optional(Type.Array(MoreContact, { maxItems: MORE_CONTACTS_MAX })),
 });
 export type ContactBody = Static<typeof ContactBody>;
 
@@ -80,6 +100,15 @@ const userInfoProperties = {
   /** The service's instant of the last check-in, ISO 8601 in UTC with milliseconds. */
   lastCheckinTime: nullableString(),
   alertThresholdHours: Type.Integer(),
+  /** The contacts after the first, in order, as stored (trimmed; empty texts are null). */
+  moreContacts: Type.Array(
+    Type.Object({
+      name: nullableString(),
+      phone: nullableString(),
+      email: nullableString(),
+      notificationType: NotificationType,
+    }),
+  ),
 };
 
 /**
@@ -139,6 +168,24 @@ export const ContactMessage = Type.Unsafe<({ kind: 'enrolment' | 'test' } & Deli
 export type ContactMessage = Static<typeof ContactMessage>;
 
 /**
+ * Where each contact stands in the registration's current warning run, in the contacts' order
+ * (`position` 1 is the first contact): warned and not yet answered ("notified"), answered
+ * "我来处理" ("acknowledged"), or passed over because their addresses may not be written to
+ * ("skipped"), since `at` (ISO 8601, UTC). Contacts not reached yet are absent; the list is
+ * empty when no warning run is open.
+ */
+export const AlertContact = Type.Object({
+  position: Type.Integer({ minimum: 1, maximum: MORE_CONTACTS_MAX + 1 }),
+  name: nullableString(),
+  state: Type.Unsafe<'notified' | 'acknowledged' | 'skipped'>({
+    type: 'string',
+    enum: ['notified', 'acknowledged', 'skipped'],
+  }),
+  at: Type.String(),
+});
+export type AlertContact = Static<typeof AlertContact>;
+
+/**
  * What GET /user tells a phone of its registration: the seven members it registered with, how
  * its latest warning was delivered (null when none was ever due), where its contact stands, and
  * how the latest message to the contact outside a warning went.
@@ -148,6 +195,7 @@ export const UserInfo = Type.Object({
   alertDelivery: AlertDelivery,
   contact: ContactStatus,
   contactMessage: ContactMessage,
+  alertContacts: Type.Array(AlertContact),
 });
 export type UserInfo = Static<typeof UserInfo>;
 
