@@ -18,3 +18,24 @@ export const texts = {
  * them (not for the whole text, nor the status) to learn that the phone is registered already.
  */
 export const ALREADY_REGISTERED_MARKER = '已注册';
+
+/** The name of a contact after the first, as screen readers and refusals say it. */
+export const moreContactLabel = (position: number): string => `第${position}位紧急联系人`;
+
+/**
+ * The refusals of a contact after the first, naming which one ("第2位紧急联系人…"), so a user
+ * with three blocks on the screen knows where to look. `position` counts the first contact as 1.
+ */
+export function moreContactTexts(position: number) {
+  const who = moreContactLabel(position);
+  return {
+    nameLength: `${who}的姓名长度应在2-20个字符之间`,
+    nameInvalid: `${who}的姓名不能包含网址或特殊字符`,
+    contactRequired: `请填写${who}的邮箱或手机号`,
+    phoneInvalid: `${who}的手机号无效`,
+    emailInvalid: `${who}的邮箱无效`,
+    smsNeedsPhone: `${who}选择短信通知时请填写手机号`,
+    emailNeedsEmail: `${who}选择邮件通知时请填写邮箱`,
+    duplicate: `${who}的手机号或邮箱与前面的联系人相同`,
+  } as const;
+}

@@ -87,6 +87,16 @@ export const CheckinBody = Type.Object({
 });
 export type CheckinBody = Static<typeof CheckinBody>;
 
+/**
+ * POST /test-alert: a test message to every contact, or with `position` (1 the first contact,
+ * 2 and 3 the later ones) to that one only.
+ */
+export const TestAlertBody = Type.Object({
+  deviceId: DeviceId,
+  position: Type.Optional(Type.Integer({ minimum: 1, maximum: MORE_CONTACTS_MAX + 1 })),
+});
+export type TestAlertBody = Static<typeof TestAlertBody>;
+
 /** The query of GET /user. */
 export const UserQuery = Type.Object({ deviceId: DeviceId });
 export type UserQuery = Static<typeof UserQuery>;

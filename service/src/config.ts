@@ -111,6 +111,11 @@ export interface AlertSettings {
    */
   fallbackAfterMs: number;
   /**
+   * How long after a contact was warned, with nobody answering on the page, the next contact
+   * is warned (ESCALATE_AFTER_HOURS). 0: every contact at once.
+   */
+  escalateAfterMs: number;
+  /**
    * New runs of warnings started within any hour, past which first warnings are held for the
    * operator. Null: the larger of 20 and 2 % of armed registrations; 0: no limit.
    */
@@ -389,6 +394,7 @@ export const SMS_TEMPLATE_SETTING: Record<SmsTemplateKind, string> = {
   enrolment: 'SMS_TEMPLATE_ENROLMENT',
   test: 'SMS_TEMPLATE_TEST',
   stopped: 'SMS_TEMPLATE_STOPPED',
+  handled: 'SMS_TEMPLATE_HANDLED',
 };
 
 function smsGateway(env: Env): SmsGatewaySettings {
@@ -465,6 +471,7 @@ export function readAlertSettings(env: Env): AlertSettings {
     checkinHistoryDays: integer(env, 'CHECKIN_HISTORY_DAYS', 400, 0, 36_500),
     outageMinMs: seconds(env, 'OUTAGE_MIN_SECONDS', 600, 0),
     fallbackAfterMs: seconds(env, 'ALERT_FALLBACK_AFTER_SECONDS', 300, 0),
+    escalateAfterMs: integer(env, 'ESCALATE_AFTER_HOURS', 2, 0, 168) * 3_600_000,
     massAlertMax:
       text(env, 'MASS_ALERT_MAX') === undefined
         ? null

@@ -34,7 +34,10 @@ describe.each(backends)('operator tool on $name', (backend) => {
       ]);
       expect(await findRegistrations(app.db, 'xiaoming@example.com')).toHaveLength(2);
 
-      expect(await deleteRegistration(app.db, 'phone-a', Date.now(), 0)).toEqual({ told: 'sms' });
+      expect(await deleteRegistration(app.db, 'phone-a', Date.now(), 0)).toEqual({
+        told: 'sms',
+        channels: ['sms'],
+      });
       expect(await deleteRegistration(app.db, 'phone-a', Date.now(), 0)).toBeNull();
       const left = await app.db.query<{ device_id: string }>(
         'SELECT r.device_id FROM checkins c JOIN registrations r ON r.id = c.registration_id',

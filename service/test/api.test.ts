@@ -46,6 +46,7 @@ describe.each(backends)('API on $name', (backend) => {
         notificationType: 'sms',
         lastCheckinTime: null,
         alertThresholdHours: 24,
+        moreContacts: [],
       },
     });
 
@@ -106,6 +107,9 @@ describe.each(backends)('API on $name', (backend) => {
         // No enrolment notice in this suite: the contact was never told, nor sent a test.
         contact: null,
         contactMessage: null,
+        moreContacts: [],
+        // No warning run is open.
+        alertContacts: [],
       },
     });
 
@@ -195,6 +199,7 @@ describe.each(backends)('API on $name', (backend) => {
       notificationType: 'email',
       lastCheckinTime: null,
       alertThresholdHours: 24,
+      moreContacts: [],
     });
   });
 

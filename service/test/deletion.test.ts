@@ -17,6 +17,8 @@ const DAY = 24 * HOUR;
 const USER = '陈淑珍';
 const PHONE = '13712345678';
 const EMAIL = 'chengang.deletion@example.org';
+/** The second contact of the registration that is deleted in the first case. */
+const LATER_PHONE = '13900000002';
 const LAST_SMS = `${USER}已停止使用“亮灯”，以后不会再收到关于${USER}的提醒。`;
 
 const peers = alertPeers();
@@ -100,9 +102,10 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     return counts;
   }
 
-  test('removes every row that names the registration, stops what was unsent, and tells the contact once', async () => {
+  test('removes every row that names the registration, stops what was unsent, and tells every contact once', async () => {
     await start();
-    expect((await register('leaving')).statusCode).toBe(201);
+    const moreContacts = [{ name: '李娜', phone: LATER_PHONE, notificationType: 'sms' }];
+    expect((await register('leaving', { moreContacts })).statusCode).toBe(201);
     expect((await register('staying', { contactName: '赵玉兰' })).statusCode).toBe(201);
     await app.inject({ method: 'POST', url: '/api/checkin', payload: { deviceId: 'leaving' } });
     // The notices go out, with their links and the contact's state.
@@ -110,7 +113,9 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     // A day without a check-in: the warning, its link, and the contact's "我来处理".
     clock.advance(DAY + HOUR);
     await app.alerts.runOnce();
-    const warning = peers.hook.messages.find((m) => m.text.includes('没亮灯'));
+    const warning = peers.hook.messages.find(
+      (m) => m.number === PHONE && m.text.includes('没亮灯'),
+    );
     expect(warning).toBeDefined();
     expect((await page(LINK.exec(warning!.text)![1]!, 'acknowledge')).statusCode).toBe(200);
     const id = await registrationId('leaving');
@@ -143,14 +148,22 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     const sent = peers.hook.messages.length;
     await app.alerts.runOnce();
     // The pending test message is gone; only the last message goes, with no link.
-    expect(peers.hook.messages.slice(sent).map((m) => [m.number, m.text])).toEqual([
+    // Sent side by side: in either order.
+    expect(
+      peers.hook.messages
+        .slice(sent)
+        .map((m) => [m.number, m.text])
+        .sort(),
+    ).toEqual([
       [PHONE, LAST_SMS],
+      [LATER_PHONE, LAST_SMS],
     ]);
     const last = await app.db.query<Record<string, unknown>>(
       "SELECT registration_id, status, recipient, subject, body FROM alert_outbox WHERE kind = 'stopped'",
     );
-    // Sent, and nothing of the user or the contact kept in the row.
+    // Sent, and nothing of the user or the contacts kept in the rows.
     expect(last).toEqual([
+      { registration_id: null, status: 'sent', recipient: '', subject: '', body: '' },
       { registration_id: null, status: 'sent', recipient: '', subject: '', body: '' },
     ]);
 
@@ -212,6 +225,7 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
     await register('asked-by-letter');
     expect(await deleteRegistration(app.db, 'asked-by-letter', clock.now(), 0)).toEqual({
       told: 'sms',
+      channels: ['sms'],
     });
     expect(await deleteRegistration(app.db, 'asked-by-letter', clock.now(), 0)).toBeNull();
     const sms = peers.hook.messages.length;
@@ -256,7 +270,7 @@ describe.each(backends)('deleting a registration on $name', (backend) => {
       );
       goOn();
       await lease;
-      expect(await deletion).toEqual({ told: 'sms' });
+      expect(await deletion).toEqual({ told: 'sms', channels: ['sms'] });
       expect(await rowsOf(id)).toMatchObject({ contact_tokens: 0, alert_outbox: 0 });
     },
   );

@@ -129,7 +129,10 @@ interface PgPlanNode {
 interface PgIndex {
   table: string;
   leading: string;
-  /** Over the messages still to be sent only: those in flight, not the whole outbox. */
+  /**
+   * Over what is in flight only: the messages still to be sent, not the whole outbox, or the
+   * runs of warnings still open, not every registration.
+   */
   inFlight: boolean;
 }
 
@@ -137,7 +140,7 @@ interface PgIndex {
  * Sequential scans, and index scans that do not constrain the index's first column: with no
  * condition they read all of it, and a skip scan over the other columns visits every value of
  * the first (PostgreSQL 18 plans one where an older server would read the table). An index
- * over pending messages only may be read whole: it holds the messages in flight.
+ * over pending messages or open runs only may be read whole: it holds what is in flight.
  */
 function pgWholeReads(
   node: PgPlanNode,
@@ -168,7 +171,11 @@ async function pgIndexes(db: DbExecutor): Promise<Map<string, PgIndex>> {
   return new Map(
     rows.map((row) => [
       row.name,
-      { table: row.table, leading: row.leading, inFlight: /status = 'pending'/.test(row.pred) },
+      {
+        table: row.table,
+        leading: row.leading,
+        inFlight: /status = 'pending'|awaiting_all_clear = 1/.test(row.pred),
+      },
     ]),
   );
 }

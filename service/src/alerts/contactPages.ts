@@ -4,6 +4,7 @@
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Channel } from './messages.js';
 import { normalAddress, type TokenInfo } from './tokens.js';
+import type { RunContact } from './runContacts.js';
 
 export interface ContactPageFacts {
   token: TokenInfo;
@@ -18,6 +19,8 @@ export interface ContactPageFacts {
   acknowledgedAt: number | null;
   /** This address's answer to the registration, if any. */
   contactStatus: { status: ContactStatus; at: number } | null;
+  /** On an alert's page: who of the run's contacts was told, who answered, and when. */
+  runContacts?: readonly RunContact[];
 }
 
 export type ContactStatus = 'notified' | 'confirmed' | 'opted_out';
@@ -76,7 +79,13 @@ export async function pageFacts(db: Db, token: TokenInfo): Promise<ContactPageFa
  * the next check-in (the run stays open), and a reminder already being sent is let go.
  * False when the run has already ended.
  */
-export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Promise<boolean> {
+export async function acknowledge(
+  db: Db,
+  token: TokenInfo,
+  nowMs: number,
+  /** Called in the transaction of the run's first acknowledgement (who has it tells the others). */
+  onFirst?: (tx: DbExecutor) => Promise<void>,
+): Promise<boolean> {
   const lock = db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : '';
   return db.transaction(async (tx) => {
     const state = await tx.one<{ episode: number }>(
@@ -84,6 +93,10 @@ export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Prom
       [token.registrationId],
     );
     if (state === undefined || Number(state.episode) !== token.episode) return false;
+    const earlier = await tx.one(
+      'SELECT 1 AS found FROM alert_acknowledgements WHERE registration_id = $1 AND episode = $2',
+      [token.registrationId, token.episode],
+    );
     await tx.run(
       `INSERT INTO alert_acknowledgements (registration_id, episode, address, at)
        VALUES ($1, $2, $3, $4)
@@ -102,6 +115,7 @@ export async function acknowledge(db: Db, token: TokenInfo, nowMs: number): Prom
          AND (lease_until IS NULL OR lease_until <= $3)`,
       [token.registrationId, token.episode, nowMs],
     );
+    if (earlier === undefined) await onFirst?.(tx);
     return true;
   });
 }

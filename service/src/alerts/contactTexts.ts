@@ -20,6 +20,18 @@ export interface ContactMessageFacts {
   /** The contact's name, when the user gave one. */
   contactName: string | null;
   alertThresholdHours: number;
+  /** For a contact after the first: their place in the order (2 or 3). */
+  position?: number;
+}
+
+/**
+ * When a contact after the first is told. The third hears only when neither of the two before
+ * has answered, so their notice says "前两位", not "第一位".
+ */
+export function placeLine(position: number): string {
+  return position >= 3
+    ? '如果前两位联系人都没有回应，我们会通知您'
+    : '如果第一位联系人没有回应，我们会通知您';
 }
 
 /**
@@ -29,6 +41,13 @@ export interface ContactMessageFacts {
  */
 export function enrolmentText(channel: Channel, f: ContactMessageFacts): AlertText {
   const threshold = formatThreshold(f.alertThresholdHours);
+  if (channel === 'sms' && f.position !== undefined && f.position > 1) {
+    // The place takes the room of the greeting: two segments hold no more.
+    return {
+      subject: '',
+      text: `${f.userName}在“亮灯”设您为第${f.position}位紧急联系人，超过${threshold}没报平安时，${placeLine(f.position)}，现在无需操作。不是您或不想收请点${LINK_PLACEHOLDER}（亮灯）`,
+    };
+  }
   if (channel === 'sms') {
     const greeting = f.contactName ? `${f.contactName}您好，` : '';
     return {
@@ -44,6 +63,9 @@ export function enrolmentText(channel: Channel, f: ContactMessageFacts): AlertTe
       '',
       `${f.userName}在“亮灯”App里把您设为紧急联系人。`,
       `${f.userName}每天在手机上点一下报平安；如果超过${threshold}没有报平安，我们会给您发消息，请您联系${f.userName}。`,
+      ...(f.position !== undefined && f.position > 1
+        ? [`您是第${f.position}位紧急联系人：${placeLine(f.position)}。`]
+        : []),
       '您现在什么都不用做。',
       '',
       '如果这不是您，或者您不想接收这些消息，请打开下面的链接，选择“这不是我 / 不再接收”：',

@@ -56,6 +56,7 @@ import { DeliveryWindow } from './window.js';
 import { recordSweep, SweepClaim, type OutageObserver } from './outage.js';
 import { MassAlertBrake, NOT_HELD } from './brake.js';
 import { FallbackAfter } from './fallbackAfter.js';
+import { contactOfMessage, Escalation } from './escalate.js';
 
 export interface EngineLogger {
   info(obj: object, msg: string): void;
@@ -391,6 +392,7 @@ export class AlertEngine {
   private readonly sweepClaim: SweepClaim;
   private readonly brake: MassAlertBrake;
   private readonly fallbackAfter: FallbackAfter;
+  private readonly escalation: Escalation;
 
   constructor(
     private readonly db: Db,
@@ -404,6 +406,7 @@ export class AlertEngine {
     this.lanes = { email: this.lane('email'), sms: this.lane('sms') };
     this.sweepClaim = new SweepClaim(db, settings.outageMinMs, this.workerId, log, observer);
     this.brake = new MassAlertBrake(db, settings, log);
+    this.escalation = new Escalation(db, settings, log);
     this.fallbackAfter = new FallbackAfter(
       db,
       settings.fallbackAfterMs,
@@ -857,7 +860,7 @@ export class AlertEngine {
       );
       if (acknowledged !== undefined) return false;
     }
-    const registration = toRegistration(row);
+    const registration = await contactOfMessage(tx, toRegistration(row), Number(message.id));
     const to = otherAddress(registration, message.channel);
     if (to === null) return false;
     // Which reminder it was: the earlier warnings of its run, fallbacks not counted.
@@ -927,6 +930,9 @@ export class AlertEngine {
       claimed();
     }
     if (await this.brake.afterSweep(this.now())) this.lanes.email.wake();
+    for (const channel of await this.escalation.step(this.now(), () => this.halting)) {
+      this.lanes[channel].wake();
+    }
     // Warnings stuck on a channel that is down go to the other address too (fallbackAfter.ts).
     for (const channel of await this.fallbackAfter.step(this.now(), () => this.halting)) {
       this.lanes[channel].wake();

@@ -17,6 +17,7 @@ import {
   type OutboxInsert,
 } from './outbox.js';
 import { normalAddress } from './tokens.js';
+import { asContact, contactsOf, type MoreContactDetails } from '../repositories/moreContacts.js';
 
 export const CONTACT_MESSAGE_EPISODE = 0;
 
@@ -37,11 +38,13 @@ function contactMessage(
   channel: Channel,
   recipient: string,
   nowMs: number,
+  position = 1,
 ): OutboxInsert {
   const facts = {
     userName: r.contactName,
     contactName: r.emergencyContactName,
     alertThresholdHours: r.alertThresholdHours,
+    position,
   };
   const { subject, text } = (kind === 'enrolment' ? enrolmentText : testText)(channel, facts);
   return {
@@ -56,6 +59,7 @@ function contactMessage(
     next_attempt_at: nowMs,
     created_at: nowMs,
     sms_vars: smsVarsJson(channel, { ...facts, kind, lastCheckinAt: null, nowMs }),
+    contact_position: position === 1 ? null : position,
   };
 }
 
@@ -72,24 +76,46 @@ export async function sendEnrolmentNotices(
   dailyMax: number,
 ): Promise<HeldBack[]> {
   const messages: OutboxInsert[] = [];
-  for (const { channel, recipient } of addresses(registration)) {
-    const address = normalAddress(channel, recipient);
-    const known = await tx.one(
-      'SELECT 1 AS known FROM contact_status WHERE registration_id = $1 AND address = $2',
-      [registration.id, address],
-    );
-    if (known !== undefined) continue;
-    // Named before this write (before these notices existed): not new to this registration.
-    const earlier = await tx.one(
-      `SELECT 1 AS earlier FROM contact_namings
-       WHERE registration_id = $1 AND address = $2 AND named_at < $3`,
-      [registration.id, address, nowMs],
-    );
-    if (earlier !== undefined) continue;
-    await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
-    messages.push(contactMessage(registration, 'enrolment', channel, recipient, nowMs));
+  // Every contact in order; a later contact's notice says when they would be told.
+  const contacts = await contactsOf(tx, registration);
+  const seen = new Set<string>();
+  for (const contact of contacts) {
+    const view = asContact(registration, contact);
+    for (const { channel, recipient } of addresses(view)) {
+      const address = normalAddress(channel, recipient);
+      if (seen.has(address)) continue;
+      seen.add(address);
+      const message = await noticeFor(tx, view, channel, recipient, nowMs, contact.position);
+      if (message !== null) messages.push(message);
+    }
   }
   return (await insertMessages(tx, kind, messages, dailyMax)).heldBack;
+}
+
+/** The notice for one address, when this registration never had it; its state is "notified". */
+async function noticeFor(
+  tx: DbExecutor,
+  registration: Registration,
+  channel: Channel,
+  recipient: string,
+  nowMs: number,
+  position: number,
+): Promise<OutboxInsert | null> {
+  const address = normalAddress(channel, recipient);
+  const known = await tx.one(
+    'SELECT 1 AS known FROM contact_status WHERE registration_id = $1 AND address = $2',
+    [registration.id, address],
+  );
+  if (known !== undefined) return null;
+  // Named before this write (before these notices existed): not new to this registration.
+  const earlier = await tx.one(
+    `SELECT 1 AS earlier FROM contact_namings
+     WHERE registration_id = $1 AND address = $2 AND named_at < $3`,
+    [registration.id, address, nowMs],
+  );
+  if (earlier !== undefined) return null;
+  await upsertContactStatus(tx, registration.id, address, 'notified', nowMs);
+  return contactMessage(registration, 'enrolment', channel, recipient, nowMs, position);
 }
 
 /**
@@ -97,28 +123,47 @@ export async function sendEnrolmentNotices(
  * send the notices now rather than at the next sweep. A wake inside the write's transaction
  * would find nothing yet and leave the lane asleep for a whole interval.
  */
-export function contactChannels(registration: Registration): Channel[] {
-  return addresses(registration).map((a) => a.channel);
+export function contactChannels(
+  registration: Registration,
+  moreContacts: readonly MoreContactDetails[] = [],
+): Channel[] {
+  const channels = new Set(addresses(registration).map((a) => a.channel));
+  for (const c of moreContacts) {
+    if (c.phone !== null) channels.add('sms');
+    if (c.email !== null) channels.add('email');
+  }
+  return [...channels];
 }
 
 export type TestMessageResult =
-  | { queued: true; channel: Channel }
+  | {
+      queued: true;
+      channel: Channel;
+      sentTo: { position: number; channel: Channel }[];
+      /** Those of a press to every contact that the daily cap held back. */
+      heldBack: HeldBack[];
+    }
   | { queued: false; reason: 'limit' | 'noContact' | 'optedOut' }
   | { queued: false; reason: 'contactLimit'; heldBack: HeldBack[] };
 
 /**
- * The user's test: one message to the address a warning would go to now, a few a day. Held
- * back by the daily cap on unconfirmed addresses, it is written as failed (the phone's
- * contactMessage says why) and answered as `contactLimit`.
+ * The user's test: one message to each contact (or to the one at `position`), to the address a
+ * warning would go to now, a few presses a day. A message held back by the daily cap on
+ * unconfirmed addresses is written as failed (the phone's contactMessage says why); when every
+ * one is, the answer is `contactLimit`, and `optedOut` when every contact asked to stop.
  */
 export async function queueTestMessage(
   db: Db,
   registration: Registration,
   nowMs: number,
   dailyMax: number,
+  position?: number,
 ): Promise<TestMessageResult> {
-  const to = recipientFor(registration);
-  if (to === null) return { queued: false, reason: 'noContact' };
+  const all = await contactsOf(db, registration);
+  const targets = all.filter((c) => position === undefined || c.position === position);
+  if (targets.length === 0 || recipientFor(registration) === null) {
+    return { queued: false, reason: 'noContact' };
+  }
   return db.transaction(async (tx) => {
     if (db.kind === 'postgres') {
       // Two presses at once must not both pass the count.
@@ -126,23 +171,33 @@ export async function queueTestMessage(
         registration.id,
       ]);
     }
+    // A press to every contact writes its messages at one instant: presses are counted.
     const sent = await tx.one<{ n: number | string }>(
-      `SELECT COUNT(*) AS n FROM alert_outbox
+      `SELECT COUNT(DISTINCT created_at) AS n FROM alert_outbox
        WHERE registration_id = $1 AND kind = 'test' AND created_at > $2`,
       [registration.id, nowMs - DAY_MS],
     );
     if (Number(sent?.n ?? 0) >= TEST_MESSAGES_PER_DAY) return { queued: false, reason: 'limit' };
-    const now = (await addressNow(tx, registration)) ?? to;
-    const status = await statusOf(tx, registration, now);
-    if (status?.status === 'opted_out') return { queued: false, reason: 'optedOut' };
-    const { heldBack } = await insertMessages(
-      tx,
-      db.kind,
-      [contactMessage(registration, 'test', now.channel, now.recipient, nowMs)],
-      dailyMax,
-    );
-    if (heldBack.length > 0) return { queued: false, reason: 'contactLimit', heldBack };
-    return { queued: true, channel: now.channel };
+    const messages: OutboxInsert[] = [];
+    for (const contact of targets) {
+      const view = asContact(registration, contact);
+      const to = recipientFor(view);
+      if (to === null) continue;
+      const now = (await addressNow(tx, view)) ?? to;
+      const status = await statusOf(tx, view, now);
+      if (status?.status === 'opted_out') continue;
+      messages.push(
+        contactMessage(view, 'test', now.channel, now.recipient, nowMs, contact.position),
+      );
+    }
+    if (messages.length === 0) return { queued: false, reason: 'optedOut' };
+    const { heldBack } = await insertMessages(tx, db.kind, messages, dailyMax);
+    const held = new Set(heldBack.map((m) => m.key));
+    const sentTo = messages
+      .filter((m) => !held.has(m.key))
+      .map((m) => ({ position: m.contact_position ?? 1, channel: m.channel }));
+    if (sentTo.length === 0) return { queued: false, reason: 'contactLimit', heldBack };
+    return { queued: true, channel: sentTo[0]!.channel, sentTo, heldBack };
   });
 }
 

@@ -45,12 +45,14 @@ const BATCH = 200;
  * Failing for now, old enough, of a run still open and not taken in hand on the contact's page
  * since it was queued (someone who pressed "我已联系上/我来处理" was reached, whatever the
  * channel says), with the other address on file and no copy yet. The other address's opt-out
- * is checked where the copy is written, by the rule every message is written under.
+ * is checked where the copy is written, by the rule every message is written under; so is a
+ * later contact's other address, which the registration's row does not hold.
  */
 const STUCK = `m.status = 'pending' AND m.kind IN ('warning', 'reminder') AND m.fallback_of IS NULL
     AND m.last_error IS NOT NULL AND m.created_at <= :older
     AND m.episode = r.episode
-    AND (CASE WHEN m.channel = 'email' THEN r.contact_phone ELSE r.contact_email END) IS NOT NULL
+    AND (m.contact_position IS NOT NULL
+      OR (CASE WHEN m.channel = 'email' THEN r.contact_phone ELSE r.contact_email END) IS NOT NULL)
     AND NOT EXISTS (SELECT 1 FROM alert_outbox f WHERE f.fallback_of = m.id)
     AND NOT EXISTS (SELECT 1 FROM alert_acknowledgements a
       WHERE a.registration_id = m.registration_id AND a.episode = m.episode

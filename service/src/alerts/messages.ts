@@ -3,7 +3,7 @@
 
 export type AlertKind = 'warning' | 'reminder' | 'all_clear';
 /** What the outbox carries: the alerts, the enrolment notice, the test, the operator's notice. */
-export type MessageKind = AlertKind | 'enrolment' | 'test' | 'operator' | 'stopped';
+export type MessageKind = AlertKind | 'enrolment' | 'test' | 'operator' | 'stopped' | 'handled';
 export type Channel = 'sms' | 'email';
 
 export interface AlertFacts {

@@ -87,6 +87,8 @@ export interface OutboxInsert {
   fallback_of?: number;
   /** An SMS's template variables (JSON), for a gateway that sends approved templates only. */
   sms_vars?: string | null;
+  /** For a contact after the first: their place in the order (2 or 3); else the first's. */
+  contact_position?: number | null;
 }
 
 /** The stored variables of an SMS; null for an e-mail. */
@@ -126,6 +128,7 @@ export function buildMessage(args: EnqueueArgs): OutboxInsert {
       lastCheckinAt: r.lastCheckinAt,
       nowMs,
     }),
+    contact_position: r.contactPosition ?? null,
   };
 }
 
@@ -165,6 +168,7 @@ const OUTBOX_COLUMNS = [
   ['fallback_of', 'bigint'],
   ['address', 'text'],
   ['sms_vars', 'text'],
+  ['contact_position', 'integer'],
 ] as const;
 
 /**
@@ -211,6 +215,7 @@ const PRIORITY: Record<MessageKind, number> = {
   test: 4,
   operator: 5,
   stopped: 6,
+  handled: 7,
 };
 
 const PAIR_COLUMNS = [
@@ -364,9 +369,10 @@ export async function insertMessages(
   const held = rows.filter((r) => r.status === 'failed');
   const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
        channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
-       finished_at, last_error, fallback_of, sms_vars)
+       finished_at, last_error, fallback_of, sms_vars, contact_position)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
-       next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars
+       next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
+       contact_position
      FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'

@@ -16,10 +16,11 @@ export const SMS_TEMPLATE_KINDS = [
   'enrolment',
   'test',
   'stopped',
+  'handled',
 ] as const;
 export type SmsTemplateKind = (typeof SMS_TEMPLATE_KINDS)[number];
 
-export type SmsVarName = 'name' | 'threshold' | 'time' | 'token';
+export type SmsVarName = 'contact' | 'name' | 'threshold' | 'time' | 'token';
 
 /** The variables stored with the message; the token is minted for each attempt. */
 export type StoredSmsVars = Partial<Record<Exclude<SmsVarName, 'token'>, string>>;
@@ -54,6 +55,10 @@ export const SMS_TEMPLATES: Record<SmsTemplateKind, { vars: readonly SmsVarName[
       vars: ['name'],
       text: '您不会再收到关于{name}的“亮灯”提醒：对方的登记已删除。',
     },
+    handled: {
+      vars: ['contact', 'name', 'time'],
+      text: '{contact}已在处理{name}的情况（{time}）',
+    },
   };
 
 /**
@@ -61,6 +66,7 @@ export const SMS_TEMPLATES: Record<SmsTemplateKind, { vars: readonly SmsVarName[
  * in a variable of a notification template; the token is always 22 characters.
  */
 export const SMS_VAR_MAX: Record<SmsVarName, number> = {
+  contact: 10,
   name: 10,
   threshold: 10,
   time: 20,

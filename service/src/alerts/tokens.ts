@@ -6,6 +6,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DbExecutor } from '../db/types.js';
 import type { Channel, MessageKind } from './messages.js';
+import { moreContactsOf } from '../repositories/moreContacts.js';
 
 /** Stands in the stored text for the link, at its end, after every name a user typed. */
 export const LINK_PLACEHOLDER = '⟦link⟧';
@@ -158,6 +159,20 @@ interface TokenRow {
  * ended it; an enrolment notice or a test message is a run of its own that ends when it is
  * sent.
  */
+/** Whether one of the registration's contacts after the first has this address now. */
+async function namedLater(
+  db: DbExecutor,
+  registrationId: number,
+  channel: Channel,
+  address: string,
+): Promise<boolean> {
+  const more = await moreContactsOf(db, registrationId);
+  return more.some((c) => {
+    const named = channel === 'email' ? c.email : c.phone;
+    return named !== null && normalAddress(channel, named) === address;
+  });
+}
+
 export async function findToken(
   db: DbExecutor,
   token: string,
@@ -177,7 +192,13 @@ export async function findToken(
   // that go to the new one.
   if (row.current_episode !== null) {
     const named = row.channel === 'email' ? row.contact_email : row.contact_phone;
-    if (named == null || normalAddress(row.channel, named) !== row.address) return null;
+    const isFirst = named != null && normalAddress(row.channel, named) === row.address;
+    if (
+      !isFirst &&
+      !(await namedLater(db, Number(row.registration_id), row.channel, row.address))
+    ) {
+      return null;
+    }
   }
   const createdAt = Number(row.created_at);
   const episode = Number(row.episode);

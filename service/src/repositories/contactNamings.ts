@@ -21,6 +21,7 @@ import type { Db, DbExecutor } from '../db/types.js';
 import { normalAddress } from '../alerts/tokens.js';
 import { messages } from '../schemas/messages.js';
 import type { Registration, SignOfLifeHook } from './registrations.js';
+import { moreContactsOf } from './moreContacts.js';
 
 export const NAMING_WINDOW_MS = 24 * 3600 * 1000;
 
@@ -67,9 +68,15 @@ async function checkNamings(
   limits: NamingLimits,
 ): Promise<void> {
   let named = false;
+  // Every contact's addresses count, the later contacts' as the first's.
+  const keys = new Set(namingKeys(registration));
+  for (const c of await moreContactsOf(tx, registration.id)) {
+    if (c.phone !== null) keys.add(c.phone);
+    if (c.email !== null) keys.add(normalAddress('email', c.email));
+  }
   // In one order in every transaction, so two writes naming the same two addresses never each
   // hold the lock the other waits for.
-  for (const address of namingKeys(registration).sort()) {
+  for (const address of [...keys].sort()) {
     if (kind === 'postgres') {
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
         NAMING_LOCK_CLASS,

@@ -21,12 +21,15 @@ import { stoppedText } from '../alerts/contactTexts.js';
 import { optedOutAddresses, warningRecipient } from '../alerts/enrolment.js';
 import { insertMessages, newIdempotencyKey, smsVarsJson } from '../alerts/outbox.js';
 import { toRegistration, type RegistrationRow } from './registrations.js';
+import { asContact, contactsOf } from './moreContacts.js';
 
 export const STOPPED_MESSAGE_KIND = 'stopped';
 
 export interface Deletion {
-  /** The channel of the contact's last message; null when no usable address is left. */
+  /** The channel of the first contact's last message; null when no usable address is left. */
   told: Channel | null;
+  /** The channels of every contact's last message, for their lanes to send them now. */
+  channels: Channel[];
 }
 
 /** Null when the device has no registration. */
@@ -51,45 +54,47 @@ export async function deleteRegistration(
     );
     if (row === undefined) return null;
     const registration = toRegistration(row);
-    // Where a warning would go now: an address that opted out hears nothing more.
-    const to = warningRecipient(registration, await optedOutAddresses(tx, [registration.id]));
+    // Every contact, in order, where a warning would go now: an address that opted out hears
+    // nothing more. Read before the rows that name them go.
+    const optedOut = await optedOutAddresses(tx, [registration.id]);
+    const targets = (await contactsOf(tx, registration)).flatMap((contact) => {
+      const view = asContact(registration, contact);
+      const to = warningRecipient(view, optedOut);
+      return to === null ? [] : [{ view, to }];
+    });
     // The messages first, while the registration's row is not yet locked for its deletion:
     // this waits for a lease on them to end. Deleting the row straight away would lock it
     // against that lease's link token while the lease holds the messages: a deadlock.
     await tx.run('DELETE FROM alert_outbox WHERE registration_id = $1', [registration.id]);
     await tx.run('DELETE FROM registrations WHERE id = $1', [registration.id]);
-    if (to === null) return { told: null };
-    const { subject, text } = stoppedText(to.channel, {
-      userName: registration.contactName,
-      contactName: registration.emergencyContactName,
-    });
-    await insertMessages(
-      tx,
-      db.kind,
-      [
-        {
-          key: newIdempotencyKey(),
-          registration_id: null,
-          episode: 0,
+    if (targets.length === 0) return { told: null, channels: [] };
+    const last = targets.map(({ view, to }) => {
+      const { subject, text } = stoppedText(to.channel, {
+        userName: view.contactName,
+        contactName: view.emergencyContactName,
+      });
+      return {
+        key: newIdempotencyKey(),
+        registration_id: null,
+        episode: 0,
+        kind: STOPPED_MESSAGE_KIND,
+        channel: to.channel,
+        recipient: to.recipient,
+        subject,
+        body: text,
+        next_attempt_at: nowMs,
+        created_at: nowMs,
+        sms_vars: smsVarsJson(to.channel, {
           kind: STOPPED_MESSAGE_KIND,
-          channel: to.channel,
-          recipient: to.recipient,
-          subject,
-          body: text,
-          next_attempt_at: nowMs,
-          created_at: nowMs,
-          sms_vars: smsVarsJson(to.channel, {
-            kind: STOPPED_MESSAGE_KIND,
-            userName: registration.contactName,
-            alertThresholdHours: registration.alertThresholdHours,
-            lastCheckinAt: registration.lastCheckinAt,
-            nowMs,
-          }),
-        },
-      ],
-      dailyMax,
-    );
-    return { told: to.channel };
+          userName: view.contactName,
+          alertThresholdHours: view.alertThresholdHours,
+          lastCheckinAt: view.lastCheckinAt,
+          nowMs,
+        }),
+      } as const;
+    });
+    await insertMessages(tx, db.kind, last, dailyMax);
+    return { told: targets[0]!.to.channel, channels: [...new Set(last.map((m) => m.channel))] };
   });
   // The last message's own record empties the WAL again, so a busy one here is not fatal.
   if (done !== null) await forgetDeletedPages(db);

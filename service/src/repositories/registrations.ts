@@ -19,6 +19,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_ALERT_THRESHOLD_HOURS, type NotificationType } from '@liangdeng/protocol/limits';
 import type { DbExecutor, SqlValue } from '../db/types.js';
+import { storeMoreContacts, type MoreContactDetails } from './moreContacts.js';
 
 export interface Registration {
   id: number;
@@ -33,6 +34,13 @@ export interface Registration {
   updatedAt: number;
   lastCheckinAt: number | null;
   lastSignOfLifeAt: number;
+  /**
+   * Set only on the registration as a later contact sees it (`asContact`): their place in the
+   * order, which messages written for them carry.
+   */
+  contactPosition?: number;
+  /** Set when the statement that read the row counted the contacts after the first. */
+  hasMoreContacts?: boolean;
 }
 
 export interface ContactDetails {
@@ -41,6 +49,8 @@ export interface ContactDetails {
   contactEmail: string | null;
   contactPhone: string | null;
   notificationType: NotificationType;
+  /** The contacts after the first, in order; undefined keeps the stored ones. */
+  moreContacts?: readonly MoreContactDetails[];
 }
 
 export type SignOfLifeKind = 'register' | 'contact' | 'threshold' | 'checkin';
@@ -92,7 +102,9 @@ interface AlertColumns {
 }
 
 export function toRegistration(row: RegistrationRow): Registration {
+  const more = (row as { more_contacts?: number | string }).more_contacts;
   return {
+    ...(more === undefined ? {} : { hasMoreContacts: Number(more) > 0 }),
     id: Number(row.id),
     deviceId: row.device_id,
     contactName: row.contact_name,
@@ -216,6 +228,18 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
     });
   }
 
+  /** The contacts after the first are written before the hooks, which name and notify them. */
+  const withMore = async <T extends { id: number } | undefined>(
+    tx: DbExecutor,
+    contact: ContactDetails,
+    row: T,
+  ): Promise<T> => {
+    if (row !== undefined && contact.moreContacts !== undefined) {
+      await storeMoreContacts(tx, Number(row.id), contact.moreContacts);
+    }
+    return row;
+  };
+
   /** A write that closes no run of warnings: the state it leaves is the one it read. */
   const plain = (row: (RegistrationRow & Pick<AlertColumns, 'episode'>) | undefined): Written =>
     row === undefined
@@ -310,6 +334,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
               nowMs + DEFAULT_ALERT_THRESHOLD_HOURS * 3_600_000,
             ],
           )
+          .then((row) => withMore(tx, contact, row))
           .then(plain),
       ),
 
@@ -325,15 +350,19 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
            RETURNING ${COLUMNS}, episode`,
             contactParams(deviceId, nowMs, contact),
           )
+          .then((row) => withMore(tx, contact, row))
           .then(plain),
       ),
 
     updateThreshold: async (deviceId, hours) => {
+      // Whether there are contacts after the first comes back with the row, so the answer
+      // needs no second trip for a registration without them.
       const sql = `UPDATE registrations
            SET alert_threshold_hours = $3, updated_at = $2,
              last_sign_of_life_at = ${LATER_SIGN_OF_LIFE}, ${rearm('$3')}
            WHERE device_id = $1
-           RETURNING ${COLUMNS}, episode`;
+           RETURNING ${COLUMNS}, episode, (SELECT COUNT(*) FROM more_contacts m
+             WHERE m.registration_id = registrations.id) AS more_contacts`;
       // One statement commits by itself on PostgreSQL; SQLite shares a commit with the others.
       if (app.db.kind === 'postgres' && unhooked('threshold')) {
         const row = await app.db.one<RegistrationRow>(sql, [deviceId, app.now(), hours]);

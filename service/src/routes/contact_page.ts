@@ -17,6 +17,9 @@ import {
 import { findToken, formSecret, formSecretMatches, type TokenInfo } from '../alerts/tokens.js';
 import { utf8Text } from '../plugins/jsonBody.js';
 import { escapeHtml } from './legal.js';
+import type { DbExecutor } from '../db/types.js';
+import type { Channel } from '../alerts/messages.js';
+import { pageRunContacts, tellOthers, whoWasToldHtml } from '../alerts/runContacts.js';
 
 /** Pages per minute from one network address: enough for a family, too few to guess tokens. */
 export const CONTACT_PAGE_RATE_LIMIT = { max: 30, timeWindow: 60_000 };
@@ -146,6 +149,7 @@ export function renderContactPage(
       parts.push(`<p>联系上${name}，或者您正在处理，请按下面的按钮，我们就不再提醒。</p>`);
       parts.push(button(token, 'acknowledge', '我已联系上/我来处理'));
     }
+    parts.push(...[whoWasToldHtml(facts.runContacts ?? [], nowMs)].filter((html) => html !== ''));
   } else if (facts.token.purpose === 'enrolment' && status !== 'opted_out') {
     if (status === 'confirmed') parts.push(`<p>您已确认做${name}的紧急联系人。</p>`);
     else parts.push(button(token, 'confirm', '好的'));
@@ -255,6 +259,7 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
   ): Promise<FastifyReply> => {
     const facts = await pageFacts(app.db, info);
     if (facts === null) return notFound(reply);
+    if (info.purpose === 'alert') facts.runContacts = await pageRunContacts(app.db, info);
     return html(reply, code, renderContactPage(facts, token, app.now(), done));
   };
 
@@ -294,7 +299,13 @@ export default async function contactPageRoutes(app: FastifyInstance): Promise<v
     if (action === 'acknowledge' && info.purpose === 'alert') {
       // A page left open past the end of its run: nothing was recorded, and the page as it
       // stands now says why.
-      if (!(await acknowledge(app.db, info, nowMs))) return respond(reply, token, info, 200);
+      let wake: Channel[] = [];
+      const tell = async (tx: DbExecutor) => {
+        const cap = app.config.alerts.contactUnconfirmedDailyMax;
+        wake = await tellOthers(tx, app.db.kind, info, nowMs, cap);
+      };
+      if (!(await acknowledge(app.db, info, nowMs, tell))) return respond(reply, token, info, 200);
+      for (const channel of wake) app.alerts.wakeLane(channel);
     } else if (action === 'confirm' && info.purpose === 'enrolment') {
       await setContactStatus(app.db, info, 'confirmed', nowMs);
     } else if (action === 'opt-out' && info.purpose === 'enrolment') {

@@ -5,8 +5,10 @@ import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
 import { ContactNamedTooOftenError } from '../repositories/contactNamings.js';
 import { contactChannels } from '../alerts/enrolment.js';
+import { moreContactsOf } from '../repositories/moreContacts.js';
 import {
   checkContact,
+  checkMoreContacts,
   contactBodySchema,
   registrationAnswerSchema,
   registrationView,
@@ -24,9 +26,16 @@ export default async function registerRoute(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const contact = checkContact(request.body);
       if ('error' in contact) return sendError(reply, 400, contact.error);
+      const moreContacts = checkMoreContacts(request.body, contact);
+      if (moreContacts !== undefined && 'error' in moreContacts) {
+        return sendError(reply, 400, moreContacts.error);
+      }
       let registration;
       try {
-        registration = await app.registrations.register(request.body.deviceId, contact);
+        registration = await app.registrations.register(request.body.deviceId, {
+          ...contact,
+          moreContacts,
+        });
       } catch (error) {
         if (!(error instanceof ContactNamedTooOftenError)) throw error;
         request.log.info({ reason: error.text }, 'refused: contact named too often today');
@@ -38,9 +47,10 @@ export default async function registerRoute(app: FastifyInstance): Promise<void>
         request.log.debug({ device }, 'registration refused: device known');
         return sendError(reply, 409, messages.alreadyRegistered);
       }
-      for (const channel of contactChannels(registration)) app.alerts.wakeLane(channel);
+      const stored = await moreContactsOf(app.db, registration.id);
+      for (const channel of contactChannels(registration, stored)) app.alerts.wakeLane(channel);
       request.log.debug({ device }, 'registered');
-      return reply.code(201).send({ data: registrationView(registration) });
+      return reply.code(201).send({ data: registrationView(registration, stored) });
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { moreContactsOf } from '../repositories/moreContacts.js';
 import { sendError } from '../plugins/errors.js';
 import { deviceTag } from '../logging.js';
 import { messages } from '../schemas/messages.js';
@@ -22,7 +23,14 @@ export default async function thresholdRoute(app: FastifyInstance): Promise<void
         { device: deviceTag(deviceId), alertThresholdHours },
         'alert threshold changed',
       );
-      return { data: registrationView(registration) };
+      return {
+        data: registrationView(
+          registration,
+          registration.hasMoreContacts === false
+            ? []
+            : await moreContactsOf(app.db, registration.id),
+        ),
+      };
     },
   );
 }

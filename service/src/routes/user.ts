@@ -6,6 +6,8 @@ import { addressNow, contactStatusOf } from '../alerts/enrolment.js';
 import { latestContactMessageDelivery, type AddressNow } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
 import { deleteRegistration } from '../repositories/deletion.js';
+import { moreContactsOf } from '../repositories/moreContacts.js';
+import { alertContacts } from '../alerts/runContacts.js';
 import {
   deletionAnswerSchema,
   userInfo,
@@ -27,9 +29,10 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
       const alertDelivery = await app.alerts.latestDelivery(registration.id, to);
       return {
         data: {
-          ...userInfo(registration),
+          ...userInfo(registration, await moreContactsOf(app.db, registration.id)),
           alertDelivery,
           ...(await contactMembers(app, registration, to)),
+          alertContacts: await alertContacts(app.db, registration),
         },
       };
     },
@@ -47,7 +50,7 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
         app.config.alerts.contactUnconfirmedDailyMax,
       );
       if (deleted === null) return sendError(reply, 404, messages.notRegistered);
-      if (deleted.told !== null) app.alerts.wakeLane(deleted.told);
+      for (const channel of deleted.channels) app.alerts.wakeLane(channel);
       return { data: { deleted: true as const, contactTold: deleted.told !== null } };
     },
   );

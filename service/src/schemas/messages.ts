@@ -16,6 +16,8 @@ export const messages = {
   emailInvalid: texts.emailInvalid,
   contactRequired: texts.contactRequired,
   notificationTypeInvalid: '通知方式只能是短信或邮件',
+  positionInvalid: '联系人的位置只能是1到3',
+  moreContactsInvalid: '其他紧急联系人的内容格式不正确，最多可再添加2位',
   smsNeedsPhone: '选择短信通知时请填写手机号',
   emailNeedsEmail: '选择邮件通知时请填写邮箱',
   thresholdInvalid: texts.thresholdInvalid,

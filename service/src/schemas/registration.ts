@@ -21,6 +21,7 @@ import {
   ContactBody,
   DeletionAnswer,
   RegistrationAnswer,
+  TestAlertBody,
   ThresholdBody,
   UserInfoAnswer,
   UserQuery,
@@ -28,7 +29,9 @@ import {
   type RegistrationInfo,
   type UserInfo,
 } from '@liangdeng/protocol/wire';
+import { moreContactTexts } from '@liangdeng/protocol/texts';
 import type { ContactDetails, Registration } from '../repositories/registrations.js';
+import type { MoreContactDetails } from '../repositories/moreContacts.js';
 import { messages } from './messages.js';
 import {
   containsWebAddress,
@@ -37,7 +40,13 @@ import {
   isInvisible,
 } from './texts.js';
 
-export type { CheckinBody, ContactBody, ThresholdBody, UserQuery } from '@liangdeng/protocol/wire';
+export type {
+  CheckinBody,
+  ContactBody,
+  TestAlertBody,
+  ThresholdBody,
+  UserQuery,
+} from '@liangdeng/protocol/wire';
 
 /** A copy of a schema with its refusal text; TypeBox's own (hidden) members come along. */
 function withError<T extends TSchema>(schema: T, error: string): T {
@@ -76,6 +85,7 @@ export const contactBodySchema = withRefusals(ContactBody, messages.bodyNotObjec
   contactEmail: messages.emailInvalid,
   contactPhone: messages.phoneInvalid,
   notificationType: messages.notificationTypeInvalid,
+  moreContacts: messages.moreContactsInvalid,
 });
 
 export const thresholdBodySchema = withRefusals(ThresholdBody, messages.bodyNotObject, {
@@ -86,6 +96,11 @@ export const thresholdBodySchema = withRefusals(ThresholdBody, messages.bodyNotO
 export const checkinBodySchema = withRefusals(CheckinBody, messages.bodyNotObject, {
   deviceId: messages.deviceIdInvalid,
   timestamp: messages.timestampInvalid,
+});
+
+export const testAlertBodySchema = withRefusals(TestAlertBody, messages.bodyNotObject, {
+  deviceId: messages.deviceIdInvalid,
+  position: messages.positionInvalid,
 });
 
 export const userQuerySchema = withRefusals(UserQuery, messages.deviceIdInvalid, {
@@ -100,10 +115,14 @@ export const deletionAnswerSchema = DeletionAnswer;
 const toIso = (ms: number | null): string | null =>
   ms === null ? null : new Date(ms).toISOString();
 
-/** The seven members the phone registered with (no internal ids or bookkeeping instants). */
+/**
+ * The seven members the phone registered with (no internal ids or bookkeeping instants), and
+ * the contacts after the first.
+ */
 export function userInfo(
   registration: Registration,
-): Omit<UserInfo, 'alertDelivery' | 'contact' | 'contactMessage'> {
+  moreContacts: readonly MoreContactDetails[],
+): Omit<UserInfo, 'alertDelivery' | 'contact' | 'contactMessage' | 'alertContacts'> {
   return {
     contactName: registration.contactName,
     emergencyContactName: registration.emergencyContactName,
@@ -112,12 +131,16 @@ export function userInfo(
     notificationType: registration.notificationType,
     lastCheckinTime: toIso(registration.lastCheckinAt),
     alertThresholdHours: registration.alertThresholdHours,
+    moreContacts: moreContacts.map((c) => ({ ...c })),
   };
 }
 
-/** A registration as answered to its own phone after a write: the device id and the seven. */
-export function registrationView(registration: Registration): RegistrationInfo {
-  return { deviceId: registration.deviceId, ...userInfo(registration) };
+/** A registration as answered to its own phone after a write: the device id and the rest. */
+export function registrationView(
+  registration: Registration,
+  moreContacts: readonly MoreContactDetails[],
+): RegistrationInfo {
+  return { deviceId: registration.deviceId, ...userInfo(registration, moreContacts) };
 }
 
 export function lastCheckinView(registration: Pick<Registration, 'lastCheckinAt'>): CheckinInfo {
@@ -179,6 +202,63 @@ export function checkContact(body: ContactBody): ContactDetails | { error: strin
     contactPhone,
     notificationType: body.notificationType,
   };
+}
+
+type MoreContactBody = NonNullable<ContactBody['moreContacts']>[number];
+
+/**
+ * The contacts after the first, by the first's rules (the name is optional, as the first's
+ * own name is), each refusal naming which contact is wrong. An address that an earlier contact
+ * has already is refused too: the same person twice in the order would only delay the next
+ * one. Undefined when the body leaves them out (the stored ones stay).
+ */
+export function checkMoreContacts(
+  body: Pick<ContactBody, 'moreContacts'>,
+  first: ContactDetails,
+): MoreContactDetails[] | undefined | { error: string } {
+  if (body.moreContacts === undefined) return undefined;
+  const seen = new Set<string>();
+  const remember = (phone: string | null, email: string | null) => {
+    if (phone !== null) seen.add(`sms ${phone}`);
+    if (email !== null) seen.add(`email ${email.toLowerCase()}`);
+  };
+  remember(first.contactPhone, first.contactEmail);
+  const checked: MoreContactDetails[] = [];
+  for (const [i, c] of body.moreContacts.entries()) {
+    const result = checkMoreContact(c, moreContactTexts(i + 2));
+    if ('error' in result) return result;
+    const { phone, email } = result;
+    if (
+      (phone !== null && seen.has(`sms ${phone}`)) ||
+      (email !== null && seen.has(`email ${email.toLowerCase()}`))
+    ) {
+      return { error: moreContactTexts(i + 2).duplicate };
+    }
+    remember(phone, email);
+    checked.push(result);
+  }
+  return checked;
+}
+
+function checkMoreContact(
+  c: MoreContactBody,
+  texts: ReturnType<typeof moreContactTexts>,
+): MoreContactDetails | { error: string } {
+  const name = trimmedOrNull(c.name);
+  const phone = trimmedOrNull(c.phone);
+  const email = trimmedOrNull(c.email);
+  if (name !== null && !withinLength(name, EMERGENCY_CONTACT_NAME_LENGTH)) {
+    return { error: texts.nameLength };
+  }
+  if (name !== null && unsafeName(name)) return { error: texts.nameInvalid };
+  if (phone === null && email === null) return { error: texts.contactRequired };
+  if (phone !== null && !PHONE_PATTERN.test(phone)) return { error: texts.phoneInvalid };
+  if (email !== null && (hasForbiddenCharacters(email) || !isDeliverableEmail(email))) {
+    return { error: texts.emailInvalid };
+  }
+  if (c.notificationType === 'sms' && phone === null) return { error: texts.smsNeedsPhone };
+  if (c.notificationType === 'email' && email === null) return { error: texts.emailNeedsEmail };
+  return { name, phone, email, notificationType: c.notificationType };
 }
 
 /**

@@ -243,7 +243,11 @@ describe.each(backends)('contact messages on $name', (backend) => {
       payload: { deviceId: 'both-phone' },
     });
     expect(test.statusCode).toBe(202);
-    expect(test.json().data).toEqual({ status: 'queued', channel: 'sms' });
+    expect(test.json().data).toEqual({
+      status: 'queued',
+      channel: 'sms',
+      sentTo: [{ position: 1, channel: 'sms' }],
+    });
     await app.alerts.runOnce();
     expect(peers.hook.messages.map((m) => m.number)).toEqual(['13700003333', '13700003333']);
     peers.hook.messages.length = 0;
@@ -263,7 +267,11 @@ describe.each(backends)('contact messages on $name', (backend) => {
     for (let i = 0; i < 3; i++) {
       const r = await send();
       expect(r.statusCode).toBe(202);
-      expect(r.json().data).toEqual({ status: 'queued', channel: 'email' });
+      expect(r.json().data).toEqual({
+        status: 'queued',
+        channel: 'email',
+        sentTo: [{ position: 1, channel: 'email' }],
+      });
       clock.advance(HOUR);
     }
     const fourth = await send();
@@ -311,10 +319,21 @@ describe.each(backends)('contact messages on $name', (backend) => {
 });
 
 test.each([
-  ['李', null],
-  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十'],
-])('the enrolment SMS stays within two segments (%s, %s)', (userName, contactName) => {
-  const { text } = enrolmentText('sms', { userName, contactName, alertThresholdHours: 72 });
-  const sent = text.replace('⟦link⟧', `${PUBLIC_URL}/c/${'A'.repeat(22)}`);
-  expect([...sent].length).toBeLessThanOrEqual(134);
-});
+  ['李', null, 1],
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 1],
+  // A later contact's notice says their place.
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 2],
+  ['欧阳一二三四五六七八九十', '司马一二三四五六七八九十', 3],
+])(
+  'the enrolment SMS stays within two segments (%s, %s, place %i)',
+  (userName, contactName, position) => {
+    const { text } = enrolmentText('sms', {
+      userName,
+      contactName,
+      alertThresholdHours: 72,
+      position,
+    });
+    const sent = text.replace('⟦link⟧', `${PUBLIC_URL}/c/${'A'.repeat(22)}`);
+    expect([...sent].length).toBeLessThanOrEqual(134);
+  },
+);

@@ -170,7 +170,7 @@ describe('template variables', () => {
   test('every variable a template names is filled; one missing sends nothing', () => {
     for (const [kind, template] of Object.entries(SMS_TEMPLATES)) {
       for (const name of template.vars) expect(template.text).toContain(`{${name}}`);
-      const stored = { name: '王', threshold: '1天', time: '1月1日00:00' };
+      const stored = { contact: '李娜', name: '王', threshold: '1天', time: '1月1日00:00' };
       const values = templateValues(kind as keyof typeof SMS_TEMPLATES, stored, TOKEN);
       expect(values?.map((v) => v.name)).toEqual(template.vars);
     }

@@ -1,0 +1,235 @@
+// Escalation through real child processes killed with SIGKILL, between the claim of a run's
+// first warning and the steps that warn the later contacts, or in the middle of those: in the
+// end every contact of every run has exactly one warning, and an arrival seen twice is one
+// whose send was interrupted. Two processes on one PostgreSQL write no step twice.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openPostgres } from '../../src/db/postgres.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import type { Db } from '../../src/db/types.js';
+import { backends } from '../support/app.js';
+import { kill, sleep, startChild, type Child } from './child.js';
+import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
+import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+
+const HOUR = 3_600_000;
+const REGISTRATIONS = 15;
+const CONTACTS = 3;
+
+describe.each(backends)('escalation faults on $name', (backend) => {
+  let smtp: SmtpPeer;
+  let hook: WebhookPeer;
+  beforeAll(async () => {
+    smtp = await startSmtpPeer(30);
+    hook = await startWebhookPeer(WEBHOOK_SECRET, 300, 30);
+  });
+  afterAll(async () => {
+    await smtp.close();
+    await hook.close();
+  });
+
+  /** Registrations with three contacts each, whose deadline passed an hour ago. */
+  async function seed(): Promise<Record<string, string>> {
+    const env = {
+      ...(await backend.freshEnv()),
+      SMTP_URL: smtp.url,
+      SMS_WEBHOOK_URL: hook.url,
+      SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      MASS_ALERT_MAX: '0',
+      // Every step at once: the kills land between the claim and the steps, and among them.
+      ESCALATE_AFTER_HOURS: '0',
+    };
+    const past = Date.now() - 25 * HOUR;
+    const app = await buildAlertApp({ ...env, ALERTS: 'off' }, () => past);
+    try {
+      for (let i = 0; i < REGISTRATIONS; i++) {
+        const n = String(i).padStart(6, '0');
+        const r = await app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: {
+            deviceId: `escalate-${i}`,
+            contactName: '张伟',
+            contactPhone: `13810${n}`,
+            notificationType: 'sms',
+            moreContacts: [
+              { email: `second${i}@example.org`, notificationType: 'email' },
+              { phone: `13920${n}`, notificationType: 'sms' },
+            ],
+          },
+        });
+        expect(r.statusCode).toBe(201);
+      }
+    } finally {
+      await app.close();
+    }
+    return env;
+  }
+
+  const openDb = (env: Record<string, string>): Db =>
+    env.DATABASE_URL
+      ? openPostgres(env.DATABASE_URL)
+      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
+
+  async function waitUntilAllSent(db: Db, children: Child[]): Promise<void> {
+    for (let i = 0; i < 600; i++) {
+      const row = await db.one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
+      );
+      if (Number(row?.n) >= REGISTRATIONS * CONTACTS) return;
+      await sleep(100);
+    }
+    throw new Error(`not every warning was sent:\n${children.flatMap((c) => c.output).join('')}`);
+  }
+
+  /** One warning per contact of every run, all sent; the extra arrivals, each explained. */
+  async function check(db: Db): Promise<number> {
+    const sent = await db.query<{
+      registration_id: number;
+      contact_position: number | null;
+      idempotency_key: string;
+      status: string;
+      kind: string;
+    }>('SELECT registration_id, contact_position, idempotency_key, status, kind FROM alert_outbox');
+    expect(sent).toHaveLength(REGISTRATIONS * CONTACTS);
+    expect(sent.every((m) => m.status === 'sent' && m.kind === 'warning')).toBe(true);
+    const perContact = new Set(sent.map((m) => `${m.registration_id} ${m.contact_position ?? 1}`));
+    expect(perContact.size).toBe(REGISTRATIONS * CONTACTS);
+    const steps = await db.one<{ n: number | string }>(
+      "SELECT COUNT(*) AS n FROM alert_escalations WHERE state = 'notified'",
+    );
+    expect(Number(steps?.n)).toBe(REGISTRATIONS * CONTACTS);
+
+    const interrupted = new Map<string, number>();
+    for (const r of await db.query<{ idempotency_key: string }>(
+      `SELECT o.idempotency_key FROM alert_attempts a
+       JOIN alert_outbox o ON o.id = a.message_id WHERE a.outcome IS NULL`,
+    )) {
+      interrupted.set(r.idempotency_key, (interrupted.get(r.idempotency_key) ?? 0) + 1);
+    }
+    const arrivals = new Map<string, number>();
+    for (const key of [
+      ...hook.messages.map((m) => m.idempotencyKey),
+      ...smtp.mails.map((m) => m.idempotencyKey),
+    ]) {
+      arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
+    }
+    let duplicates = 0;
+    for (const m of sent) {
+      const n = arrivals.get(m.idempotency_key) ?? 0;
+      expect(n).toBeGreaterThanOrEqual(1);
+      expect(n - 1).toBeLessThanOrEqual(interrupted.get(m.idempotency_key) ?? 0);
+      duplicates += n - 1;
+    }
+    expect(arrivals.size).toBe(REGISTRATIONS * CONTACTS);
+    return duplicates;
+  }
+
+  test('SIGKILL again and again while runs escalate', { timeout: 120_000 }, async () => {
+    smtp.mails.length = 0;
+    hook.messages.length = 0;
+    const env = await seed();
+    const parallel = backend.name === 'postgres' ? 2 : 1;
+    const all: Child[] = [];
+    for (let round = 0; round < 6; round++) {
+      const children = Array.from({ length: parallel }, () => startChild(env));
+      all.push(...children);
+      await Promise.all(children.map((c) => c.ready));
+      await sleep(30 + ((round * 41) % 110));
+      for (const c of children) await kill(c, 'SIGKILL');
+    }
+    const finals = Array.from({ length: parallel }, () => startChild(env));
+    all.push(...finals);
+    const db = openDb(env);
+    try {
+      await Promise.all(finals.map((c) => c.ready));
+      await waitUntilAllSent(db, all);
+      await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
+      await check(db);
+    } finally {
+      await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
+      await db.close();
+    }
+  });
+
+  test.runIf(backend.name === 'postgres')(
+    'two processes escalating at once warn no contact twice',
+    { timeout: 60_000 },
+    async () => {
+      smtp.mails.length = 0;
+      hook.messages.length = 0;
+      const env = await seed();
+      const children = [startChild(env), startChild(env)];
+      const db = openDb(env);
+      try {
+        await Promise.all(children.map((c) => c.ready));
+        await waitUntilAllSent(db, children);
+        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
+        expect(await check(db)).toBe(0);
+      } finally {
+        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
+        await db.close();
+      }
+    },
+  );
+});
+
+describe('escalation by two engines on one PostgreSQL', () => {
+  const postgres = backends.find((b) => b.name === 'postgres')!;
+
+  test('sweeping side by side, round after round, they write each step once', async () => {
+    const env = {
+      ...(await postgres.freshEnv()),
+      MASS_ALERT_MAX: '0',
+      ESCALATE_AFTER_HOURS: '1',
+      // The clock leaps a day between sweeps; outages have a suite of their own.
+      OUTAGE_MIN_SECONDS: '0',
+    };
+    let now = Date.UTC(2026, 11, 18, 0, 30);
+    const clock = () => now;
+    const a = await buildAlertApp({ ...env, ALERTS: 'off' }, clock);
+    const b = await buildAlertApp({ ...env, ALERTS: 'off' }, clock);
+    try {
+      for (let i = 0; i < 30; i++) {
+        const n = String(i).padStart(6, '0');
+        const r = await a.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: {
+            deviceId: `side-${i}`,
+            contactName: '张伟',
+            contactPhone: `13810${n}`,
+            notificationType: 'sms',
+            moreContacts: [
+              { phone: `13920${n}`, notificationType: 'sms' },
+              { phone: `13730${n}`, notificationType: 'sms' },
+            ],
+          },
+        });
+        expect(r.statusCode).toBe(201);
+      }
+      const written = async () =>
+        Number((await a.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM alert_outbox'))?.n);
+      // The deadline, then each contact's hour, then a reminder to all three. Each instant is
+      // swept until a sweep writes nothing: a run one engine holds is skipped by the other and
+      // waits for a next sweep, as it would in a running service.
+      for (const at of [24, 25, 26, 48]) {
+        now = Date.UTC(2026, 11, 18, 0, 30) + at * HOUR + 1000;
+        for (let sweep = 0, before = -1; sweep < 5 && before !== (await written()); sweep++) {
+          before = await written();
+          await Promise.all([a.alerts.runOnce(), b.alerts.runOnce()]);
+        }
+      }
+      const rows = await a.db.query<{ kind: string; contact_position: number | null; n: number }>(
+        `SELECT kind, contact_position, COUNT(*) AS n FROM alert_outbox
+         GROUP BY registration_id, kind, contact_position`,
+      );
+      expect(rows).toHaveLength(30 * 6);
+      expect(rows.every((r) => Number(r.n) === 1)).toBe(true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
