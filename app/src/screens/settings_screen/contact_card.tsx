@@ -7,6 +7,8 @@ import { colors, spacing } from '../../ui/theme';
 import { messages, type ContactFormTexts } from './rules';
 import type { ContactForm } from './use_contact_form';
 import { ContactTestSection } from './contact_test_section';
+import { AddContactButton, MoreContactBlock } from './more_contact_block';
+import { MORE_CONTACTS_MAX } from '../../models/user_model';
 
 type FieldLook = Pick<
   TextFieldProps,
@@ -52,7 +54,10 @@ const FIELDS: readonly (FieldLook & { text: keyof ContactFormTexts })[] = [
   },
 ];
 
-/** The user's name and the emergency contact's name, phone number and e-mail address. */
+/**
+ * The user's name and the emergency contact's name, phone number and e-mail address; then the
+ * contacts told after the first, in order, and the button that adds one.
+ */
 export function ContactCard({ form }: { form: ContactForm }) {
   return (
     <Card>
@@ -68,6 +73,10 @@ export function ContactCard({ form }: { form: ContactForm }) {
         </Fragment>
       ))}
       <CardNote text={messages.phoneOrEmailRequired} />
+      {form.more.map((_, index) => (
+        <MoreContactBlock key={index} form={form} index={index} />
+      ))}
+      {form.more.length < MORE_CONTACTS_MAX && <AddContactButton form={form} />}
       <ContactTestSection />
     </Card>
   );

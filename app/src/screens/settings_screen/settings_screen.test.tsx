@@ -218,6 +218,7 @@ describe('first registration', () => {
       contactEmail: null,
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
     const bar = messageBar();
     expect(bar).toHaveTextContent('信息已保存');
@@ -247,6 +248,7 @@ describe('first registration', () => {
       contactEmail: 'liming@example.com',
       contactPhone: null,
       notificationType: 'email',
+      moreContacts: [],
     });
   });
 
@@ -339,6 +341,7 @@ describe('update', () => {
       contactEmail: 'liming@example.org',
       contactPhone: null,
       notificationType: 'email',
+      moreContacts: [],
     });
   });
 
@@ -356,6 +359,7 @@ describe('update', () => {
       contactEmail: null,
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
     expect(messageBar()).toHaveTextContent('信息已保存');
     expect(saveButton()).not.toBeOnTheScreen();
@@ -452,6 +456,7 @@ describe('the form follows the record until the user types', () => {
       contactEmail: 'liming@example.org',
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
   });
 
