@@ -42,8 +42,8 @@ const OPEN_RUNS_SQL = `SELECT r.id FROM registrations r
       WHERE a.registration_id = r.id AND a.episode = r.episode)
     AND (NOT EXISTS (SELECT 1 FROM alert_escalations e
         WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = 1)
-      OR EXISTS (SELECT 1 FROM more_contacts m WHERE m.registration_id = r.id
-        AND NOT EXISTS (SELECT 1 FROM alert_escalations e
+      OR r.warnings_sent > 0 AND EXISTS (SELECT 1 FROM more_contacts m
+        WHERE m.registration_id = r.id AND NOT EXISTS (SELECT 1 FROM alert_escalations e
           WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position = m.position))
       OR EXISTS (SELECT 1 FROM alert_escalations e
         WHERE e.registration_id = r.id AND e.episode = r.episode AND e.position > 1
@@ -185,11 +185,12 @@ export class Escalation {
       steps.push(step);
     }
 
-    // Later reminders of the run go to every later contact warned so far, once per round.
+    // Later reminders of the run go to every later contact warned so far, once per round. A
+    // round is claimed also when nothing goes (the deadline re-armed, the contact removed since),
+    // so the run is not looked at again for it.
     for (const step of steps) {
       const contact = contacts[step.position - 1];
       if (step.position === 1 || step.state !== 'notified' || step.rounds === round) continue;
-      if (contact === undefined || round === 0) continue;
       const { changes } = await tx.run(CLAIM_ROUND_SQL, [
         id,
         episode,
@@ -197,12 +198,14 @@ export class Escalation {
         round,
         step.rounds,
       ]);
-      if (changes === 0) continue;
+      if (changes === 0 || contact === undefined || round === 0) continue;
       add(await this.warn(tx, registration, contact, episode, round, nowMs, optedOut));
     }
 
-    // The next contacts whose time has come: a contact passed over hands on at once.
-    for (let position = steps.length + 1; position <= contacts.length; position++) {
+    // The next contacts whose time has come: a contact passed over hands on at once. While a
+    // sign of life (a change of settings) has re-armed the deadline, nobody further is warned:
+    // the user was there; the run goes on once the deadline passes again.
+    for (let position = steps.length + 1; round >= 1 && position <= contacts.length; position++) {
       const previous = steps[position - 2]!;
       let dueAt =
         previous.state === 'notified' ? previous.at + this.settings.escalateAfterMs : previous.at;
@@ -226,7 +229,7 @@ export class Escalation {
         registration,
         contacts[position - 1]!,
         episode,
-        Math.max(round, 1),
+        round,
         nowMs,
         optedOut,
       );

@@ -30,8 +30,11 @@ const later = [
   { name: null, email: CONTACTS.c3, notificationType: 'email' },
 ];
 
-/** At an hour after the deadline: a sweep, or a contact pressing "我来处理" (then a sweep). */
-type Step = number | { at: number; ack: Who };
+/**
+ * At an hour after the deadline: a sweep, or first a contact pressing "我来处理", or the user
+ * changing the threshold (a sign of life that re-arms the deadline), then a sweep.
+ */
+type Step = number | { at: number; ack: Who } | { at: number; rearm: true };
 
 interface Case {
   name: string;
@@ -118,6 +121,26 @@ const cases: Case[] = [
       [3, 'notified'],
     ],
     allClear: ['c1', 'c3'],
+  },
+  {
+    name: 'a change of settings re-arms the run: nobody further until the deadline passes again',
+    steps: [0, { at: 1, rearm: true }, 2, 3, 5, 25, 26, 27],
+    timeline: ['0 warning c1', '25 warning c1', '25 warning c2', '27 warning c3'],
+    states: [
+      [1, 'notified'],
+      [2, 'notified'],
+      [3, 'notified'],
+    ],
+  },
+  {
+    name: 'a change of settings after the second was warned: the new round warns both again',
+    steps: [0, 2, { at: 3, rearm: true }, 4, 5, 27],
+    timeline: ['0 warning c1', '2 warning c2', '27 warning c1', '27 warning c2', '27 warning c3'],
+    states: [
+      [1, 'notified'],
+      [2, 'notified'],
+      [3, 'notified'],
+    ],
   },
   {
     name: 'one contact only: warning and reminders to the first, as ever',
@@ -231,7 +254,15 @@ describe.each(backends)('escalation on $name', (backend) => {
     for (const step of c.steps) {
       const at = typeof step === 'number' ? step : step.at;
       clock.set(DEADLINE + at * HOUR + 1000);
-      if (typeof step !== 'number') await acknowledge(step.ack);
+      if (typeof step !== 'number' && 'ack' in step) await acknowledge(step.ack);
+      if (typeof step !== 'number' && 'rearm' in step) {
+        const changed = await app.inject({
+          method: 'PUT',
+          url: '/api/threshold',
+          payload: { deviceId: 'esc-phone', alertThresholdHours: 24 },
+        });
+        expect(changed.statusCode).toBe(200);
+      }
       await app.alerts.runOnce();
     }
     expect(await timeline()).toEqual(c.timeline);
