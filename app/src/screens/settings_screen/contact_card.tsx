@@ -54,6 +54,9 @@ const FIELDS: readonly (FieldLook & { text: keyof ContactFormTexts })[] = [
   },
 ];
 
+/** What the order means, once there is more than one contact. */
+export const ORDER_NOTE = '第一位联系人没有回应时，我们会按顺序通知下一位';
+
 /**
  * The user's name and the emergency contact's name, phone number and e-mail address; then the
  * contacts told after the first, in order, and the button that adds one.
@@ -73,6 +76,7 @@ export function ContactCard({ form }: { form: ContactForm }) {
         </Fragment>
       ))}
       <CardNote text={messages.phoneOrEmailRequired} />
+      {form.more.length > 0 && <CardNote text={ORDER_NOTE} />}
       {form.more.map((_, index) => (
         <MoreContactBlock key={index} form={form} index={index} />
       ))}

@@ -10,6 +10,7 @@ import { UserProvider } from '../../providers/user_provider';
 import type { ApiResult, ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { open as openPreferences } from '../../platform/preferences';
+import { ORDER_NOTE } from './contact_card';
 
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',
@@ -759,12 +760,15 @@ describe('contacts after the first', () => {
     expect(setup.provider.user?.moreContacts).toEqual([]);
   });
 
-  test('adding one and taking it away again is no change', async () => {
+  test('adding one and taking it away again is no change; the order is explained while there are more', async () => {
     openSettings(await setUp({ name: '李明', phone: '13800138000' }));
+    expect(screen.queryByText(ORDER_NOTE)).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('add-contact-button'));
     expect(saveButton()).toBeOnTheScreen();
+    expect(screen.getByText(ORDER_NOTE)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('more-contact-1-remove'));
     expect(saveButton()).not.toBeOnTheScreen();
+    expect(screen.queryByText(ORDER_NOTE)).not.toBeOnTheScreen();
   });
 
   test.each<{ press: string; first: string[]; second: string[]; third: string[] }>([
