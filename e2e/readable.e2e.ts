@@ -1,8 +1,9 @@
 /**
  * Every screen on a small phone (320 px) and at 200 % zoom (195 px wide, two device pixels per
- * point): nothing scrolls sideways, no text is cut off, the texts whose colours are ours keep
- * their contrast against the pixels behind them, and a screen reader finds one title per screen,
- * the day buttons' selection, the big button's hint and no icon glyphs.
+ * point), the settings with two more contacts among them: nothing scrolls sideways, no text is
+ * cut off, the texts whose colours are ours keep their contrast against the pixels behind them,
+ * and a screen reader finds one title per screen, the day buttons' selection, the big button's
+ * hint and no icon glyphs.
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -147,6 +148,30 @@ describe.each(sizes)('at $label', (size) => {
     await expect(layoutFaults(page), 'with the success bar').resolves.toEqual([]);
     await noBars();
     await expectReadable('checkin-done');
+  });
+
+  test('the settings screen with two more contacts: their blocks, buttons and messages', async () => {
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('add-contact-button').click();
+    await page.getByTestId('more-contact-1-name').fill('李娜');
+    await page.getByTestId('more-contact-1-email').fill('li.na.family.member@example.com');
+    await page.getByTestId('add-contact-button').click();
+    await page.getByTestId('more-contact-2-phone').fill('123');
+    await page.getByTestId('save-button').click();
+    await page.getByTestId('more-contact-2-phone-error').waitFor();
+    // Each block is a group a screen reader names by its place.
+    await expect.poll(() => page.getByRole('group', { name: '第3位紧急联系人' }).count()).toBe(1);
+    await page.getByTestId('more-contact-2-phone').scrollIntoViewIfNeeded();
+    await expectReadable('settings-more-contacts-invalid');
+
+    await page.getByTestId('more-contact-2-phone').fill('13900139000');
+    await page.getByTestId('save-button').click();
+    await page.getByTestId('message-bar').filter({ hasText: '信息已保存' }).waitFor();
+    await noBars();
+    await page.getByTestId('test-alert-to-3').scrollIntoViewIfNeeded();
+    await expectReadable('settings-more-contacts');
+    await page.getByTestId('back-button').click();
+    await page.getByTestId('checkin-button').waitFor();
   });
 
   test('the reminder card: the selection reaches the screen reader', async () => {

@@ -4,6 +4,8 @@
  * app fetches anyway; a member that is missing or malformed counts as not known.
  */
 
+import { moreContactLabel } from '@liangdeng/protocol/texts';
+
 export type ContactStatus = 'notified' | 'confirmed' | 'optedOut';
 /**
  * "sent": a gateway or mail server took it, not yet known to have arrived; "delivered": the
@@ -21,6 +23,16 @@ export interface MessageDelivery {
   byContact?: boolean;
 }
 
+/** Where one contact stands in the warning run that is open, as the service told it. */
+export interface AlertContactState {
+  /** 1 is the first contact. */
+  position: number;
+  name: string | null;
+  state: 'notified' | 'acknowledged' | 'skipped';
+  /** ISO-8601, as the service sent it. */
+  at: string;
+}
+
 export interface ContactState {
   status: ContactStatus | null;
   statusAt: string | null;
@@ -28,6 +40,8 @@ export interface ContactState {
   alert: MessageDelivery | null;
   /** The latest enrolment notice or test message. */
   message: (MessageDelivery & { kind: 'enrolment' | 'test' }) | null;
+  /** The contacts reached in the open warning run, in order; empty when none is open. */
+  alertContacts: readonly AlertContactState[];
 }
 
 export const EMPTY_CONTACT_STATE: ContactState = {
@@ -35,6 +49,7 @@ export const EMPTY_CONTACT_STATE: ContactState = {
   statusAt: null,
   alert: null,
   message: null,
+  alertContacts: [],
 };
 
 function object(value: unknown): Record<string, unknown> | null {
@@ -58,6 +73,25 @@ function delivery(value: unknown): MessageDelivery | null {
   };
 }
 
+function alertContact(value: unknown): AlertContactState | null {
+  const o = object(value);
+  if (o === null) return null;
+  const { position, name, state, at } = o;
+  if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 1) return null;
+  if (state !== 'notified' && state !== 'acknowledged' && state !== 'skipped') return null;
+  return {
+    position,
+    name: typeof name === 'string' ? name : null,
+    state,
+    at: typeof at === 'string' ? at : '',
+  };
+}
+
+function alertContactsOf(value: unknown): AlertContactState[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(alertContact).filter((entry) => entry !== null);
+}
+
 export function contactStateOf(data: Record<string, unknown>): ContactState {
   const contact = object(data.contact);
   const status = contact?.status;
@@ -73,6 +107,7 @@ export function contactStateOf(data: Record<string, unknown>): ContactState {
       messageDelivery !== null && (kind === 'enrolment' || kind === 'test')
         ? { ...messageDelivery, kind }
         : null,
+    alertContacts: alertContactsOf(data.alertContacts),
   };
 }
 
@@ -94,4 +129,23 @@ export type ContactNotice = 'optedOut' | 'deliveryFailed' | null;
 export function contactNoticeOf(state: ContactState): ContactNotice {
   if (state.status === 'optedOut') return 'optedOut';
   return latest(state)?.status === 'failed' ? 'deliveryFailed' : null;
+}
+
+/** How the user's app names a contact: by the name given, else by their place in the order. */
+function calledBy(contact: AlertContactState): string {
+  const name = contact.name?.trim() ?? '';
+  return name !== '' ? name : moreContactLabel(contact.position);
+}
+
+/**
+ * Who has the open warning, in one line under the contact: the one who answered "我来处理", or
+ * those warned who have not answered yet. Contacts passed over are not named; with nobody warned
+ * there is no line.
+ */
+export function whoHasItText(alertContacts: readonly AlertContactState[]): string | null {
+  const handling = alertContacts.find((contact) => contact.state === 'acknowledged');
+  if (handling !== undefined) return `${calledBy(handling)}已在处理`;
+  const waiting = alertContacts.filter((contact) => contact.state === 'notified');
+  if (waiting.length === 0) return null;
+  return `已通知${waiting.map(calledBy).join('、')}，正在等待回应`;
 }

@@ -1,8 +1,19 @@
-import type { ContactDetails, NotificationType } from '@liangdeng/protocol/wire';
+import type {
+  ContactDetails,
+  MoreContact,
+  MORE_CONTACTS_MAX as WIRE_MORE_CONTACTS_MAX,
+  NotificationType,
+} from '@liangdeng/protocol/wire';
 
 import type { DateTime } from './date_time';
 
 export type { NotificationType } from '@liangdeng/protocol/limits';
+
+/**
+ * The protocol's limit, typed by it: the wire module stays out of the app's bundle, and a
+ * protocol that allows another number fails to compile here.
+ */
+export const MORE_CONTACTS_MAX: typeof WIRE_MORE_CONTACTS_MAX = 2;
 
 /** The user of this phone as the system knows it. Immutable: changes build a new record. */
 export interface UserModelFields {
@@ -16,6 +27,8 @@ export interface UserModelFields {
   notificationType: string;
   lastCheckinTime?: DateTime | null;
   alertThresholdHours: number;
+  /** The contacts warned after the first, in order; none when left out. */
+  moreContacts?: readonly MoreContact[];
 }
 
 /**
@@ -31,7 +44,7 @@ export interface RecordProgress {
 }
 
 export type UserModelChanges = {
-  [K in Exclude<keyof UserModelFields, 'deviceId'>]?: UserModelFields[K] | null;
+  [K in Exclude<keyof UserModelFields, 'deviceId' | 'moreContacts'>]?: UserModelFields[K] | null;
 };
 
 export interface UserModelJson {
@@ -54,6 +67,8 @@ export class UserModel {
   readonly notificationType: string;
   readonly lastCheckinTime: DateTime | null;
   readonly alertThresholdHours: number;
+  /** Each one frozen with the list: a screen holding the record cannot change it. */
+  readonly moreContacts: readonly MoreContact[];
 
   constructor(fields: UserModelFields) {
     if (!Number.isSafeInteger(fields.alertThresholdHours)) {
@@ -69,6 +84,9 @@ export class UserModel {
     this.notificationType = fields.notificationType;
     this.lastCheckinTime = fields.lastCheckinTime ?? null;
     this.alertThresholdHours = fields.alertThresholdHours;
+    this.moreContacts = Object.freeze(
+      (fields.moreContacts ?? []).map((more) => Object.freeze({ ...more })),
+    );
     Object.freeze(this);
   }
 
@@ -83,6 +101,7 @@ export class UserModel {
       notificationType: contact.notificationType,
       lastCheckinTime: progress.lastCheckinTime,
       alertThresholdHours: progress.alertThresholdHours,
+      moreContacts: contact.moreContacts ?? [],
     });
   }
 
@@ -95,10 +114,14 @@ export class UserModel {
       contactPhone: this.contactPhone,
       // The held text goes out unchanged; a value the service does not know is its to refuse.
       notificationType: this.notificationType as NotificationType,
+      moreContacts: this.moreContacts.map((more) => ({ ...more })),
     };
   }
 
-  /** A field given as null or left out keeps its old value: copyWith never clears a field. */
+  /**
+   * A field given as null or left out keeps its old value: copyWith never clears a field. The
+   * contacts after the first stay as they are.
+   */
   copyWith(changes: UserModelChanges = {}): UserModel {
     return new UserModel({
       deviceId: this.deviceId,
@@ -109,6 +132,7 @@ export class UserModel {
       notificationType: changes.notificationType ?? this.notificationType,
       lastCheckinTime: changes.lastCheckinTime ?? this.lastCheckinTime,
       alertThresholdHours: changes.alertThresholdHours ?? this.alertThresholdHours,
+      moreContacts: this.moreContacts,
     });
   }
 
@@ -124,4 +148,38 @@ export class UserModel {
       alertThresholdHours: this.alertThresholdHours,
     };
   }
+}
+
+function textOrNull(entry: Record<string, unknown>, member: keyof MoreContact): string | null {
+  const value = entry[member];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${member}" is not a text`);
+  return value;
+}
+
+/**
+ * The contacts after the first from a stored or served list, every member checked: a list that
+ * is not of this shape fails whole rather than losing a contact without a word.
+ */
+export function moreContactsOf(value: unknown): MoreContact[] {
+  if (!Array.isArray(value)) throw new TypeError('the contacts after the first are not a list');
+  if (value.length > MORE_CONTACTS_MAX) {
+    throw new TypeError(`more than ${MORE_CONTACTS_MAX} contacts after the first`);
+  }
+  return value.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new TypeError('a contact after the first is not a map');
+    }
+    const entry = item as Record<string, unknown>;
+    const notificationType = entry.notificationType;
+    if (notificationType !== 'sms' && notificationType !== 'email') {
+      throw new TypeError(`unknown notification type: ${String(notificationType)}`);
+    }
+    return {
+      name: textOrNull(entry, 'name'),
+      phone: textOrNull(entry, 'phone'),
+      email: textOrNull(entry, 'email'),
+      notificationType,
+    };
+  });
 }

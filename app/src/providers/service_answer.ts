@@ -1,7 +1,7 @@
 import type { UserInfo } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
-import type { HeldContact } from '../models/user_model';
+import { moreContactsOf, type HeldContact } from '../models/user_model';
 import type { ApiResult } from '../services/api_service';
 
 /** A result from the service client that is not of the shape it promises. */
@@ -88,6 +88,8 @@ export function recordOfAnswer(
     contactEmail: optionalText(data, 'contactEmail'),
     contactPhone: optionalText(data, 'contactPhone'),
     notificationType: optionalText(data, 'notificationType') ?? 'email',
+    // A service that predates them sends none.
+    moreContacts: data.moreContacts === undefined ? [] : moreContactsOf(data.moreContacts),
   };
   const timeText = optionalText(data, 'lastCheckinTime');
   const hours = data.alertThresholdHours ?? null;

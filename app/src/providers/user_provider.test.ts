@@ -301,6 +301,7 @@ describe('register', () => {
         contactEmail: 'son@example.com',
         contactPhone: '13800138000',
         notificationType: 'sms',
+        moreContacts: [],
       },
     ]);
     expect(service.requests('PUT /contact')).toEqual([]);
@@ -364,9 +365,10 @@ describe('register', () => {
       contactPhone: '13800138000',
       notificationType: 'sms',
     };
+    const sent = { ...typed, moreContacts: [] };
     expect(service.received.map((r) => [`${r.method} ${r.path}`, r.body])).toEqual([
-      ['POST /register', typed],
-      ['PUT /contact', typed],
+      ['POST /register', sent],
+      ['PUT /contact', sent],
     ]);
     expect(provider.error).toBeNull();
     expect(provider.user?.toJson()).toEqual({
@@ -626,7 +628,7 @@ describe('updateContact', () => {
       ).resolves.toBe(true);
 
       expect(service.requests('PUT /contact').map((r) => r.body)).toEqual([
-        { deviceId: DEVICE_ID, ...given },
+        { deviceId: DEVICE_ID, ...given, moreContacts: [] },
       ]);
       // The record keeps its device identifier, check-in time and threshold, and takes exactly
       // the given values, none included.
@@ -915,6 +917,21 @@ describe('initUser', () => {
       expect(providerLogs()).toEqual(['✅ 从服务器恢复用户数据成功']);
     });
 
+    test('the contacts after the first come back in order and are kept', async () => {
+      const more = [
+        { name: '李娜', phone: '13900139000', email: null, notificationType: 'sms' },
+        { name: null, phone: null, email: 'wei@example.org', notificationType: 'email' },
+      ];
+      service.answer('GET /user', {
+        status: 200,
+        body: { data: { ...serviceData, moreContacts: more } },
+      });
+      const { provider } = makeProvider();
+      await provider.initUser();
+      expect(provider.user?.moreContacts).toEqual(more);
+      expect(await storage.getMoreContacts()).toEqual(more);
+    });
+
     test('without alertThresholdHours: threshold 24, the kept threshold untouched', async () => {
       const { alertThresholdHours: _dropped, ...withoutThreshold } = serviceData;
       service.answer('GET /user', { status: 200, body: { data: withoutThreshold } });
@@ -949,6 +966,11 @@ describe('initUser', () => {
       ['a lastCheckinTime that is not a date-time', { ...serviceData, lastCheckinTime: 'soon' }],
       ['a fractional threshold', { ...serviceData, alertThresholdHours: 1.5 }],
       ['a threshold given as text', { ...serviceData, alertThresholdHours: '48' }],
+      ['contacts after the first that are no list', { ...serviceData, moreContacts: {} }],
+      [
+        'a contact after the first of an unknown channel',
+        { ...serviceData, moreContacts: [{ email: 'a@b.cn', notificationType: 'fax' }] },
+      ],
     ])('%s: a console line, no record, no notification, nothing kept', async (_name, data) => {
       service.answer('GET /user', { status: 200, body: { data } });
       const { provider, notifications } = makeProvider();
@@ -1504,6 +1526,7 @@ describe('a registration deleted elsewhere', () => {
         contactEmail: 'son@example.com',
         contactPhone: '13800138000',
         notificationType: 'sms',
+        moreContacts: [],
       },
     ]);
     // The phone had 48 hours; a new registration would start at 24.
@@ -1585,6 +1608,7 @@ describe("the contact's state follows the address", () => {
       statusAt: null,
       alert: null,
       message: null,
+      alertContacts: [],
     });
     user.release();
     await waitFor(() => provider.contactState.status !== null);

@@ -127,13 +127,14 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
-   * Asks the service to send the contact a test message. Answers null when it was accepted,
-   * else the text to show. Its delivery shows in `contactState` after the next refresh.
+   * Asks the service to send a test message to every contact, or to the one at `position` (1
+   * the first). Answers null when it was accepted, else the text to show. Its delivery shows in
+   * `contactState` after the next refresh.
    */
-  async sendTestAlert(): Promise<string | null> {
+  async sendTestAlert(position?: number): Promise<string | null> {
     const user = this._user;
     if (user === null) return NOT_INITIALISED;
-    const result = await this._api.sendTestAlert(user.deviceId);
+    const result = await this._api.sendTestAlert(user.deviceId, position);
     if (result.success !== true) return errorOf(result) ?? '测试消息没有发出';
     this._contactState = {
       ...this._contactState,
@@ -174,6 +175,7 @@ export class UserProvider extends ChangeNotifier {
     const contactEmail = await this._storage.getContactEmail();
     const contactPhone = await this._storage.getContactPhone();
     const notificationType = await this._storage.getNotificationType();
+    const moreContacts = await this._storage.getMoreContacts();
     const lastCheckinTime = await this._storage.getLastCheckinTime();
     const alertThresholdHours = await this._storage.getAlertThreshold();
 
@@ -185,7 +187,14 @@ export class UserProvider extends ChangeNotifier {
 
     this._user = UserModel.of(
       deviceId,
-      { contactName, emergencyContactName, contactEmail, contactPhone, notificationType },
+      {
+        contactName,
+        emergencyContactName,
+        contactEmail,
+        contactPhone,
+        notificationType,
+        moreContacts,
+      },
       { lastCheckinTime, alertThresholdHours },
     );
     this.notifyListeners();
@@ -458,14 +467,16 @@ export class UserProvider extends ChangeNotifier {
     return { accepted: true };
   }
 
-  private _keepContact(contact: HeldContact): Promise<void> {
-    return this._storage.saveContactInfo(
+  /** Contacts after the first that are left out are none, as the service was told. */
+  private async _keepContact(contact: HeldContact): Promise<void> {
+    await this._storage.saveContactInfo(
       contact.contactName,
       contact.emergencyContactName ?? null,
       contact.contactEmail ?? null,
       contact.contactPhone ?? null,
       contact.notificationType,
     );
+    await this._storage.saveMoreContacts(contact.moreContacts ?? []);
   }
 
   /** A refusal because the service knows no such phone means the registration is gone. */

@@ -105,12 +105,19 @@ describe('ApiService against the real service over HTTPS', () => {
 
   test('all five operations, in the order a phone uses them', async () => {
     const { contactName, emergencyContactName, contactEmail, contactPhone } = sampleContact;
+    const second = {
+      name: '李娜',
+      phone: null,
+      email: 'lina@example.org',
+      notificationType: 'email',
+    } as const;
     const registered = await api.register(deviceId, {
       contactName,
       emergencyContactName,
       contactEmail,
       contactPhone,
       notificationType: sampleContact.notificationType,
+      moreContacts: [second],
     });
     const answer: RegistrationAnswer = {
       data: {
@@ -118,6 +125,7 @@ describe('ApiService against the real service over HTTPS', () => {
         ...sampleContact,
         lastCheckinTime: null,
         alertThresholdHours: DEFAULT_ALERT_THRESHOLD_HOURS,
+        moreContacts: [second],
       },
     };
     expect(registered).toEqual({ success: true, data: answer });
@@ -133,6 +141,7 @@ describe('ApiService against the real service over HTTPS', () => {
     expect(again.success).toBe(false);
     expect(again.success === false && String(again.error)).toContain(ALREADY_REGISTERED_MARKER);
 
+    // Sent without a list, the contact after the first goes too: the client sends [].
     const changed = await api.updateContact(deviceId, {
       contactName,
       emergencyContactName: null,
@@ -142,7 +151,14 @@ describe('ApiService against the real service over HTTPS', () => {
     });
     expect(changed).toMatchObject({
       success: true,
-      data: { data: { emergencyContactName: null, contactPhone: null, notificationType: 'email' } },
+      data: {
+        data: {
+          emergencyContactName: null,
+          contactPhone: null,
+          notificationType: 'email',
+          moreContacts: [],
+        },
+      },
     });
 
     expect(await api.updateThreshold(48, deviceId)).toMatchObject({
@@ -168,6 +184,8 @@ describe('ApiService against the real service over HTTPS', () => {
       alertThresholdHours: 48,
       // No warning was ever due: nothing to report about its delivery.
       alertDelivery: null,
+      moreContacts: [],
+      alertContacts: [],
     };
     expect(await api.getUserInfo(deviceId)).toEqual({
       success: true,

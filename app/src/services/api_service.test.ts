@@ -184,7 +184,7 @@ describe('requests on the wire', () => {
         }),
       method: 'POST',
       url: '/api/register',
-      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":"王小明","contactEmail":"ming@example.org","contactPhone":"13800138000","notificationType":"sms"}',
+      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":"王小明","contactEmail":"ming@example.org","contactPhone":"13800138000","notificationType":"sms","moreContacts":[]}',
     },
     {
       name: 'register, absent members as null',
@@ -198,7 +198,7 @@ describe('requests on the wire', () => {
         }),
       method: 'POST',
       url: '/api/register',
-      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":null,"contactEmail":null,"contactPhone":"13800138000","notificationType":"sms"}',
+      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":null,"contactEmail":null,"contactPhone":"13800138000","notificationType":"sms","moreContacts":[]}',
     },
     {
       name: 'updateContact, absent e-mail as null',
@@ -212,7 +212,55 @@ describe('requests on the wire', () => {
         }),
       method: 'PUT',
       url: '/api/contact',
-      body: '{"deviceId":"dev-1","contactName":"李爷爷","emergencyContactName":"李四","contactEmail":null,"contactPhone":"13900139000","notificationType":"sms"}',
+      body: '{"deviceId":"dev-1","contactName":"李爷爷","emergencyContactName":"李四","contactEmail":null,"contactPhone":"13900139000","notificationType":"sms","moreContacts":[]}',
+    },
+    {
+      name: 'register, contacts after the first in order, every member, absent ones as null',
+      call: (api) =>
+        api.register('dev-1', {
+          contactName: '王奶奶',
+          emergencyContactName: null,
+          contactEmail: 'ming@example.org',
+          contactPhone: null,
+          notificationType: 'email',
+          moreContacts: [
+            { name: '李娜', phone: '13900139000', notificationType: 'sms' },
+            { email: 'wei@example.org', notificationType: 'email' },
+          ],
+        }),
+      method: 'POST',
+      url: '/api/register',
+      body: '{"deviceId":"dev-1","contactName":"王奶奶","emergencyContactName":null,"contactEmail":"ming@example.org","contactPhone":null,"notificationType":"email","moreContacts":[{"name":"李娜","phone":"13900139000","email":null,"notificationType":"sms"},{"name":null,"phone":null,"email":"wei@example.org","notificationType":"email"}]}',
+    },
+    {
+      // The whole list every time: [] is what removes the service's.
+      name: 'updateContact, an empty list sent as []',
+      call: (api) =>
+        api.updateContact('dev-1', {
+          contactName: '李爷爷',
+          emergencyContactName: null,
+          contactEmail: null,
+          contactPhone: '13900139000',
+          notificationType: 'sms',
+          moreContacts: [],
+        }),
+      method: 'PUT',
+      url: '/api/contact',
+      body: '{"deviceId":"dev-1","contactName":"李爷爷","emergencyContactName":null,"contactEmail":null,"contactPhone":"13900139000","notificationType":"sms","moreContacts":[]}',
+    },
+    {
+      name: 'sendTestAlert to every contact: no position',
+      call: (api) => api.sendTestAlert('dev-1'),
+      method: 'POST',
+      url: '/api/test-alert',
+      body: '{"deviceId":"dev-1"}',
+    },
+    {
+      name: 'sendTestAlert to one contact, by position',
+      call: (api) => api.sendTestAlert('dev-1', 2),
+      method: 'POST',
+      url: '/api/test-alert',
+      body: '{"deviceId":"dev-1","position":2}',
     },
     {
       name: 'updateThreshold, hours as an integer',

@@ -1,4 +1,10 @@
-import type { CheckinBody, ContactBody, ThresholdBody } from '@liangdeng/protocol/wire';
+import type {
+  CheckinBody,
+  ContactBody,
+  MoreContact,
+  TestAlertBody,
+  ThresholdBody,
+} from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
 import type { HeldContact } from '../models/user_model';
@@ -84,13 +90,18 @@ type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * Every member of a request body, by the protocol's names. Values are passed on as the caller
  * gives them (a stored notification type is text), so only the names are held to the protocol.
  */
-type BodyMembers<Body> = { [Member in keyof Body]-?: string | number | null };
+type BodyMembers<Body> = { [Member in keyof Body]-?: WireValue };
+
+/** A contact after the first as it goes out: every member, absent texts as null. */
+type MoreContactSent = { [Member in keyof MoreContact]-?: string | null };
+
+type WireValue = string | number | null | readonly MoreContactSent[];
 
 interface Operation {
   method: HttpMethod;
   path: string;
   /** Members in the order they go over the wire; null for absent values. */
-  body: Record<string, string | number | null> | null;
+  body: Record<string, WireValue> | null;
   successCodes: readonly number[];
   fallbackError: string;
   /** What "data" holds on success: the whole answer, or one member of it. */
@@ -105,6 +116,7 @@ type ContactSent = BodyMembers<ContactBody> & {
   deviceId: string;
   contactName: string;
   notificationType: string;
+  moreContacts: readonly MoreContactSent[];
 };
 
 class TimeoutError extends Error {
@@ -198,12 +210,19 @@ export class ApiService {
     });
   }
 
-  /** One message marked as a test to the contact; the service allows a few a day. */
-  sendTestAlert(deviceId: string): Promise<ApiResult> {
+  /**
+   * One message marked as a test to every contact, or with `position` (1 the first contact) to
+   * that one only; the service allows a few a day.
+   */
+  sendTestAlert(deviceId: string, position?: number): Promise<ApiResult> {
+    const body = {
+      deviceId,
+      ...(position === undefined ? {} : { position }),
+    } satisfies Partial<BodyMembers<TestAlertBody>>;
     return this._run({
       method: 'POST',
       path: '/test-alert',
-      body: { deviceId },
+      body,
       successCodes: [202],
       fallbackError: '测试消息没有发出',
       dataOf: (decoded) => memberOf(decoded, 'data'),
@@ -239,7 +258,9 @@ export class ApiService {
 
   /**
    * A registration and a contact update carry the same body, member for member in this order;
-   * only where it goes and what counts as success differ.
+   * only where it goes and what counts as success differ. The contacts after the first always
+   * go as the whole list: a body without them would leave the service's as they were, so a
+   * contact removed on the phone would go on being warned.
    */
   private _sendContact(
     target: Pick<Operation, 'method' | 'path' | 'successCodes' | 'fallbackError'>,
@@ -253,6 +274,12 @@ export class ApiService {
       contactEmail: contact.contactEmail ?? null,
       contactPhone: contact.contactPhone ?? null,
       notificationType: contact.notificationType,
+      moreContacts: (contact.moreContacts ?? []).map((more) => ({
+        name: more.name ?? null,
+        phone: more.phone ?? null,
+        email: more.email ?? null,
+        notificationType: more.notificationType,
+      })),
     };
     return this._run({ ...target, body, dataOf: wholeAnswer });
   }

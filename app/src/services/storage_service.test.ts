@@ -236,6 +236,42 @@ describe('preferences', () => {
     },
   );
 
+  test('the contacts after the first read back in order; an empty list removes the key', async () => {
+    const storage = StorageService.instance;
+    // Nothing stored is what a phone that registered before there were more contacts holds.
+    expect(await storage.getMoreContacts()).toEqual([]);
+    const more = [
+      { name: '李娜', phone: '13900139000', email: null, notificationType: 'sms' as const },
+      { name: null, phone: null, email: 'wei@example.org', notificationType: 'email' as const },
+    ];
+    await storage.saveMoreContacts(more);
+    expect(await storage.getMoreContacts()).toEqual(more);
+    await storage.saveMoreContacts([]);
+    expect(await AsyncStorage.getAllKeys()).not.toContain('more_contacts');
+    expect(await storage.getMoreContacts()).toEqual([]);
+  });
+
+  test('clearAll forgets the contacts after the first too', async () => {
+    const storage = StorageService.instance;
+    await storage.saveMoreContacts([{ email: 'wei@example.org', notificationType: 'email' }]);
+    await storage.clearAll();
+    expect(await storage.getMoreContacts()).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', '[{'],
+    ['not a list', '{"name":"李娜"}'],
+    ['a member that is no text', '[{"phone":13900139000,"notificationType":"sms"}]'],
+    ['an unknown channel', '[{"phone":"13900139000","notificationType":"wechat"}]'],
+    [
+      'more than two',
+      JSON.stringify(Array(3).fill({ email: 'a@b.cn', notificationType: 'email' })),
+    ],
+  ])('a stored list that is %s fails rather than losing contacts', async (_case, text) => {
+    await (await openPreferences()).setString('more_contacts', text);
+    await expect(StorageService.instance.getMoreContacts()).rejects.toThrow();
+  });
+
   test('operations that start together before the store is open all complete', async () => {
     const opens = jest.fn(openPreferences);
     const storage = service({ openPreferences: opens });

@@ -1,7 +1,9 @@
 import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
+import type { MoreContact } from '@liangdeng/protocol/wire';
 
 import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
+import { moreContactsOf } from '../models/user_model';
 import { getPlatformDeviceInfo, type PlatformDeviceInfo } from '../platform/device_info';
 import { open as openPreferences, type Preferences } from '../platform/preferences';
 import { createSecureStore, type SecureStore } from '../platform/secure_store';
@@ -12,6 +14,7 @@ const KEY_EMERGENCY_CONTACT_NAME = 'emergency_contact_name';
 const KEY_CONTACT_EMAIL = 'contact_email';
 const KEY_CONTACT_PHONE = 'contact_phone';
 const KEY_NOTIFICATION_TYPE = 'notification_type';
+const KEY_MORE_CONTACTS = 'more_contacts';
 const KEY_LAST_CHECKIN_TIME = 'last_checkin_time';
 const KEY_ALERT_THRESHOLD_HOURS = 'alert_threshold_hours';
 const KEY_DEVICE_ID = 'device_id';
@@ -30,6 +33,7 @@ const PREFERENCE_KEYS = [
   KEY_CONTACT_EMAIL,
   KEY_CONTACT_PHONE,
   KEY_NOTIFICATION_TYPE,
+  KEY_MORE_CONTACTS,
   KEY_LAST_CHECKIN_TIME,
   KEY_ALERT_THRESHOLD_HOURS,
   KEY_REMINDER_ENABLED,
@@ -149,6 +153,23 @@ export class StorageService {
   async getNotificationType(): Promise<string> {
     const stored = await (await this._initPrefs()).getString(KEY_NOTIFICATION_TYPE);
     return stored ?? DEFAULT_NOTIFICATION_TYPE;
+  }
+
+  /** The contacts after the first, in order, as one JSON list; an empty list removes the key. */
+  async saveMoreContacts(moreContacts: readonly MoreContact[]): Promise<void> {
+    const prefs = await this._initPrefs();
+    if (moreContacts.length === 0) await prefs.remove(KEY_MORE_CONTACTS);
+    else await prefs.setString(KEY_MORE_CONTACTS, JSON.stringify(moreContacts));
+  }
+
+  /**
+   * None stored (a phone that registered before there were more) is an empty list; a stored
+   * text that is not such a list fails, as a malformed check-in time does.
+   */
+  async getMoreContacts(): Promise<MoreContact[]> {
+    const stored = await (await this._initPrefs()).getString(KEY_MORE_CONTACTS);
+    if (stored === null) return [];
+    return moreContactsOf(JSON.parse(stored));
   }
 
   async saveLastCheckinTime(time: DateTime): Promise<void> {

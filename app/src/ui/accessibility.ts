@@ -6,10 +6,10 @@ import { Platform, type AccessibilityRole } from 'react-native';
 const onWeb = Platform.OS === 'web';
 
 /**
- * A heading of the given level: 1 for the one title of a screen, 2 for the titles of its cards.
- * Without a level react-native-web makes every heading an h1.
+ * A heading of the given level: 1 for the one title of a screen, 2 for the titles of its cards,
+ * 3 for a part of a card. Without a level react-native-web makes every heading an h1.
  */
-export function heading(level: 1 | 2): { accessibilityRole: AccessibilityRole } {
+export function heading(level: 1 | 2 | 3): { accessibilityRole: AccessibilityRole } {
   return { accessibilityRole: 'header', ...(onWeb ? ({ 'aria-level': level } as object) : {}) };
 }
 

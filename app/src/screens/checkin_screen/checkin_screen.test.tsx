@@ -352,6 +352,47 @@ test('the check-in screen removed while a check-in is pending shows nothing', as
   expect(bar()).toBeNull();
 });
 
+test('who has an open warning shows under the contact, and follows the service when back in front', async () => {
+  const at = '2027-01-03T01:00:00.000Z';
+  service.userAnswer = {
+    status: 200,
+    body: {
+      data: {
+        alertContacts: [
+          { position: 1, name: '张伟', state: 'notified', at },
+          { position: 2, name: null, state: 'notified', at },
+        ],
+      },
+    },
+  };
+  await showScreen({ name: '王秀英', phone: '13800138000' });
+  expect(await screen.findByTestId('who-has-it')).toHaveTextContent(
+    '已通知张伟、第2位紧急联系人，正在等待回应',
+  );
+
+  service.userAnswer = {
+    status: 200,
+    body: {
+      data: {
+        alertContacts: [
+          { position: 1, name: '张伟', state: 'notified', at },
+          { position: 2, name: '李娜', state: 'acknowledged', at },
+        ],
+      },
+    },
+  };
+  act(() => lifecycle.comeBackToFront());
+  await waitFor(
+    () => expect(screen.getByTestId('who-has-it')).toHaveTextContent('李娜已在处理'),
+    REAL_REQUEST_WAIT,
+  );
+
+  // The run is over (a check-in came): the list is empty and the line goes.
+  service.userAnswer = { status: 200, body: { data: { alertContacts: [] } } };
+  act(() => lifecycle.comeBackToFront());
+  await waitFor(() => expect(screen.queryByTestId('who-has-it')).toBeNull(), REAL_REQUEST_WAIT);
+});
+
 describe('the clock and the network', () => {
   test('back in front: the service is asked again and its time taken, and the look follows', async () => {
     // Five minutes ago must be today: in the first minutes after midnight it would be yesterday.

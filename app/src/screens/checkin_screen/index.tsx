@@ -9,6 +9,7 @@ import { useCheckinTap } from './checkin_tap';
 import { CheckinTime } from './checkin_time';
 import { ContactBlock } from './contact_block';
 import { ContactNotice } from './contact_notice';
+import { WhoHasIt } from './who_has_it';
 import { HintCard } from './hint_card';
 import { checkinLayout } from './layout';
 import { LegalLinks } from './legal_links';
@@ -63,6 +64,7 @@ export function CheckinScreen() {
           <View style={styles.mainArea}>
             <RegistrationMissing />
             <ContactBlock />
+            <WhoHasIt />
             <ContactNotice />
             <Pulse scale={pulse.scale}>
               <CheckinButton onPress={onCheckin} size={layout.buttonSize} />

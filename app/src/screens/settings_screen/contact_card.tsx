@@ -7,6 +7,8 @@ import { colors, spacing } from '../../ui/theme';
 import { messages, type ContactFormTexts } from './rules';
 import type { ContactForm } from './use_contact_form';
 import { ContactTestSection } from './contact_test_section';
+import { AddContactButton, MoreContactBlock } from './more_contact_block';
+import { MORE_CONTACTS_MAX } from '../../models/user_model';
 
 type FieldLook = Pick<
   TextFieldProps,
@@ -52,7 +54,13 @@ const FIELDS: readonly (FieldLook & { text: keyof ContactFormTexts })[] = [
   },
 ];
 
-/** The user's name and the emergency contact's name, phone number and e-mail address. */
+/** What the order means, once there is more than one contact. */
+export const ORDER_NOTE = '第一位联系人没有回应时，我们会按顺序通知下一位';
+
+/**
+ * The user's name and the emergency contact's name, phone number and e-mail address; then the
+ * contacts told after the first, in order, and the button that adds one.
+ */
 export function ContactCard({ form }: { form: ContactForm }) {
   return (
     <Card>
@@ -68,6 +76,11 @@ export function ContactCard({ form }: { form: ContactForm }) {
         </Fragment>
       ))}
       <CardNote text={messages.phoneOrEmailRequired} />
+      {form.more.length > 0 && <CardNote text={ORDER_NOTE} />}
+      {form.more.map((_, index) => (
+        <MoreContactBlock key={index} form={form} index={index} />
+      ))}
+      {form.more.length < MORE_CONTACTS_MAX && <AddContactButton form={form} />}
       <ContactTestSection />
     </Card>
   );

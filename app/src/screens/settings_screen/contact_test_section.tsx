@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { ContactState } from '../../models/contact_state';
 import { useReadUserProvider, useWatchUserProvider } from '../../providers/user_state';
+import { selectedState } from '../../ui/accessibility';
 import { cjkFont } from '../../ui/theme';
 
 const ACCENT_RED = '#B71C1C';
@@ -34,13 +35,16 @@ export function lastMessageText(state: ContactState): string | null {
 
 /**
  * Part of the contact card once a contact is saved: how the contact stands, and a button that
- * sends them a test message through the same path as a warning.
+ * sends them a test message through the same path as a warning. With contacts after the first
+ * saved, the test goes to all of them or to the one chosen.
  */
 export function ContactTestSection() {
   const provider = useWatchUserProvider();
   const reader = useReadUserProvider();
   const [sending, setSending] = useState(false);
   const [answer, setAnswer] = useState<string | null>(null);
+  /** The one contact to test, by place (1 the first); null for all. */
+  const [target, setTarget] = useState<number | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(
     () => () => {
@@ -54,6 +58,9 @@ export function ContactTestSection() {
   useEffect(() => setAnswer(null), [address]);
 
   if (provider.user === null) return null;
+  const contacts = 1 + provider.user.moreContacts.length;
+  // A choice of a contact removed since is no choice.
+  const position = target !== null && target <= contacts ? target : null;
   const state = provider.contactState;
   const status = state.status === null ? null : CONTACT_STATUS_TEXTS[state.status];
   const result = lastMessageText(state);
@@ -62,7 +69,7 @@ export function ContactTestSection() {
     if (sending) return;
     setSending(true);
     setAnswer(null);
-    const error = await reader.sendTestAlert();
+    const error = await reader.sendTestAlert(position ?? undefined);
     setSending(false);
     setAnswer(error ?? '测试消息已发出');
     if (error === null) {
@@ -79,6 +86,24 @@ export function ContactTestSection() {
         <Text testID="contact-status" style={styles.status}>
           {status}
         </Text>
+      )}
+      {contacts > 1 && (
+        <View style={styles.targets} role="group" aria-label="测试消息发给">
+          {[null, ...Array.from({ length: contacts }, (_, i) => i + 1)].map((choice) => (
+            <Pressable
+              key={choice ?? 'all'}
+              testID={`test-alert-to-${choice ?? 'all'}`}
+              accessibilityRole="button"
+              {...selectedState(choice === position)}
+              onPress={() => setTarget(choice)}
+              style={[styles.target, choice === position && styles.targetChosen]}
+            >
+              <Text style={[styles.targetLabel, choice === position && styles.targetLabelChosen]}>
+                {choice === null ? '发给全部联系人' : `只发给第${choice}位`}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
       )}
       <Pressable
         testID="test-alert-button"
@@ -127,6 +152,21 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   pressed: { backgroundColor: '#FFEBEE' },
+  // Wraps: at 320 px or 200 % zoom the choices go on as many lines as they need.
+  targets: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  target: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: ACCENT_RED,
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+    flexShrink: 1,
+  },
+  targetChosen: { backgroundColor: ACCENT_RED },
+  targetLabel: { ...cjkFont('semibold'), fontSize: 16, color: ACCENT_RED },
+  targetLabelChosen: { color: '#FFFFFF' },
   buttonLabel: { ...cjkFont('bold'), fontSize: 18, color: ACCENT_RED },
   line: { ...cjkFont('regular'), fontSize: 16, lineHeight: 24, color: TEXT_DARK, marginTop: 10 },
 });

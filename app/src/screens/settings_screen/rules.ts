@@ -5,8 +5,8 @@ import {
   PHONE_PATTERN,
   withinLength,
 } from '@liangdeng/protocol/limits';
-import { texts } from '@liangdeng/protocol/texts';
-import type { ContactDetails } from '@liangdeng/protocol/wire';
+import { moreContactTexts, texts } from '@liangdeng/protocol/texts';
+import type { ContactDetails, MoreContact } from '@liangdeng/protocol/wire';
 
 import type { UserModel } from '../../models/user_model';
 
@@ -86,6 +86,79 @@ export function isValid(errors: ContactFormErrors): boolean {
   return Object.values(errors).every((message) => message === null);
 }
 
+/** The texts of one contact after the first, exactly as typed. */
+export interface MoreContactTexts {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+export type MoreContactErrors = { [K in keyof MoreContactTexts]: string | null };
+
+export const NO_MORE_ERRORS: MoreContactErrors = { name: null, phone: null, email: null };
+
+export const EMPTY_MORE_CONTACT: MoreContactTexts = { name: '', phone: '', email: '' };
+
+/** The addresses of a contact as the service compares them: trimmed, e-mail in any case. */
+function addressesOf(phone: string, email: string): string[] {
+  const found: string[] = [];
+  if (phone.trim() !== '') found.push(`sms ${phone.trim()}`);
+  if (email.trim() !== '') found.push(`email ${email.trim().toLowerCase()}`);
+  return found;
+}
+
+/**
+ * The contacts after the first by the first contact's rules, each field with its own message.
+ * An address that a contact earlier in the order has already is refused at its field too: the
+ * service refuses it, since the same person twice would only delay the next one.
+ */
+export function validateMoreContacts(
+  first: ContactFormTexts,
+  more: readonly MoreContactTexts[],
+): MoreContactErrors[] {
+  const seen = new Set(addressesOf(first.phone, first.email));
+  return more.map((contact, index) => {
+    const duplicate = moreContactTexts(index + 2).duplicate;
+    const phone = validatePhone(contact.phone, contact.email);
+    const email = validateEmail(contact.email, contact.phone);
+    const [phoneKey] = addressesOf(contact.phone, '');
+    const [emailKey] = addressesOf('', contact.email);
+    const errors: MoreContactErrors = {
+      name: validateEmergencyContactName(contact.name),
+      phone: phone ?? (phoneKey !== undefined && seen.has(phoneKey) ? duplicate : null),
+      email: email ?? (emailKey !== undefined && seen.has(emailKey) ? duplicate : null),
+    };
+    for (const key of addressesOf(contact.phone, contact.email)) seen.add(key);
+    return errors;
+  });
+}
+
+export function areValidMore(errors: readonly MoreContactErrors[]): boolean {
+  return errors.every((one) => Object.values(one).every((message) => message === null));
+}
+
+/** The record's contacts after the first as the form shows them, absent texts as "". */
+export function moreContactTextsOf(user: UserModel | null): MoreContactTexts[] {
+  return (user?.moreContacts ?? []).map((contact) => ({
+    name: contact.name ?? '',
+    phone: contact.phone ?? '',
+    email: contact.email ?? '',
+  }));
+}
+
+export function sameMoreContacts(
+  a: readonly MoreContactTexts[],
+  b: readonly MoreContactTexts[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((one, i) => {
+      const other = b[i]!;
+      return one.name === other.name && one.phone === other.phone && one.email === other.email;
+    })
+  );
+}
+
 /**
  * Whether the typed texts differ from the record, compared untrimmed. Without a record the name
  * has nothing to equal, so the form always counts as changed.
@@ -97,8 +170,14 @@ export function hasContactChanges(texts: ContactFormTexts, user: UserModel | nul
   return texts.phone !== (user.contactPhone ?? '');
 }
 
-/** Trimmed values, empty optional ones as null; SMS whenever there is a phone number. */
-export function contactToSave(texts: ContactFormTexts): ContactDetails {
+/**
+ * Trimmed values, empty optional ones as null; SMS whenever there is a phone number, for every
+ * contact alike. The contacts after the first always go as the whole list.
+ */
+export function contactToSave(
+  texts: ContactFormTexts,
+  more: readonly MoreContactTexts[] = [],
+): ContactDetails {
   const contactEmail = texts.email.trim() || null;
   const contactPhone = texts.phone.trim() || null;
   return {
@@ -107,5 +186,14 @@ export function contactToSave(texts: ContactFormTexts): ContactDetails {
     contactEmail,
     contactPhone,
     notificationType: contactPhone !== null ? 'sms' : 'email',
+    moreContacts: more.map((contact): MoreContact => {
+      const phone = contact.phone.trim() || null;
+      return {
+        name: contact.name.trim() || null,
+        phone,
+        email: contact.email.trim() || null,
+        notificationType: phone !== null ? 'sms' : 'email',
+      };
+    }),
   };
 }

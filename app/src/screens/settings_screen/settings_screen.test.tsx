@@ -1,12 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { moreContactTexts, texts } from '@liangdeng/protocol/texts';
+import type { ContactDetails, MoreContact } from '@liangdeng/protocol/wire';
 
 import { renderApp } from '../../../jest/test_utils';
 import { AppConfig } from '../../config/app_config';
 import { UserProvider } from '../../providers/user_provider';
 import type { ApiResult, ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
+import { open as openPreferences } from '../../platform/preferences';
+import { ORDER_NOTE } from './contact_card';
 
 const secureValues: Map<string, string> = jest.requireMock(
   'expo-secure-store/build/ExpoSecureStore',
@@ -37,6 +41,10 @@ function standInApi() {
       success: false,
       error: '用户不存在',
     })),
+    sendTestAlert: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
+      success: true,
+      data: { status: 'queued' },
+    })),
     deleteUser: jest.fn(async (..._args: unknown[]): Promise<ApiResult> => ({
       success: true,
       data: { deleted: true, contactTold: true },
@@ -58,6 +66,7 @@ async function setUp(record?: {
   phone?: string;
   emergency?: string;
   hours?: number;
+  more?: MoreContact[];
 }): Promise<Setup> {
   const api = standInApi();
   // The stand-in has ApiService's operations but not its private fields.
@@ -74,6 +83,7 @@ async function setUp(record?: {
       contactEmail: record.email ?? null,
       contactPhone: record.phone ?? null,
       notificationType: record.phone !== undefined ? 'sms' : 'email',
+      moreContacts: record.more ?? [],
     });
     if (record.hours !== undefined) await provider.updateAlertThreshold(record.hours);
     api.register.mockClear();
@@ -218,6 +228,7 @@ describe('first registration', () => {
       contactEmail: null,
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
     const bar = messageBar();
     expect(bar).toHaveTextContent('信息已保存');
@@ -247,6 +258,7 @@ describe('first registration', () => {
       contactEmail: 'liming@example.com',
       contactPhone: null,
       notificationType: 'email',
+      moreContacts: [],
     });
   });
 
@@ -339,6 +351,7 @@ describe('update', () => {
       contactEmail: 'liming@example.org',
       contactPhone: null,
       notificationType: 'email',
+      moreContacts: [],
     });
   });
 
@@ -356,6 +369,7 @@ describe('update', () => {
       contactEmail: null,
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
     expect(messageBar()).toHaveTextContent('信息已保存');
     expect(saveButton()).not.toBeOnTheScreen();
@@ -452,6 +466,7 @@ describe('the form follows the record until the user types', () => {
       contactEmail: 'liming@example.org',
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
   });
 
@@ -679,5 +694,293 @@ describe('deleting my data', () => {
     expect(messageBar()).toHaveTextContent('服务暂时不可用，请稍后再试');
     expect(setup.provider.user?.contactName).toBe('王秀英');
     expect(field('name')).toHaveDisplayValue('王秀英');
+  });
+});
+
+describe('contacts after the first', () => {
+  const LI_NA: MoreContact = {
+    name: '李娜',
+    phone: '13900139000',
+    email: null,
+    notificationType: 'sms',
+  };
+  const WANG: MoreContact = {
+    name: null,
+    phone: null,
+    email: 'wang@example.org',
+    notificationType: 'email',
+  };
+  const sentMore = (calls: unknown[][]) =>
+    (calls[0]?.[1] as { moreContacts?: unknown }).moreContacts;
+  const blockTexts = (n: number) =>
+    ['name', 'phone', 'email'].map((f) => field(`more-contact-${n}-${f}`).props.value as string);
+
+  test('added in order up to two, sent with the registration and kept on the phone', async () => {
+    const setup = await setUp();
+    openSettings(setup);
+    type('name', '李明');
+    type('phone', '13800138000');
+    fireEvent.press(screen.getByTestId('add-contact-button'));
+    type('more-contact-1-name', ' 李娜 ');
+    type('more-contact-1-phone', '13900139000 ');
+    fireEvent.press(screen.getByTestId('add-contact-button'));
+    // Two are the most: the button goes.
+    expect(screen.queryByTestId('add-contact-button')).not.toBeOnTheScreen();
+    type('more-contact-2-email', 'wang@example.org');
+    await pressSave();
+
+    expect(sentMore(setup.api.register.mock.calls)).toEqual([LI_NA, WANG]);
+    expect(setup.provider.user?.moreContacts).toEqual([LI_NA, WANG]);
+    // A new start reads them back from the phone.
+    const restarted = new UserProvider({
+      api: standInApi() as unknown as ApiService,
+      storage: StorageService.instance,
+    });
+    await restarted.initUser();
+    expect(restarted.user?.moreContacts).toEqual([LI_NA, WANG]);
+  });
+
+  test('a record with them shows them; removing one sends the rest, removing all sends []', async () => {
+    const setup = await setUp({ name: '李明', phone: '13800138000', more: [LI_NA, WANG] });
+    openSettings(setup);
+    expect(blockTexts(1)).toEqual(['李娜', '13900139000', '']);
+    expect(blockTexts(2)).toEqual(['', '', 'wang@example.org']);
+    expect(saveButton()).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('more-contact-1-remove'));
+    expect(blockTexts(1)).toEqual(['', '', 'wang@example.org']);
+    expect(screen.queryByTestId('more-contact-2')).not.toBeOnTheScreen();
+    await pressSave();
+    expect(sentMore(setup.api.updateContact.mock.calls)).toEqual([WANG]);
+
+    setup.api.updateContact.mockClear();
+    fireEvent.press(screen.getByTestId('more-contact-1-remove'));
+    await pressSave();
+    expect(sentMore(setup.api.updateContact.mock.calls)).toEqual([]);
+    expect(setup.provider.user?.moreContacts).toEqual([]);
+  });
+
+  test('adding one and taking it away again is no change; the order is explained while there are more', async () => {
+    openSettings(await setUp({ name: '李明', phone: '13800138000' }));
+    expect(screen.queryByText(ORDER_NOTE)).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('add-contact-button'));
+    expect(saveButton()).toBeOnTheScreen();
+    expect(screen.getByText(ORDER_NOTE)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('more-contact-1-remove'));
+    expect(saveButton()).not.toBeOnTheScreen();
+    expect(screen.queryByText(ORDER_NOTE)).not.toBeOnTheScreen();
+  });
+
+  test.each<{ press: string; first: string[]; second: string[]; third: string[] }>([
+    {
+      press: 'more-contact-2-up',
+      first: ['张伟', '13800138000', ''],
+      second: ['', '', 'wang@example.org'],
+      third: ['李娜', '13900139000', ''],
+    },
+    {
+      // The second trades places with the first contact, whose fields it takes.
+      press: 'more-contact-1-up',
+      first: ['李娜', '13900139000', ''],
+      second: ['张伟', '13800138000', ''],
+      third: ['', '', 'wang@example.org'],
+    },
+  ])(
+    '上移 on $press changes the order, and the save sends it',
+    async ({ press, first, second, third }) => {
+      const setup = await setUp({
+        name: '李明',
+        emergency: '张伟',
+        phone: '13800138000',
+        more: [LI_NA, WANG],
+      });
+      openSettings(setup);
+      fireEvent.press(screen.getByTestId(press));
+      const firstTexts = ['emergency_contact_name', 'phone', 'email'].map(
+        (key) => field(key).props.value as string,
+      );
+      expect([firstTexts, blockTexts(1), blockTexts(2)]).toEqual([first, second, third]);
+      await pressSave();
+      const sent = setup.api.updateContact.mock.calls[0]?.[1] as ContactDetails;
+      expect([sent.emergencyContactName, sent.contactPhone ?? '', sent.contactEmail ?? '']).toEqual(
+        first,
+      );
+      expect(sent.moreContacts?.map((c) => [c.name ?? '', c.phone ?? '', c.email ?? ''])).toEqual([
+        second,
+        third,
+      ]);
+    },
+  );
+
+  test.each<{ name: string; more: [string, string, string][]; errors: Record<string, string> }>([
+    {
+      name: 'a name of one character',
+      more: [['李', '13900139000', '']],
+      errors: { 'more-contact-1-name': texts.emergencyContactNameLength },
+    },
+    {
+      name: 'neither phone nor e-mail: both fields say so',
+      more: [['李娜', ' ', '']],
+      errors: {
+        'more-contact-1-phone': texts.contactRequired,
+        'more-contact-1-email': texts.contactRequired,
+      },
+    },
+    {
+      name: 'a phone number that is no mainland mobile, an e-mail without a dot after the @',
+      more: [['', '12900139000', 'lina@example']],
+      errors: {
+        'more-contact-1-phone': texts.phoneInvalid,
+        'more-contact-1-email': texts.emailInvalid,
+      },
+    },
+    {
+      name: "the first contact's phone number again",
+      more: [['', ' 13800138000', '']],
+      errors: { 'more-contact-1-phone': moreContactTexts(2).duplicate },
+    },
+    {
+      name: "an earlier contact's e-mail in other letters, on the third",
+      more: [
+        ['', '', 'Wang@Example.org'],
+        ['', '13700137000', 'wang@example.org'],
+      ],
+      errors: { 'more-contact-2-email': moreContactTexts(3).duplicate },
+    },
+  ])('checked on Save like the first: $name', async ({ more, errors }) => {
+    const setup = await setUp({ name: '李明', phone: '13800138000' });
+    openSettings(setup);
+    more.forEach(([name, phone, email], i) => {
+      fireEvent.press(screen.getByTestId('add-contact-button'));
+      type(`more-contact-${i + 1}-name`, name);
+      type(`more-contact-${i + 1}-phone`, phone);
+      type(`more-contact-${i + 1}-email`, email);
+    });
+    await pressSave();
+    expect(setup.api.updateContact).not.toHaveBeenCalled();
+    const shown: Record<string, string> = {};
+    for (let n = 1; n <= more.length; n += 1) {
+      for (const f of ['name', 'phone', 'email']) {
+        const error = screen.queryByTestId(`more-contact-${n}-${f}-error`);
+        if (error !== null) shown[`more-contact-${n}-${f}`] = String(error.props.children);
+      }
+    }
+    expect(shown).toEqual(errors);
+  });
+
+  test('a message moves with its contact, and goes once the field is valid at the next Save', async () => {
+    const setup = await setUp({ name: '李明', phone: '13800138000' });
+    openSettings(setup);
+    fireEvent.press(screen.getByTestId('add-contact-button'));
+    type('more-contact-1-email', 'lina@example.org');
+    fireEvent.press(screen.getByTestId('add-contact-button'));
+    type('more-contact-2-phone', '123');
+    await pressSave();
+    expect(screen.getByTestId('more-contact-2-phone-error')).toHaveTextContent(texts.phoneInvalid);
+    fireEvent.press(screen.getByTestId('more-contact-2-up'));
+    expect(screen.getByTestId('more-contact-1-phone-error')).toHaveTextContent(texts.phoneInvalid);
+    expect(screen.queryByTestId('more-contact-2-phone-error')).not.toBeOnTheScreen();
+    type('more-contact-1-phone', '13900139000');
+    await pressSave();
+    expect(screen.queryByTestId('more-contact-1-phone-error')).not.toBeOnTheScreen();
+    expect(sentMore(setup.api.updateContact.mock.calls)).toEqual([
+      { name: null, phone: '13900139000', email: null, notificationType: 'sms' },
+      { name: null, phone: null, email: 'lina@example.org', notificationType: 'email' },
+    ]);
+  });
+
+  test('an old record without them loads as none, and its next save sends []', async () => {
+    // What a phone that registered before there were more contacts holds.
+    const prefs = await openPreferences();
+    await prefs.setString('contact_name', '李明');
+    await prefs.setString('contact_phone', '13800138000');
+    await prefs.setString('notification_type', 'sms');
+    const setup = await setUp();
+    expect(setup.provider.user?.moreContacts).toEqual([]);
+    openSettings(setup);
+    expect(screen.queryByTestId('more-contact-1')).not.toBeOnTheScreen();
+    type('emergency_contact_name', '张伟');
+    await pressSave();
+    expect(sentMore(setup.api.updateContact.mock.calls)).toEqual([]);
+  });
+
+  test.each<{ name: string; typed: boolean; shown: string[] }>([
+    { name: 'fills them', typed: false, shown: ['李娜', '13900139000', ''] },
+    {
+      name: 'leaves a list the user changed as typed',
+      typed: true,
+      shown: ['', '', 'x@example.org'],
+    },
+  ])('a record that arrives after the screen opened $name', async ({ typed, shown }) => {
+    const api = standInApi();
+    const answer = deferred();
+    api.getUserInfo.mockReturnValueOnce(answer.promise);
+    const provider = new UserProvider({
+      api: api as unknown as ApiService,
+      storage: StorageService.instance,
+    });
+    openSettings({ api, provider });
+    const loading = provider.initUser();
+    await settle();
+    expect(screen.queryByTestId('more-contact-1')).not.toBeOnTheScreen();
+    if (typed) {
+      fireEvent.press(screen.getByTestId('add-contact-button'));
+      type('more-contact-1-email', 'x@example.org');
+    }
+    answer.resolve({
+      success: true,
+      data: {
+        contactName: '李明',
+        contactPhone: '13800138000',
+        notificationType: 'sms',
+        moreContacts: [LI_NA],
+      },
+    });
+    await act(() => loading);
+    await settle();
+    expect(blockTexts(1)).toEqual(shown);
+    expect(saveButton() !== null).toBe(typed);
+    // Kept on the phone as restored.
+    expect(await StorageService.instance.getMoreContacts()).toEqual([LI_NA]);
+  });
+
+  test('screen readers hear each block and field by its place', async () => {
+    openSettings(await setUp({ name: '李明', phone: '13800138000', more: [LI_NA, WANG] }));
+    expect(screen.getByTestId('more-contact-2')).toHaveProp('aria-label', '第3位紧急联系人');
+    expect(screen.getByLabelText('第2位紧急联系人手机号（选填）')).toBe(
+      field('more-contact-1-phone'),
+    );
+    expect(screen.getByLabelText('第3位紧急联系人邮箱（选填）')).toBe(
+      field('more-contact-2-email'),
+    );
+    expect(screen.getByRole('header', { name: '第2位紧急联系人' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('删除第3位紧急联系人')).toBe(
+      screen.getByTestId('more-contact-2-remove'),
+    );
+    expect(screen.getByLabelText('第2位紧急联系人上移，成为第1位')).toBe(
+      screen.getByTestId('more-contact-1-up'),
+    );
+  });
+
+  test.each<{ choose: string; position: number | undefined }>([
+    { choose: 'test-alert-to-all', position: undefined },
+    { choose: 'test-alert-to-1', position: 1 },
+    { choose: 'test-alert-to-3', position: 3 },
+  ])('the test message goes where chosen: $choose', async ({ choose, position }) => {
+    const setup = await setUp({ name: '李明', phone: '13800138000', more: [LI_NA, WANG] });
+    openSettings(setup);
+    fireEvent.press(screen.getByTestId(choose));
+    fireEvent.press(screen.getByTestId('test-alert-button'));
+    await settle();
+    expect(setup.api.sendTestAlert).toHaveBeenCalledWith(expect.any(String), position);
+  });
+
+  test('with one contact there is nothing to choose: the test goes to them', async () => {
+    const setup = await setUp({ name: '李明', phone: '13800138000' });
+    openSettings(setup);
+    expect(screen.queryByTestId('test-alert-to-all')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('test-alert-button'));
+    await settle();
+    expect(setup.api.sendTestAlert).toHaveBeenCalledWith(expect.any(String), undefined);
   });
 });

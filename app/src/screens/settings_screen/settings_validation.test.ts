@@ -178,6 +178,7 @@ describe('what is saved', () => {
       contactEmail: null,
       contactPhone: '13800138000',
       notificationType: 'sms',
+      moreContacts: [],
     });
   });
 });

@@ -14,6 +14,8 @@ export interface TextFieldProps {
   /** The input's testID; its error text is `<fieldKey>-error`. */
   fieldKey: string;
   label: string;
+  /** What a screen reader says for the field, when the label alone does not tell whose it is. */
+  spokenLabel?: string;
   hint?: string;
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
@@ -27,6 +29,7 @@ export interface TextFieldProps {
 export function TextField({
   fieldKey,
   label,
+  spokenLabel,
   hint,
   icon,
   keyboardType,
@@ -53,7 +56,7 @@ export function TextField({
           )}
           <TextInput
             testID={fieldKey}
-            accessibilityLabel={label}
+            accessibilityLabel={spokenLabel ?? label}
             accessibilityHint={error ?? undefined}
             placeholder={hint}
             placeholderTextColor={hint !== undefined ? 'transparent' : colors.placeholder}

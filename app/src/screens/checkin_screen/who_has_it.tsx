@@ -1,0 +1,56 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { whoHasItText } from '../../models/contact_state';
+import { useWatchUserProvider } from '../../providers/user_state';
+import { Icon } from '../../ui/icon';
+import { cjkFont } from '../../ui/theme';
+
+/**
+ * While a warning is open, who has it: the contact who answered "我来处理", or those warned who
+ * have not answered yet. Read aloud when it changes, since the user may be waiting for it.
+ */
+export function WhoHasIt() {
+  const provider = useWatchUserProvider();
+  if (provider.user === null) return null;
+  const text = whoHasItText(provider.contactState.alertContacts);
+  if (text === null) return null;
+  const handled = provider.contactState.alertContacts.some((c) => c.state === 'acknowledged');
+  return (
+    <View style={styles.line}>
+      <Icon
+        name={handled ? 'checkmark-circle' : 'notifications-outline'}
+        size={22}
+        color={TEXT_DARK}
+      />
+      <Text testID="who-has-it" accessibilityLiveRegion="polite" style={styles.text}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** On white: well over 7:1. */
+const TEXT_DARK = '#3E2723';
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '100%',
+    marginTop: -16,
+    marginBottom: 24,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: '#FFFFFF',
+    minHeight: 48,
+  },
+  text: {
+    ...cjkFont('semibold'),
+    flexShrink: 1,
+    marginLeft: 8,
+    fontSize: 17,
+    lineHeight: 24,
+    color: TEXT_DARK,
+  },
+});
