@@ -15,7 +15,7 @@ import {
   NOT_FOUND_PAGE,
   page,
   REFUSED_POST_PAGE,
-} from './contact_page.js';
+} from './contactPage.js';
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 
