@@ -21,7 +21,7 @@ import { useShowCheckinResult } from './checkin_result';
 export function usePendingCheckin(): void {
   const provider = useReadUserProvider();
   const showCheckinResult = useShowCheckinResult();
-  const stillShown = useStillShown();
+  const isStillShown = useStillShown();
 
   const focused = useIsFocused();
   const everShown = useRef(focused);
@@ -30,13 +30,13 @@ export function usePendingCheckin(): void {
 
   const sendPendingCheckin = useCallback(async () => {
     const success = await provider.sendPendingCheckin();
-    if (success === null || !stillShown()) return;
+    if (success === null || !isStillShown()) return;
     if (!everShown.current) {
       heldResult.current = success;
       return;
     }
     showCheckinResult(success, { automatic: true });
-  }, [provider, showCheckinResult, stillShown]);
+  }, [provider, showCheckinResult, isStillShown]);
 
   useEffect(() => {
     if (!focused || heldResult.current === null) return;
