@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     exclude: ['node_modules/**'],
     passWithNoTests: true,
-    globalSetup: ['./support/global-setup.ts'],
+    globalSetup: ['./support/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,

@@ -5,20 +5,12 @@ import { legalPageUrl } from './screens/checkin_screen/legal_links';
 
 /**
  * The web build's addresses, so the browser's Back, Forward and reload work on the app's screens:
- *
- * - "/": the check-in screen (a fresh page load of "/" starts on the start screen, which then
- *   replaces itself by the check-in screen under the same address);
- * - "/settings": the settings screen over the check-in screen;
- * - "/legal/privacy-policy", "/legal/terms-of-service": the viewer of that page over the
- *   check-in screen.
- *
- * The viewer's addresses name the page only; the page itself lives one level further down on the
- * same host ("/legal/privacy-policy/v1/zh-CN.html"), so an address of the viewer never names a
- * real file and the service answers a reload there with the app. The viewer's route keeps the
- * page's full address and title as its parameters, so these addresses are made and read here
- * rather than from React Navigation's path patterns (which would add both as a query string).
- *
- * The phone does not use this: its back button walks the navigation stack as before.
+ * "/" the check-in screen (a fresh load starts on the start screen, which replaces itself under
+ * the same address), "/settings" the settings over it, "/legal/privacy-policy" and
+ * "/legal/terms-of-service" the viewer of that page over it. A viewer's address names the page,
+ * never its file ("…/v1/zh-CN.html"), so the service answers a reload there with the app. The
+ * route's parameters hold the page's address and title, so addresses are made and read here, not
+ * by path patterns (which would add both as a query string). The phone walks its stack instead.
  */
 
 export const LEGAL_PAGES = {

@@ -5,11 +5,9 @@ import type { Page } from 'playwright-core';
  * (gradients, translucent cards): every shown text node's rectangles are read, the page is
  * photographed once with all text made transparent, and the text's colour is compared with each
  * pixel under it; the worst pixel counts. Text must reach 4.5:1, large text (24 px, or 18.66 px
- * bold) 3:1. Control borders (text fields, day buttons) must reach 3:1 against the pixels just
- * outside them.
- *
- * `exempt`: texts whose colours are fixed by the design rather than ours to choose, by their
- * exact content. Message bars come and go with an animation and are left out.
+ * bold) 3:1; control borders (text fields, day buttons) 3:1 against the pixels just outside.
+ * `exempt`: texts whose colours the design fixes, by their exact content. Message bars come and
+ * go with an animation and are left out.
  */
 export async function contrastFaults(
   page: Page,

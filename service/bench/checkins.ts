@@ -1,11 +1,11 @@
 // Check-ins per second and their latency through the service (durable writes, the whole plugin
-// stack), against a bare server doing the same durable work in the same run (bare-server.ts:
+// stack), against a bare server doing the same durable work in the same run (bareServer.ts:
 // the service's own check-in statements on the same schema, with the same freedom to batch).
 // Run: npm run bench:checkins -w service [-- --pg]
 //
 // Two shapes of load, each at 1,000 and 1,000,000 registrations (BENCH_SIZES):
 //   morning peak: TLS on, every check-in on a new connection with a full handshake, closed
-//     after the answer, as a phone checks in once a day (tls-worker.mjs);
+//     after the answer, as a phone checks in once a day (tlsWorker.mjs);
 //   kept alive: plain HTTP on connections kept open (autocannon), the store's own limit.
 // On SQLite the service runs with and without its writer thread (BENCH_SQLITE_WRITER, the
 // values of SQLITE_WRITER_THREAD), each on a copy of the same seeded file; on PostgreSQL
@@ -183,7 +183,7 @@ async function peakLoad(url: string, devices: number, ca: string): Promise<Run> 
       () =>
         new Promise<{ answered: number; failed: number; latencies: number[] }>(
           (resolve, reject) => {
-            const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+            const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
               workerData: {
                 url,
                 ca,
@@ -222,7 +222,7 @@ async function keptLoad(url: string, devices: number): Promise<Run> {
         path: '/api/checkin',
         headers: { 'content-type': 'application/json' },
         // A file: the worker threads load it themselves.
-        setupRequest: path.join(benchDir, 'random-device.cjs'),
+        setupRequest: path.join(benchDir, 'randomDevice.cjs'),
       } as unknown as autocannon.Request,
     ],
   });
@@ -359,7 +359,7 @@ async function sqliteCases(certificate: Certificate): Promise<void> {
           contenders.push(
             await sqliteContender('bare server', seedFile, (_dir, file) =>
               startServer(
-                ['bench/bare-server.ts'],
+                ['bench/bareServer.ts'],
                 { BARE_SQLITE_FILE: file, ...tlsEnv(shape, certificate, 'BARE_') },
                 path.join(benchDir, '..'),
               ),
@@ -460,7 +460,7 @@ async function postgresCases(certificate: Certificate): Promise<void> {
           const bareUrl = await copy('bare');
           await pgContender('bare server', () =>
             startServer(
-              ['bench/bare-server.ts'],
+              ['bench/bareServer.ts'],
               {
                 BARE_DATABASE_URL: bareUrl,
                 BARE_POOL_SIZE: String(POOL_SIZE),

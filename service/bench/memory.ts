@@ -1,6 +1,6 @@
 // Resident memory of the service at rest on SQLite with 1,000,000 registrations, after a few
 // check-ins (so that the store's threads run), against the bare node:http server of
-// bench/bare-server.ts, both started the same way (node --import tsx). Rounds alternate which
+// bench/bareServer.ts, both started the same way (node --import tsx). Rounds alternate which
 // side goes first; medians.
 // Run: node --import tsx bench/memory.ts
 //
@@ -54,7 +54,7 @@ function post(url: string, body: unknown): Promise<number> {
 }
 
 function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],

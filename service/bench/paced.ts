@@ -41,7 +41,7 @@ export async function pacedLoad(options: Share & { threads: number }): Promise<P
     shares.map(
       (part) =>
         new Promise<{ latencies: number[]; lags: number[]; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./paced-worker.mjs', import.meta.url), {
+          const worker = new Worker(new URL('./pacedWorker.mjs', import.meta.url), {
             workerData: part,
           });
           worker.once('message', resolve);

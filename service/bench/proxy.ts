@@ -45,7 +45,7 @@ async function load(url: string, ca: string): Promise<number> {
       { length: LOAD_THREADS },
       () =>
         new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
             workerData: {
               url,
               ca,

@@ -99,7 +99,7 @@ async function load(service: Service, ca: string, client: Record<string, string>
       { length: WORKERS },
       () =>
         new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
             workerData: {
               url: service.url,
               ca,

@@ -1,7 +1,7 @@
 // The morning peak on several cores: check-ins per second on PostgreSQL, each on a new TLS
 // connection with a full handshake (as each phone checks in once a day), with WORKERS=1, 2, 4
 // and 8, beside bare node:https servers in a node:cluster of the same process count running
-// the service's own check-in statement on the same schema (bench/bare-cluster.ts). Rounds
+// the service's own check-in statement on the same schema (bench/bareCluster.ts). Rounds
 // alternate which side goes first. Also the service with the alert engine in every worker
 // (ALERT_WORKERS=WORKERS) beside the default of one.
 // Run: node --import tsx bench/workers.ts
@@ -85,7 +85,7 @@ async function load(
       { length: LOAD_THREADS },
       () =>
         new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tls-worker.mjs', import.meta.url), {
+          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
             workerData: {
               url,
               ca,
@@ -106,7 +106,7 @@ async function load(
 }
 
 function startBare(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-cluster.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareCluster.ts'], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -34,10 +34,10 @@ import healthRoute, { type HealthContributor } from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import legalRoutes from './routes/legal.js';
 import webPlugin from './routes/web.js';
-import smsReceiptRoutes from './routes/sms_receipts.js';
-import contactPageRoutes from './routes/contact_page.js';
-import contactUnsubscribeRoute from './routes/contact_unsubscribe.js';
-import testAlertRoute from './routes/test_alert.js';
+import smsReceiptRoutes from './routes/smsReceipts.js';
+import contactPageRoutes from './routes/contactPage.js';
+import contactUnsubscribeRoute from './routes/contactUnsubscribe.js';
+import testAlertRoute from './routes/testAlert.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 

@@ -150,18 +150,54 @@ describe('web app and legal pages', () => {
   });
 });
 
-describe('settings', () => {
-  test('defaults', () => {
-    const config = loadConfig({});
-    expect(config).toMatchObject({
-      port: 8443,
-      host: '127.0.0.1',
-      databaseUrl: null,
-      tls: { mode: 'self-signed' },
-      web: { build: 'auto' },
+/**
+ * The settings tables of a README: each setting a row names, with the value its default column
+ * gives, or null where the column says it in words ("none", "the service's own address").
+ */
+function settingsTables(file: string): { name: string; value: string | null }[] {
+  const settings: { name: string; value: string | null }[] = [];
+  let inTable = false;
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const cells = line.trim().startsWith('|') ? line.trim().slice(1, -1).split('|') : null;
+    if (cells === null || cells.length < 3) {
+      inTable = false;
+      continue;
+    }
+    const [names, defaults] = cells.map((cell) => cell.trim());
+    if (/^(setting|name)$/.test(names!) && defaults === 'default') inTable = true;
+    if (!inTable || /^-+$/.test(names!)) continue;
+    const named = [...names!.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]!);
+    // A row of several settings gives their defaults in order, split at commas outside brackets.
+    const parts = named.length > 1 ? defaults!.split(/,\s+(?![^(]*\))/) : [defaults!];
+    named.forEach((name, i) => {
+      const part = parts.length === named.length ? parts[i]! : '';
+      const value = /^`([^`]+)`$/.exec(part)?.[1] ?? /^\d+$/.exec(part)?.[0] ?? null;
+      settings.push({ name, value });
     });
-    expect(config.dataDir).toBe(path.resolve(serviceDir, '..', 'data'));
+  }
+  return settings;
+}
+
+describe('settings', () => {
+  const documented = ['README.md', 'service/src/alerts/README.md'].flatMap((file) =>
+    settingsTables(path.join(serviceDir, '..', file)).map((row) => ({ file, ...row })),
+  );
+
+  test('the settings tables are read: every setting a row names, most with a value', () => {
+    expect(documented.length).toBeGreaterThan(80);
+    expect(documented.filter((row) => row.value !== null).length).toBeGreaterThan(50);
+    expect(documented).toContainEqual({ file: 'README.md', name: 'ADMIN_PORT', value: '9464' });
   });
+
+  // Setting a variable to the default its table gives must leave every setting as unset does.
+  test.each(documented.filter((row) => row.value !== null))(
+    '$file: $name=$value is the default',
+    ({ name, value }) => {
+      // A path in the table is the repository's, as `npm start` is run from its root.
+      const given = value!.startsWith('./') ? path.resolve(serviceDir, '..', value!) : value!;
+      expect(loadConfig({ [name]: given })).toEqual(loadConfig({}));
+    },
+  );
 
   test.each([
     [{ PORT: 'eighty' }, 'PORT'],

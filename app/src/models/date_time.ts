@@ -258,3 +258,10 @@ export class DateTime {
     return this.toIso8601String();
   }
 }
+
+/** Whether two instants fall on the same calendar date in the phone's time zone. */
+export function sameLocalDate(a: DateTime, b: DateTime): boolean {
+  const x = a.toLocal();
+  const y = b.toLocal();
+  return x.year === y.year && x.month === y.month && x.day === y.day;
+}

@@ -1,4 +1,4 @@
-import { DateTime } from './date_time';
+import { DateTime, sameLocalDate } from './date_time';
 
 /** A time of day on the phone's wall clock. */
 export interface TimeOfDay {
@@ -71,12 +71,6 @@ export function effectiveReminderTime(
   quiet: QuietHours = DEFAULT_QUIET_HOURS,
 ): TimeOfDay {
   return isInQuietHours(time, quiet) ? quiet.end : time;
-}
-
-function sameLocalDate(a: DateTime, b: DateTime): boolean {
-  const x = a.toLocal();
-  const y = b.toLocal();
-  return x.year === y.year && x.month === y.month && x.day === y.day;
 }
 
 /**

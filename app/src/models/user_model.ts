@@ -37,6 +37,23 @@ export interface UserModelFields {
  */
 export type HeldContact = Omit<ContactDetails, 'notificationType'> & { notificationType: string };
 
+/** The first contact of held details with every member present, an absent text as null. */
+export function firstContactOf(contact: HeldContact): {
+  contactName: string;
+  emergencyContactName: string | null;
+  contactEmail: string | null;
+  contactPhone: string | null;
+  notificationType: string;
+} {
+  return {
+    contactName: contact.contactName,
+    emergencyContactName: contact.emergencyContactName ?? null,
+    contactEmail: contact.contactEmail ?? null,
+    contactPhone: contact.contactPhone ?? null,
+    notificationType: contact.notificationType,
+  };
+}
+
 /** What a record holds besides the contact details. */
 export interface RecordProgress {
   lastCheckinTime: DateTime | null;
@@ -94,11 +111,7 @@ export class UserModel {
   static of(deviceId: string, contact: HeldContact, progress: RecordProgress): UserModel {
     return new UserModel({
       deviceId,
-      contactName: contact.contactName,
-      emergencyContactName: contact.emergencyContactName ?? null,
-      contactEmail: contact.contactEmail ?? null,
-      contactPhone: contact.contactPhone ?? null,
-      notificationType: contact.notificationType,
+      ...firstContactOf(contact),
       lastCheckinTime: progress.lastCheckinTime,
       alertThresholdHours: progress.alertThresholdHours,
       moreContacts: contact.moreContacts ?? [],

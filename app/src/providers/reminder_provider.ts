@@ -1,7 +1,7 @@
 import { DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 
 import { describeError } from '../describe_error';
-import { DateTime } from '../models/date_time';
+import { DateTime, sameLocalDate } from '../models/date_time';
 import type { UserModel } from '../models/user_model';
 import {
   createNotifications,
@@ -56,12 +56,6 @@ function samePlanInputs(a: PlanInputs, b: PlanInputs): boolean {
     a.alertThresholdHours === b.alertThresholdHours &&
     a.emergencyContactName === b.emergencyContactName
   );
-}
-
-function sameLocalDate(a: DateTime, b: DateTime): boolean {
-  const x = a.toLocal();
-  const y = b.toLocal();
-  return x.year === y.year && x.month === y.month && x.day === y.day;
 }
 
 /**

@@ -7,7 +7,7 @@ import type {
 } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
-import type { HeldContact } from '../models/user_model';
+import { firstContactOf, type HeldContact } from '../models/user_model';
 import { describeError } from '../describe_error';
 import { getServiceHost } from '../platform/build_config';
 
@@ -230,15 +230,7 @@ export class ApiService {
   }
 
   getUserInfo(deviceId: string): Promise<ApiResult> {
-    return this._run({
-      // The identifier goes in as it is; the service's identifiers need no escaping.
-      method: 'GET',
-      path: `/user?deviceId=${deviceId}`,
-      body: null,
-      successCodes: [200],
-      fallbackError: '获取信息失败',
-      dataOf: (decoded) => memberOf(decoded, 'data'),
-    });
+    return this._onUser('GET', deviceId, '获取信息失败');
   }
 
   /**
@@ -246,12 +238,18 @@ export class ApiService {
    * contact once that reminders have stopped. "data" is the service's `DeletionInfo`.
    */
   deleteUser(deviceId: string): Promise<ApiResult> {
+    return this._onUser('DELETE', deviceId, '删除失败');
+  }
+
+  /** A bodiless request on `/user`; "data" is the answer's `data`. */
+  private _onUser(method: HttpMethod, deviceId: string, fallbackError: string): Promise<ApiResult> {
     return this._run({
-      method: 'DELETE',
+      // The identifier goes in as it is; the service's identifiers need no escaping.
+      method,
       path: `/user?deviceId=${deviceId}`,
       body: null,
       successCodes: [200],
-      fallbackError: '删除失败',
+      fallbackError,
       dataOf: (decoded) => memberOf(decoded, 'data'),
     });
   }
@@ -269,11 +267,7 @@ export class ApiService {
   ): Promise<ApiResult> {
     const body: ContactSent = {
       deviceId,
-      contactName: contact.contactName,
-      emergencyContactName: contact.emergencyContactName ?? null,
-      contactEmail: contact.contactEmail ?? null,
-      contactPhone: contact.contactPhone ?? null,
-      notificationType: contact.notificationType,
+      ...firstContactOf(contact),
       moreContacts: (contact.moreContacts ?? []).map((more) => ({
         name: more.name ?? null,
         phone: more.phone ?? null,

@@ -71,7 +71,7 @@ describe('getDeviceId: deriving a new identifier', () => {
       expect(logged()).toEqual([`✅ 获取到 Android ID: ${expected}`]);
       return;
     }
-    // Where the fingerprint hash used to step in: a random identifier.
+    // No usable Android ID: a random identifier, never one derived from the device fingerprint.
     expect(id).toHaveLength(45);
     expect(id.slice(0, 'fallback_'.length)).toBe('fallback_');
     expect(id.slice('fallback_'.length)).toMatch(UUID_V4);

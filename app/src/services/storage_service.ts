@@ -173,23 +173,30 @@ export class StorageService {
   }
 
   async saveLastCheckinTime(time: DateTime): Promise<void> {
-    await (await this._initPrefs()).setString(KEY_LAST_CHECKIN_TIME, time.toIso8601String());
+    await this._saveTime(KEY_LAST_CHECKIN_TIME, time);
   }
 
   /** Local time; a stored text that is no ISO-8601 date-time fails with its FormatException. */
-  async getLastCheckinTime(): Promise<DateTime | null> {
-    const stored = await (await this._initPrefs()).getString(KEY_LAST_CHECKIN_TIME);
-    if (stored === null) return null;
-    return DateTime.parse(stored).toLocal();
+  getLastCheckinTime(): Promise<DateTime | null> {
+    return this._getTime(KEY_LAST_CHECKIN_TIME);
   }
 
   /** The local time of a tap that could not reach the service, kept until it is sent. */
   async savePendingCheckin(tappedAt: DateTime): Promise<void> {
-    await (await this._initPrefs()).setString(KEY_PENDING_CHECKIN_AT, tappedAt.toIso8601String());
+    await this._saveTime(KEY_PENDING_CHECKIN_AT, tappedAt);
   }
 
-  async getPendingCheckin(): Promise<DateTime | null> {
-    const stored = await (await this._initPrefs()).getString(KEY_PENDING_CHECKIN_AT);
+  /** Local time, as getLastCheckinTime reads it. */
+  getPendingCheckin(): Promise<DateTime | null> {
+    return this._getTime(KEY_PENDING_CHECKIN_AT);
+  }
+
+  private async _saveTime(key: string, time: DateTime): Promise<void> {
+    await (await this._initPrefs()).setString(key, time.toIso8601String());
+  }
+
+  private async _getTime(key: string): Promise<DateTime | null> {
+    const stored = await (await this._initPrefs()).getString(key);
     if (stored === null) return null;
     return DateTime.parse(stored).toLocal();
   }

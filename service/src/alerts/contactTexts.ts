@@ -7,7 +7,7 @@ import { LINK_PLACEHOLDER } from './tokens.js';
 const FOOTER = '此邮件由“亮灯”自动发送，请勿直接回复。';
 
 /** A warning or a reminder ends with the way to say "I'm on it". */
-export function withLinkLine(kind: MessageKind, channel: Channel, text: string): string {
+export function addHandledLine(kind: MessageKind, channel: Channel, text: string): string {
   if (kind !== 'warning' && kind !== 'reminder') return text;
   if (channel === 'sms') return `${text}已联系上请点${LINK_PLACEHOLDER}`;
   const footerAt = text.lastIndexOf(FOOTER);

@@ -6,7 +6,7 @@
 import type { Db, DbExecutor } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
 import { enrolmentText, testText } from './contactTexts.js';
-import { upsertContactStatus } from './contactPages.js';
+import { upsertContactStatus } from './contactActions.js';
 import type { Channel } from './messages.js';
 import {
   insertMessages,

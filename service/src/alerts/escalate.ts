@@ -1,12 +1,10 @@
 // Contacts after the first, in order: when nobody has answered a run's warning on its page
-// within ESCALATE_AFTER_HOURS, the next contact is warned; each later reminder of the run goes
-// to every contact warned so far. A contact whose addresses may not be written to (opted out,
-// or held back by the daily cap) is passed over, and the next one is told at once.
-//
-// Each step is a row of alert_escalations written in the transaction that writes its messages,
-// and its primary key lets only one process write it: a crash before the commit leaves neither,
-// and the next sweep takes the step again. A reminder to a later contact is claimed the same
-// way, by a conditional update of the row's `rounds` from the count it was read with.
+// within ESCALATE_AFTER_HOURS, the next contact is warned, and each later reminder of the run
+// goes to every contact warned so far. A contact whose addresses may not be written to (opted
+// out, or held back by the daily cap) is passed over and the next one told at once. Each step
+// is a row of alert_escalations written with its messages, whose primary key lets one process
+// write it: a crash before the commit leaves neither, and the next sweep takes the step again.
+// A later contact's reminder is claimed by a conditional update of `rounds` from the count read.
 
 import type { Db, DbExecutor } from '../db/types.js';
 import {

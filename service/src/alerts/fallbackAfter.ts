@@ -7,23 +7,11 @@
 
 import type { Db, DbExecutor } from '../db/types.js';
 import { named } from '../db/named.js';
+import type { MessageRow } from './engineParts.js';
 import type { Channel } from './messages.js';
 
 /** A warning or reminder as the outbox holds it, with what the copy is made from. */
-export interface StuckMessage {
-  [column: string]: unknown;
-  id: number;
-  idempotency_key: string;
-  registration_id: number;
-  episode: number;
-  kind: 'warning' | 'reminder';
-  fallback_of: number | null;
-  channel: Channel;
-  recipient: string;
-  subject: string;
-  body: string;
-  attempts: number;
-}
+export type StuckMessage = MessageRow & { kind: 'warning' | 'reminder' };
 
 interface Log {
   warn(obj: object, msg: string): void;

@@ -13,7 +13,7 @@ import {
   type MessageKind,
 } from './messages.js';
 import type { AlertSchedule } from './schedule.js';
-import { withLinkLine } from './contactTexts.js';
+import { addHandledLine } from './contactTexts.js';
 import { normalAddress } from './tokens.js';
 import { smsVarsFor, type SmsVarFacts } from './smsTemplates.js';
 
@@ -118,7 +118,7 @@ export function buildMessage(args: EnqueueArgs): OutboxInsert {
     channel: args.channel,
     recipient: args.recipient,
     subject,
-    body: withLinkLine(args.kind, args.channel, text),
+    body: addHandledLine(args.kind, args.channel, text),
     next_attempt_at: Math.max(args.notBefore ?? nowMs, nowMs),
     created_at: nowMs,
     sms_vars: smsVarsJson(args.channel, {

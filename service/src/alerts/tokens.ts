@@ -126,17 +126,6 @@ export function tokensForLease(limit: number): Map<string, string> {
   return tokens;
 }
 
-/** Mints a token for one message and answers its link. */
-export async function mintLink(
-  db: DbExecutor,
-  publicUrl: string,
-  target: LinkTarget,
-  nowMs: number,
-): Promise<string> {
-  const [link] = await mintLinks(db, publicUrl, [target], nowMs);
-  return link!;
-}
-
 type MessageTarget = Omit<LinkTarget, 'purpose'> & { kind: MessageKind };
 
 /** Fresh links for several texts in one statement; null for a text with no place for one. */
@@ -175,18 +164,6 @@ export function fillLink(text: string, link: string): string {
   const at = text.lastIndexOf(LINK_PLACEHOLDER);
   if (at < 0) return text;
   return text.slice(0, at) + link + text.slice(at + LINK_PLACEHOLDER.length);
-}
-
-/** The text as sent: the placeholder, if any, replaced by a freshly minted link. */
-export async function withLink(
-  db: DbExecutor,
-  publicUrl: string,
-  text: string,
-  target: MessageTarget,
-  nowMs: number,
-): Promise<string> {
-  const link = await linkFor(db, publicUrl, text, target, nowMs);
-  return link === null ? text : fillLink(text, link);
 }
 
 export interface TokenInfo {

@@ -37,38 +37,31 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
   const registry = new Registry();
   const registers = [registry];
 
-  const checkins = new Counter({
-    name: 'liangdeng_checkins_total',
-    help: 'Check-ins this process recorded',
-    registers,
-  });
-  const registered = new Counter({
-    name: 'liangdeng_registrations_total',
-    help: 'Registrations this process created',
-    registers,
-  });
-  const messages = new Counter({
-    name: 'liangdeng_alert_messages_total',
-    help: 'Messages to contacts this process finished, by kind and outcome (fallback: passed on to the other address)',
-    labelNames: ['kind', 'outcome'] as const,
-    registers,
-  });
-  const attempts = new Counter({
-    name: 'liangdeng_alert_delivery_attempts_total',
-    help: 'Delivery attempts of this process, by channel and outcome',
-    labelNames: ['channel', 'outcome'] as const,
-    registers,
-  });
-  const outages = new Counter({
-    name: 'liangdeng_outages_total',
-    help: 'Outages (no process swept for longer than OUTAGE_MIN_SECONDS) whose deadlines this process moved on',
-    registers,
-  });
-  const outageSeconds = new Counter({
-    name: 'liangdeng_outage_seconds_total',
-    help: 'Length of those outages: how far the deadlines moved on',
-    registers,
-  });
+  const counter = <Label extends string = never>(
+    name: string,
+    help: string,
+    labelNames: readonly Label[] = [],
+  ) => new Counter<Label>({ name, help, labelNames, registers });
+  const checkins = counter('liangdeng_checkins_total', 'Check-ins this process recorded');
+  const registered = counter('liangdeng_registrations_total', 'Registrations this process created');
+  const messages = counter(
+    'liangdeng_alert_messages_total',
+    'Messages to contacts this process finished, by kind and outcome (fallback: passed on to the other address)',
+    ['kind', 'outcome'],
+  );
+  const attempts = counter(
+    'liangdeng_alert_delivery_attempts_total',
+    'Delivery attempts of this process, by channel and outcome',
+    ['channel', 'outcome'],
+  );
+  const outages = counter(
+    'liangdeng_outages_total',
+    'Outages (no process swept for longer than OUTAGE_MIN_SECONDS) whose deadlines this process moved on',
+  );
+  const outageSeconds = counter(
+    'liangdeng_outage_seconds_total',
+    'Length of those outages: how far the deadlines moved on',
+  );
   const sweepDuration = new Gauge({
     name: 'liangdeng_alert_last_sweep_duration_seconds',
     help: "Duration of this process's last sweep",

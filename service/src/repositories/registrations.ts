@@ -206,11 +206,12 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
 
   type Written = { row: RegistrationRow; change: AlertStateChange } | undefined;
 
-  const runs = (hook: SignOfLifeHook, kind: SignOfLifeKind, owed: boolean): boolean =>
+  const hookRunsFor = (hook: SignOfLifeHook, kind: SignOfLifeKind, owed: boolean): boolean =>
     hook.runsFor?.(kind, owed) ?? true;
 
   /** Whether no hook is called for a write of this kind that owes no all-clear. */
-  const unhooked = (kind: SignOfLifeKind): boolean => !hooks.some((h) => runs(h, kind, false));
+  const unhooked = (kind: SignOfLifeKind): boolean =>
+    !hooks.some((h) => hookRunsFor(h, kind, false));
 
   /** One write and its hooks in one transaction; null when the write touched no registration. */
   function write(
@@ -223,7 +224,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
       if (written === undefined) return null;
       const registration = toRegistration(written.row);
       for (const hook of hooks) {
-        if (runs(hook, kind, written.change.allClearOwed)) {
+        if (hookRunsFor(hook, kind, written.change.allClearOwed)) {
           await hook(tx, registration, nowMs, kind, written.change);
         }
       }
@@ -244,7 +245,9 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
   };
 
   /** A write that closes no run of warnings: the state it leaves is the one it read. */
-  const plain = (row: (RegistrationRow & Pick<AlertColumns, 'episode'>) | undefined): Written =>
+  const writtenWithoutAllClear = (
+    row: (RegistrationRow & Pick<AlertColumns, 'episode'>) | undefined,
+  ): Written =>
     row === undefined
       ? undefined
       : { row, change: { allClearOwed: false, episode: Number(row.episode) } };
@@ -337,7 +340,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
             ],
           )
           .then((row) => withMore(tx, contact, row))
-          .then(plain),
+          .then(writtenWithoutAllClear),
       ),
 
     updateContact: (deviceId, contact) =>
@@ -353,7 +356,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
             contactParams(deviceId, nowMs, contact),
           )
           .then((row) => withMore(tx, contact, row))
-          .then(plain),
+          .then(writtenWithoutAllClear),
       ),
 
     updateThreshold: async (deviceId, hours) => {
@@ -373,7 +376,7 @@ async function registrationsRepository(app: FastifyInstance): Promise<void> {
       return write('threshold', (tx, nowMs) =>
         tx
           .one<RegistrationRow & Pick<AlertColumns, 'episode'>>(sql, [deviceId, nowMs, hours])
-          .then(plain),
+          .then(writtenWithoutAllClear),
       );
     },
 

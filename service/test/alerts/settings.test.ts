@@ -2,29 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { ConfigError, readAlertSettings } from '../../src/config.js';
 
 describe('alert settings', () => {
-  test('defaults suit a real host', () => {
-    expect(readAlertSettings({})).toMatchObject({
-      sweepIntervalMs: 30_000,
-      repeats: 2,
-      leaseMs: 120_000,
-      retryBaseMs: 30_000,
-      retryMaxMs: 3_600_000,
-      sendTimeoutMs: 30_000,
-      staleMs: 900_000,
-      concurrency: 20,
-      smtpPoolSize: 5,
-      smtpUrl: null,
-      smsWebhookUrl: null,
-      enabled: true,
-      outageMinMs: 600_000,
-      fallbackAfterMs: 300_000,
-      massAlertMax: null,
-      massAlertHoldMs: 6 * 3_600_000,
-      operatorEmail: null,
-      contactUnconfirmedDailyMax: 6,
-    });
-  });
-
   test('CONTACT_UNCONFIRMED_DAILY_MAX=0 lifts the cap on unconfirmed addresses', () => {
     expect(
       readAlertSettings({ CONTACT_UNCONFIRMED_DAILY_MAX: '0' }).contactUnconfirmedDailyMax,

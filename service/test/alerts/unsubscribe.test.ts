@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { buildAlertApp, LINK, PUBLIC_URL } from './harness.js';
 import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from './peers.js';
-import { isOneClick } from '../../src/routes/contact_unsubscribe.js';
+import { isOneClick } from '../../src/routes/contactUnsubscribe.js';
 
 const DAY = 24 * 3_600_000;
 const URLENCODED = 'application/x-www-form-urlencoded';

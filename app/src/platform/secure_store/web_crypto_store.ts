@@ -124,14 +124,14 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions = {}): Secur
       );
       if (sealed === undefined) return null;
       const bytes = fromBase64(sealed);
-      const plain = await subtle.decrypt(
+      const plaintext = await subtle.decrypt(
         // The entry's name is bound in as additional data, so a sealed value moved to another
         // name fails to open instead of passing for that name's value.
         { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: utf8(name) },
         await key(idb, subtle),
         bytes.slice(IV_BYTES),
       );
-      return new TextDecoder().decode(plain);
+      return new TextDecoder().decode(plaintext);
     },
 
     async setItem(name, value) {

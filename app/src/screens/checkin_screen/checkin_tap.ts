@@ -22,7 +22,7 @@ export function useCheckinTap(startPulse: () => void): () => Promise<void> {
   const navigation = useRootNavigation();
   const provider = useReadUserProvider();
   const messageBar = useMessageBar();
-  const stillShown = useStillShown();
+  const isStillShown = useStillShown();
   const showCheckinResult = useShowCheckinResult();
 
   return useCallback(async () => {
@@ -39,7 +39,7 @@ export function useCheckinTap(startPulse: () => void): () => Promise<void> {
     }
     startPulse();
     const success = await provider.checkin();
-    if (!stillShown()) return;
+    if (!isStillShown()) return;
     showCheckinResult(success);
-  }, [messageBar, navigation, provider, showCheckinResult, startPulse, stillShown]);
+  }, [messageBar, navigation, provider, showCheckinResult, startPulse, isStillShown]);
 }

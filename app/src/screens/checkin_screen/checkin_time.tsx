@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DateTime } from '../../models/date_time';
+import { DateTime, sameLocalDate } from '../../models/date_time';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { colors, font } from '../../ui/theme';
 import { useClock } from '../../ui/use_clock';
@@ -11,10 +11,7 @@ const MICROS_PER_DAY = 86_400_000_000;
 
 /** Whether `time` lies on the local calendar date of `now`; the time of day plays no part. */
 export function isCheckedInToday(time: DateTime | null, now: DateTime): boolean {
-  if (time === null) return false;
-  const then = time.toLocal();
-  const today = now.toLocal();
-  return then.year === today.year && then.month === today.month && then.day === today.day;
+  return time !== null && sameLocalDate(time, now);
 }
 
 /**

@@ -4,7 +4,8 @@ import { cjkFont } from '../../ui/theme';
 
 /**
  * The look the check-in screen's one-line notes share (a kept tap, a contact who cannot be
- * reached): an icon and a short text on a rounded band; each note gives its own colours.
+ * reached, who has a warning): an icon and a short text on a rounded band; each note gives its
+ * own colours.
  */
 export const noteLine = StyleSheet.create({
   band: {

@@ -10,21 +10,18 @@ import { useStillShown } from '../../ui/use_still_shown';
 import { useShowCheckinResult } from './checkin_result';
 
 /**
- * Reads the record once the screen is on view, and keeps the service's time current.
- *
- * A tap that could not reach the service waits on the phone; it goes out by itself at start,
- * when the connection returns, when the app comes back to the front, and on a timer while the app
- * stays in front (a network that is up while the service is down sends no signal of its own).
- * A success shows as a tap's would; a try that only keeps it waiting says nothing more.
- *
- * The screen is made hidden behind the start screen, so the record and a kept tap go out before
- * it is shown; a result that comes in before then waits, rather than showing its bar over the
- * start screen. Once the screen has been shown, a result shows whatever screen is on top.
+ * Reads the record once the screen is on view, and keeps the service's time current. A tap that
+ * could not reach the service waits on the phone; it goes out by itself at start, when the
+ * connection returns, when the app comes back to the front, and on a timer while it stays in
+ * front (a network that is up while the service is down sends no signal of its own). A success
+ * shows as a tap's would; a try that only keeps it waiting says nothing more. The screen is made
+ * hidden behind the start screen, so a result that comes in before it is shown waits rather than
+ * showing its bar over the start screen; once shown, a result shows whatever screen is on top.
  */
 export function usePendingCheckin(): void {
   const provider = useReadUserProvider();
   const showCheckinResult = useShowCheckinResult();
-  const stillShown = useStillShown();
+  const isStillShown = useStillShown();
 
   const focused = useIsFocused();
   const everShown = useRef(focused);
@@ -33,13 +30,13 @@ export function usePendingCheckin(): void {
 
   const sendPendingCheckin = useCallback(async () => {
     const success = await provider.sendPendingCheckin();
-    if (success === null || !stillShown()) return;
+    if (success === null || !isStillShown()) return;
     if (!everShown.current) {
       heldResult.current = success;
       return;
     }
     showCheckinResult(success, { automatic: true });
-  }, [provider, showCheckinResult, stillShown]);
+  }, [provider, showCheckinResult, isStillShown]);
 
   useEffect(() => {
     if (!focused || heldResult.current === null) return;

@@ -23,7 +23,7 @@ export const REGISTRATION_MISSING_TEXTS = {
 export function RegistrationMissing() {
   const provider = useWatchUserProvider();
   const messageBar = useMessageBar();
-  const stillShown = useStillShown();
+  const isStillShown = useStillShown();
   const showCheckinResult = useShowCheckinResult();
   const [busy, setBusy] = useState(false);
   if (!provider.isRegistrationMissing || provider.user === null) return null;
@@ -32,7 +32,7 @@ export function RegistrationMissing() {
     setBusy(true);
     const hadTap = provider.pendingCheckinAt !== null;
     const registered = await provider.reregister();
-    if (!stillShown()) return;
+    if (!isStillShown()) return;
     setBusy(false);
     if (registered && hadTap && provider.pendingCheckinAt === null) {
       showCheckinResult(true);

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { whoHasItText } from '../../models/contact_state';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { Icon } from '../../ui/icon';
-import { cjkFont } from '../../ui/theme';
+import { noteLine } from './note_line';
 
 /**
  * While a warning is open, who has it: the contact who answered "我来处理", or those warned who
@@ -16,13 +16,17 @@ export function WhoHasIt() {
   if (text === null) return null;
   const handled = provider.contactState.alertContacts.some((c) => c.state === 'acknowledged');
   return (
-    <View style={styles.line}>
+    <View style={[noteLine.band, styles.line]}>
       <Icon
         name={handled ? 'checkmark-circle' : 'notifications-outline'}
         size={22}
         color={TEXT_DARK}
       />
-      <Text testID="who-has-it" accessibilityLiveRegion="polite" style={styles.text}>
+      <Text
+        testID="who-has-it"
+        accessibilityLiveRegion="polite"
+        style={[noteLine.text, styles.text]}
+      >
         {text}
       </Text>
     </View>
@@ -33,24 +37,6 @@ export function WhoHasIt() {
 const TEXT_DARK = '#3E2723';
 
 const styles = StyleSheet.create({
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxWidth: '100%',
-    marginTop: -16,
-    marginBottom: 24,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: '#FFFFFF',
-    minHeight: 48,
-  },
-  text: {
-    ...cjkFont('semibold'),
-    flexShrink: 1,
-    marginLeft: 8,
-    fontSize: 17,
-    lineHeight: 24,
-    color: TEXT_DARK,
-  },
+  line: { marginTop: -16, marginBottom: 24, backgroundColor: '#FFFFFF', minHeight: 48 },
+  text: { color: TEXT_DARK },
 });

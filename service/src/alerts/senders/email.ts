@@ -73,7 +73,7 @@ export const DKIM_SIGNED_FIELDS = [
 /** Kinds a contact may stop with one click from the mail client: nothing urgent rides on them. */
 const UNSUBSCRIBABLE = new Set(['enrolment', 'test']);
 
-/** The one-click opt-out address of a contact page's link (`routes/contact_unsubscribe.ts`). */
+/** The one-click opt-out address of a contact page's link (`routes/contactUnsubscribe.ts`). */
 export function unsubscribeUrl(link: string): string {
   return `${link}/unsubscribe`;
 }

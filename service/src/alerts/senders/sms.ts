@@ -78,8 +78,7 @@ export class SmsWebhookSender implements Sender {
         // Never followed. On a 301, 302 or 303 fetch repeats the call as a GET without the
         // message, and whatever answers that GET (a proxy's login page) would count as
         // delivered; on a 307 or 308 the number and text would go to another address. Refused
-        // by fetch itself, a call also costs fetch less of its own work (about a sixth, measured
-        // against the default).
+        // by fetch itself, a call also spares fetch the work of getting ready to follow one.
         redirect: 'error',
         signal: abort.signal,
       });

@@ -2,7 +2,7 @@
 // own (which decodes with replacement) on the same bodies, in alternating rounds, through
 // `inject` on two instances that differ in that parser alone, so both run the whole request
 // path (routing, the parser, a schema, the answer) without a store. Run:
-// node --import tsx bench/json-body.ts   (BENCH_ROUNDS, BENCH_REQUESTS)
+// node --import tsx bench/jsonBody.ts   (BENCH_ROUNDS, BENCH_REQUESTS)
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import jsonBody from '../src/plugins/jsonBody.js';

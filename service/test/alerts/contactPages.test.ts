@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, noticesEnv, PUBLIC_URL } from './harness.js';
-import { findToken, hashToken, mintLink } from '../../src/alerts/tokens.js';
+import { findToken, hashToken, mintLinks } from '../../src/alerts/tokens.js';
 import { formatCst } from '../../src/alerts/messages.js';
 
 const HOUR = 3_600_000;
@@ -63,19 +63,21 @@ describe.each(backends)('contact pages on $name', (backend) => {
   /** An enrolment notice's token for this e-mail address, as if the notice had gone out. */
   async function enrolmentToken(deviceId: string, recipient: string): Promise<string> {
     const registration = await app.registrations.findByDeviceId(deviceId);
-    const link = await mintLink(
+    const [link] = await mintLinks(
       app.db,
       PUBLIC_URL,
-      {
-        registrationId: registration!.id,
-        episode: 1,
-        purpose: 'enrolment',
-        channel: 'email',
-        recipient,
-      },
+      [
+        {
+          registrationId: registration!.id,
+          episode: 1,
+          purpose: 'enrolment',
+          channel: 'email',
+          recipient,
+        },
+      ],
       clock.now(),
     );
-    return LINK.exec(link)![1]!;
+    return LINK.exec(link!)![1]!;
   }
 
   function post(token: string, fields: Record<string, string>, headers = {}) {
@@ -491,10 +493,10 @@ describe.each(backends)('contact pages on $name', (backend) => {
     await register('expiry-phone');
     await register('second-phone', { contactName: '刘建国' });
     await overdue();
-    const linkTo = (name: string) =>
+    const tokenMailedAbout = (name: string) =>
       LINK.exec(peers.smtp.mails.find((m) => m.subject.includes(name))!.text)![1]!;
-    const own = linkTo('王秀英');
-    const other = linkTo('刘建国');
+    const own = tokenMailedAbout('王秀英');
+    const other = tokenMailedAbout('刘建国');
     const pageOf = (t: string) => app.inject({ url: `/c/${t}` });
     const ownPage = await pageOf(own);
     expect(ownPage.body).toContain('王秀英');

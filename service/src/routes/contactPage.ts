@@ -15,7 +15,7 @@ import {
   resubscribe,
   setContactStatus,
   type ContactPageFacts,
-} from '../alerts/contactPages.js';
+} from '../alerts/contactActions.js';
 import { findToken, type TokenInfo } from '../alerts/tokens.js';
 import { html, htmlDocument, markup, type SafeHtml } from '../html.js';
 import type { DbExecutor } from '../db/types.js';

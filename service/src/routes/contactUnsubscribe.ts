@@ -7,15 +7,10 @@
  * form posted with other fields, changes nothing.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { setContactStatus } from '../alerts/contactPages.js';
+import { setContactStatus } from '../alerts/contactActions.js';
 import { findToken, TOKEN_PATTERN } from '../alerts/tokens.js';
 import { html } from '../html.js';
-import {
-  CONTACT_PAGE_RATE_LIMIT,
-  NOT_FOUND_PAGE,
-  page,
-  REFUSED_POST_PAGE,
-} from './contact_page.js';
+import { CONTACT_PAGE_RATE_LIMIT, NOT_FOUND_PAGE, page, REFUSED_POST_PAGE } from './contactPage.js';
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, outbox, TEN_YEARS_SECONDS } from './harness.js';
-import { acknowledge, setContactStatus } from '../../src/alerts/contactPages.js';
+import { acknowledge, setContactStatus } from '../../src/alerts/contactActions.js';
 import type { TokenInfo } from '../../src/alerts/tokens.js';
 import type { Channel } from '../../src/alerts/messages.js';
 
