@@ -1626,7 +1626,13 @@ describe("the contact's state follows the address", () => {
   const STATE_3 = { position: 3, contact: { status: 'confirmed', at: '2026-12-18T03:00:00.000Z' } };
 
   // The first contact stays the same in every case: only the later ones' states are at stake.
-  test.each<{ name: string; more: MoreContact[]; kept: number[]; asked: boolean }>([
+  test.each<{
+    name: string;
+    stored?: MoreContact[];
+    more: MoreContact[];
+    kept: number[];
+    asked: boolean;
+  }>([
     {
       name: 'a later contact renamed: both states stay, nothing asked',
       more: [{ ...LATER[0]!, name: '李小娜' }, LATER[1]!],
@@ -1652,18 +1658,24 @@ describe("the contact's state follows the address", () => {
       asked: true,
     },
     { name: 'the third removed: its state goes', more: [LATER[0]!], kept: [2], asked: true },
-  ])('$name', async ({ more, kept, asked }) => {
+    {
+      name: 'a third added: the new address is asked about, the second keeps its state',
+      stored: [LATER[0]!],
+      more: LATER,
+      kept: [2],
+      asked: true,
+    },
+  ])('$name', async ({ stored = LATER, more, kept, asked }) => {
     await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
-    await storage.saveMoreContacts(LATER);
+    await storage.saveMoreContacts(stored);
+    const states = [STATE_2, STATE_3].slice(0, stored.length);
     service.answer('GET /user', {
       status: 200,
-      body: {
-        data: { lastCheckinTime: null, ...OPTED_OUT, moreContactStates: [STATE_2, STATE_3] },
-      },
+      body: { data: { lastCheckinTime: null, ...OPTED_OUT, moreContactStates: states } },
     });
     const { provider } = makeProvider();
     await provider.initUser();
-    expect(provider.contactState.more.map((m) => m.status)).toEqual(['optedOut', 'confirmed']);
+    expect(provider.contactState.more).toHaveLength(stored.length);
     service.reset();
     service.answer('PUT /contact', { status: 200, body: { data: {} } });
     const user = held({ status: 200, body: { data: { lastCheckinTime: null } } });

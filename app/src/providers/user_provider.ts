@@ -330,14 +330,20 @@ export class UserProvider extends ChangeNotifier {
       const next = UserModel.of(current.deviceId, contact, current);
       addressChanged =
         current.contactEmail !== next.contactEmail || current.contactPhone !== next.contactPhone;
-      // The same of a later contact: the place keeps its state only while its addresses stay.
-      const kept = this._contactState.more.filter((m) => {
-        const before = current.moreContacts[m.position - 2];
-        const after = next.moreContacts[m.position - 2];
+      // The same of a later contact: the place keeps its state only while its addresses stay,
+      // and a place that is new or holds new addresses is asked about.
+      const samePlace = (position: number) => {
+        const before = current.moreContacts[position - 2];
+        const after = next.moreContacts[position - 2];
         return before !== undefined && after !== undefined && sameAddresses(before, after);
-      });
-      const moreChanged = kept.length !== this._contactState.more.length;
-      if (moreChanged) this._contactState = { ...this._contactState, more: kept };
+      };
+      const moreChanged =
+        current.moreContacts.length !== next.moreContacts.length ||
+        next.moreContacts.some((_, i) => !samePlace(i + 2));
+      const kept = this._contactState.more.filter((m) => samePlace(m.position));
+      if (kept.length !== this._contactState.more.length) {
+        this._contactState = { ...this._contactState, more: kept };
+      }
       if (addressChanged) this._contactState = EMPTY_CONTACT_STATE;
       addressChanged ||= moreChanged;
       this._user = next;
