@@ -1,9 +1,9 @@
 /**
  * Every screen on a small phone (320 px) and at 200 % zoom (195 px wide, two device pixels per
- * point), the settings with two more contacts among them: nothing scrolls sideways, no text is
- * cut off, the texts whose colours are ours keep their contrast against the pixels behind them,
- * and a screen reader finds one title per screen, the day buttons' selection, the big button's
- * hint and no icon glyphs.
+ * point), the settings and the check-in screen with two more contacts among them: nothing
+ * scrolls sideways, no text is cut off, the texts whose colours are ours keep their contrast
+ * against the pixels behind them, and a screen reader finds one title per screen, the day
+ * buttons' selection, the big button's hint and no icon glyphs.
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -172,6 +172,10 @@ describe.each(sizes)('at $label', (size) => {
     await expectReadable('settings-more-contacts');
     await page.getByTestId('back-button').click();
     await page.getByTestId('checkin-button').waitFor();
+    // The check-in screen names every contact, each with their own addresses.
+    await page.getByTestId('contact-block-3').getByText('13900139000').waitFor();
+    await page.getByTestId('contact-block-2').getByText('李娜').scrollIntoViewIfNeeded();
+    await expectReadable('checkin-more-contacts');
   });
 
   test('the reminder card: the selection reaches the screen reader', async () => {

@@ -3,7 +3,8 @@
  * first contact, nobody answers, the warning goes on to the second, who presses "我来处理" on
  * their page; the first contact is told who has it, and the user's app says so. The service runs
  * under libfaketime, so its clock passes the deadline and the wait for the next contact while
- * the test waits seconds. The steps build on each other and run in order.
+ * the test waits seconds. Last, the second contact asks for no more messages, and the user's
+ * app says so of that contact. The steps build on each other and run in order.
  */
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ let clock: Awaited<ReturnType<typeof movableClock>>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** The notice that told the second contact of their place, with the link to their page. */
+let secondNotice: Mail;
 
 function linkIn(m: Mail): string {
   const match = LINK.exec(m.text);
@@ -93,6 +96,7 @@ describe('a second contact', () => {
     await mail.waitFor((m) => m.to === FIRST && m.subject.includes('设为紧急联系人'));
     const second = await mail.waitFor((m) => m.to === SECOND && m.subject.includes('紧急联系人'));
     expect(second.text).toContain('如果第一位联系人没有回应，我们会通知您');
+    secondNotice = second;
 
     // The settings opened again show the second contact as saved.
     await page.getByTestId('settings-button').click();
@@ -150,5 +154,37 @@ describe('a second contact', () => {
     expect(mail.mails.slice(before).filter((m) => m.subject.startsWith('亮灯再次提醒'))).toEqual(
       [],
     );
+  });
+
+  test('6. the second contact asks for no more on their page: the app says so of them alone', async () => {
+    const contactPage = await context.newPage();
+    await contactPage.goto(linkIn(secondNotice));
+    await contactPage.getByRole('button', { name: '这不是我 / 不再接收' }).click();
+    await contactPage.getByRole('button', { name: '确定，不再接收' }).click();
+    await contactPage
+      .getByText(/已记下/)
+      .first()
+      .waitFor();
+    await contactPage.close();
+
+    const notice = async () => {
+      await page.goto(service.origin);
+      await page.getByTestId('contact-block').waitFor();
+      const line = page.getByTestId('delivery-notice-2');
+      return (await line.count()) === 0 ? null : line.textContent();
+    };
+    await expect.poll(notice, POLL).toBe('李娜已不再接收提醒，请换一位联系人');
+    // The first contact asked for nothing: no line speaks of them.
+    expect(await page.getByTestId('delivery-notice').count()).toBe(0);
+    expect(await page.getByTestId('contact-block-2').textContent()).toContain(SECOND);
+    expect(await layoutFaults(page), 'the check-in screen at 320 px').toEqual([]);
+
+    await page.getByTestId('settings-button').click();
+    const status = page.getByTestId('more-contact-1-status');
+    await status.scrollIntoViewIfNeeded();
+    expect(await status.textContent()).toBe('李娜已不再接收提醒，请换一位联系人');
+    expect(await page.getByTestId('contact-status').textContent()).not.toContain('不再接收');
+    expect(await layoutFaults(page), 'the settings at 320 px').toEqual([]);
+    await page.screenshot({ path: path.join(artifacts, 'settings-second-contact-opted-out.png') });
   });
 });

@@ -196,9 +196,23 @@ export const AlertContact = Type.Object({
 export type AlertContact = Static<typeof AlertContact>;
 
 /**
+ * A contact after the first as `alertDelivery`, `contact` and `contactMessage` describe the
+ * first: each of the address a warning would take to them now, so a changed address starts with
+ * no state. `position` is their place in the order (2 or 3).
+ */
+export const MoreContactState = Type.Object({
+  position: Type.Integer({ minimum: 2, maximum: MORE_CONTACTS_MAX + 1 }),
+  alertDelivery: AlertDelivery,
+  contact: ContactStatus,
+  contactMessage: ContactMessage,
+});
+export type MoreContactState = Static<typeof MoreContactState>;
+
+/**
  * What GET /user tells a phone of its registration: the seven members it registered with, how
  * its latest warning was delivered (null when none was ever due), where its contact stands, and
- * how the latest message to the contact outside a warning went.
+ * how the latest message to the contact outside a warning went; the same of each contact after
+ * the first, in their order.
  */
 export const UserInfo = Type.Object({
   ...userInfoProperties,
@@ -206,6 +220,7 @@ export const UserInfo = Type.Object({
   contact: ContactStatus,
   contactMessage: ContactMessage,
   alertContacts: Type.Array(AlertContact),
+  moreContactStates: Type.Array(MoreContactState, { maxItems: MORE_CONTACTS_MAX }),
 });
 export type UserInfo = Static<typeof UserInfo>;
 

@@ -110,6 +110,8 @@ describe.each(backends)('API on $name', (backend) => {
         moreContacts: [],
         // No warning run is open.
         alertContacts: [],
+        // No contact after the first.
+        moreContactStates: [],
       },
     });
 

@@ -1,4 +1,9 @@
-import { contactStateOf, whoHasItText, type AlertContactState } from './contact_state';
+import {
+  contactStateAt,
+  contactStateOf,
+  whoHasItText,
+  type AlertContactState,
+} from './contact_state';
 
 const at = '2027-01-03T01:00:00.000Z';
 const told = (position: number, name: string | null): AlertContactState => ({
@@ -74,5 +79,52 @@ describe('alertContacts in the user answer', () => {
     ],
   ])('%s', (_case, alertContacts, expected) => {
     expect(contactStateOf({ alertContacts }).alertContacts).toEqual(expected);
+  });
+});
+
+describe('moreContactStates in the user answer', () => {
+  const optedOut = { status: 'optedOut', at };
+  const none = { status: null, statusAt: null, alert: null, message: null };
+  test.each<[string, unknown, { position: number; status: string | null }[]]>([
+    ['missing (a service that predates it)', undefined, []],
+    ['not a list', { position: 2, contact: optedOut }, []],
+    [
+      'in order, each its own',
+      [
+        { position: 2, contact: optedOut },
+        { position: 3, contact: { status: 'confirmed', at } },
+      ],
+      [
+        { position: 2, status: 'optedOut' },
+        { position: 3, status: 'confirmed' },
+      ],
+    ],
+    [
+      'the first contact’s place, no place, or a place twice: left out',
+      [
+        { position: 1, contact: optedOut },
+        { contact: optedOut },
+        { position: 2.5, contact: optedOut },
+        { position: 3, contact: optedOut },
+        { position: 3, contact: { status: 'confirmed', at } },
+      ],
+      [{ position: 3, status: 'optedOut' }],
+    ],
+    [
+      'an entry of an unknown status knows nothing of it',
+      [{ position: 2, contact: { status: 'gone', at } }],
+      [{ position: 2, status: null }],
+    ],
+  ])('%s', (_case, moreContactStates, expected) => {
+    const state = contactStateOf({ moreContactStates });
+    expect(state.more.map((m) => ({ position: m.position, status: m.status }))).toEqual(expected);
+    // The first contact's members are not taken from any entry.
+    expect(contactStateAt(state, 1)).toMatchObject(none);
+  });
+
+  test('a place the service said nothing of knows nothing', () => {
+    const state = contactStateOf({ moreContactStates: [{ position: 2, contact: optedOut }] });
+    expect(contactStateAt(state, 3)).toEqual(none);
+    expect(contactStateAt(state, 2)).toMatchObject({ status: 'optedOut', statusAt: at });
   });
 });

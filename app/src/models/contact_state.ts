@@ -1,5 +1,5 @@
 /**
- * What the service says of the contact in its user answer: whether they were told, confirmed
+ * What the service says of each contact in its user answer: whether they were told, confirmed
  * or asked to stop, and whether the latest message to them arrived. Read from the answer the
  * app fetches anyway; a member that is missing or malformed counts as not known.
  */
@@ -33,23 +33,40 @@ export interface AlertContactState {
   at: string;
 }
 
-export interface ContactState {
+/** What the service says of one contact's address: the first's, or one after it. */
+export interface OneContactState {
   status: ContactStatus | null;
   statusAt: string | null;
   /** The latest warning or reminder. */
   alert: MessageDelivery | null;
   /** The latest enrolment notice or test message. */
   message: (MessageDelivery & { kind: 'enrolment' | 'test' }) | null;
-  /** The contacts reached in the open warning run, in order; empty when none is open. */
-  alertContacts: readonly AlertContactState[];
 }
 
-export const EMPTY_CONTACT_STATE: ContactState = {
+/** A contact after the first, by their place in the order (2 or 3). */
+export interface MoreContactState extends OneContactState {
+  position: number;
+}
+
+/** The first contact's state in its own members, as the service's answer has it. */
+export interface ContactState extends OneContactState {
+  /** The contacts reached in the open warning run, in order; empty when none is open. */
+  alertContacts: readonly AlertContactState[];
+  /** The contacts after the first that the service told of; one it did not is absent. */
+  more: readonly MoreContactState[];
+}
+
+export const NO_CONTACT_STATE: OneContactState = {
   status: null,
   statusAt: null,
   alert: null,
   message: null,
+};
+
+export const EMPTY_CONTACT_STATE: ContactState = {
+  ...NO_CONTACT_STATE,
   alertContacts: [],
+  more: [],
 };
 
 function object(value: unknown): Record<string, unknown> | null {
@@ -92,7 +109,8 @@ function alertContactsOf(value: unknown): AlertContactState[] {
   return value.map(alertContact).filter((entry) => entry !== null);
 }
 
-export function contactStateOf(data: Record<string, unknown>): ContactState {
+/** One contact's state from the members that describe it (the answer's own, or an entry's). */
+function oneContactOf(data: Record<string, unknown>): OneContactState {
   const contact = object(data.contact);
   const status = contact?.status;
   const message = object(data.contactMessage);
@@ -107,8 +125,35 @@ export function contactStateOf(data: Record<string, unknown>): ContactState {
       messageDelivery !== null && (kind === 'enrolment' || kind === 'test')
         ? { ...messageDelivery, kind }
         : null,
-    alertContacts: alertContactsOf(data.alertContacts),
   };
+}
+
+/** Entries without a place after the first, or a second one for a place, are left out. */
+function moreContactsOf(value: unknown): MoreContactState[] {
+  if (!Array.isArray(value)) return [];
+  const more: MoreContactState[] = [];
+  for (const entry of value) {
+    const o = object(entry);
+    const position = o?.position;
+    if (o === null || typeof position !== 'number' || !Number.isSafeInteger(position)) continue;
+    if (position < 2 || more.some((m) => m.position === position)) continue;
+    more.push({ position, ...oneContactOf(o) });
+  }
+  return more;
+}
+
+export function contactStateOf(data: Record<string, unknown>): ContactState {
+  return {
+    ...oneContactOf(data),
+    alertContacts: alertContactsOf(data.alertContacts),
+    more: moreContactsOf(data.moreContactStates),
+  };
+}
+
+/** The state of the contact at `position` (1 the first); nothing known when the service said none. */
+export function contactStateAt(state: ContactState, position: number): OneContactState {
+  if (position === 1) return state;
+  return state.more.find((m) => m.position === position) ?? NO_CONTACT_STATE;
 }
 
 export function sameContactState(a: ContactState, b: ContactState): boolean {
@@ -116,7 +161,7 @@ export function sameContactState(a: ContactState, b: ContactState): boolean {
 }
 
 /** The latest of the two messages, by the time the service gave. */
-function latest(state: ContactState): MessageDelivery | null {
+function latest(state: OneContactState): MessageDelivery | null {
   const { alert, message } = state;
   if (alert === null) return message;
   if (message === null) return alert;
@@ -126,15 +171,19 @@ function latest(state: ContactState): MessageDelivery | null {
 /** The one line the check-in screen shows under the contact, when something needs the user. */
 export type ContactNotice = 'optedOut' | 'deliveryFailed' | null;
 
-export function contactNoticeOf(state: ContactState): ContactNotice {
+export function contactNoticeOf(state: OneContactState): ContactNotice {
   if (state.status === 'optedOut') return 'optedOut';
   return latest(state)?.status === 'failed' ? 'deliveryFailed' : null;
 }
 
 /** How the user's app names a contact: by the name given, else by their place in the order. */
+export function contactCalled(name: string | null | undefined, position: number): string {
+  const given = name?.trim() ?? '';
+  return given !== '' ? given : moreContactLabel(position);
+}
+
 function calledBy(contact: AlertContactState): string {
-  const name = contact.name?.trim() ?? '';
-  return name !== '' ? name : moreContactLabel(contact.position);
+  return contactCalled(contact.name, contact.position);
 }
 
 /**

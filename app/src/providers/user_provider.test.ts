@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { MoreContact } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
 import { ApiService, type ApiResult } from '../services/api_service';
@@ -1609,11 +1610,90 @@ describe("the contact's state follows the address", () => {
       alert: null,
       message: null,
       alertContacts: [],
+      more: [],
     });
     user.release();
     await waitFor(() => provider.contactState.status !== null);
     expect(provider.contactState.status).toBe('notified');
     expect(provider.contactState.message).toBeNull();
+  });
+
+  const LATER: MoreContact[] = [
+    { name: '李娜', phone: '13900000002', email: null, notificationType: 'sms' },
+    { name: null, phone: null, email: 'c3@example.com', notificationType: 'email' },
+  ];
+  const STATE_2 = { position: 2, contact: { status: 'optedOut', at: '2026-12-18T02:00:00.000Z' } };
+  const STATE_3 = { position: 3, contact: { status: 'confirmed', at: '2026-12-18T03:00:00.000Z' } };
+
+  // The first contact stays the same in every case: only the later ones' states are at stake.
+  test.each<{
+    name: string;
+    stored?: MoreContact[];
+    more: MoreContact[];
+    kept: number[];
+    asked: boolean;
+  }>([
+    {
+      name: 'a later contact renamed: both states stay, nothing asked',
+      more: [{ ...LATER[0]!, name: '李小娜' }, LATER[1]!],
+      kept: [2, 3],
+      asked: false,
+    },
+    {
+      name: "the second's new number: its state goes, the third's stays",
+      more: [{ ...LATER[0]!, phone: '13900000009' }, LATER[1]!],
+      kept: [3],
+      asked: true,
+    },
+    {
+      name: "the second's choice of channel changed: its state goes",
+      more: [{ ...LATER[0]!, email: 'li@example.com', notificationType: 'email' }, LATER[1]!],
+      kept: [3],
+      asked: true,
+    },
+    {
+      name: 'the two swapped by 上移: neither place keeps a state',
+      more: [LATER[1]!, LATER[0]!],
+      kept: [],
+      asked: true,
+    },
+    { name: 'the third removed: its state goes', more: [LATER[0]!], kept: [2], asked: true },
+    {
+      name: 'a third added: the new address is asked about, the second keeps its state',
+      stored: [LATER[0]!],
+      more: LATER,
+      kept: [2],
+      asked: true,
+    },
+  ])('$name', async ({ stored = LATER, more, kept, asked }) => {
+    await storage.saveContactInfo('王奶奶', null, 'son@example.com', null, 'email');
+    await storage.saveMoreContacts(stored);
+    const states = [STATE_2, STATE_3].slice(0, stored.length);
+    service.answer('GET /user', {
+      status: 200,
+      body: { data: { lastCheckinTime: null, ...OPTED_OUT, moreContactStates: states } },
+    });
+    const { provider } = makeProvider();
+    await provider.initUser();
+    expect(provider.contactState.more).toHaveLength(stored.length);
+    service.reset();
+    service.answer('PUT /contact', { status: 200, body: { data: {} } });
+    const user = held({ status: 200, body: { data: { lastCheckinTime: null } } });
+    service.answer('GET /user', user.answer);
+
+    await provider.updateContact({
+      contactName: '王奶奶',
+      emergencyContactName: null,
+      contactEmail: 'son@example.com',
+      contactPhone: null,
+      notificationType: 'email',
+      moreContacts: more,
+    });
+    expect(provider.contactState.more.map((m) => m.position)).toEqual(kept);
+    expect(provider.contactState.status).toBe('optedOut');
+    if (asked) await waitFor(() => service.requests('GET /user').length === 1);
+    else expect(service.requests('GET /user')).toEqual([]);
+    user.release();
   });
 
   test('the same address with another name: the state stays, nothing more asked', async () => {

@@ -1,6 +1,6 @@
 import { ALERT_THRESHOLD_HOURS, DEFAULT_ALERT_THRESHOLD_HOURS } from '@liangdeng/protocol/limits';
 import { ALREADY_REGISTERED_MARKER, texts } from '@liangdeng/protocol/texts';
-import type { ContactDetails } from '@liangdeng/protocol/wire';
+import type { ContactDetails, MoreContact } from '@liangdeng/protocol/wire';
 
 import { describeError } from '../describe_error';
 import { DateTime } from '../models/date_time';
@@ -136,9 +136,18 @@ export class UserProvider extends ChangeNotifier {
     if (user === null) return NOT_INITIALISED;
     const result = await this._api.sendTestAlert(user.deviceId, position);
     if (result.success !== true) return errorOf(result) ?? '测试消息没有发出';
+    const message = {
+      kind: 'test' as const,
+      status: 'pending' as const,
+      at: new Date().toISOString(),
+      error: null,
+    };
+    const state = this._contactState;
+    const targets = (at: number) => position === undefined || position === at;
     this._contactState = {
-      ...this._contactState,
-      message: { kind: 'test', status: 'pending', at: new Date().toISOString(), error: null },
+      ...state,
+      ...(targets(1) ? { message } : {}),
+      more: state.more.map((m) => (targets(m.position) ? { ...m, message } : m)),
     };
     this.notifyListeners();
     return null;
@@ -321,7 +330,22 @@ export class UserProvider extends ChangeNotifier {
       const next = UserModel.of(current.deviceId, contact, current);
       addressChanged =
         current.contactEmail !== next.contactEmail || current.contactPhone !== next.contactPhone;
+      // The same of a later contact: the place keeps its state only while its addresses stay,
+      // and a place that is new or holds new addresses is asked about.
+      const samePlace = (position: number) => {
+        const before = current.moreContacts[position - 2];
+        const after = next.moreContacts[position - 2];
+        return before !== undefined && after !== undefined && sameAddresses(before, after);
+      };
+      const moreChanged =
+        current.moreContacts.length !== next.moreContacts.length ||
+        next.moreContacts.some((_, i) => !samePlace(i + 2));
+      const kept = this._contactState.more.filter((m) => samePlace(m.position));
+      if (kept.length !== this._contactState.more.length) {
+        this._contactState = { ...this._contactState, more: kept };
+      }
       if (addressChanged) this._contactState = EMPTY_CONTACT_STATE;
+      addressChanged ||= moreChanged;
       this._user = next;
       return { accepted: true };
     });
@@ -520,4 +544,17 @@ export class UserProvider extends ChangeNotifier {
     if (this._user === null) throw new Error(NOT_INITIALISED);
     return this._user;
   }
+}
+
+/**
+ * Whether a contact after the first would be written to at the same address: what the service
+ * said of one address (or of the choice between two) says nothing of another.
+ */
+function sameAddresses(a: MoreContact, b: MoreContact): boolean {
+  const text = (value: string | null | undefined) => value?.trim() ?? '';
+  return (
+    text(a.phone) === text(b.phone) &&
+    text(a.email) === text(b.email) &&
+    a.notificationType === b.notificationType
+  );
 }

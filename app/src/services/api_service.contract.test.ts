@@ -186,6 +186,7 @@ describe('ApiService against the real service over HTTPS', () => {
       alertDelivery: null,
       moreContacts: [],
       alertContacts: [],
+      moreContactStates: [],
     };
     expect(await api.getUserInfo(deviceId)).toEqual({
       success: true,

@@ -6,7 +6,7 @@ import { addressNow, contactStatusOf } from '../alerts/enrolment.js';
 import { latestContactMessageDelivery, type AddressNow } from '../alerts/delivery.js';
 import { messages } from '../schemas/messages.js';
 import { deleteRegistration } from '../repositories/deletion.js';
-import { moreContactsOf } from '../repositories/moreContacts.js';
+import { asContact, contactsOf, moreContactsOf } from '../repositories/moreContacts.js';
 import { alertContacts } from '../alerts/runContacts.js';
 import {
   deletionAnswerSchema,
@@ -33,6 +33,7 @@ export default async function userRoute(app: FastifyInstance): Promise<void> {
           alertDelivery,
           ...(await contactMembers(app, registration, to)),
           alertContacts: await alertContacts(app.db, registration),
+          moreContactStates: await moreContactStates(app, registration),
         },
       };
     },
@@ -79,4 +80,24 @@ async function contactMembers(
         : { status: CONTACT_STATUS[status.status], at: new Date(status.at).toISOString() },
     contactMessage: await latestContactMessageDelivery(app.db, registration.id, to),
   };
+}
+
+/**
+ * Each contact after the first as the members above describe the first: seen through
+ * `asContact`, the same address rules hold, so what went to an address of theirs named before
+ * says nothing of the one they have now.
+ */
+async function moreContactStates(app: FastifyInstance, registration: Registration) {
+  const later = (await contactsOf(app.db, registration)).filter((c) => c.position > 1);
+  const states = [];
+  for (const contact of later) {
+    const view = asContact(registration, contact);
+    const to = await addressNow(app.db, view);
+    states.push({
+      position: contact.position,
+      alertDelivery: await app.alerts.latestDelivery(registration.id, to),
+      ...(await contactMembers(app, view, to)),
+    });
+  }
+  return states;
 }

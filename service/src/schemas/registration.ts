@@ -122,7 +122,10 @@ const toIso = (ms: number | null): string | null =>
 export function userInfo(
   registration: Registration,
   moreContacts: readonly MoreContactDetails[],
-): Omit<UserInfo, 'alertDelivery' | 'contact' | 'contactMessage' | 'alertContacts'> {
+): Omit<
+  UserInfo,
+  'alertDelivery' | 'contact' | 'contactMessage' | 'alertContacts' | 'moreContactStates'
+> {
   return {
     contactName: registration.contactName,
     emergencyContactName: registration.emergencyContactName,

@@ -1,20 +1,54 @@
+import { moreContactLabel } from '@liangdeng/protocol/texts';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { contactCalled } from '../../models/contact_state';
 import { useWatchUserProvider } from '../../providers/user_state';
 import { Icon } from '../../ui/icon';
 import { colors, font } from '../../ui/theme';
 
-/** Who is warned: the contact's name, and the phone number and e-mail address on record. */
+/**
+ * Who is warned: the name, and the phone number and e-mail address on record; then each contact
+ * told after the first, by name (or by place when they have none) with their own addresses.
+ */
 export function ContactBlock() {
   const user = useWatchUserProvider().user;
   if (user === null) return null;
-  const phone = user.contactPhone;
-  const email = user.contactEmail;
   return (
     <View style={styles.contactBlock} testID="contact-block">
+      <ContactLines name={user.contactName} phone={user.contactPhone} email={user.contactEmail} />
+      {user.moreContacts.map((contact, i) => (
+        <View
+          key={i}
+          testID={`contact-block-${i + 2}`}
+          role="group"
+          aria-label={moreContactLabel(i + 2)}
+          style={styles.moreContact}
+        >
+          <ContactLines
+            name={contactCalled(contact.name, i + 2)}
+            phone={contact.phone ?? null}
+            email={contact.email ?? null}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ContactLines({
+  name,
+  phone,
+  email,
+}: {
+  name: string;
+  phone: string | null;
+  email: string | null;
+}) {
+  return (
+    <>
       <View style={styles.contactLine}>
         <Icon name="person" size={26} color={colors.onColour} />
-        <Text style={styles.contactName}>{user.contactName}</Text>
+        <Text style={styles.contactName}>{name}</Text>
       </View>
       <View style={styles.smallGap} />
       {phone !== null && (
@@ -32,12 +66,13 @@ export function ContactBlock() {
           </View>
         </>
       )}
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   contactBlock: { alignItems: 'center', marginBottom: 32, maxWidth: '100%' },
+  moreContact: { alignItems: 'center', maxWidth: '100%', marginTop: 14 },
   contactLine: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   contactName: {
     ...font('bold'),

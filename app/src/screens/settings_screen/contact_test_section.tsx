@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ContactState } from '../../models/contact_state';
+import type { OneContactState } from '../../models/contact_state';
 import { useReadUserProvider, useWatchUserProvider } from '../../providers/user_state';
 import { selectedState } from '../../ui/accessibility';
 import { cjkFont } from '../../ui/theme';
@@ -11,14 +11,17 @@ const TEXT_DARK = '#3E2723';
 /** After a test is accepted, the service is asked again for its delivery at these delays. */
 const FOLLOW_UP_MS = [3_000, 10_000, 30_000];
 
-export const CONTACT_STATUS_TEXTS = {
-  notified: '已通知紧急联系人：他/她会收到提醒',
-  confirmed: '紧急联系人已确认会接收提醒',
-  optedOut: '紧急联系人已不再接收提醒，请换一位联系人',
-} as const;
+/** Where a contact stands, in a line that names them (the first is "紧急联系人"). */
+export const contactStatusTexts = (who: string) => ({
+  notified: `已通知${who}：他/她会收到提醒`,
+  confirmed: `${who}已确认会接收提醒`,
+  optedOut: `${who}已不再接收提醒，请换一位联系人`,
+});
+
+export const CONTACT_STATUS_TEXTS = contactStatusTexts('紧急联系人');
 
 /** What the last test came to, in a line; null before any test. */
-export function lastMessageText(state: ContactState): string | null {
+export function lastMessageText(state: OneContactState): string | null {
   const message = state.message;
   if (message === null || message.kind !== 'test') return null;
   // Only a receipt or the contact's own press says a message arrived; a gateway's or a mail

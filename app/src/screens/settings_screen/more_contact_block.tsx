@@ -1,10 +1,13 @@
 import { moreContactLabel } from '@liangdeng/protocol/texts';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { contactCalled, contactStateAt } from '../../models/contact_state';
+import { useWatchUserProvider } from '../../providers/user_state';
 import { heading } from '../../ui/accessibility';
 import { Icon } from '../../ui/icon';
 import { TextField, type TextFieldProps } from '../../ui/components/text_field';
 import { cjkFont, colors, fontSizes, spacing, TOUCH_TARGET } from '../../ui/theme';
+import { contactStatusTexts, lastMessageText } from './contact_test_section';
 import type { MoreContactTexts } from './rules';
 import type { ContactForm } from './use_contact_form';
 
@@ -66,6 +69,7 @@ export function MoreContactBlock({ form, index }: { form: ContactForm; index: nu
           onChangeText={(typed) => form.editMore(index, text, typed)}
         />
       ))}
+      <SavedContactState form={form} index={index} />
       <View style={styles.actions}>
         <BlockButton
           testID={`${key}-up`}
@@ -82,6 +86,44 @@ export function MoreContactBlock({ form, index }: { form: ContactForm; index: nu
         />
       </View>
     </View>
+  );
+}
+
+/**
+ * Where the saved contact in this place stands, in the first contact's words naming this one,
+ * and what their last test came to. Only while the block still holds that contact's addresses:
+ * after 上移 or an edit not yet saved, what the service said belongs to someone else.
+ */
+function SavedContactState({ form, index }: { form: ContactForm; index: number }) {
+  const provider = useWatchUserProvider();
+  const saved = provider.user?.moreContacts[index];
+  const shown = form.more[index];
+  if (saved === undefined || shown === undefined) return null;
+  const text = (value: string | null | undefined) => value?.trim() ?? '';
+  if (text(saved.phone) !== text(shown.phone) || text(saved.email) !== text(shown.email)) {
+    return null;
+  }
+  const position = index + 2;
+  const state = contactStateAt(provider.contactState, position);
+  const status =
+    state.status === null
+      ? null
+      : contactStatusTexts(contactCalled(saved.name, position))[state.status];
+  const result = lastMessageText(state);
+  const key = `more-contact-${index + 1}`;
+  return (
+    <>
+      {status !== null && (
+        <Text testID={`${key}-status`} style={styles.state}>
+          {status}
+        </Text>
+      )}
+      {result !== null && (
+        <Text testID={`${key}-test-result`} accessibilityLiveRegion="polite" style={styles.state}>
+          {result}
+        </Text>
+      )}
+    </>
   );
 }
 
@@ -157,6 +199,13 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   addButton: { marginTop: spacing.l },
+  state: {
+    ...cjkFont('semibold'),
+    fontSize: 16,
+    lineHeight: 24,
+    color: colors.text,
+    marginBottom: spacing.m,
+  },
   pressed: { backgroundColor: colors.tint },
   buttonText: {
     ...cjkFont('bold'),
