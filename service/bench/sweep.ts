@@ -1,27 +1,42 @@
-// The alert sweep over 1,000,000 registrations with 1,000 due, at the default batch, against a
+// The alert sweep over 1,000,000 registrations with 100,000 due, at the default batch, against a
 // bare find-and-lease of the same rows. Run: npm run bench:sweep -w service [-- --pg]
 //
-// Each side claims the 1,000 due registrations in batches of ALERT_BATCH_SIZE (100), one
-// transaction per batch, through the service's Db, until nothing is due:
+// Each side claims the due registrations until nothing is due, through the service's Db:
 //   bare      the sweep's own find (partial index, FOR NO KEY UPDATE SKIP LOCKED on PostgreSQL)
-//             and the same claim UPDATE of the same columns, and nothing else: no messages;
-//   sweep     the engine's sweep steps with every setting at its default: the brake, the
+//             and the same claim UPDATE of the same columns, in batches of ALERT_BATCH_SIZE
+//             (100), one transaction per batch, and nothing else: no messages;
+//   sweep     the engine's sweep step with every setting at its default but MASS_ALERT_MAX,
+//             which is the due count, so the brake counts every batch and holds none: the
 //             claim, the warnings written to the outbox under the daily cap, the sweep's mark;
 //   uncapped  the same with CONTACT_UNCONFIRMED_DAILY_MAX=0, the baseline of the cap.
 // Every warning goes to an address of its own that nobody confirmed, so the cap counts each.
 // Rounds rotate which side goes first; the due rows are re-armed before every run.
+//
+// Then, with the whole engine running (its lanes sending to a sender that only notes the
+// instant): the time from the engine's start to the first warning handed to the sender. And
+// the check-in p99 of a paced load of one-write check-ins (the service's own statements, on
+// registrations that are not due) on the same store, while such a sweep runs and without one.
 
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
+import { MassAlertBrake } from '../src/alerts/brake.js';
+import { sweepDue } from '../src/alerts/sweep.js';
+import type { EngineParts } from '../src/alerts/engineParts.js';
 import { jsonRows } from '../src/alerts/outbox.js';
 import { readAlertSettings } from '../src/config.js';
 import type { Db } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { createSenders } from '../src/alerts/senders/index.js';
+import { CHECKIN_STATEMENTS } from '../src/repositories/registrations.js';
+import type { Senders } from '../src/alerts/senders/index.js';
+import type { OutgoingMessage, Sender } from '../src/alerts/senders/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
-const DUE = 1_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const DUE = Number(process.env.BENCH_DUE ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Check-ins a second in the paced load, and how long the load without a sweep lasts. */
+const CHECKIN_RATE = Number(process.env.BENCH_CHECKIN_RATE ?? 1000);
+const QUIET_SECONDS = 3;
 const NOW = Date.UTC(2026, 11, 19, 12, 0);
 const HOUR = 3_600_000;
 
@@ -87,14 +102,27 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
   const seedMs = await timeIt(() => seed(db));
   console.log(`  seeded in ${fmt(seedMs / 1000, 1)} s`);
 
-  const engineWith = (env: Record<string, string>) => {
+  // The sweep's own step, as the engine runs it: its batches, its brake, its tick.
+  const sweepWith = (env: Record<string, string>) => {
     const settings = readAlertSettings(env);
-    return new AlertEngine(db, createSenders(settings, silentLog), settings, () => NOW, silentLog);
+    const parts: EngineParts = {
+      db,
+      senders: createSenders(settings, silentLog),
+      settings,
+      now: () => NOW,
+      log: silentLog,
+      observer: {},
+      workerId: 'bench',
+      publicUrl: () => 'https://liangdeng.example',
+    };
+    const brake = new MassAlertBrake(db, settings, silentLog);
+    const tick = { startedAt: NOW, halting: () => false, claimed: () => {}, wake: () => {} };
+    return () => sweepDue(parts, brake, tick);
   };
   const defaults = readAlertSettings({});
   const engines = {
-    sweep: engineWith({}),
-    uncapped: engineWith({ CONTACT_UNCONFIRMED_DAILY_MAX: '0' }),
+    sweep: sweepWith({ MASS_ALERT_MAX: String(DUE) }),
+    uncapped: sweepWith({ MASS_ALERT_MAX: String(DUE), CONTACT_UNCONFIRMED_DAILY_MAX: '0' }),
   };
   const sides = {
     bare: async () => {
@@ -104,12 +132,8 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
       }
       return claimed;
     },
-    sweep: async () => {
-      while (await engines.sweep.sweepStep());
-    },
-    uncapped: async () => {
-      while (await engines.uncapped.sweepStep());
-    },
+    sweep: engines.sweep,
+    uncapped: engines.uncapped,
   };
   type Side = keyof typeof sides;
   const order: Side[] = ['bare', 'sweep', 'uncapped'];
@@ -143,7 +167,7 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
       `${fmt(median(times.uncapped) / bare)}× bare; cap ${fmt(median(times.sweep) / median(times.uncapped))}×`,
     ],
   ];
-  console.log(`  ${DUE} due, claimed in batches of ${defaults.batchSize}:`);
+  console.log(`  ${DUE.toLocaleString('en')} due, ALERT_BATCH_SIZE ${defaults.batchSize}:`);
   for (const [what, values, ratio] of lines) {
     const range = `${fmt(Math.min(...values), 1)}–${fmt(Math.max(...values), 1)}`;
     console.log(
@@ -151,6 +175,124 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
     );
   }
   console.log(`  (medians of ${ROUNDS} rounds, the order of the sides rotating)`);
+
+  const firsts: number[] = [];
+  const quiet: number[] = [];
+  const during: number[] = [];
+  // A sweep with its lanes sending takes many times the claim alone: fewer rounds here.
+  for (let round = 0; round < Math.min(ROUNDS, 4); round++) {
+    await reset(db);
+    const sweeping = round % 2 === 0;
+    const checkins = pacedCheckins(db, sweeping ? null : QUIET_SECONDS * 1000);
+    if (sweeping) {
+      const { firstMs, swept } = await runEngine(db);
+      firsts.push(firstMs);
+      checkins.stop();
+      console.log(`  engine: first warning ${fmt(firstMs, 1)} ms, sweep ${fmt(swept, 0)} ms`);
+    }
+    (sweeping ? during : quiet).push(...(await checkins.done));
+  }
+  const p99 = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
+  console.log(
+    `  first warning handed to the sender after the engine's start: ${fmt(median(firsts), 1)} ms` +
+      ` (${fmt(Math.min(...firsts), 1)}–${fmt(Math.max(...firsts), 1)})`,
+  );
+  console.log(
+    `  check-ins at ${CHECKIN_RATE}/s: p99 ${fmt(p99(quiet), 2)} ms without a sweep (${quiet.length}),` +
+      ` ${fmt(p99(during), 2)} ms during one (${during.length}): ${fmt(p99(during) / p99(quiet))}×`,
+  );
+}
+
+/** A sender that notes when it is first handed a warning and takes every message at once. */
+class NotingSender implements Sender {
+  readonly name = 'bench';
+  readonly delivers = true;
+  first: number | null = null;
+  private resolveFirst: (at: number) => void = () => {};
+  readonly firstAt = new Promise<number>((resolve) => (this.resolveFirst = resolve));
+  constructor(readonly channel: Sender['channel']) {}
+  send(_message: OutgoingMessage): Promise<{ ok: true; delivered: true }> {
+    if (this.first === null) {
+      this.first = performance.now();
+      this.resolveFirst(this.first);
+    }
+    return Promise.resolve({ ok: true, delivered: true });
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The whole engine from its start until its first sweep ends; the lanes send meanwhile. */
+async function runEngine(db: Db): Promise<{ firstMs: number; swept: number }> {
+  const settings = readAlertSettings({ MASS_ALERT_MAX: String(DUE) });
+  const email = new NotingSender('email');
+  const sms = new NotingSender('sms');
+  const senders: Senders = { email, sms };
+  let sweptMs = 0;
+  let resolveSwept: () => void = () => {};
+  const swept = new Promise<void>((resolve) => (resolveSwept = resolve));
+  const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
+    sweep: (_at, durationMs) => {
+      sweptMs = durationMs;
+      resolveSwept();
+    },
+  });
+  const startedAt = performance.now();
+  engine.start();
+  const first = await Promise.race([sms.firstAt, email.firstAt]);
+  await swept;
+  await engine.stop();
+  return { firstMs: first - startedAt, swept: sweptMs };
+}
+
+/**
+ * One-write check-ins at CHECKIN_RATE, each due at start + i / rate and timed from then, on
+ * registrations that are not due: for `durationMs`, or until stopped. Answers the latencies.
+ */
+function pacedCheckins(
+  db: Db,
+  durationMs: number | null,
+): {
+  stop(): void;
+  done: Promise<number[]>;
+} {
+  const step = TOTAL / DUE;
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  let stopped = false;
+  const start = performance.now();
+  const checkin = async (i: number, dueAt: number) => {
+    // Ids that are not a multiple of the due step are never due.
+    const id = 1 + ((i * 7919) % TOTAL);
+    const deviceId = `bench-${id % step === 0 ? id + 1 : id}`;
+    const nowMs = NOW + i;
+    if (db.kind === 'postgres') {
+      await db.one(CHECKIN_STATEMENTS.postgres, [deviceId, nowMs, null]);
+    } else {
+      await db.chain(
+        { sql: CHECKIN_STATEMENTS.update, params: [deviceId, nowMs] },
+        { sql: CHECKIN_STATEMENTS.history, params: [{ returned: 'id' }, nowMs, null] },
+      );
+    }
+    latencies.push(performance.now() - dueAt);
+  };
+  const done = (async () => {
+    for (
+      let i = 0;
+      !stopped && (durationMs === null || i < (durationMs * CHECKIN_RATE) / 1000);
+      i++
+    ) {
+      const dueAt = start + (i * 1000) / CHECKIN_RATE;
+      const wait = dueAt - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      pending.push(checkin(i, dueAt));
+    }
+    await Promise.all(pending);
+    return latencies;
+  })();
+  return { stop: () => (stopped = true), done };
 }
 
 await onEachStore(measure);

@@ -327,10 +327,13 @@ async function applyDailyCap(
     if (used !== before) updates.push({ address: group.address, day: group.day, written: used });
   }
   if (updates.length === 0) return;
+  // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
+  // are locked already, and the conflict always finds them by the unique index, where a join
+  // planned on a table that grew since it was last analysed can read the whole table.
   await tx.run(
-    `UPDATE contact_daily_messages SET written = v.written
-     FROM ${jsonRows(kind, '$1', DAY_COLUMNS)}
-     WHERE contact_daily_messages.address = v.address AND contact_daily_messages.day = v.day`,
+    `INSERT INTO contact_daily_messages (address, day, written)
+     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
+     ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
     [JSON.stringify(updates)],
   );
 }
