@@ -5,6 +5,8 @@
 //   bare      the sweep's own find (partial index, FOR NO KEY UPDATE SKIP LOCKED on PostgreSQL)
 //             and the same claim UPDATE of the same columns, in batches of ALERT_BATCH_SIZE
 //             (100), one transaction per batch, and nothing else: no messages;
+//   bare with messages  the same, and each one's warning written to the outbox by one plain
+//             INSERT a batch, its text built once before the run: the durable work of the sweep;
 //   sweep     the engine's sweep step with every setting at its default but MASS_ALERT_MAX,
 //             which is the due count, so the brake counts every batch and holds none: the
 //             claim, the warnings written to the outbox under the daily cap, the sweep's mark;
@@ -21,9 +23,16 @@ import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
 import { MassAlertBrake } from '../src/alerts/brake.js';
 import { sweepDue } from '../src/alerts/sweep.js';
 import type { EngineParts } from '../src/alerts/engineParts.js';
-import { jsonRows } from '../src/alerts/outbox.js';
+import {
+  buildMessage,
+  jsonRows,
+  newIdempotencyKey,
+  type OutboxInsert,
+  type StateRow,
+} from '../src/alerts/outbox.js';
+import { toRegistration, type RegistrationRow } from '../src/repositories/registrations.js';
 import { readAlertSettings } from '../src/config.js';
-import type { Db } from '../src/db/types.js';
+import type { Db, SqlValue } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { createSenders } from '../src/alerts/senders/index.js';
 import { CHECKIN_STATEMENTS } from '../src/repositories/registrations.js';
@@ -69,13 +78,25 @@ const CLAIM_COLUMNS = [
   ['sent', 'integer'],
 ] as const;
 
-/** One batch of the bare side: the sweep's find and claim, no messages. Rows claimed. */
-async function bareBatch(db: Db, batchSize: number, repeats: number): Promise<number> {
+/** A message's text and variables, built once for the bare side that writes messages. */
+type Texts = Pick<OutboxInsert, 'subject' | 'body' | 'sms_vars'>;
+
+/**
+ * One batch of the bare side: the sweep's find and claim; with `texts`, also each one's
+ * message into the outbox, as one plain INSERT of the same columns. Rows claimed.
+ */
+async function bareBatch(
+  db: Db,
+  batchSize: number,
+  repeats: number,
+  texts?: Texts,
+): Promise<number> {
   return db.transaction(async (tx) => {
-    const found = await tx.query<{ registration_id: number; alert_threshold_hours: number }>(
-      dueRegistrationsSql(db.kind),
-      [NOW, batchSize],
-    );
+    const found = await tx.query<{
+      registration_id: number;
+      alert_threshold_hours: number;
+      contact_phone: string;
+    }>(dueRegistrationsSql(db.kind), [NOW, batchSize]);
     if (found.length === 0) return 0;
     const claimed = await tx.query(
       `UPDATE registrations AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
@@ -93,6 +114,28 @@ async function bareBatch(db: Db, batchSize: number, repeats: number): Promise<nu
         ),
       ],
     );
+    if (texts !== undefined) {
+      const values: SqlValue[] = [];
+      const rows = found.map((row) => {
+        const at = values.length;
+        values.push(
+          newIdempotencyKey(),
+          Number(row.registration_id),
+          row.contact_phone,
+          texts.subject,
+          texts.body,
+          texts.sms_vars ?? null,
+        );
+        return `($${at + 1}, $${at + 2}, 1, 'warning', 'sms', $${at + 3}, $${at + 4}, $${at + 5},
+          'pending', 0, ${NOW}, ${NOW}, $${at + 6})`;
+      });
+      await tx.run(
+        `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
+           recipient, subject, body, status, attempts, next_attempt_at, created_at, sms_vars)
+         VALUES ${rows.join(', ')}`,
+        values,
+      );
+    }
     return claimed.length;
   });
 }
@@ -124,20 +167,31 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
     sweep: sweepWith({ MASS_ALERT_MAX: String(DUE) }),
     uncapped: sweepWith({ MASS_ALERT_MAX: String(DUE), CONTACT_UNCONFIRMED_DAILY_MAX: '0' }),
   };
+  const sample = await db.one<RegistrationRow & StateRow>(dueRegistrationsSql(db.kind), [NOW, 1]);
+  const texts = buildMessage({
+    registration: toRegistration(sample!),
+    episode: 1,
+    kind: 'warning',
+    channel: 'sms',
+    recipient: sample!.contact_phone!,
+    nowMs: NOW,
+  });
+  const bareWith = (withTexts?: Texts) => async () => {
+    let claimed = 0;
+    for (let n; (n = await bareBatch(db, defaults.batchSize, defaults.repeats, withTexts)) > 0;) {
+      claimed += n;
+    }
+    return claimed;
+  };
   const sides = {
-    bare: async () => {
-      let claimed = 0;
-      for (let n; (n = await bareBatch(db, defaults.batchSize, defaults.repeats)) > 0;) {
-        claimed += n;
-      }
-      return claimed;
-    },
+    bare: bareWith(),
+    bareOutbox: bareWith(texts),
     sweep: engines.sweep,
     uncapped: engines.uncapped,
   };
   type Side = keyof typeof sides;
-  const order: Side[] = ['bare', 'sweep', 'uncapped'];
-  const times: Record<Side, number[]> = { bare: [], sweep: [], uncapped: [] };
+  const order: Side[] = ['bare', 'bareOutbox', 'sweep', 'uncapped'];
+  const times: Record<Side, number[]> = { bare: [], bareOutbox: [], sweep: [], uncapped: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < order.length; i++) {
       const side = order[(round + i) % order.length]!;
@@ -154,12 +208,14 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
   }
 
   const bare = median(times.bare);
+  const bareOutbox = median(times.bareOutbox);
   const lines: [string, number[], string][] = [
     ['bare find-and-lease, no messages (baseline)', times.bare, '1.00×'],
+    ['  and a plain INSERT of each message', times.bareOutbox, `${fmt(bareOutbox / bare)}× bare`],
     [
       'the sweep, every setting at its default',
       times.sweep,
-      `${fmt(median(times.sweep) / bare)}× bare`,
+      `${fmt(median(times.sweep) / bare)}× bare, ${fmt(median(times.sweep) / bareOutbox)}× with messages`,
     ],
     [
       '  without the daily cap',

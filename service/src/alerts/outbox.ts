@@ -151,6 +151,32 @@ export function jsonRows(
   return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
 }
 
+/**
+ * jsonRows for many columns: on SQLite the rows go as arrays in the columns' order, each value
+ * taken by its place, where finding each by its name parses the row's object once a column.
+ * `jsonRowsValue` writes the parameter to match.
+ */
+function jsonPlacedRows(
+  kind: Db['kind'],
+  placeholder: string,
+  columns: readonly (readonly [string, ColumnType])[],
+): string {
+  if (kind === 'postgres') return jsonRows(kind, placeholder, columns);
+  const fields = columns.map(([name], i) => `json_extract(value, '$[${i}]') AS ${name}`).join(', ');
+  return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
+}
+
+function jsonRowsValue(
+  kind: Db['kind'],
+  columns: readonly (readonly [string, ColumnType])[],
+  rows: readonly object[],
+): string {
+  if (kind === 'postgres') return JSON.stringify(rows);
+  return JSON.stringify(
+    rows.map((row) => columns.map(([name]) => (row as Record<string, unknown>)[name] ?? null)),
+  );
+}
+
 const OUTBOX_COLUMNS = [
   ['key', 'text'],
   ['registration_id', 'bigint'],
@@ -372,12 +398,12 @@ export async function insertMessages(
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
        next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
        contact_position
-     FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
+     FROM ${jsonPlacedRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
          AND o.address = v.address)
      ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
-  const values = [JSON.stringify(rows)];
+  const values = [jsonRowsValue(kind, OUTBOX_COLUMNS, rows)];
   if (held.length === 0) {
     const { changes } = await tx.run(insert, values);
     return { written: changes, heldBack: [] };
