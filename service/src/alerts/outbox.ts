@@ -317,27 +317,33 @@ async function applyDailyCap(
   const ordered = [...groups.values()].sort((a, b) =>
     a.address < b.address ? -1 : a.address > b.address ? 1 : a.day - b.day,
   );
-  // Creates the day's row where there is none, and locks each one: the update that changes
-  // nothing still takes the row's lock, and reads the row as the last commit left it.
+  // Creates the day's row where there is none, locks each one and adds what this write would
+  // send, reading the row as the last commit left it: the count before is the answer less
+  // that. Only when something is held back is the count written again, lowered to what goes.
   const current = await tx.query<{
     address: string;
     day: number | string;
     written: number | string;
   }>(
     `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, 0 FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
+     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
      ORDER BY address, day
-     ON CONFLICT (address, day) DO UPDATE SET written = contact_daily_messages.written
+     ON CONFLICT (address, day) DO UPDATE
+       SET written = contact_daily_messages.written + excluded.written
      RETURNING address, day, written`,
-    [JSON.stringify(ordered.map(({ address, day }) => ({ address, day, written: 0 })))],
+    [
+      JSON.stringify(
+        ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length })),
+      ),
+    ],
   );
   const written = new Map(
     current.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
-    let used = written.get(key) ?? 0;
-    const before = used;
+    const total = written.get(key) ?? group.rows.length;
+    let used = total - group.rows.length;
     const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
     for (const r of byPriority) {
       // At a cap of one, a first warning still goes on a day with nothing sent yet.
@@ -350,7 +356,7 @@ async function applyDailyCap(
       r.finished_at = r.created_at;
       r.last_error = HELD_BACK_ERROR;
     }
-    if (used !== before) updates.push({ address: group.address, day: group.day, written: used });
+    if (used !== total) updates.push({ address: group.address, day: group.day, written: used });
   }
   if (updates.length === 0) return;
   // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
