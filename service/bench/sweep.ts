@@ -70,6 +70,8 @@ async function reset(db: Db): Promise<void> {
       awaiting_all_clear = 0
     WHERE id % ${TOTAL / DUE} = 0;
   `);
+  // As autovacuum would have done by a morning: the last run's rows gone from the indexes.
+  if (db.kind === 'postgres') await db.exec('VACUUM ANALYZE alert_outbox, registrations');
 }
 
 const CLAIM_COLUMNS = [
@@ -232,32 +234,44 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
   }
   console.log(`  (medians of ${ROUNDS} rounds, the order of the sides rotating)`);
 
+  // Check-ins without a sweep, during the claim alone (the sweep's step, no lanes), and during
+  // the whole engine's first sweep (its lanes sending meanwhile), two rounds each, rotating.
   const firsts: number[] = [];
-  const quiet: number[] = [];
-  const during: number[] = [];
-  // A sweep with its lanes sending takes many times the claim alone: fewer rounds here.
-  for (let round = 0; round < Math.min(ROUNDS, 4); round++) {
+  const modes = ['quiet', 'claim', 'engine'] as const;
+  const latencies: Record<(typeof modes)[number], number[]> = { quiet: [], claim: [], engine: [] };
+  for (let round = 0; round < 2 * modes.length; round++) {
+    const mode = modes[(round + Math.floor(round / modes.length)) % modes.length]!;
     await reset(db);
-    const sweeping = round % 2 === 0;
-    const checkins = pacedCheckins(db, sweeping ? null : QUIET_SECONDS * 1000);
-    if (sweeping) {
+    const checkins = pacedCheckins(db, mode === 'quiet' ? QUIET_SECONDS * 1000 : null);
+    if (mode === 'claim') {
+      await engines.sweep();
+      checkins.stop();
+    } else if (mode === 'engine') {
       const { firstMs, swept } = await runEngine(db);
       firsts.push(firstMs);
       checkins.stop();
       console.log(`  engine: first warning ${fmt(firstMs, 1)} ms, sweep ${fmt(swept, 0)} ms`);
     }
-    (sweeping ? during : quiet).push(...(await checkins.done));
+    latencies[mode].push(...(await checkins.done));
   }
   const p99 = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
   console.log(
-    `  first warning handed to the sender after the engine's start: ${fmt(median(firsts), 1)} ms` +
-      ` (${fmt(Math.min(...firsts), 1)}–${fmt(Math.max(...firsts), 1)})`,
+    `  first warning handed to the sender after the engine's start: ${fmt(Math.max(...firsts), 1)} ms` +
+      ` at most (${firsts.map((f) => fmt(f, 1)).join(', ')})`,
   );
-  console.log(
-    `  check-ins at ${CHECKIN_RATE}/s: p99 ${fmt(p99(quiet), 2)} ms without a sweep (${quiet.length}),` +
-      ` ${fmt(p99(during), 2)} ms during one (${during.length}): ${fmt(p99(during) / p99(quiet))}×`,
-  );
+  const quiet = p99(latencies.quiet);
+  console.log(`  check-ins at ${CHECKIN_RATE}/s, p99:`);
+  for (const [what, mode] of [
+    ['without a sweep', 'quiet'],
+    ['during the claim alone', 'claim'],
+    ["during the engine's sweep, lanes sending", 'engine'],
+  ] as const) {
+    const values = latencies[mode];
+    console.log(
+      `    ${what.padEnd(42)} ${`${fmt(p99(values), 2)} ms`.padStart(10)}  (${values.length})  ${fmt(p99(values) / quiet)}×`,
+    );
+  }
 }
 
 /** A sender that notes when it is first handed a warning and takes every message at once. */
