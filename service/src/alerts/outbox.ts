@@ -151,6 +151,32 @@ export function jsonRows(
   return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
 }
 
+/**
+ * jsonRows for many columns: on SQLite the rows go as arrays in the columns' order, each value
+ * taken by its place, where finding each by its name parses the row's object once a column.
+ * `jsonRowsValue` writes the parameter to match.
+ */
+function jsonPlacedRows(
+  kind: Db['kind'],
+  placeholder: string,
+  columns: readonly (readonly [string, ColumnType])[],
+): string {
+  if (kind === 'postgres') return jsonRows(kind, placeholder, columns);
+  const fields = columns.map(([name], i) => `json_extract(value, '$[${i}]') AS ${name}`).join(', ');
+  return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
+}
+
+function jsonRowsValue(
+  kind: Db['kind'],
+  columns: readonly (readonly [string, ColumnType])[],
+  rows: readonly object[],
+): string {
+  if (kind === 'postgres') return JSON.stringify(rows);
+  return JSON.stringify(
+    rows.map((row) => columns.map(([name]) => (row as Record<string, unknown>)[name] ?? null)),
+  );
+}
+
 const OUTBOX_COLUMNS = [
   ['key', 'text'],
   ['registration_id', 'bigint'],
@@ -291,27 +317,33 @@ async function applyDailyCap(
   const ordered = [...groups.values()].sort((a, b) =>
     a.address < b.address ? -1 : a.address > b.address ? 1 : a.day - b.day,
   );
-  // Creates the day's row where there is none, and locks each one: the update that changes
-  // nothing still takes the row's lock, and reads the row as the last commit left it.
+  // Creates the day's row where there is none, locks each one and adds what this write would
+  // send, reading the row as the last commit left it: the count before is the answer less
+  // that. Only when something is held back is the count written again, lowered to what goes.
   const current = await tx.query<{
     address: string;
     day: number | string;
     written: number | string;
   }>(
     `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, 0 FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
+     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
      ORDER BY address, day
-     ON CONFLICT (address, day) DO UPDATE SET written = contact_daily_messages.written
+     ON CONFLICT (address, day) DO UPDATE
+       SET written = contact_daily_messages.written + excluded.written
      RETURNING address, day, written`,
-    [JSON.stringify(ordered.map(({ address, day }) => ({ address, day, written: 0 })))],
+    [
+      JSON.stringify(
+        ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length })),
+      ),
+    ],
   );
   const written = new Map(
     current.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
-    let used = written.get(key) ?? 0;
-    const before = used;
+    const total = written.get(key) ?? group.rows.length;
+    let used = total - group.rows.length;
     const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
     for (const r of byPriority) {
       // At a cap of one, a first warning still goes on a day with nothing sent yet.
@@ -324,13 +356,16 @@ async function applyDailyCap(
       r.finished_at = r.created_at;
       r.last_error = HELD_BACK_ERROR;
     }
-    if (used !== before) updates.push({ address: group.address, day: group.day, written: used });
+    if (used !== total) updates.push({ address: group.address, day: group.day, written: used });
   }
   if (updates.length === 0) return;
+  // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
+  // are locked already, and the conflict always finds them by the unique index, where a join
+  // planned on a table that grew since it was last analysed can read the whole table.
   await tx.run(
-    `UPDATE contact_daily_messages SET written = v.written
-     FROM ${jsonRows(kind, '$1', DAY_COLUMNS)}
-     WHERE contact_daily_messages.address = v.address AND contact_daily_messages.day = v.day`,
+    `INSERT INTO contact_daily_messages (address, day, written)
+     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
+     ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
     [JSON.stringify(updates)],
   );
 }
@@ -369,12 +404,12 @@ export async function insertMessages(
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
        next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
        contact_position
-     FROM ${jsonRows(kind, '$1', OUTBOX_COLUMNS)}
+     FROM ${jsonPlacedRows(kind, '$1', OUTBOX_COLUMNS)}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
          AND o.address = v.address)
      ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
-  const values = [JSON.stringify(rows)];
+  const values = [jsonRowsValue(kind, OUTBOX_COLUMNS, rows)];
   if (held.length === 0) {
     const { changes } = await tx.run(insert, values);
     return { written: changes, heldBack: [] };

@@ -60,12 +60,19 @@ interface Plan {
   next: AlertSchedule;
 }
 
-/** Claims up to one batch of due registrations. True when it claimed or held any. */
-export async function sweepBatch(parts: EngineParts, brake: MassAlertBrake): Promise<boolean> {
+/**
+ * Claims up to one batch of due registrations (`size`, ALERT_BATCH_SIZE unless the sweep asks
+ * for more). True when it claimed or held any.
+ */
+export async function sweepBatch(
+  parts: EngineParts,
+  brake: MassAlertBrake,
+  size: number = parts.settings.batchSize,
+): Promise<boolean> {
   const { db, settings, log } = parts;
   const nowMs = parts.now();
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
-    const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, settings.batchSize]);
+    const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
     const { go: due, held } = await brake.admit(tx, found, nowMs);
     const plans = due.map((row): Plan => {
@@ -191,14 +198,27 @@ async function queueWarnings(
 /** Upper bound on batches per sweep, so one sweep always ends and the loop stays responsive. */
 const MAX_BATCHES_PER_SWEEP = 1000;
 
+/**
+ * How many times ALERT_BATCH_SIZE a later batch of one sweep may claim on PostgreSQL. The
+ * first batch is the setting's, so the first warnings leave at once; behind it each batch
+ * doubles up to this, sharing a transaction's round trips among more rows. A check-in there
+ * waits only for a claim of its own row. On SQLite every check-in waits for the one write
+ * lock a batch holds, so the batches stay at the setting.
+ */
+export const SWEEP_BATCH_GROWTH = 4;
+
 /** Batches until one finds nothing (bounded), telling the tick after each. */
 export async function sweepDue(
   parts: EngineParts,
   brake: MassAlertBrake,
   tick: SweepTick,
 ): Promise<void> {
+  const first = parts.settings.batchSize;
+  const largest = parts.db.kind === 'postgres' ? first * SWEEP_BATCH_GROWTH : first;
+  let size = first;
   for (let i = 0; i < MAX_BATCHES_PER_SWEEP && !tick.halting(); i++) {
-    if (!(await sweepBatch(parts, brake))) return;
+    if (!(await sweepBatch(parts, brake, size))) return;
     tick.claimed();
+    size = Math.min(size * 2, largest);
   }
 }
