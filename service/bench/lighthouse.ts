@@ -12,6 +12,10 @@ import path from 'node:path';
 
 export const LIGHTHOUSE_VERSION = '13.8.0';
 
+// A directory to keep each run's report in, to see where the bytes and the time go.
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_DIR;
+let reportCount = 0;
+
 export interface LighthouseRun {
   /** The performance score, 0 to 100. */
   score: number;
@@ -68,6 +72,11 @@ export async function lighthouseRun(url: string, chromiumPath: string): Promise<
         code === 0 ? resolve() : reject(new Error(`lighthouse ${url}: exit ${code}`)),
       );
     });
+    if (REPORT_DIR) {
+      reportCount += 1;
+      fs.mkdirSync(REPORT_DIR, { recursive: true });
+      fs.copyFileSync(output, path.join(REPORT_DIR, `lighthouse-${reportCount}.json`));
+    }
     const report = JSON.parse(fs.readFileSync(output, 'utf8')) as Report;
     if (report.runtimeError) {
       throw new Error(
