@@ -48,6 +48,9 @@ registerRootComponent(() => (
 ));
 `;
 
+/** The check-in screen's button, made hidden behind the start screen and shown when it ends. */
+const CHECKIN_SCREEN = '[data-testid="checkin-button"]';
+
 function exportWeb(projectDir: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -141,7 +144,12 @@ function fromTrace(
   return { tbtMs: tbt, styleLayoutMs: styleLayout, styleLayoutCount: count };
 }
 
-async function firstLoad(browser: Browser, url: string, compressed: boolean): Promise<Load> {
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  compressed: boolean,
+  shown: string,
+): Promise<Load> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
@@ -174,14 +182,16 @@ async function firstLoad(browser: Browser, url: string, compressed: boolean): Pr
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   // The network can fall idle before the script has painted anything (a throttled CPU on a busy
-  // machine: some runs ended with no paint at all), and the fonts, which do not hold the first
-  // render, are only asked for once text is drawn. So each run waits for its first paint and
-  // then for the fonts: every run measures the same settled page.
+  // machine: some runs ended with no paint at all), and the fonts are only asked for once text
+  // in them is drawn. So each run waits for its first paint, then for the screen the load ends
+  // on (the app's check-in screen comes a second after its start screen), then for the fonts:
+  // every run measures the same settled page.
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
     undefined,
     { timeout: 60_000 },
   );
+  await page.locator(shown).first().waitFor({ state: 'visible', timeout: 60_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(500);
   const { fcp, lcp } = await page.evaluate(() => ({
@@ -276,8 +286,8 @@ async function main(): Promise<void> {
     }
     const blankName = `blank Expo ${EXPO_VERSION} app`;
     const sides = new Map([
-      [blankName, { url: urls[1]!, compressed: true }],
-      ['亮灯, compressed', { url: urls[0]!, compressed: true }],
+      [blankName, { url: urls[1]!, compressed: true, shown: 'text=亮灯' }],
+      ['亮灯, compressed', { url: urls[0]!, compressed: true, shown: CHECKIN_SCREEN }],
     ]);
     const lighthouse = await inRounds([...sides.keys()], RUNS, (side) =>
       lighthouseRun(sides.get(side)!.url, chromiumPath),
@@ -298,9 +308,9 @@ async function main(): Promise<void> {
     }
     printGoals(lhBase, lighthouse.get('亮灯, compressed')!);
 
-    sides.set('亮灯, uncompressed', { url: urls[0]!, compressed: false });
+    sides.set('亮灯, uncompressed', { url: urls[0]!, compressed: false, shown: CHECKIN_SCREEN });
     const traced = await inRounds([...sides.keys()], RUNS, (side) =>
-      firstLoad(browser, sides.get(side)!.url, sides.get(side)!.compressed),
+      firstLoad(browser, sides.get(side)!.url, sides.get(side)!.compressed, sides.get(side)!.shown),
     );
     const base = traced.get(blankName)!;
     console.log(
