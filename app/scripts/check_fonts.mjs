@@ -1,6 +1,6 @@
 /**
- * Prints, as JSON by face, the characters the app can be asked to draw that the full Quicksand
- * face has and its web subset lacks; with --strict it exits 1 when any is missing. Read by the
+ * Prints, as JSON by face, the code points its web subset holds and the characters the app can
+ * be asked to draw that the full Quicksand face has and the subset lacks; with --strict it exits 1 when any is missing. Read by the
  * app's tests, which fail when a text gains a Latin character before `npm run fonts -w app`.
  * `--text STRING` adds characters to those asked for, to see what a new text would need.
  */
@@ -28,6 +28,7 @@ for (const face of FACES) {
   report[face] = {
     format: subset.subarray(0, 4).toString('latin1'),
     characters: inSubset.size,
+    codePoints: [...inSubset].sort((a, b) => a - b),
     missing: [...wanted]
       .filter((code) => full.has(code) && !inSubset.has(code))
       .map((code) => String.fromCodePoint(code)),

@@ -1,8 +1,11 @@
-// The web app's first load as a phone on a mobile network meets it: bytes over the wire, first
-// contentful paint and largest contentful paint, served by the service, against a blank Expo app
-// with the same navigation built and served the same way in the same run. The network and CPU
-// are throttled in Chromium roughly as Lighthouse's mobile preset does (150 ms, 1.6 Mbit/s, 4x).
-// Run: npm run bench:web -w service (needs chromium on PATH or CHROMIUM_PATH).
+// The web app's first load as a phone on a mobile network meets it, served by the service,
+// against a blank Expo app with the same navigation built from the SDK in the tree and served the
+// same way in the same run. Two measures, each in rounds that alternate which side goes first:
+// - Lighthouse (mobile preset, performance only): score, FCP, LCP, TBT and bytes;
+// - a load in Chromium throttled roughly as that preset does (150 ms, 1.6 Mbit/s, CPU 4x), with a
+//   performance trace for blocking time and style-and-layout time.
+// Run: npm run bench:web -w service (needs chromium on PATH or CHROMIUM_PATH, and the npm
+// registry or npm's cache for the pinned Lighthouse).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +17,7 @@ import { loadConfig } from '../src/config.js';
 import { startService } from '../src/server.js';
 import { precompressWebExport } from '../src/webCompress.js';
 import { fmt, median } from './common.js';
+import { lighthouseRun, type LighthouseRun } from './lighthouse.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serviceDir, '..');
@@ -21,6 +25,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // A directory to keep each load's performance trace in, to open in Chrome's DevTools.
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 let traceCount = 0;
+
+/** The SDK the blank app is built with: the one in the tree. */
+const EXPO_VERSION = (
+  JSON.parse(
+    fs.readFileSync(path.join(repoRoot, 'node_modules', 'expo', 'package.json'), 'utf8'),
+  ) as { version: string }
+).version;
 
 const BLANK_APP = `import { registerRootComponent } from 'expo';
 import { Text } from 'react-native';
@@ -36,6 +47,9 @@ registerRootComponent(() => (
   </NavigationContainer>
 ));
 `;
+
+/** The check-in screen's button, made hidden behind the start screen and shown when it ends. */
+const CHECKIN_SCREEN = '[data-testid="checkin-button"]';
 
 function exportWeb(projectDir: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -130,7 +144,12 @@ function fromTrace(
   return { tbtMs: tbt, styleLayoutMs: styleLayout, styleLayoutCount: count };
 }
 
-async function firstLoad(browser: Browser, url: string, compressed: boolean): Promise<Load> {
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  compressed: boolean,
+  shown: string,
+): Promise<Load> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
@@ -163,14 +182,16 @@ async function firstLoad(browser: Browser, url: string, compressed: boolean): Pr
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   // The network can fall idle before the script has painted anything (a throttled CPU on a busy
-  // machine: some runs ended with no paint at all), and the fonts, which do not hold the first
-  // render, are only asked for once text is drawn. So each run waits for its first paint and
-  // then for the fonts: every run measures the same settled page.
+  // machine: some runs ended with no paint at all), and the fonts are only asked for once text
+  // in them is drawn. So each run waits for its first paint, then for the screen the load ends
+  // on (the app's check-in screen comes a second after its start screen), then for the fonts:
+  // every run measures the same settled page.
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
     undefined,
     { timeout: 60_000 },
   );
+  await page.locator(shown).first().waitFor({ state: 'visible', timeout: 60_000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(500);
   const { fcp, lcp } = await page.evaluate(() => ({
@@ -199,25 +220,42 @@ function findChromium(): string {
   throw new Error('no chromium on PATH; set CHROMIUM_PATH');
 }
 
-async function measure(browser: Browser, url: string, compressed: boolean): Promise<Load> {
-  const runs: Load[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await firstLoad(browser, url, compressed));
-  return {
-    bytes: median(runs.map((run) => run.bytes)),
-    fcpMs: median(runs.map((run) => run.fcpMs)),
-    lcpMs: median(runs.map((run) => run.lcpMs)),
-    tbtMs: median(runs.map((run) => run.tbtMs)),
-    styleLayoutMs: median(runs.map((run) => run.styleLayoutMs)),
-    styleLayoutCount: median(runs.map((run) => run.styleLayoutCount)),
-  };
+/**
+ * `runs` rounds of `load` over every side, the order reversed every other round, so neither side
+ * always meets the machine first; the figures are each side's medians.
+ */
+async function inRounds<T extends object>(
+  sides: readonly string[],
+  runs: number,
+  load: (side: string) => Promise<T>,
+): Promise<Map<string, T>> {
+  const seen = new Map<string, T[]>(sides.map((side) => [side, []]));
+  for (let round = 0; round < runs; round++) {
+    const order = round % 2 === 0 ? [...sides] : [...sides].reverse();
+    for (const side of order) seen.get(side)!.push(await load(side));
+  }
+  const medians = new Map<string, T>();
+  for (const [side, loads] of seen) {
+    const keys = Object.keys(loads[0]!) as (keyof T)[];
+    medians.set(
+      side,
+      Object.fromEntries(
+        keys.map((key) => [key, median(loads.map((one) => one[key] as number))]),
+      ) as T,
+    );
+  }
+  return medians;
 }
+
+const ratio = (value: number, base: number) => (base > 0 ? ` (${(value / base).toFixed(2)}x)` : '');
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-web-'));
   const ours = path.join(work, 'ours-web');
   const blank = path.join(work, 'blank-web');
+  const chromiumPath = findChromium();
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath,
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -246,23 +284,47 @@ async function main(): Promise<void> {
       services.push(service);
       urls.push(`${service.url}/`);
     }
-    const rows: [string, Load][] = [
-      ['blank Expo 56 app (compressed)', await measure(browser, urls[1]!, true)],
-      ['亮灯, compressed', await measure(browser, urls[0]!, true)],
-      ['亮灯, uncompressed', await measure(browser, urls[0]!, false)],
-    ];
-    const base = rows[0]![1];
-    console.log(
-      `\nfirst load, median of ${RUNS}, mobile throttling (ratios against the blank app)`,
+    const blankName = `blank Expo ${EXPO_VERSION} app`;
+    const sides = new Map([
+      [blankName, { url: urls[1]!, compressed: true, shown: 'text=亮灯' }],
+      ['亮灯, compressed', { url: urls[0]!, compressed: true, shown: CHECKIN_SCREEN }],
+    ]);
+    const lighthouse = await inRounds([...sides.keys()], RUNS, (side) =>
+      lighthouseRun(sides.get(side)!.url, chromiumPath),
     );
-    for (const [name, load] of rows) {
+    const lhBase = lighthouse.get(blankName)!;
+    console.log(
+      `\nLighthouse, mobile preset, performance only, median of ${RUNS} alternating rounds` +
+        ' (ratios against the blank app)',
+    );
+    for (const [name, run] of lighthouse) {
       console.log(
-        `${name.padEnd(32)} ${fmt(load.bytes / 1024)} KiB (${(load.bytes / base.bytes).toFixed(2)}x)` +
-          `  FCP ${fmt(load.fcpMs)} ms (${(load.fcpMs / base.fcpMs).toFixed(2)}x)` +
-          `  LCP ${fmt(load.lcpMs)} ms (${(load.lcpMs / base.lcpMs).toFixed(2)}x)` +
-          `  TBT ${fmt(load.tbtMs)} ms${base.tbtMs > 0 ? ` (${(load.tbtMs / base.tbtMs).toFixed(2)}x)` : ''}` +
+        `${name.padEnd(32)} score ${fmt(run.score, 0)}` +
+          `  FCP ${fmt(run.fcpMs, 0)} ms${ratio(run.fcpMs, lhBase.fcpMs)}` +
+          `  LCP ${fmt(run.lcpMs, 0)} ms${ratio(run.lcpMs, lhBase.lcpMs)}` +
+          `  TBT ${fmt(run.tbtMs, 0)} ms${ratio(run.tbtMs, lhBase.tbtMs)}` +
+          `  bytes ${fmt(run.bytes / 1024, 1)} KiB${ratio(run.bytes, lhBase.bytes)}`,
+      );
+    }
+    printGoals(lhBase, lighthouse.get('亮灯, compressed')!);
+
+    sides.set('亮灯, uncompressed', { url: urls[0]!, compressed: false, shown: CHECKIN_SCREEN });
+    const traced = await inRounds([...sides.keys()], RUNS, (side) =>
+      firstLoad(browser, sides.get(side)!.url, sides.get(side)!.compressed, sides.get(side)!.shown),
+    );
+    const base = traced.get(blankName)!;
+    console.log(
+      `\nfirst load in Chromium, median of ${RUNS} alternating rounds, mobile throttling` +
+        ' (ratios against the blank app)',
+    );
+    for (const [name, load] of traced) {
+      console.log(
+        `${name.padEnd(32)} ${fmt(load.bytes / 1024)} KiB${ratio(load.bytes, base.bytes)}` +
+          `  FCP ${fmt(load.fcpMs)} ms${ratio(load.fcpMs, base.fcpMs)}` +
+          `  LCP ${fmt(load.lcpMs)} ms${ratio(load.lcpMs, base.lcpMs)}` +
+          `  TBT ${fmt(load.tbtMs)} ms${ratio(load.tbtMs, base.tbtMs)}` +
           `  style+layout ${fmt(load.styleLayoutMs)} ms in ${load.styleLayoutCount}` +
-          ` (${(load.styleLayoutMs / base.styleLayoutMs).toFixed(2)}x)`,
+          ratio(load.styleLayoutMs, base.styleLayoutMs),
       );
     }
   } finally {
@@ -270,6 +332,19 @@ async function main(): Promise<void> {
     for (const service of services) await service.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The first load's goals, each against the blank app of the same run. */
+function printGoals(blank: LighthouseRun, ours: LighthouseRun): void {
+  const goals: [string, boolean][] = [
+    [`score ${fmt(ours.score, 0)} >= 97`, ours.score >= 97],
+    [`LCP ${fmt(ours.lcpMs / blank.lcpMs)}x <= 1.2x`, ours.lcpMs <= 1.2 * blank.lcpMs],
+    [`TBT ${fmt(ours.tbtMs / blank.tbtMs)}x <= 1.5x`, ours.tbtMs <= 1.5 * blank.tbtMs],
+    [`bytes ${fmt(ours.bytes / blank.bytes)}x <= 1.3x`, ours.bytes <= 1.3 * blank.bytes],
+  ];
+  console.log(
+    'goals: ' + goals.map(([goal, met]) => `${goal} ${met ? 'met' : 'not met'}`).join(', '),
+  );
 }
 
 await main();
