@@ -1,0 +1,93 @@
+// `npm run build`: the service as plain JavaScript in dist/, which `npm start` and the systemd
+// unit run. Loaded through a TypeScript loader, the service's module graph holds much more
+// memory at rest than the same code as JavaScript (service/bench/README.md, 'Memory at rest').
+//
+// Each file is compiled on its own into the same place under dist/ as under src/, so the paths a
+// module finds from its own location (the migrations, the legal pages, the store's thread) hold
+// there too. The protocol's TypeScript goes to dist/node_modules/@liangdeng/protocol, where the
+// service's imports of it find it by name, as they find it in the workspace under tsx.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.dirname(fileURLToPath(import.meta.url));
+const protocolDir = path.resolve(serviceDir, '..', 'protocol');
+const distDir = path.join(serviceDir, 'dist');
+const protocolOut = path.join(distDir, 'node_modules', '@liangdeng', 'protocol');
+
+const compile = {
+  format: 'esm',
+  platform: 'node',
+  target: 'node22.14',
+  // Read only with --enable-source-maps: stack traces then name the TypeScript lines.
+  sourcemap: 'linked',
+  sourcesContent: false,
+  charset: 'utf8',
+  write: false,
+  logLevel: 'warning',
+};
+
+/** @returns {Promise<Map<string, string | Uint8Array>>} every file of dist/, by its path */
+async function outputs() {
+  const files = new Map();
+  const service = await build({
+    ...compile,
+    absWorkingDir: serviceDir,
+    entryPoints: ['src/**/*.ts'],
+    outbase: 'src',
+    outdir: distDir,
+  });
+  for (const file of service.outputFiles) files.set(file.path, file.contents);
+  // The store's thread entry is JavaScript already.
+  const srcDir = path.join(serviceDir, 'src');
+  for (const name of fs.readdirSync(srcDir, { recursive: true })) {
+    if (name.endsWith('.mjs')) {
+      files.set(path.join(distDir, name), fs.readFileSync(path.join(srcDir, name)));
+    }
+  }
+
+  const manifest = JSON.parse(fs.readFileSync(path.join(protocolDir, 'package.json'), 'utf8'));
+  const exports = Object.fromEntries(
+    Object.entries(manifest.exports).map(([name, file]) => [
+      name,
+      `./${path.relative('src', file).replace(/\.ts$/, '.js')}`,
+    ]),
+  );
+  const protocol = await build({
+    ...compile,
+    absWorkingDir: protocolDir,
+    entryPoints: Object.values(manifest.exports),
+    outbase: 'src',
+    outdir: protocolOut,
+  });
+  for (const file of protocol.outputFiles) files.set(file.path, file.contents);
+  files.set(
+    path.join(protocolOut, 'package.json'),
+    `${JSON.stringify({ name: manifest.name, private: true, type: 'module', exports }, null, 2)}\n`,
+  );
+  return files;
+}
+
+/**
+ * Writes what changed, each file under a temporary name first and then renamed into place:
+ * a service that starts while another start builds (tests, a host's restart) reads whole files,
+ * the old or the new. Files no longer built are removed.
+ */
+function writeChanged(files) {
+  for (const [file, contents] of files) {
+    const data = typeof contents === 'string' ? Buffer.from(contents) : contents;
+    if (fs.existsSync(file) && fs.readFileSync(file).equals(data)) continue;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, data);
+    fs.renameSync(temporary, file);
+  }
+  if (!fs.existsSync(distDir)) return;
+  for (const name of fs.readdirSync(distDir, { recursive: true })) {
+    const file = path.join(distDir, name);
+    if (!files.has(file) && fs.statSync(file).isFile() && !file.endsWith('.tmp')) fs.rmSync(file);
+  }
+}
+
+writeChanged(await outputs());
