@@ -9,7 +9,7 @@
 // settings to the service, as JSON (e.g. '{"SMS_PROVIDER":"tencent", …}'); BENCH_NODE_FLAGS
 // adds node arguments to the service, as JSON (e.g. '["--max-semi-space-size=1"]').
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
