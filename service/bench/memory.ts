@@ -2,7 +2,7 @@
 // check-ins (so that the store's writer thread runs), against the bare node:http server of
 // bench/bare-server.ts. Both run as plain JavaScript: the service as `npm start` runs it (its
 // build, then the node arguments of the start script), the bare server bundled by esbuild into
-// bench/results/. Rounds alternate which side goes first; medians.
+// bench/dist/ (git-ignored). Rounds alternate which side goes first; medians.
 // Run: node --import tsx bench/memory.ts
 //
 // BENCH_REGISTRATIONS (1000000), BENCH_ROUNDS (2), BENCH_SETTLE_SECONDS (5). BENCH_ENV adds
@@ -66,7 +66,7 @@ function startArguments(): string[] {
 
 /** The bare server as one JavaScript file, its packages left to node_modules. */
 async function bundleBare(): Promise<string> {
-  const outfile = path.join(serviceDir, 'bench', 'results', 'bare-server.mjs');
+  const outfile = path.join(serviceDir, 'bench', 'dist', 'bare-server.mjs');
   await build({
     absWorkingDir: serviceDir,
     entryPoints: ['bench/bare-server.ts'],
