@@ -5,11 +5,14 @@
 // Each file is compiled on its own into the same place under dist/ as under src/, so the paths a
 // module finds from its own location (the migrations, the legal pages, the store's thread) hold
 // there too. The protocol's TypeScript goes to dist/node_modules/@liangdeng/protocol, where the
-// service's imports of it find it by name, as they find it in the workspace under tsx.
+// service's imports of it find it by name, as they find it in the workspace under tsx. Its wire
+// schemas go there as the JSON data TypeBox makes of them: the service only hands them to
+// Fastify, and TypeBox's own modules would stay in memory for nothing.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 
 const serviceDir = path.dirname(fileURLToPath(import.meta.url));
 const protocolDir = path.resolve(serviceDir, '..', 'protocol');
@@ -27,6 +30,32 @@ const compile = {
   write: false,
   logLevel: 'warning',
 };
+
+/**
+ * The wire module's exports, evaluated now, as a module of JSON literals. Each export must come
+ * back from JSON as it was (its enumerable members, which are what ajv reads): anything else,
+ * say a function, stops the build.
+ */
+async function wireAsData(source) {
+  const bundled = await build({
+    ...compile,
+    sourcemap: false,
+    bundle: true,
+    absWorkingDir: protocolDir,
+    entryPoints: [source],
+  });
+  const code = Buffer.from(bundled.outputFiles[0].contents).toString('base64');
+  const wire = await import(`data:text/javascript;base64,${code}`);
+  const lines = [`// ${path.join('protocol', source)} as data, made by service/build.mjs.`];
+  for (const [name, value] of Object.entries(wire)) {
+    const json = JSON.stringify(value);
+    if (json === undefined || !isDeepStrictEqual(JSON.parse(json), value)) {
+      throw new Error(`build: ${source}: the export ${name} is not JSON data`);
+    }
+    lines.push(`export const ${name} = ${json};`);
+  }
+  return `${lines.join('\n')}\n`;
+}
 
 /** @returns {Promise<Map<string, string | Uint8Array>>} every file of dist/, by its path */
 async function outputs() {
@@ -62,6 +91,10 @@ async function outputs() {
     outdir: protocolOut,
   });
   for (const file of protocol.outputFiles) files.set(file.path, file.contents);
+  const wire = manifest.exports['./wire'];
+  const wireOut = path.join(protocolOut, exports['./wire']);
+  files.set(wireOut, await wireAsData(wire));
+  files.delete(`${wireOut}.map`);
   files.set(
     path.join(protocolOut, 'package.json'),
     `${JSON.stringify({ name: manifest.name, private: true, type: 'module', exports }, null, 2)}\n`,

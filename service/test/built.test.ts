@@ -1,13 +1,14 @@
 // `npm start` runs the service built into dist/ (build.mjs), not the TypeScript the other tests
-// run: here the built service starts as a child process, answers a registration, a check-in and
-// a legal page, and stops cleanly, so a build that leaves out a file, a path or the protocol
-// fails here. On SQLite the writer thread starts from its compiled module; on PostgreSQL two
-// workers start from the same entry.
+// run: here the built service starts as a child process, answers a registration, a check-in, a
+// refusal and a legal page, and stops cleanly, so a build that leaves out a file, a path or the
+// protocol (whose wire schemas it turns into data) fails here. On SQLite the writer thread
+// starts from its compiled module; on PostgreSQL two workers start from the same entry.
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { messages } from '../src/schemas/messages.js';
 import { kill, startChild, type Child } from './alerts/child.js';
 import { backends } from './support/app.js';
 
@@ -62,8 +63,12 @@ describe.each(cases)('the built service on $name, WORKERS=$workers', ({ freshEnv
       status: 200,
       body: { data: { lastCheckinTime: expect.any(String) } },
     });
-    // Refused by the protocol's schema, which the build compiles with the service.
-    expect((await post(`${url}/api/checkin`, { deviceId: 'no spaces' })).status).toBe(400);
+    // Refused by the protocol's schema, which the build turns into data, with the text the
+    // service gives it.
+    expect(await post(`${url}/api/checkin`, { deviceId: 'no spaces' })).toEqual({
+      status: 400,
+      body: { error: messages.deviceIdInvalid },
+    });
     const legal = await fetch(`${url}/legal/privacy-policy/v1/zh-CN.html`);
     expect(legal.status).toBe(200);
     expect(await legal.text()).toContain('隐私政策');
