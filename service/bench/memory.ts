@@ -5,9 +5,11 @@
 // bench/dist/ (git-ignored). Rounds alternate which side goes first; medians.
 // Run: node --import tsx bench/memory.ts
 //
-// BENCH_REGISTRATIONS (1000000), BENCH_ROUNDS (2), BENCH_SETTLE_SECONDS (5). BENCH_ENV adds
-// settings to the service, as JSON (e.g. '{"SMS_PROVIDER":"tencent", …}'); BENCH_NODE_FLAGS
-// adds node arguments to the service, as JSON (e.g. '["--max-semi-space-size=1"]').
+// BENCH_REGISTRATIONS (1000000), BENCH_ROUNDS (2), BENCH_SETTLE_SECONDS (60: V8 gives back the
+// young generation that start-up and the check-ins grew only once the process has been idle a
+// while). BENCH_ENV adds settings to the service, as JSON (e.g. '{"SMS_PROVIDER":"tencent", …}');
+// BENCH_NODE_FLAGS adds node arguments to the service, as JSON (e.g.
+// '["--max-semi-space-size=1"]').
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,7 +31,7 @@ import {
 
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? 5) * 1000;
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60) * 1000;
 const EXTRA = JSON.parse(process.env.BENCH_ENV ?? '{}') as Record<string, string>;
 const NODE_FLAGS = JSON.parse(process.env.BENCH_NODE_FLAGS ?? '[]') as string[];
 const HOUR = 3_600_000;
