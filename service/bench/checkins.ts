@@ -15,6 +15,8 @@
 // Printed per contender: check-ins/s, its ratio to the bare server, latency p99 and the
 // slowest (closed loop at that rate), the server process's CPU per check-in, and what the
 // store wrote per check-in (the process's write_bytes on SQLite, pg_stat_wal on PostgreSQL).
+// BENCH_NODE_FLAGS (on SQLite): node arguments of the service, one contender per comma-separated
+// entry, `default` for none (e.g. 'default,--max-semi-space-size=2').
 // BENCH_SERVICE_DIR runs another checkout's service (unpacked with `git archive` inside a tree
 // whose node_modules it can use) in place of this one; BENCH_BEFORE_DIR runs one beside it.
 
@@ -50,6 +52,9 @@ const list = (name: string, fallback: string) =>
 const SIZES = list('BENCH_SIZES', '1000,1000000').map(Number);
 const SHAPES = list('BENCH_SHAPES', 'peak,kept') as Shape[];
 const SQLITE_WRITER = list('BENCH_SQLITE_WRITER', 'on,off');
+const NODE_FLAGS = list('BENCH_NODE_FLAGS', 'default').map((entry) =>
+  entry === 'default' ? [] : entry.split(' '),
+);
 const HOUR = 3_600_000;
 /** A phone's key-exchange groups, X25519 first. */
 const PHONE_GROUPS = 'X25519:P-256:P-384';
@@ -81,12 +86,17 @@ const STRACE_SLOW_SYNC = [
   `inject=fsync,fdatasync:delay_exit=${Math.round(SYNC_DELAY_MS * 1000)}`,
 ];
 
-function startServer(args: string[], env: Record<string, string>, cwd: string): Promise<Server> {
+function startServer(
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+  nodeFlags: string[] = [],
+): Promise<Server> {
   // BENCH_PROFILE=DIR writes a CPU profile of each server into DIR when it stops.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
-  const node = [process.execPath, ...profile, '--import', 'tsx', ...args];
+  const node = [process.execPath, ...profile, ...nodeFlags, '--import', 'tsx', ...args];
   // BENCH_SYNC_DELAY_MS=N makes every fsync and fdatasync of the server take N ms longer
   // (strace's fault injection, traced through a seccomp filter so other calls run untouched),
   // for a disk slower than this machine's.
@@ -135,7 +145,12 @@ const tlsEnv = (
       ? { TLS: 'off' }
       : {};
 
-function startService(env: Record<string, string>, dataDir: string, dir: string) {
+function startService(
+  env: Record<string, string>,
+  dataDir: string,
+  dir: string,
+  nodeFlags: string[] = [],
+) {
   return startServer(
     ['src/start.ts'],
     {
@@ -146,6 +161,7 @@ function startService(env: Record<string, string>, dataDir: string, dir: string)
       ...env,
     },
     dir,
+    nodeFlags,
   );
 }
 
@@ -366,15 +382,19 @@ async function sqliteCases(certificate: Certificate): Promise<void> {
             ),
           );
           for (const writer of SQLITE_WRITER) {
-            contenders.push(
-              await sqliteContender(`service, writer thread ${writer}`, seedFile, (dataDir) =>
-                startService(
-                  { SQLITE_WRITER_THREAD: writer, ...tlsEnv(shape, certificate, '') },
-                  dataDir,
-                  serviceDir,
+            for (const flags of NODE_FLAGS) {
+              const label = [`service, writer thread ${writer}`, ...flags].join(', ');
+              contenders.push(
+                await sqliteContender(label, seedFile, (dataDir) =>
+                  startService(
+                    { SQLITE_WRITER_THREAD: writer, ...tlsEnv(shape, certificate, '') },
+                    dataDir,
+                    serviceDir,
+                    flags,
+                  ),
                 ),
-              ),
-            );
+              );
+            }
           }
           if (beforeDir && beforeSeed) {
             contenders.push(

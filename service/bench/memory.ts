@@ -1,17 +1,22 @@
 // Resident memory of the service at rest on SQLite with 1,000,000 registrations, after a few
-// check-ins (so that the store's threads run), against the bare node:http server of
-// bench/bareServer.ts, both started the same way (node --import tsx). Rounds alternate which
-// side goes first; medians.
+// check-ins (so that the store's writer thread runs), against the bare node:http server of
+// bench/bareServer.ts. Both run as plain JavaScript: the service as `npm start` runs it (its
+// build, then the node arguments of the start script), the bare server bundled by esbuild into
+// bench/dist/ (git-ignored). Rounds alternate which side goes first; medians.
 // Run: node --import tsx bench/memory.ts
 //
-// BENCH_REGISTRATIONS (1000000), BENCH_ROUNDS (2), BENCH_SETTLE_SECONDS (5). BENCH_ENV adds
-// settings to the service, as JSON (e.g. '{"SMS_PROVIDER":"tencent", …}').
+// BENCH_REGISTRATIONS (1000000), BENCH_ROUNDS (2), BENCH_SETTLE_SECONDS (60: V8 gives back the
+// young generation that start-up and the check-ins grew only once the process has been idle a
+// while). BENCH_ENV adds settings to the service, as JSON (e.g. '{"SMS_PROVIDER":"tencent", …}');
+// BENCH_NODE_FLAGS adds node arguments to the service, as JSON (e.g.
+// '["--max-semi-space-size=1"]').
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { runMigrations } from '../src/db/migrations.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import {
@@ -20,14 +25,15 @@ import {
   insertRegistrationsSql,
   median,
   serviceDir,
-  spawnService,
   stopService,
+  type BenchService,
 } from './common.js';
 
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? 5) * 1000;
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60) * 1000;
 const EXTRA = JSON.parse(process.env.BENCH_ENV ?? '{}') as Record<string, string>;
+const NODE_FLAGS = JSON.parse(process.env.BENCH_NODE_FLAGS ?? '[]') as string[];
 const HOUR = 3_600_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -53,10 +59,34 @@ function post(url: string, body: unknown): Promise<number> {
   });
 }
 
-function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
+/** The node arguments `npm start` runs the built service with. */
+function startArguments(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(serviceDir, 'package.json'), 'utf8'));
+  const run = (pkg.scripts.start as string).split(' && exec node ')[1]!;
+  return run.split(' ');
+}
+
+/** The bare server as one JavaScript file, its packages left to node_modules. */
+async function bundleBare(): Promise<string> {
+  const outfile = path.join(serviceDir, 'bench', 'dist', 'bareServer.mjs');
+  await build({
+    absWorkingDir: serviceDir,
+    entryPoints: ['bench/bareServer.ts'],
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node22.14',
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+function startNode(args: string[], env: Record<string, string>): Promise<BenchService> {
+  const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -66,16 +96,20 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
       const m = /listening on (\S+)/.exec(out);
       if (m) resolve({ url: m[1]!, child });
     });
-    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}: ${out}`)));
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
   });
 }
 
 /** Starts one side, makes it answer some check-ins, lets it rest, and reads its memory. */
-async function measure(side: 'service' | 'bare', dataDir: string) {
+async function measure(side: 'service' | 'bare', dataDir: string, bareFile: string) {
   const running =
     side === 'bare'
-      ? await startBare()
-      : await spawnService({ ...benchServiceEnv(dataDir), TLS: 'off', ...EXTRA });
+      ? await startNode([bareFile], {})
+      : await startNode([...NODE_FLAGS, ...startArguments()], {
+          ...benchServiceEnv(dataDir),
+          TLS: 'off',
+          ...EXTRA,
+        });
   try {
     for (let i = 0; i < 200; i++) {
       const status = await post(`${running.url}/api/checkin`, {
@@ -92,6 +126,8 @@ async function measure(side: 'service' | 'bare', dataDir: string) {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-memory-'));
+  execFileSync(process.execPath, ['build.mjs'], { cwd: serviceDir, stdio: 'inherit' });
+  const bareFile = await bundleBare();
   try {
     const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
     try {
@@ -114,7 +150,7 @@ async function main(): Promise<void> {
       const order: ('service' | 'bare')[] =
         round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
       for (const side of order) {
-        const m = await measure(side, dataDir);
+        const m = await measure(side, dataDir, bareFile);
         if (side === 'bare') figures.bare.push(m.rss);
         else {
           figures.service.push(m.rss);
@@ -125,8 +161,9 @@ async function main(): Promise<void> {
     const service = median(figures.service);
     const bare = median(figures.bare);
     console.log(
-      `Resident memory at rest, SQLite with ${REGISTRATIONS.toLocaleString('en')} registrations, after 200 check-ins and ${SETTLE_MS / 1000} s, median of ${ROUNDS} rounds, ${process.version}`,
+      `Resident memory at rest, SQLite with ${REGISTRATIONS.toLocaleString('en')} registrations, after 200 check-ins and ${SETTLE_MS / 1000} s, median of ${ROUNDS} rounds, ${process.version}, both as JavaScript`,
     );
+    console.log(`  service: node ${[...NODE_FLAGS, ...startArguments()].join(' ')}`);
     console.log(`  bare node:http server   ${fmt(bare, 1).padStart(6)} MiB`);
     console.log(
       `  service                 ${fmt(service, 1).padStart(6)} MiB (anonymous ${fmt(median(figures.serviceAnon), 1)} MiB)  ${fmt(service / bare)}× bare`,

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
-import selfsigned from 'selfsigned';
 import type { TlsSetting } from './config.js';
 
 export interface TlsMaterial {
@@ -30,6 +29,8 @@ const SELF_SIGNED_DAYS = 397;
 export async function makeLocalhostCertificate(
   now = new Date(),
 ): Promise<{ cert: string; key: string }> {
+  // Loaded here: a host with its own certificate, or TLS off, never keeps it in memory.
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     notBeforeDate: new Date(now.getTime() - 60_000),
     notAfterDate: new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 3600 * 1000),

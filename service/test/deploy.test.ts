@@ -48,10 +48,11 @@ describe('service/deploy', () => {
     expect(() => checkBeforeStart(loadConfig(withoutPublicUrl))).toThrow('PUBLIC_URL is not set');
   });
 
-  test('the unit runs what npm start runs', () => {
+  test('the unit runs what npm start runs after its build', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(deployDir, '..', 'package.json'), 'utf8'));
-    const start = (pkg.scripts.start as string).replace(/^exec node /, '');
-    expect(unitValues(unit, 'ExecStart')).toEqual([`/usr/bin/node ${start}`]);
+    const [build, run] = (pkg.scripts.start as string).split(' && exec node ');
+    expect(build).toBe(pkg.scripts.build);
+    expect(unitValues(unit, 'ExecStart')).toEqual([`/usr/bin/node ${run}`]);
     expect(unitValues(unit, 'WorkingDirectory')[0]).toMatch(/\/service$/);
   });
 

@@ -1,4 +1,5 @@
-// What the service keeps in memory: an SMS gateway's SDK only when that gateway is configured.
+// What the service keeps in memory: an SMS gateway's SDK only when that gateway is configured,
+// and the self-signed certificate's library only when it makes one.
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -54,4 +55,13 @@ describe('an SMS gateway SDK is loaded only when its gateway is configured', () 
   ])('%s', (_what, env, expected) => {
     expect(loadedSdks(env)).toEqual(expected);
   });
+});
+
+test('selfsigned is loaded only when a self-signed certificate is made', () => {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'test/support/loadedOnStart.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+    encoding: 'utf8',
+  });
+  expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual([false, true]);
 });

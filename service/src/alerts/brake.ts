@@ -27,10 +27,13 @@ export const NOT_HELD = `NOT EXISTS (SELECT 1 FROM alert_holds h
       WHERE h.registration_id = registrations.id AND h.due_at = registrations.next_due_at
         AND h.released_at IS NULL)`;
 
-/** Holds that still hold: not released, and the registration still waits for that deadline. */
-const STANDING_HOLDS = `FROM alert_holds h JOIN registrations r
-    ON r.id = h.registration_id AND r.next_due_at = h.due_at AND r.warnings_sent = 0
-  WHERE h.released_at IS NULL`;
+/**
+ * Holds that still hold: not released, and the registration still waits for that deadline.
+ * Asked from the holds: as a join, SQLite may read the registrations' whole due index instead.
+ */
+const STANDING_HOLDS = `FROM alert_holds h
+  WHERE h.released_at IS NULL AND EXISTS (SELECT 1 FROM registrations r
+    WHERE r.id = h.registration_id AND r.next_due_at = h.due_at AND r.warnings_sent = 0)`;
 
 export interface BrakeLogger {
   warn(obj: object, msg: string): void;

@@ -3,7 +3,7 @@
 // TypeScript loader the service runs under, which also maps its `.js` specifiers to the .ts
 // files: Node's own type stripping does not. Where the runtime has not handed that loader on to
 // this thread (types.ts, which holds only types, cannot be imported as types.js), it registers
-// tsx's own first.
+// tsx's own first. Built (dist/db/), the module is JavaScript and no loader is loaded.
 import { workerData } from 'node:worker_threads';
 
 const { module } = workerData;

@@ -14,9 +14,13 @@ export interface Child {
   output: string[];
 }
 
-export function startChild(env: Record<string, string>): Child {
+/** `entry`: node's arguments; the built service (`dist/start.js`) in test/built.test.ts. */
+export function startChild(
+  env: Record<string, string>,
+  entry: string[] = ['--import', 'tsx', 'src/start.ts'],
+): Child {
   // node itself, not the tsx wrapper, so that SIGKILL hits the process that sends.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+  const child = spawn(process.execPath, entry, {
     cwd: serviceDir,
     env: {
       PATH: process.env.PATH ?? '',
