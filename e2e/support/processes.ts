@@ -1,6 +1,6 @@
 /**
  * Child processes of one e2e run. Each is started in its own process group, so stopping it also
- * stops what it started (npm → tsx → node), and every group still alive when the test process
+ * stops what it started (npm → the build → node), and every group still alive when the test process
  * exits is killed: a failed test never leaves a service listening.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
