@@ -19,9 +19,12 @@
 //
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
 // SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds;
-// BENCH_SLOW_PEERS=off leaves out the two webhook cases whose peer waits)
+// BENCH_SLOW_PEERS=off leaves out the two webhook cases whose peer waits; BENCH_BEFORE_DIR,
+// another service tree unpacked with git archive, runs its engine as one more contender)
 
 import http from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
@@ -32,6 +35,16 @@ import { runMigrations } from '../src/db/migrations.js';
 import type { Db } from '../src/db/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 import { bareDelivery, type BareMessage } from './bare-delivery.js';
+
+type Engine = typeof AlertEngine;
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
+const BeforeEngine: Engine | null = beforeDir
+  ? (
+      (await import(pathToFileURL(path.join(beforeDir, 'src/alerts/engine.ts')).href)) as {
+        AlertEngine: Engine;
+      }
+    ).AlertEngine
+  : null;
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 10_000);
 // The machine's load moves between seconds: baseline and engine take turns, and the medians
@@ -177,6 +190,7 @@ async function countSent(db: Db, count: number, what: string): Promise<void> {
 
 /** The engine's lanes over queued warnings, to recorded outcomes: milliseconds. */
 async function engineRun(
+  Engine: Engine,
   db: Db,
   settings: AlertSettings,
   channel: Channel,
@@ -184,7 +198,7 @@ async function engineRun(
 ): Promise<number> {
   await queued(db, settings, channel, count);
   const senders = createSenders(settings, silentLog);
-  const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog);
+  const engine = new Engine(db, senders, settings, () => NOW, silentLog);
   const ms = await timeIt(() => engine.runOnce());
   await closeSenders(senders);
   await countSent(db, count, 'engine');
@@ -225,8 +239,13 @@ async function compare(
   peers: Peers,
   c: Case,
 ): Promise<void> {
-  const rates = { none: [] as number[], bare: [] as number[], engine: [] as number[] };
-  const ratios = { none: [] as number[], bare: [] as number[] };
+  const rates = {
+    none: [] as number[],
+    bare: [] as number[],
+    engine: [] as number[],
+    before: [] as number[],
+  };
+  const ratios = { none: [] as number[], bare: [] as number[], before: [] as number[] };
   const rate = (ms: number) => c.count / (ms / 1000);
   peers.webhookDelay = c.webhookDelay;
   const contenders: [keyof typeof rates, () => Promise<number>][] = [
@@ -252,8 +271,11 @@ async function compare(
         return ms;
       },
     ],
-    ['engine', () => engineRun(db, settings, c.channel, c.count)],
+    ['engine', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
   ];
+  if (BeforeEngine !== null) {
+    contenders.push(['before', () => engineRun(BeforeEngine, db, settings, c.channel, c.count)]);
+  }
   for (let round = 0; round < ROUNDS; round++) {
     const ms: Partial<Record<keyof typeof rates, number>> = {};
     for (const [name, run] of round % 2 === 0 ? contenders : [...contenders].reverse()) {
@@ -264,6 +286,7 @@ async function compare(
     }
     ratios.none.push(ms.none! / ms.engine!);
     ratios.bare.push(ms.bare! / ms.engine!);
+    if (ms.before !== undefined) ratios.before.push(ms.bare! / ms.before);
   }
   peers.webhookDelay = AT_ONCE;
   const rounds = (r: number[]) => `(rounds ${r.map((x) => fmt(x)).join(', ')})`;
@@ -280,6 +303,13 @@ async function compare(
     `  ${fmt(median(ratios.bare))}× baseline ${rounds(ratios.bare)}, ` +
       `${fmt(median(ratios.none))}× no database${goal}`,
   );
+  if (BeforeEngine !== null) {
+    line(
+      `the engine of ${path.basename(beforeDir!)} (before)`,
+      median(rates.before),
+      `  ${fmt(median(ratios.before))}× baseline ${rounds(ratios.before)}`,
+    );
+  }
 }
 
 async function measure(db: Db, file: string, label: string, peers: Peers): Promise<void> {
