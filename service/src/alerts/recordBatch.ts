@@ -1,9 +1,10 @@
-// On SQLite, the outcomes of one lane's sends that ended in the same turn of the event loop,
-// recorded in one transaction that then leases their slots' next messages with one pick and
-// mints their links with one INSERT. Each outcome is written a turn after its send ended, so
-// well before its lease could run out, and no promise of the batch settles before its COMMIT.
-// On PostgreSQL each outcome keeps its own statement: a window that waits for one shared
-// statement no longer overlaps its records with its sends (bench/README.md).
+// On SQLite, the outcomes of one lane's sends that ended before the store came to the
+// transaction the first of them asked for, recorded together in it: it then leases their
+// slots' next messages with one pick and mints their links with one INSERT. The transaction is
+// asked for as the first send ends, so it joins the group commit open then, and no promise
+// settles before its COMMIT. On PostgreSQL each outcome keeps its own statement: a window
+// that waits for a shared statement no longer overlaps its records with its sends
+// (bench/README.md).
 
 import type { Channel } from './messages.js';
 import { leaseIn, pgLease, type Leased } from './lease.js';
@@ -28,57 +29,65 @@ interface Entry {
 
 export class RecordBatch {
   private queued: Entry[] = [];
+  /** A transaction is asked of the store and has not begun: records that end meanwhile join it. */
+  private asked = false;
 
   constructor(
     private readonly parts: EngineParts,
     private readonly channel: Channel,
   ) {}
 
-  /** Records one send's outcome with the next turn's others. */
+  /**
+   * Records one send's outcome. Its transaction is asked for at once, so it joins the group
+   * the store has open; it takes in every record that ended before the store came to it.
+   */
   record(message: MessageRow, write: RecordWrite, refill: number): Promise<Recorded> {
+    if (this.parts.db.kind === 'postgres') {
+      return recordOne(this.parts, message, write, refill, this.parts.now());
+    }
     return new Promise<Recorded>((resolve, reject) => {
-      if (this.queued.push({ message, write, refill, resolve, reject }) === 1) {
-        setImmediate(() => void this.flush());
+      this.queued.push({ message, write, refill, resolve, reject });
+      if (!this.asked) {
+        this.asked = true;
+        void this.write();
       }
     });
   }
 
-  private async flush(): Promise<void> {
+  private async write(): Promise<void> {
+    const { parts, channel } = this;
+    let entries: Entry[] | null = null;
+    let nowMs = parts.now();
+    const fellBack: boolean[] = [];
+    let next: Leased[];
+    try {
+      next = await parts.db.transaction(async (tx) => {
+        entries = this.take();
+        nowMs = parts.now();
+        for (const e of entries) fellBack.push(await record(parts, tx, e.message, e.write, nowMs));
+        return leaseIn(parts, tx, channel, refills(entries), nowMs);
+      });
+    } catch {
+      // Nothing of it was written: each record is written on its own, so one that fails holds
+      // up no other (and one the store never began still gets its answer).
+      await Promise.all((entries ?? this.take()).map((e) => this.writeAlone(e, nowMs)));
+      return;
+    }
+    const written: Entry[] = entries!;
+    share(written, next).forEach((leased, i) =>
+      written[i]!.resolve({ next: leased, fellBack: fellBack[i]! }),
+    );
+  }
+
+  private take(): Entry[] {
+    this.asked = false;
     const entries = this.queued;
     this.queued = [];
-    const nowMs = this.parts.now();
-    if (this.parts.db.kind === 'sqlite' && entries.length > 1) {
-      await this.writeTogether(entries, nowMs);
-    } else {
-      await Promise.all(entries.map((e) => this.writeAlone(e, nowMs)));
-    }
+    return entries;
   }
 
   private writeAlone(e: Entry, nowMs: number): Promise<void> {
     return recordOne(this.parts, e.message, e.write, e.refill, nowMs).then(e.resolve, e.reject);
-  }
-
-  private async writeTogether(entries: Entry[], nowMs: number): Promise<void> {
-    let results: Recorded[];
-    try {
-      results = await this.written(entries, nowMs);
-    } catch {
-      // Nothing of the batch was written: each is written on its own, so one record that
-      // fails holds up no other.
-      await Promise.all(entries.map((e) => this.writeAlone(e, nowMs)));
-      return;
-    }
-    entries.forEach((e, i) => e.resolve(results[i]!));
-  }
-
-  private async written(entries: Entry[], nowMs: number): Promise<Recorded[]> {
-    const { parts, channel } = this;
-    const fellBack: boolean[] = [];
-    const next = await parts.db.transaction(async (tx) => {
-      for (const e of entries) fellBack.push(await record(parts, tx, e.message, e.write, nowMs));
-      return leaseIn(parts, tx, channel, refills(entries), nowMs);
-    });
-    return share(entries, next).map((leased, i) => ({ next: leased, fellBack: fellBack[i]! }));
   }
 }
 
