@@ -154,12 +154,12 @@ describe.each(backends)('delivery statements on $name', (backend) => {
   const windows: [string, number][] = [['within their leases', 0]];
   if (backend.name === 'sqlite') windows.push(['after their leases ran out', LEASE_MS + 1_000]);
   test.each(windows)(
-    'sends that end in one turn are recorded together %s: each once, with its attempt and its own link, none leased again',
+    'sends that end together are recorded together %s: each once, with its attempt and its own link, none leased again',
     async (_when, lateMs) => {
       const WINDOW = 4;
       const sent: OutgoingMessage[] = [];
-      // Holds each send until the window is full, then answers them all at once, so they
-      // end in the same turn and their outcomes meet in one record.
+      // Holds each send until the window is full, then answers them all at once, so their
+      // outcomes meet in one record.
       let waiting: (() => void)[] = [];
       const email: Sender = {
         channel: 'email',
