@@ -1,28 +1,50 @@
-// Warnings delivered per second with 10,000 due at once, through the whole engine (sweep,
-// lease, send, record), each against a baseline measured in the same run on the same peer:
+// Warnings delivered per second with 10,000 queued at once, through the engine's delivery
+// lanes (lease, send, record; the sweep has written the outbox beforehand, untimed), each
+// against baselines measured in the same run on the same peer:
 //
-//   e-mail   to a local SMTP server, against the same pooled SMTP sender sending the same
-//            messages with as many at once as it has connections and no database; and
-//            against the goal of 500 a second;
-//   SMS      to a local webhook, against a bare fetch client keeping as many requests under
-//            way as the engine's window (ALERT_CONCURRENCY), first with every call answered
-//            at once, then with one call in twenty answered after a second, then with every
-//            call answered after 100 ms, as a gateway across the network would (a fifth as
-//            many due: at the default window that takes ten seconds).
+//   durable  a bare client (bare-delivery.ts) that leases the same outbox rows, sends them
+//            through the same sender with the same window, and records each outcome durably
+//            before its slot takes the next: the goal is the engine at 0.8x of it or better;
+//   no db    the same sends with the same window and no database at all, for reference.
+//
+//   e-mail   to a local SMTP server through the pooled SMTP sender (the window is its pool);
+//            and against the goal of 500 a second;
+//   SMS      to a local webhook through a bare fetch call (the window is ALERT_CONCURRENCY),
+//            first with every call answered at once, then with one call in twenty answered
+//            after a second, then with every call answered after 100 ms, as a gateway across
+//            the network would (a fifth as many due: at the default window that takes ten
+//            seconds).
+//
+// Rounds take turns, the order of the contenders reversed every other round.
 //
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
-// SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds)
+// SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds;
+// BENCH_SLOW_PEERS=off leaves out the two webhook cases whose peer waits; BENCH_BEFORE_DIR,
+// another service tree unpacked with git archive, runs its engine as one more contender)
 
 import http from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
 import type { Channel } from '../src/alerts/messages.js';
-import { closeSenders, createSenders, type OutgoingMessage } from '../src/alerts/senders/index.js';
+import { closeSenders, createSenders } from '../src/alerts/senders/index.js';
 import { readAlertSettings, type AlertSettings } from '../src/config.js';
 import { runMigrations } from '../src/db/migrations.js';
 import type { Db } from '../src/db/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
+import { bareDelivery, type BareMessage } from './bare-delivery.js';
+
+type Engine = typeof AlertEngine;
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
+const BeforeEngine: Engine | null = beforeDir
+  ? (
+      (await import(pathToFileURL(path.join(beforeDir, 'src/alerts/engine.ts')).href)) as {
+        AlertEngine: Engine;
+      }
+    ).AlertEngine
+  : null;
 
 const WARNINGS = Number(process.env.BENCH_WARNINGS ?? 10_000);
 // The machine's load moves between seconds: baseline and engine take turns, and the medians
@@ -45,9 +67,6 @@ interface Peers {
   smtpUrl: string;
   webhookUrl: string;
   received: () => number;
-  /** When the first message since `markFirst` arrived (performance.now()). */
-  firstAt: () => number | null;
-  markFirst(): void;
   webhookDelay: WebhookDelay;
   close(): Promise<void>;
 }
@@ -56,10 +75,8 @@ interface Peers {
 async function startPeers(): Promise<Peers> {
   let received = 0;
   let calls = 0;
-  let firstAt: number | null = null;
   const arrived = () => {
     received += 1;
-    firstAt ??= performance.now();
   };
   const smtp = new SMTPServer({
     authOptional: true,
@@ -82,8 +99,6 @@ async function startPeers(): Promise<Peers> {
     smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
     webhookUrl: '',
     received: () => received,
-    firstAt: () => firstAt,
-    markFirst: () => (firstAt = null),
     webhookDelay: AT_ONCE,
     close: async () => undefined,
   };
@@ -133,13 +148,13 @@ async function due(db: Db, channel: Channel, count: number): Promise<void> {
   `);
 }
 
-function messages(channel: Channel, count = WARNINGS): OutgoingMessage[] {
+function messages(channel: Channel, count: number): BareMessage[] {
   return Array.from({ length: count }, (_, i) => ({
-    idempotencyKey: `bare-${channel}-${i}@liangdeng`,
-    channel,
+    id: i,
+    idempotency_key: `bare-${channel}-${i}@liangdeng`,
     recipient: channel === 'sms' ? `138${10000000 + i}` : `contact${i}@example.org`,
     subject: channel === 'sms' ? '' : '亮灯提醒：张伟已超过1天没有报平安',
-    text: '张伟已超过1天没亮灯报平安，注册后还没亮过灯。请打电话问问。（亮灯自动发送）',
+    body: '张伟已超过1天没亮灯报平安，注册后还没亮过灯。请打电话问问。（亮灯自动发送）',
   }));
 }
 
@@ -153,33 +168,41 @@ async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Pr
   );
 }
 
-/**
- * The whole engine, from due registrations to recorded outcomes: milliseconds, the sweep's
- * part, and how long until the first warning arrived.
- */
-async function engineRun(
-  db: Db,
-  settings: AlertSettings,
-  channel: Channel,
-  peers: Peers,
-  count: number,
-): Promise<{ ms: number; sweepMs: number; firstMs: number }> {
+/** The first `count` registrations due and swept: their warnings wait in the outbox. */
+async function queued(db: Db, settings: AlertSettings, channel: Channel, count: number) {
   await due(db, channel, count);
-  const senders = createSenders(settings, silentLog);
-  let sweepMs = 0;
-  const engine = new AlertEngine(db, senders, settings, () => NOW, silentLog, {
-    sweep: (_at, durationMs) => (sweepMs += durationMs),
-  });
-  peers.markFirst();
-  const startedAt = performance.now();
-  const ms = await timeIt(() => engine.runOnce());
-  const firstMs = (peers.firstAt() ?? NaN) - startedAt;
-  await closeSenders(senders);
+  const engine = new AlertEngine(
+    db,
+    createSenders(settings, silentLog),
+    settings,
+    () => NOW,
+    silentLog,
+  );
+  while (await engine.sweepStep());
+}
+
+async function countSent(db: Db, count: number, what: string): Promise<void> {
   const sent = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
   );
-  if (Number(sent?.n) !== count) throw new Error(`engine sent ${sent?.n}, not ${count}`);
-  return { ms, sweepMs, firstMs };
+  if (Number(sent?.n) !== count) throw new Error(`${what} recorded ${sent?.n} sent, not ${count}`);
+}
+
+/** The engine's lanes over queued warnings, to recorded outcomes: milliseconds. */
+async function engineRun(
+  Engine: Engine,
+  db: Db,
+  settings: AlertSettings,
+  channel: Channel,
+  count: number,
+): Promise<number> {
+  await queued(db, settings, channel, count);
+  const senders = createSenders(settings, silentLog);
+  const engine = new Engine(db, senders, settings, () => NOW, silentLog);
+  const ms = await timeIt(() => engine.runOnce());
+  await closeSenders(senders);
+  await countSent(db, count, 'engine');
+  return ms;
 }
 
 function checkReceived(peers: Peers, before: number, count: number, what: string): void {
@@ -191,57 +214,107 @@ function checkReceived(peers: Peers, before: number, count: number, what: string
 const line = (what: string, perSecond: number, note = '') =>
   console.log(`  ${what.padEnd(52)} ${fmt(perSecond, 0).padStart(6)} warnings/s${note}`);
 
-/** One comparison: its baseline and the engine take turns, ROUNDS times. */
+/** One way of sending a message; `width` at once. */
+interface Client {
+  width: number;
+  /** Opens what the sends share (a pool); `send` is then called for each message. */
+  open(): Promise<{ send: (m: BareMessage) => Promise<void>; close: () => Promise<void> }>;
+}
+
+/** One comparison: the engine and its two baselines take turns, ROUNDS times. */
 interface Case {
   title: string;
-  baselineName: string;
-  baseline: () => Promise<void>;
+  client: Client;
   channel: Channel;
   webhookDelay: WebhookDelay;
-  /** Warnings due at once (and sent by the baseline). */
+  /** Warnings due at once (and sent by each baseline). */
   count: number;
   goalPerSecond?: number;
 }
 
-async function compare(db: Db, settings: AlertSettings, peers: Peers, c: Case): Promise<void> {
-  const baselines: number[] = [];
-  const engines: number[] = [];
-  const ratios: number[] = [];
-  const sweeps: number[] = [];
-  const firsts: number[] = [];
+async function compare(
+  db: Db,
+  file: string,
+  settings: AlertSettings,
+  peers: Peers,
+  c: Case,
+): Promise<void> {
+  const rates = {
+    none: [] as number[],
+    bare: [] as number[],
+    engine: [] as number[],
+    before: [] as number[],
+  };
+  const ratios = { none: [] as number[], bare: [] as number[], before: [] as number[] };
   const rate = (ms: number) => c.count / (ms / 1000);
   peers.webhookDelay = c.webhookDelay;
+  const contenders: [keyof typeof rates, () => Promise<number>][] = [
+    [
+      'none',
+      async () => {
+        const { send, close } = await c.client.open();
+        const ms = await timeIt(() =>
+          slidingWindow(messages(c.channel, c.count), c.client.width, send),
+        );
+        await close();
+        return ms;
+      },
+    ],
+    [
+      'bare',
+      async () => {
+        await queued(db, settings, c.channel, c.count);
+        const { send, close } = await c.client.open();
+        const ms = await timeIt(() => bareDelivery(db, file, c.channel, c.client.width, NOW, send));
+        await close();
+        await countSent(db, c.count, 'bare client');
+        return ms;
+      },
+    ],
+    ['engine', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
+  ];
+  if (BeforeEngine !== null) {
+    contenders.push(['before', () => engineRun(BeforeEngine, db, settings, c.channel, c.count)]);
+  }
   for (let round = 0; round < ROUNDS; round++) {
-    let before = peers.received();
-    const baselineMs = await timeIt(c.baseline);
-    checkReceived(peers, before, c.count, `${c.title}: baseline`);
-    before = peers.received();
-    const { ms, sweepMs, firstMs } = await engineRun(db, settings, c.channel, peers, c.count);
-    checkReceived(peers, before, c.count, `${c.title}: engine`);
-    baselines.push(rate(baselineMs));
-    engines.push(rate(ms));
-    ratios.push(baselineMs / ms);
-    sweeps.push(sweepMs);
-    firsts.push(firstMs);
+    const ms: Partial<Record<keyof typeof rates, number>> = {};
+    for (const [name, run] of round % 2 === 0 ? contenders : [...contenders].reverse()) {
+      const before = peers.received();
+      ms[name] = await run();
+      checkReceived(peers, before, c.count, `${c.title}: ${name}`);
+      rates[name].push(rate(ms[name]));
+    }
+    ratios.none.push(ms.none! / ms.engine!);
+    ratios.bare.push(ms.bare! / ms.engine!);
+    if (ms.before !== undefined) ratios.before.push(ms.bare! / ms.before);
   }
   peers.webhookDelay = AT_ONCE;
+  const rounds = (r: number[]) => `(rounds ${r.map((x) => fmt(x)).join(', ')})`;
   console.log(`  ${c.title}:`);
-  line(c.baselineName, median(baselines));
+  line('the same sends, no database (reference)', median(rates.none));
+  line('bare client recording each outcome (baseline)', median(rates.bare));
   const goal =
     c.goalPerSecond === undefined
       ? ''
-      : `, ${fmt(median(engines) / c.goalPerSecond)}× the goal of ${c.goalPerSecond}/s`;
+      : `, ${fmt(median(rates.engine) / c.goalPerSecond)}× the goal of ${c.goalPerSecond}/s`;
   line(
-    'alert engine: sweep, lease, send, record',
-    median(engines),
-    `  ${fmt(median(ratios))}× baseline (rounds ${ratios.map((r) => fmt(r)).join(', ')})${goal}` +
-      ` (sweep ${fmt(median(sweeps), 0)} ms, first warning after ${fmt(median(firsts), 0)} ms)`,
+    'alert engine: lease, send, record',
+    median(rates.engine),
+    `  ${fmt(median(ratios.bare))}× baseline ${rounds(ratios.bare)}, ` +
+      `${fmt(median(ratios.none))}× no database${goal}`,
   );
+  if (BeforeEngine !== null) {
+    line(
+      `the engine of ${path.basename(beforeDir!)} (before)`,
+      median(rates.before),
+      `  ${fmt(median(ratios.before))}× baseline ${rounds(ratios.before)}`,
+    );
+  }
 }
 
-async function measure(db: Db, label: string, peers: Peers): Promise<void> {
+async function measure(db: Db, file: string, label: string, peers: Peers): Promise<void> {
   console.log(
-    `\n${label}: ${WARNINGS.toLocaleString('en')} warnings due at once, per channel, ` +
+    `\n${label}: ${WARNINGS.toLocaleString('en')} warnings queued at once, per channel, ` +
       `${ROUNDS} alternating rounds (medians)`,
   );
   await seed(db);
@@ -259,26 +332,36 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
     batchSize: 1_000,
   };
 
-  // E-mail: the pooled sender alone, as many at once as it has connections.
-  await compare(db, settings, peers, {
+  // E-mail: the pooled sender, as many at once as it has connections.
+  await compare(db, file, settings, peers, {
     title: `e-mail, ${settings.smtpPoolSize} pooled SMTP connections`,
-    baselineName: 'pooled SMTP sender alone, no database (baseline)',
     channel: 'email',
     webhookDelay: AT_ONCE,
     count: WARNINGS,
     goalPerSecond: SMTP_GOAL_PER_SECOND,
-    baseline: async () => {
-      const bareEmail = createSenders(settings, silentLog).email;
-      await slidingWindow(messages('email'), settings.smtpPoolSize, async (m) => {
-        const outcome = await bareEmail.send(m);
-        if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
-      });
-      await bareEmail.close();
+    client: {
+      width: settings.smtpPoolSize,
+      open: async () => {
+        const email = createSenders(settings, silentLog).email;
+        return {
+          send: async (m) => {
+            const outcome = await email.send({
+              idempotencyKey: m.idempotency_key,
+              channel: 'email',
+              recipient: m.recipient,
+              subject: m.subject,
+              text: m.body,
+            });
+            if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
+          },
+          close: () => email.close(),
+        };
+      },
     },
   });
 
-  // SMS: a bare client's sliding window against the engine's, same width, same receiver.
-  const body = JSON.stringify({ number: '13810000001', text: messages('sms')[0]!.text });
+  // SMS: a bare fetch call per message, with the engine's window.
+  const body = JSON.stringify({ number: '13810000001', text: messages('sms', 1)[0]!.body });
   const gatewayCount = Math.ceil(WARNINGS / 5);
   const webhookCases: { peer: string; webhookDelay: WebhookDelay; count: number }[] = [
     { peer: '', webhookDelay: AT_ONCE, count: WARNINGS },
@@ -293,23 +376,31 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
       count: gatewayCount,
     },
   ];
-  for (const { peer, webhookDelay, count } of webhookCases) {
-    await compare(db, settings, peers, {
+  const slowPeers = process.env.BENCH_SLOW_PEERS !== 'off';
+  for (const { peer, webhookDelay, count } of slowPeers ? webhookCases : webhookCases.slice(0, 1)) {
+    await compare(db, file, settings, peers, {
       title: `SMS webhook, ${settings.concurrency} at once${peer}`,
-      baselineName: 'bare fetch client, sliding window (baseline)',
       channel: 'sms',
       webhookDelay,
       count,
-      baseline: () =>
-        slidingWindow(messages('sms', count), settings.concurrency, async (m) => {
-          const res = await fetch(peers.webhookUrl, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'idempotency-key': m.idempotencyKey },
-            body,
-          });
-          await res.arrayBuffer();
-          if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
+      client: {
+        width: settings.concurrency,
+        open: async () => ({
+          send: async (m) => {
+            const res = await fetch(peers.webhookUrl, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'idempotency-key': m.idempotency_key,
+              },
+              body,
+            });
+            await res.arrayBuffer();
+            if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
+          },
+          close: async () => undefined,
         }),
+      },
     });
   }
 }
@@ -317,7 +408,7 @@ async function measure(db: Db, label: string, peers: Peers): Promise<void> {
 async function main(): Promise<void> {
   const peers = await startPeers();
   try {
-    await onEachStore((db, _target, label) => measure(db, label, peers));
+    await onEachStore((db, target, label) => measure(db, target, label, peers));
   } finally {
     await peers.close();
   }

@@ -1,12 +1,13 @@
 // One leased message through its sender, within the send's deadline, and its outcome recorded
-// (record.ts) together with the lease of the slot's next message.
+// (record.ts, recordBatch.ts) together with the lease of the slot's next message.
 
 import { describeError, type SendOutcome } from './senders/types.js';
 import { parseStoredVars } from './smsTemplates.js';
 import { fillLink, linkFor } from './tokens.js';
 import type { Channel } from './messages.js';
-import { leaseIn, linkTarget, pgLease, type Leased } from './lease.js';
-import { mayFallBack, record, recordWrite } from './record.js';
+import { linkTarget, type Leased } from './lease.js';
+import { recordWrite } from './record.js';
+import type { RecordBatch } from './recordBatch.js';
 import { otherChannel, type EngineParts, type MessageRow } from './engineParts.js';
 
 /**
@@ -68,44 +69,23 @@ export async function sendWithin(
 }
 
 /**
- * Sends one leased message and records the outcome; leases up to `wanted()` of the channel's
- * next messages with the record and answers with them. `wake` is told of a channel that has a
- * fallback to send.
+ * Sends one leased message and records the outcome with the lane's others of the same turn
+ * (recordBatch.ts); leases up to `wanted()` of the channel's next messages with the record and
+ * answers with them. `wake` is told of a channel that has a fallback to send.
  */
 export async function deliver(
   parts: EngineParts,
   { message, attempt, link }: Leased,
   wanted: () => number,
   wake: (channel: Channel) => void,
+  batch: RecordBatch,
 ): Promise<Leased[]> {
-  const { db, log, observer } = parts;
+  const { log, observer } = parts;
   const outcome = await sendWithin(parts, message, link);
   const refill = wanted();
-  const nowMs = parts.now();
   const messageId = Number(message.id);
-  const write = recordWrite(parts, message, attempt, outcome, nowMs);
-  let next: Leased[] = [];
-  let fellBack = false;
-  if (db.kind === 'postgres' && !mayFallBack(message, write.outcome)) {
-    // Nothing is decided after the record: one statement records it and leases the slot's
-    // next message, committed on its own.
-    next = await pgLease(parts, db, message.channel, refill, nowMs, write);
-  } else {
-    fellBack = await db.transaction(async (tx): Promise<boolean> => {
-      if (db.kind === 'postgres') {
-        // The fallback is decided by the registration's run as it stands now: a check-in
-        // that is closing the run must commit first (or the fallback would be queued for a
-        // run already answered, and sent after the all-clear). Taken before the message's
-        // row, in the order a check-in takes them.
-        await tx.run('SELECT id FROM registrations WHERE id = $1 FOR SHARE', [
-          message.registration_id,
-        ]);
-      }
-      const fellBack = await record(parts, tx, message, write, nowMs);
-      next = refill > 0 ? await leaseIn(parts, tx, message.channel, refill, nowMs) : [];
-      return fellBack;
-    });
-  }
+  const write = recordWrite(parts, message, attempt, outcome, parts.now());
+  const { next, fellBack } = await batch.record(message, write, refill);
   observer.attempt?.(message.channel, write.outcome);
   if (write.outcome !== 'retry') {
     observer.finished?.(message.kind, fellBack ? 'fallback' : write.outcome);

@@ -23,6 +23,7 @@ import { Loop, runSweep, type SweepStep, type SweepTick } from './loop.js';
 import { sweepBatch, sweepDue } from './sweep.js';
 import { lease, type Leased } from './lease.js';
 import { deliver } from './deliver.js';
+import { RecordBatch } from './recordBatch.js';
 import { fallBack, recordReceiptFailure } from './record.js';
 import { pruneDailyCounts, pruneHistory, pruneHistoryStep } from './prune.js';
 import { alertHealth, type AlertHealth } from './health.js';
@@ -126,11 +127,13 @@ export class AlertEngine {
    */
   private lane(channel: Channel): DeliveryWindow<Leased> {
     const width = Math.min(this.settings.concurrency, this.senders[channel].capacity ?? Infinity);
+    const batch = new RecordBatch(this.parts, channel);
     return new DeliveryWindow<Leased>(
       width,
       {
         take: (n) => lease(this.parts, channel, n),
-        send: (leased, refill) => deliver(this.parts, leased, refill, (c) => this.wakeLane(c)),
+        send: (leased, refill) =>
+          deliver(this.parts, leased, refill, (c) => this.wakeLane(c), batch),
         idleDelayMs: () => this.nextAttemptDelayMs(channel),
         failed: (err, step) =>
           this.log.error(

@@ -149,6 +149,88 @@ describe.each(backends)('delivery statements on $name', (backend) => {
     expect(Number(stored?.n)).toBe(4);
   });
 
+  // On PostgreSQL each record leases on its own: a message of the same window whose lease ran
+  // out is due to it, as to any other sender, and goes again under its key.
+  const windows: [string, number][] = [['within their leases', 0]];
+  if (backend.name === 'sqlite') windows.push(['after their leases ran out', LEASE_MS + 1_000]);
+  test.each(windows)(
+    'sends that end together are recorded together %s: each once, with its attempt and its own link, none leased again',
+    async (_when, lateMs) => {
+      const WINDOW = 4;
+      const sent: OutgoingMessage[] = [];
+      // Holds each send until the window is full, then answers them all at once, so their
+      // outcomes meet in one record.
+      let waiting: (() => void)[] = [];
+      const email: Sender = {
+        channel: 'email',
+        name: 'capture',
+        delivers: true,
+        send: (message) =>
+          new Promise((resolve) => {
+            sent.push(message);
+            waiting.push(() => resolve({ ok: true, delivered: true }));
+            if (waiting.length === WINDOW) {
+              const answers = waiting;
+              waiting = [];
+              clock.advance(lateMs);
+              for (const answer of answers) answer();
+            }
+          }),
+        close: async () => undefined,
+      };
+      const engine = new AlertEngine(
+        app.db,
+        { email, sms: email },
+        {
+          ...readAlertSettings({ ALERT_CONCURRENCY: String(WINDOW) }),
+          leaseMs: LEASE_MS,
+          publicUrl: PUBLIC_URL,
+        },
+        clock.now,
+        quietLog,
+      );
+      for (let i = 0; i < 2 * WINDOW; i++) {
+        const r = await app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: {
+            deviceId: `together-${i}`,
+            contactName: '张伟',
+            contactEmail: `contact${i}@example.org`,
+            notificationType: 'email',
+          },
+        });
+        expect(r.statusCode).toBe(201);
+      }
+      clock.advance(24 * HOUR);
+      const query = vi.spyOn(pg.Client.prototype, 'query');
+      await engine.runOnce();
+      const texts = query.mock.calls.map(([config]) =>
+        typeof config === 'string' ? config : (config as { text: string }).text,
+      );
+      query.mockRestore();
+      expect(waiting).toHaveLength(0);
+      expect(sent.map((m) => m.recipient).sort()).toEqual(
+        Array.from({ length: 2 * WINDOW }, (_, i) => `contact${i}@example.org`).sort(),
+      );
+      const rows = await outbox(app);
+      expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+      expect((await attempts(app)).map((a) => a.outcome)).toEqual(
+        Array.from({ length: 2 * WINDOW }, () => 'sent'),
+      );
+      const tokens = sent.map((m) => LINK.exec(m.text)![1]!);
+      expect(new Set(tokens).size).toBe(2 * WINDOW);
+      const lease = await app.db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM alert_outbox WHERE lease_owner IS NOT NULL',
+      );
+      expect(Number(lease?.n)).toBe(0);
+      if (backend.name === 'postgres') {
+        // Each record keeps its own statement there, with its slot's next lease.
+        expect(texts.filter((t) => t.includes('UPDATE alert_attempts'))).toHaveLength(2 * WINDOW);
+      }
+    },
+  );
+
   test.runIf(backend.name === 'postgres')(
     'on PostgreSQL a delivered message costs one statement, no transaction',
     async () => {
