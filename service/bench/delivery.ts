@@ -2,7 +2,7 @@
 // lanes (lease, send, record; the sweep has written the outbox beforehand, untimed), each
 // against baselines measured in the same run on the same peer:
 //
-//   durable  a bare client (bare-delivery.ts) that leases the same outbox rows, sends them
+//   durable  a bare client (bareDelivery.ts) that leases the same outbox rows, sends them
 //            through the same sender with the same window, and records each outcome durably
 //            before its slot takes the next: the goal is the engine at 0.8x of it or better;
 //   no db    the same sends with the same window and no database at all, for reference.
@@ -34,7 +34,7 @@ import { readAlertSettings, type AlertSettings } from '../src/config.js';
 import { runMigrations } from '../src/db/migrations.js';
 import type { Db } from '../src/db/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
-import { bareDelivery, type BareMessage } from './bare-delivery.js';
+import { bareDelivery, type BareMessage } from './bareDelivery.js';
 
 type Engine = typeof AlertEngine;
 const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
