@@ -343,20 +343,21 @@ async function applyDailyCap(
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
     const total = written.get(key) ?? group.rows.length;
-    let used = total - group.rows.length;
+    let writtenToday = total - group.rows.length;
     const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
     for (const r of byPriority) {
       // At a cap of one, a first warning still goes on a day with nothing sent yet.
-      const room = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
-      if (r.kind === 'all_clear' || used + room <= dailyMax) {
-        used += 1;
+      const roomNeeded = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
+      if (r.kind === 'all_clear' || writtenToday + roomNeeded <= dailyMax) {
+        writtenToday += 1;
         continue;
       }
       r.status = 'failed';
       r.finished_at = r.created_at;
       r.last_error = HELD_BACK_ERROR;
     }
-    if (used !== total) updates.push({ address: group.address, day: group.day, written: used });
+    if (writtenToday !== total)
+      updates.push({ address: group.address, day: group.day, written: writtenToday });
   }
   if (updates.length === 0) return;
   // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
