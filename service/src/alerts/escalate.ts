@@ -119,9 +119,9 @@ export class Escalation {
 
   /** Every open run's due steps, each run in its own transaction; the channels to wake. */
   async step(nowMs: number, halting: () => boolean): Promise<Channel[]> {
-    const open = await this.db.query<{ id: number }>(OPEN_RUNS_SQL);
+    const openRuns = await this.db.query<{ id: number }>(OPEN_RUNS_SQL);
     const woken = new Set<Channel>();
-    for (const { id } of open) {
+    for (const { id } of openRuns) {
       if (halting()) break;
       const { channels, heldBack } = await this.db.transaction((tx) =>
         this.runStep(tx, Number(id), nowMs),

@@ -320,7 +320,7 @@ async function applyDailyCap(
   // Creates the day's row where there is none, locks each one and adds what this write would
   // send, reading the row as the last commit left it: the count before is the answer less
   // that. Only when something is held back is the count written again, lowered to what goes.
-  const current = await tx.query<{
+  const dayCounts = await tx.query<{
     address: string;
     day: number | string;
     written: number | string;
@@ -338,7 +338,7 @@ async function applyDailyCap(
     ],
   );
   const written = new Map(
-    current.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
+    dayCounts.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {

@@ -200,8 +200,8 @@ async function namedLater(
   channel: Channel,
   address: string,
 ): Promise<boolean> {
-  const more = await moreContactsOf(db, registrationId);
-  return more.some((c) => {
+  const laterContacts = await moreContactsOf(db, registrationId);
+  return laterContacts.some((c) => {
     const named = channel === 'email' ? c.email : c.phone;
     return named !== null && normalAddress(channel, named) === address;
   });
@@ -252,11 +252,11 @@ export async function findToken(
     // The run ended with the first check-in after the warnings began (the link is minted for
     // the send, a little after the run began: a check-in in between ends the run later, never
     // earlier, than it did).
-    const end = await db.one<{ at: number | null }>(
+    const firstCheckin = await db.one<{ at: number | null }>(
       'SELECT MIN(server_at) AS at FROM checkins WHERE registration_id = $1 AND server_at >= $2',
       [row.registration_id, createdAt],
     );
-    runEndedAt = end?.at == null ? createdAt : Number(end.at);
+    runEndedAt = firstCheckin?.at == null ? createdAt : Number(firstCheckin.at);
   }
   if (runEndedAt !== null && nowMs >= runEndedAt + TOKEN_LIFETIME_MS) return null;
   return {
