@@ -71,20 +71,22 @@ export class MassAlertBrake {
     tx: DbExecutor,
     rows: readonly T[],
     nowMs: number,
-  ): Promise<{ go: T[]; held: number }> {
-    const first = rows.filter((r) => Number(r.warnings_sent) === 0);
-    if (this.settings.massAlertMax === 0 || first.length === 0) return { go: [...rows], held: 0 };
-    const ids = first.map((r) => Number(r.registration_id));
+  ): Promise<{ toSend: T[]; held: number }> {
+    const firstWarnings = rows.filter((r) => Number(r.warnings_sent) === 0);
+    if (this.settings.massAlertMax === 0 || firstWarnings.length === 0) {
+      return { toSend: [...rows], held: 0 };
+    }
+    const ids = firstWarnings.map((r) => Number(r.registration_id));
     const released = await tx.query<{ registration_id: number; due_at: number }>(
       `SELECT registration_id, due_at FROM alert_holds
        WHERE released_at IS NOT NULL AND registration_id IN (${ids.map((_, i) => `$${i + 1}`).join(', ')})`,
       ids,
     );
     const releasedDue = new Map(released.map((h) => [Number(h.registration_id), Number(h.due_at)]));
-    const counted = first.filter(
+    const counted = firstWarnings.filter(
       (r) => releasedDue.get(Number(r.registration_id)) !== Number(r.next_due_at),
     );
-    if (counted.length === 0) return { go: [...rows], held: 0 };
+    if (counted.length === 0) return { toSend: [...rows], held: 0 };
 
     if (this.db.kind === 'postgres') {
       // Sweepers of one database count one after another, or two could each see room for the
@@ -105,7 +107,7 @@ export class MassAlertBrake {
         admitted.length,
       ]);
     }
-    if (heldRows.length === 0) return { go: [...rows], held: 0 };
+    if (heldRows.length === 0) return { toSend: [...rows], held: 0 };
     // A hold left from an earlier deadline of the same registration is replaced.
     await tx.run(
       `INSERT INTO alert_holds (registration_id, due_at, held_at, released_at)
@@ -126,7 +128,7 @@ export class MassAlertBrake {
     );
     const heldIds = new Set(heldRows.map((r) => Number(r.registration_id)));
     return {
-      go: rows.filter((r) => !heldIds.has(Number(r.registration_id))),
+      toSend: rows.filter((r) => !heldIds.has(Number(r.registration_id))),
       held: heldRows.length,
     };
   }
@@ -157,12 +159,12 @@ export class MassAlertBrake {
    */
   async beforeSweep(nowMs: number): Promise<void> {
     // A read first: on most sweeps there is nothing to write.
-    const tidy = await this.db.one<{ holds: number | string; old: number | string }>(
+    const toTidy = await this.db.one<{ holds: number | string; old: number | string }>(
       `SELECT (SELECT COUNT(*) FROM alert_holds) AS holds,
          (SELECT COUNT(*) FROM alert_brake_starts WHERE at <= $1) AS old`,
       [nowMs - HOUR_MS],
     );
-    if (Number(tidy?.holds ?? 0) === 0 && Number(tidy?.old ?? 0) === 0) return;
+    if (Number(toTidy?.holds ?? 0) === 0 && Number(toTidy?.old ?? 0) === 0) return;
     const off = this.settings.massAlertMax === 0;
     const { changes } = await this.db.run(
       'UPDATE alert_holds SET released_at = $1 WHERE released_at IS NULL AND held_at <= $2',
@@ -209,11 +211,15 @@ export class MassAlertBrake {
         [nowMs, nowMs - HOUR_MS],
       );
       if (changes === 0) return false;
-      const first = await tx.one<{ at: number | string | null }>(
+      const earliestHeld = await tx.one<{ at: number | string | null }>(
         `SELECT MIN(h.due_at) AS at ${STANDING_HOLDS}`,
       );
       if (email !== null) {
-        const { subject, body } = operatorNotice(held, Number(first?.at ?? nowMs), this.settings);
+        const { subject, body } = operatorNotice(
+          held,
+          Number(earliestHeld?.at ?? nowMs),
+          this.settings,
+        );
         await tx.run(
           `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
              recipient, subject, body, status, attempts, next_attempt_at, created_at)
@@ -288,17 +294,17 @@ export async function pauseHeld(
   nowMs: number,
 ): Promise<{ held: number; shifted: number; startMs: number | null }> {
   return db.transaction(async (tx) => {
-    const first = await tx.one<{ at: number | string | null; n: number | string }>(
+    const standing = await tx.one<{ at: number | string | null; n: number | string }>(
       `SELECT MIN(h.due_at) AS at, COUNT(*) AS n ${STANDING_HOLDS}`,
     );
-    const held = Number(first?.n ?? 0);
-    if (held === 0 || first?.at == null) return { held: 0, shifted: 0, startMs: null };
-    const firstDue = Number(first.at);
-    const heard = await tx.one<{ at: number | string | null }>(
+    const held = Number(standing?.n ?? 0);
+    if (held === 0 || standing?.at == null) return { held: 0, shifted: 0, startMs: null };
+    const firstDue = Number(standing.at);
+    const lastHeard = await tx.one<{ at: number | string | null }>(
       'SELECT MAX(last_sign_of_life_at) AS at FROM registrations WHERE last_sign_of_life_at < $1',
       [firstDue],
     );
-    const startMs = heard?.at == null ? firstDue : Number(heard.at);
+    const startMs = lastHeard?.at == null ? firstDue : Number(lastHeard.at);
     // Whoever gave a sign of life after that moment reached the service: their deadline stands.
     const shifted = await pauseClock(tx, db.kind, startMs, nowMs, startMs + 1);
     // A released hold is left for the sweep, which sends it as the operator asked before.

@@ -3,7 +3,7 @@
 
 import { describeError, type SendOutcome } from './senders/types.js';
 import { parseStoredVars } from './smsTemplates.js';
-import { fillLink, linkFor } from './tokens.js';
+import { fillLink, mintLinkForMessage } from './tokens.js';
 import type { Channel } from './messages.js';
 import { linkTarget, type Leased } from './lease.js';
 import { recordWrite } from './record.js';
@@ -38,7 +38,7 @@ export async function sendWithin(
       // Each attempt gets a link of its own: the outbox never holds a working token.
       const sentLink =
         link ??
-        (await linkFor(
+        (await mintLinkForMessage(
           parts.db,
           parts.publicUrl(),
           message.body,

@@ -159,8 +159,8 @@ export async function queueTestMessage(
   dailyMax: number,
   position?: number,
 ): Promise<TestMessageResult> {
-  const all = await contactsOf(db, registration);
-  const targets = all.filter((c) => position === undefined || c.position === position);
+  const allContacts = await contactsOf(db, registration);
+  const targets = allContacts.filter((c) => position === undefined || c.position === position);
   if (targets.length === 0 || recipientFor(registration) === null) {
     return { queued: false, reason: 'noContact' };
   }

@@ -119,9 +119,9 @@ export class Escalation {
 
   /** Every open run's due steps, each run in its own transaction; the channels to wake. */
   async step(nowMs: number, halting: () => boolean): Promise<Channel[]> {
-    const open = await this.db.query<{ id: number }>(OPEN_RUNS_SQL);
+    const openRuns = await this.db.query<{ id: number }>(OPEN_RUNS_SQL);
     const woken = new Set<Channel>();
-    for (const { id } of open) {
+    for (const { id } of openRuns) {
       if (halting()) break;
       const { channels, heldBack } = await this.db.transaction((tx) =>
         this.runStep(tx, Number(id), nowMs),
@@ -142,19 +142,19 @@ export class Escalation {
     id: number,
     nowMs: number,
   ): Promise<{ channels: Channel[]; heldBack: HeldBack[] }> {
-    const done = { channels: [] as Channel[], heldBack: [] as HeldBack[] };
+    const stepResult = { channels: [] as Channel[], heldBack: [] as HeldBack[] };
     const row = await tx.one<RunRow>(runSql(this.db.kind), [id]);
-    if (row === undefined) return done;
+    if (row === undefined) return stepResult;
     const episode = Number(row.episode);
     const round = Number(row.warnings_sent);
-    if ((await tx.one(ACKNOWLEDGED_SQL, [id, episode])) !== undefined) return done;
+    if ((await tx.one(ACKNOWLEDGED_SQL, [id, episode])) !== undefined) return stepResult;
     const registration = toRegistration(row);
     const steps = (await tx.query<EscalationStep>(STEPS_SQL, [id, episode])).map(stepOf);
     const contacts = await contactsOf(tx, registration);
     const optedOut = await optedOutAddresses(tx, [id]);
     const add = (w: Warned) => {
-      done.channels.push(...w.channels);
-      done.heldBack.push(...w.heldBack);
+      stepResult.channels.push(...w.channels);
+      stepResult.heldBack.push(...w.heldBack);
     };
 
     if (steps.length === 0) {
@@ -179,7 +179,7 @@ export class Escalation {
         step.at,
         round,
       ]);
-      if (changes === 0) return done;
+      if (changes === 0) return stepResult;
       steps.push(step);
     }
 
@@ -240,7 +240,7 @@ export class Escalation {
         rounds: round,
       });
     }
-    return done;
+    return stepResult;
   }
 
   /**

@@ -45,12 +45,12 @@ export async function alertHealth(db: Db, facts: HealthFacts): Promise<AlertHeal
   const failed = await db.one<{ n: number }>(
     "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'failed'",
   );
-  const last = engine?.last_sweep_at == null ? null : Number(engine.last_sweep_at);
+  const lastSweepMs = engine?.last_sweep_at == null ? null : Number(engine.last_sweep_at);
   // Three missed sweeps, and never less than two minutes, before the engine counts as stopped.
   const allowance = Math.max(3 * facts.sweepIntervalMs, 120_000);
   // A loop that has just started gets the same allowance for its first sweep.
   const sweepRecent =
-    (last !== null && nowMs - last <= allowance) ||
+    (lastSweepMs !== null && nowMs - lastSweepMs <= allowance) ||
     (facts.running && facts.startedAt !== null && nowMs - facts.startedAt <= allowance);
   const oldestPendingSeconds =
     pending?.oldest == null ? 0 : Math.max(0, Math.round((nowMs - Number(pending.oldest)) / 1000));
@@ -58,9 +58,9 @@ export async function alertHealth(db: Db, facts: HealthFacts): Promise<AlertHeal
   const reasons: string[] = [];
   if (!sweepRecent) {
     reasons.push(
-      last === null
+      lastSweepMs === null
         ? 'no process has completed a sweep'
-        : `no process has completed a sweep for ${Math.round((nowMs - last) / 1000)} s`,
+        : `no process has completed a sweep for ${Math.round((nowMs - lastSweepMs) / 1000)} s`,
     );
   }
   if (!deliveryRecent) {
@@ -70,7 +70,7 @@ export async function alertHealth(db: Db, facts: HealthFacts): Promise<AlertHeal
   }
   return {
     running: facts.running,
-    lastSweepAt: last === null ? null : new Date(last).toISOString(),
+    lastSweepAt: lastSweepMs === null ? null : new Date(lastSweepMs).toISOString(),
     sweepRecent,
     deliveryRecent,
     pending: Number(pending?.n ?? 0),

@@ -5,7 +5,13 @@
 import { named } from '../db/named.js';
 import type { DbExecutor, SqlValue } from '../db/types.js';
 import type { Channel } from './messages.js';
-import { linksFor, linkTo, LINK_PLACEHOLDER, mintInLease, tokensForLease } from './tokens.js';
+import {
+  contactPageUrl,
+  LINK_PLACEHOLDER,
+  mintInLeaseSql,
+  mintLinksForMessages,
+  newTokensByHash,
+} from './tokens.js';
 import {
   CLOSE_ATTEMPT_SQL,
   recordSql,
@@ -62,7 +68,7 @@ const OPEN_ATTEMPT_SQL = `INSERT INTO alert_attempts
 
 /**
  * A lease on PostgreSQL as one statement: its attempt rows, and the tokens of their links
- * (mintInLease). With a step, the outcome of the send that frees the slot is recorded in the
+ * (mintInLeaseSql). With a step, the outcome of the send that frees the slot is recorded in the
  * same statement.
  */
 function pgLeaseSql(step: RecordStep | null): string {
@@ -82,7 +88,7 @@ function pgLeaseText(step: RecordStep | null): string {
     leased AS (${leaseSql('id IN (SELECT id FROM picked)')}),
     opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender, started_at)
       SELECT id, attempts, :worker, :sender, :now FROM leased),
-    ${mintInLease('leased')}
+    ${mintInLeaseSql('leased')}
     SELECT leased.*, linked.hash AS token_hash
     FROM leased LEFT JOIN linked ON linked.id = leased.id`;
 }
@@ -131,7 +137,7 @@ export async function leaseIn(
     taken.push(message);
   }
   // Committed with the lease, before the send.
-  return withLinks(parts, tx, taken, nowMs);
+  return leasedWithLinks(parts, tx, taken, nowMs);
 }
 
 /** The lease on PostgreSQL (pgLeaseSql); with `record`, that outcome is written with it. */
@@ -143,33 +149,33 @@ export async function pgLease(
   nowMs: number,
   record?: RecordWrite,
 ): Promise<Leased[]> {
-  const tokens = tokensForLease(limit);
+  const tokenByHash = newTokensByHash(limit);
   const rows = await executor.query<MessageRow & { token_hash: string | null }>(
     ...named(pgLeaseSql(record?.step ?? null), {
       ...leaseValues(parts, channel, limit, nowMs),
       placeholder: LINK_PLACEHOLDER,
-      tokens: JSON.stringify([...tokens.keys()]),
+      tokens: JSON.stringify([...tokenByHash.keys()]),
       ...record?.values,
     }),
   );
   return rows.map(({ token_hash: hash, ...message }) => {
-    const token = hash == null ? undefined : tokens.get(hash);
+    const token = hash == null ? undefined : tokenByHash.get(hash);
     return {
       message,
       attempt: Number(message.attempts),
-      link: token === undefined ? null : linkTo(parts.publicUrl(), token),
+      link: token === undefined ? null : contactPageUrl(parts.publicUrl(), token),
     };
   });
 }
 
 /** Each leased message with the link of its attempt, all minted in one statement. */
-async function withLinks(
+async function leasedWithLinks(
   parts: EngineParts,
   executor: DbExecutor,
   messages: MessageRow[],
   nowMs: number,
 ): Promise<Leased[]> {
-  const links = await linksFor(
+  const links = await mintLinksForMessages(
     executor,
     parts.publicUrl(),
     messages.map((message) => ({ ...linkTarget(message), text: message.body })),

@@ -67,13 +67,13 @@ function lastCheckinShort(f: AlertFacts): string {
 
 function smsCandidates(f: AlertFacts): string[] {
   const greeting = f.contactName ? `${f.contactName}您好，` : '';
-  const sign = '（亮灯自动发送）';
+  const signature = '（亮灯自动发送）';
   const threshold = formatThreshold(f.alertThresholdHours);
   if (f.kind === 'all_clear') {
     const at = f.lastCheckinAt === null ? '' : `（${formatCst(f.lastCheckinAt, f.nowMs)}）`;
     return [
-      `${greeting}${f.userName}已亮灯报平安${at}，请放心。${sign}`,
-      `${f.userName}已亮灯报平安${at}，请放心。${sign}`,
+      `${greeting}${f.userName}已亮灯报平安${at}，请放心。${signature}`,
+      `${f.userName}已亮灯报平安${at}，请放心。${signature}`,
     ];
   }
   const head =
@@ -87,11 +87,11 @@ function smsCandidates(f: AlertFacts): string[] {
     f.lastCheckinAt === null ? '注册后没亮过灯' : `上次${formatCst(f.lastCheckinAt, f.nowMs)}`;
   const shortHead = head.replace(/报平安$/, '');
   return [
-    `${greeting}${head}，${since}。${advice}${sign}`,
-    `${greeting}${head}，${shortSince}。${shortAdvice}${sign}`,
-    `${greeting}${shortHead}，${shortSince}。${shortAdvice}${sign}`,
-    `${head}，${since}。${advice}${sign}`,
-    `${head}，${shortSince}。${shortAdvice}${sign}`,
+    `${greeting}${head}，${since}。${advice}${signature}`,
+    `${greeting}${head}，${shortSince}。${shortAdvice}${signature}`,
+    `${greeting}${shortHead}，${shortSince}。${shortAdvice}${signature}`,
+    `${head}，${since}。${advice}${signature}`,
+    `${head}，${shortSince}。${shortAdvice}${signature}`,
   ];
 }
 

@@ -320,7 +320,7 @@ async function applyDailyCap(
   // Creates the day's row where there is none, locks each one and adds what this write would
   // send, reading the row as the last commit left it: the count before is the answer less
   // that. Only when something is held back is the count written again, lowered to what goes.
-  const current = await tx.query<{
+  const dayCounts = await tx.query<{
     address: string;
     day: number | string;
     written: number | string;
@@ -338,25 +338,26 @@ async function applyDailyCap(
     ],
   );
   const written = new Map(
-    current.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
+    dayCounts.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
     const total = written.get(key) ?? group.rows.length;
-    let used = total - group.rows.length;
+    let writtenToday = total - group.rows.length;
     const byPriority = [...group.rows].sort((a, b) => PRIORITY[a.kind] - PRIORITY[b.kind]);
     for (const r of byPriority) {
       // At a cap of one, a first warning still goes on a day with nothing sent yet.
-      const room = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
-      if (r.kind === 'all_clear' || used + room <= dailyMax) {
-        used += 1;
+      const roomNeeded = r.kind === 'warning' ? Math.min(2, dailyMax) : 1;
+      if (r.kind === 'all_clear' || writtenToday + roomNeeded <= dailyMax) {
+        writtenToday += 1;
         continue;
       }
       r.status = 'failed';
       r.finished_at = r.created_at;
       r.last_error = HELD_BACK_ERROR;
     }
-    if (used !== total) updates.push({ address: group.address, day: group.day, written: used });
+    if (writtenToday !== total)
+      updates.push({ address: group.address, day: group.day, written: writtenToday });
   }
   if (updates.length === 0) return;
   // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and

@@ -212,17 +212,17 @@ export async function fallBack(
   const to = otherAddress(registration, message.channel);
   if (to === null) return false;
   // Which reminder it was: the earlier warnings of its run, fallbacks not counted.
-  const earlier = await tx.one<{ n: number }>(
+  const earlierWarnings = await tx.one<{ n: number }>(
     `SELECT COUNT(*) AS n FROM alert_outbox
      WHERE registration_id = $1 AND episode = $2 AND id < $3 AND fallback_of IS NULL
        AND kind IN ('warning', 'reminder')`,
     [message.registration_id, message.episode, message.id],
   );
-  const copy = buildMessage({
+  const fallback = buildMessage({
     registration,
     episode: Number(message.episode),
     kind: message.kind,
-    reminderNumber: Number(earlier?.n ?? 0),
+    reminderNumber: Number(earlierWarnings?.n ?? 0),
     channel: to.channel,
     recipient: to.recipient,
     nowMs,
@@ -230,7 +230,7 @@ export async function fallBack(
   const { written, heldBack } = await insertMessages(
     tx,
     parts.db.kind,
-    [{ ...copy, fallback_of: Number(message.id) }],
+    [{ ...fallback, fallback_of: Number(message.id) }],
     parts.settings.contactUnconfirmedDailyMax,
   );
   logHeldBack(parts.log, heldBack);

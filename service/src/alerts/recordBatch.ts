@@ -99,9 +99,9 @@ function refills(entries: readonly Entry[]): number {
 function share(entries: readonly Entry[], leased: readonly Leased[]): Leased[][] {
   let at = 0;
   return entries.map((e) => {
-    const mine = leased.slice(at, at + e.refill);
-    at += mine.length;
-    return mine;
+    const entryLeased = leased.slice(at, at + e.refill);
+    at += entryLeased.length;
+    return entryLeased;
   });
 }
 

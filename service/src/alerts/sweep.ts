@@ -74,7 +74,7 @@ export async function sweepBatch(
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
     const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
-    const { go: due, held } = await brake.admit(tx, found, nowMs);
+    const { toSend: due, held } = await brake.admit(tx, found, nowMs);
     const plans = due.map((row): Plan => {
       const before = toSchedule(row);
       const registration = toRegistration(row);
@@ -100,7 +100,7 @@ export async function sweepBatch(
  * IMMEDIATE. Answers the ids claimed.
  */
 async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<Set<number>> {
-  const won = await tx.query<{ registration_id: number }>(
+  const claimed = await tx.query<{ registration_id: number }>(
     `UPDATE registrations AS s SET next_due_at = v.next_due_at, warnings_sent = v.sent,
        awaiting_all_clear = 1
      FROM ${jsonRows(kind, '$1', CLAIM_COLUMNS)}
@@ -116,7 +116,7 @@ async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<S
       ),
     ],
   );
-  return new Set(won.map((w) => Number(w.registration_id)));
+  return new Set(claimed.map((row) => Number(row.registration_id)));
 }
 
 /**

@@ -54,7 +54,7 @@ export interface LinkTarget {
 }
 
 /** The link that opens a token's page. */
-export function linkTo(publicUrl: string, token: string): string {
+export function contactPageUrl(publicUrl: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/c/${token}`;
 }
 
@@ -62,7 +62,7 @@ const INSERT_TOKENS = `INSERT INTO contact_tokens (token_hash, registration_id, 
     channel, address, created_at)`;
 
 /**
- * Mints a token for each target and answers their links, in one statement. With mintInLease,
+ * Mints a token for each target and answers their links, in one statement. With mintInLeaseSql,
  * the only writes of contact_tokens: a page compares the address its token names with the
  * registration's by normalAddress.
  */
@@ -89,7 +89,7 @@ export async function mintLinks(
     return `($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, $${at + 5}, $${at + 6}, $${at + 7})`;
   });
   await db.run(`${INSERT_TOKENS} VALUES ${rows.join(', ')}`, values);
-  return tokens.map((token) => linkTo(publicUrl, token));
+  return tokens.map((token) => contactPageUrl(publicUrl, token));
 }
 
 /**
@@ -100,7 +100,7 @@ export async function mintLinks(
  * capitals), so the address is written as the outbox holds it; any other gets its link from
  * mintLinks at the send.
  */
-export function mintInLease(leased: string): string {
+export function mintInLeaseSql(leased: string): string {
   const kinds = Object.keys(PURPOSES).map((kind) => `'${kind}'`);
   const purpose = Object.entries(PURPOSES).map(([kind, p]) => `WHEN '${kind}' THEN '${p}'`);
   return `linked AS (
@@ -116,46 +116,46 @@ export function mintInLease(leased: string): string {
       FROM linked k JOIN ${leased} m ON m.id = k.id)`;
 }
 
-/** Hashes for mintInLease, `limit` of them, and the token behind each. */
-export function tokensForLease(limit: number): Map<string, string> {
-  const tokens = new Map<string, string>();
+/** `limit` fresh tokens for mintInLeaseSql, each under its hash. */
+export function newTokensByHash(limit: number): Map<string, string> {
+  const tokenByHash = new Map<string, string>();
   for (let i = 0; i < limit; i++) {
     const token = newToken();
-    tokens.set(hashToken(token), token);
+    tokenByHash.set(hashToken(token), token);
   }
-  return tokens;
+  return tokenByHash;
 }
 
 type MessageTarget = Omit<LinkTarget, 'purpose'> & { kind: MessageKind };
 
 /** Fresh links for several texts in one statement; null for a text with no place for one. */
-export async function linksFor(
+export async function mintLinksForMessages(
   db: DbExecutor,
   publicUrl: string,
   messages: readonly (MessageTarget & { text: string })[],
   nowMs: number,
 ): Promise<(string | null)[]> {
   const targets: LinkTarget[] = [];
-  const linked = messages.map(({ text, ...target }) => {
+  const getsLink = messages.map(({ text, ...target }) => {
     const purpose = purposeOf(target.kind);
     if (!text.includes(LINK_PLACEHOLDER) || purpose === null) return false;
     targets.push({ ...target, purpose });
     return true;
   });
   const links = await mintLinks(db, publicUrl, targets, nowMs);
-  let next = 0;
-  return linked.map((has) => (has ? links[next++]! : null));
+  let nextLink = 0;
+  return getsLink.map((gets) => (gets ? links[nextLink++]! : null));
 }
 
 /** A freshly minted link for the text, or null when the text has no place for one. */
-export async function linkFor(
+export async function mintLinkForMessage(
   db: DbExecutor,
   publicUrl: string,
   text: string,
   target: MessageTarget,
   nowMs: number,
 ): Promise<string | null> {
-  const [link] = await linksFor(db, publicUrl, [{ ...target, text }], nowMs);
+  const [link] = await mintLinksForMessages(db, publicUrl, [{ ...target, text }], nowMs);
   return link ?? null;
 }
 
@@ -193,12 +193,6 @@ interface TokenRow {
   contact_phone: string | null;
 }
 
-/**
- * The token's facts, or null when it is unknown or expired, or its address is no longer the
- * registration's. An alert link lasts while its run does and 30 days after the check-in that
- * ended it; an enrolment notice or a test message is a run of its own that ends when it is
- * sent.
- */
 /** Whether one of the registration's contacts after the first has this address now. */
 async function namedLater(
   db: DbExecutor,
@@ -206,13 +200,19 @@ async function namedLater(
   channel: Channel,
   address: string,
 ): Promise<boolean> {
-  const more = await moreContactsOf(db, registrationId);
-  return more.some((c) => {
+  const laterContacts = await moreContactsOf(db, registrationId);
+  return laterContacts.some((c) => {
     const named = channel === 'email' ? c.email : c.phone;
     return named !== null && normalAddress(channel, named) === address;
   });
 }
 
+/**
+ * The token's facts, or null when it is unknown or expired, or its address is no longer the
+ * registration's. An alert link lasts while its run does and 30 days after the check-in that
+ * ended it; an enrolment notice or a test message is a run of its own that ends when it is
+ * sent.
+ */
 export async function findToken(
   db: DbExecutor,
   token: string,
@@ -252,11 +252,11 @@ export async function findToken(
     // The run ended with the first check-in after the warnings began (the link is minted for
     // the send, a little after the run began: a check-in in between ends the run later, never
     // earlier, than it did).
-    const end = await db.one<{ at: number | null }>(
+    const firstCheckin = await db.one<{ at: number | null }>(
       'SELECT MIN(server_at) AS at FROM checkins WHERE registration_id = $1 AND server_at >= $2',
       [row.registration_id, createdAt],
     );
-    runEndedAt = end?.at == null ? createdAt : Number(end.at);
+    runEndedAt = firstCheckin?.at == null ? createdAt : Number(firstCheckin.at);
   }
   if (runEndedAt !== null && nowMs >= runEndedAt + TOKEN_LIFETIME_MS) return null;
   return {

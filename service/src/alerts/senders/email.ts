@@ -190,9 +190,9 @@ function refused(err: unknown): SendOutcome {
   // still go once the host mends it. Those are retried as for a server that is down, and the
   // waiting warnings turn /healthz unavailable. 4xx and a lost connection are worth another
   // try too.
-  const ours = code === 'EAUTH' || command === 'MAIL FROM';
+  const senderRefused = code === 'EAUTH' || command === 'MAIL FROM';
   const permanent =
-    !ours && typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
+    !senderRefused && typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
   return { ok: false, permanent, error: describeError(err) };
 }
 
