@@ -3,13 +3,10 @@
 // end every contact of every run has exactly one warning, and an arrival seen twice is one
 // whose send was interrupted. Two processes on one PostgreSQL write no step twice.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPostgres } from '../../src/db/postgres.js';
-import { openSqlite } from '../../src/db/sqlite.js';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, sleep, startChild, type Child } from './child.js';
+import { kill, openChildStore, sleep, startChild, waitUntilSent, type Child } from './child.js';
 import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
@@ -65,22 +62,6 @@ describe.each(backends)('escalation faults on $name', (backend) => {
       await app.close();
     }
     return env;
-  }
-
-  const openDb = (env: Record<string, string>): Db =>
-    env.DATABASE_URL
-      ? openPostgres(env.DATABASE_URL)
-      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
-
-  async function waitUntilAllSent(db: Db, children: Child[]): Promise<void> {
-    for (let i = 0; i < 600; i++) {
-      const row = await db.one<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
-      );
-      if (Number(row?.n) >= REGISTRATIONS * CONTACTS) return;
-      await sleep(100);
-    }
-    throw new Error(`not every warning was sent:\n${children.flatMap((c) => c.output).join('')}`);
   }
 
   /** One warning per contact of every run, all sent; the extra arrivals, each explained. */
@@ -141,10 +122,10 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     }
     const finals = Array.from({ length: parallel }, () => startChild(env));
     all.push(...finals);
-    const db = openDb(env);
+    const db = openChildStore(env);
     try {
       await Promise.all(finals.map((c) => c.ready));
-      await waitUntilAllSent(db, all);
+      await waitUntilSent(db, REGISTRATIONS * CONTACTS, all);
       await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
       await check(db);
     } finally {
@@ -161,10 +142,10 @@ describe.each(backends)('escalation faults on $name', (backend) => {
       hook.messages.length = 0;
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openDb(env);
+      const db = openChildStore(env);
       try {
         await Promise.all(children.map((c) => c.ready));
-        await waitUntilAllSent(db, children);
+        await waitUntilSent(db, REGISTRATIONS * CONTACTS, children);
         await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
         expect(await check(db)).toBe(0);
       } finally {

@@ -2,14 +2,11 @@
 // sent. Afterwards every due warning has arrived, and a message that arrived twice is one
 // whose send was interrupted (same idempotency key both times).
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openPostgres } from '../../src/db/postgres.js';
-import { openSqlite } from '../../src/db/sqlite.js';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, sleep, startChild, type Child } from './child.js';
+import { kill, openChildStore, sleep, startChild, waitUntilSent, type Child } from './child.js';
 import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
 import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
 
@@ -23,19 +20,6 @@ interface Sent {
   idempotency_key: string;
   channel: string;
   status: string;
-}
-
-async function waitUntilAllSent(db: Db, expected: number, children: Child[]): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    const row = await db.one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
-    );
-    if (Number(row?.n) >= expected) return;
-    await sleep(100);
-  }
-  throw new Error(
-    `not every warning was sent in time:\n${children.flatMap((c) => c.output).join('')}`,
-  );
 }
 
 describe.each(backends)('faults with the service as child processes on $name', (backend) => {
@@ -85,12 +69,6 @@ describe.each(backends)('faults with the service as child processes on $name', (
       await app.close();
     }
     return env;
-  }
-
-  function openDb(env: Record<string, string>): Db {
-    return env.DATABASE_URL
-      ? openPostgres(env.DATABASE_URL)
-      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
   }
 
   /** Every registration got exactly one warning, and it arrived; duplicates were interrupted. */
@@ -159,10 +137,10 @@ describe.each(backends)('faults with the service as child processes on $name', (
       }
       const finals = Array.from({ length: parallel }, () => startChild(env));
       all.push(...finals);
-      const db = openDb(env);
+      const db = openChildStore(env);
       try {
         await Promise.all(finals.map((c) => c.ready));
-        await waitUntilAllSent(db, REGISTRATIONS, all);
+        await waitUntilSent(db, REGISTRATIONS, all);
         await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
         await checkDelivery(db);
         expect(kills).toBe(8 * parallel);
@@ -180,10 +158,10 @@ describe.each(backends)('faults with the service as child processes on $name', (
       resetPeers();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openDb(env);
+      const db = openChildStore(env);
       try {
         await Promise.all(children.map((c) => c.ready));
-        await waitUntilAllSent(db, REGISTRATIONS, children);
+        await waitUntilSent(db, REGISTRATIONS, children);
         await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
         const { duplicates } = await checkDelivery(db);
         expect(duplicates).toBe(0);
