@@ -246,17 +246,7 @@ function twoNotifications(finalError: string | null): Notification[] {
 describe('preconditions', () => {
   test.each([
     ['checkin', (p: UserProvider) => p.checkin()],
-    [
-      'updateContact',
-      (p: UserProvider) =>
-        p.updateContact({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-    ],
+    ['updateContact', (p: UserProvider) => p.updateContact(BY_EMAIL)],
     ['updateAlertThreshold(24)', (p: UserProvider) => p.updateAlertThreshold(24)],
     // The record test comes before the range test.
     ['updateAlertThreshold(0)', (p: UserProvider) => p.updateAlertThreshold(0)],
@@ -459,32 +449,8 @@ describe('register', () => {
 describe('failures after the preconditions', () => {
   type Operation = [string, (p: UserProvider) => Promise<boolean>, string, Route];
   const operations: Operation[] = [
-    [
-      'register',
-      (p) =>
-        p.register({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      '注册失败: ',
-      'POST /register',
-    ],
-    [
-      'updateContact',
-      (p) =>
-        p.updateContact({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      '更新失败: ',
-      'PUT /contact',
-    ],
+    ['register', (p) => p.register(BY_EMAIL), '注册失败: ', 'POST /register'],
+    ['updateContact', (p) => p.updateContact(BY_EMAIL), '更新失败: ', 'PUT /contact'],
     ['updateAlertThreshold', (p) => p.updateAlertThreshold(72), '更新失败: ', 'PUT /threshold'],
     ['checkin', (p) => p.checkin(), '签到失败: ', 'POST /checkin'],
   ];
