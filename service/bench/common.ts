@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
@@ -190,9 +191,16 @@ export function stopService(service: Pick<BenchService, 'child'>): Promise<void>
   });
 }
 
-/** The migrations, then `count` registrations bench-device-0 … armed a day from now. */
-export async function seedArmed(db: Db, count: number): Promise<void> {
-  await runMigrations(db, path.join(serviceDir, 'migrations'));
+/**
+ * The migrations (this tree's, or those in `migrations`), then `count` registrations
+ * bench-device-0 … armed a day from now.
+ */
+export async function seedArmed(
+  db: Db,
+  count: number,
+  migrations = path.join(serviceDir, 'migrations'),
+): Promise<void> {
+  await runMigrations(db, migrations);
   const now = Date.now();
   await db.exec(
     insertRegistrationsSql(db.kind, {
@@ -230,4 +238,60 @@ export async function writeLocalhostCertificate(dir: string): Promise<BenchCerti
   fs.writeFileSync(certFile, pair.cert);
   fs.writeFileSync(keyFile, pair.key, { mode: 0o600 });
   return { cert: pair.cert, certFile, keyFile };
+}
+
+export interface TlsLoadOptions {
+  url: string;
+  /** The certificate the clients trust. */
+  ca: string;
+  /** Check-ins go to bench-device-0 … of this many. */
+  devices: number;
+  threads: number;
+  /** Check-ins under way at once, shared by the threads. */
+  connections: number;
+  seconds: number;
+  /** TLS options of the clients (`ecdhCurve`, `maxVersion`). */
+  client: Record<string, string>;
+}
+
+export interface TlsLoadResult {
+  answered: number;
+  failed: number;
+  /** Each answered check-in's, in ms, handshake included, in no order. */
+  latencies: number[];
+  /** From the start of the threads until the last answered. */
+  elapsedSeconds: number;
+}
+
+/** Check-ins each on a new TLS connection of its own, as phones make them (bench/tlsWorker.mjs). */
+export async function tlsLoad(o: TlsLoadOptions): Promise<TlsLoadResult> {
+  const started = Date.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: o.threads },
+      () =>
+        new Promise<{ answered: number; failed: number; latencies: number[] }>(
+          (resolve, reject) => {
+            const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
+              workerData: {
+                url: o.url,
+                ca: o.ca,
+                devices: o.devices,
+                connections: Math.max(1, Math.ceil(o.connections / o.threads)),
+                seconds: o.seconds,
+                client: o.client,
+              },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          },
+        ),
+    ),
+  );
+  return {
+    answered: parts.reduce((n, p) => n + p.answered, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    latencies: parts.flatMap((p) => p.latencies),
+    elapsedSeconds: (Date.now() - started) / 1000,
+  };
 }

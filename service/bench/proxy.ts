@@ -14,7 +14,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import {
   benchServiceEnv,
   fmt,
@@ -23,6 +22,7 @@ import {
   spawnService,
   stopService,
   writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
 const PROXY_WORKERS = (process.env.BENCH_PROXY_WORKERS ?? '2,4').split(',').map(Number);
@@ -35,30 +35,17 @@ const NGINX = process.env.NGINX ?? 'nginx';
 const PHONE = { ecdhCurve: 'X25519:P-256:P-384' };
 
 async function load(url: string, ca: string): Promise<number> {
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url,
-              ca,
-              devices: REGISTRATIONS,
-              connections: Math.ceil(CONNECTIONS / LOAD_THREADS),
-              seconds: SECONDS,
-              client: PHONE,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) console.log(`  (${failed} failed at ${url})`);
-  return results.reduce((n, r) => n + r.answered, 0) / ((Date.now() - started) / 1000);
+  const run = await tlsLoad({
+    url,
+    ca,
+    devices: REGISTRATIONS,
+    threads: LOAD_THREADS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client: PHONE,
+  });
+  if (run.failed > 0) console.log(`  (${run.failed} failed at ${url})`);
+  return run.answered / run.elapsedSeconds;
 }
 
 function freePort(): Promise<number> {

@@ -12,7 +12,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import {
   benchServiceEnv,
   type BenchService,
@@ -22,6 +21,7 @@ import {
   spawnService,
   stopService,
   writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -69,28 +69,15 @@ function cpuSeconds(pid: number): number {
 
 async function load(service: Service, ca: string, client: Record<string, string>) {
   const cpuBefore = cpuSeconds(service.child.pid!);
-  const parts = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url: service.url,
-              ca,
-              devices: DEVICES,
-              connections: Math.max(1, Math.round(CONNECTIONS / WORKERS)),
-              seconds: SECONDS,
-              client,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const answered = parts.reduce((n, p) => n + p.answered, 0);
-  const failed = parts.reduce((n, p) => n + p.failed, 0);
+  const { answered, failed } = await tlsLoad({
+    url: service.url,
+    ca,
+    devices: DEVICES,
+    threads: WORKERS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client,
+  });
   if (failed > 0) throw new Error(`${failed} check-ins failed at ${service.url}`);
   const cpuMs = (cpuSeconds(service.child.pid!) - cpuBefore) * 1000;
   return { perSecond: answered / SECONDS, cpuMsPerCheckin: cpuMs / answered };

@@ -13,7 +13,6 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { openPostgres } from '../src/db/postgres.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
 import {
@@ -25,6 +24,7 @@ import {
   spawnService,
   stopService,
   writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
 const list = (name: string, fallback: string) =>
@@ -76,30 +76,16 @@ async function load(
   url: string,
   ca: string,
 ): Promise<{ rate: number; failed: number; answered: number }> {
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url,
-              ca,
-              devices: REGISTRATIONS,
-              connections: Math.ceil(CONNECTIONS / LOAD_THREADS),
-              seconds: SECONDS,
-              client: PHONE,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const seconds = (Date.now() - started) / 1000;
-  const answered = results.reduce((n, r) => n + r.answered, 0);
-  return { rate: answered / seconds, answered, failed: results.reduce((n, r) => n + r.failed, 0) };
+  const run = await tlsLoad({
+    url,
+    ca,
+    devices: REGISTRATIONS,
+    threads: LOAD_THREADS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client: PHONE,
+  });
+  return { rate: run.answered / run.elapsedSeconds, answered: run.answered, failed: run.failed };
 }
 
 function startBare(env: Record<string, string>): Promise<Running> {
