@@ -3,36 +3,25 @@
 // end every contact of every run has exactly one warning, and an arrival seen twice is one
 // whose send was interrupted. Two processes on one PostgreSQL write no step twice.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
 import { kill, openChildStore, sleep, startChild, waitUntilSent, type Child } from './child.js';
-import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { buildAlertApp } from './harness.js';
+import { expectArrivalsExplained, slowPeers } from './slowPeers.js';
 
 const HOUR = 3_600_000;
 const REGISTRATIONS = 15;
 const CONTACTS = 3;
 
 describe.each(backends)('escalation faults on $name', (backend) => {
-  let smtp: SmtpPeer;
-  let hook: WebhookPeer;
-  beforeAll(async () => {
-    smtp = await startSmtpPeer(30);
-    hook = await startWebhookPeer(WEBHOOK_SECRET, 300, 30);
-  });
-  afterAll(async () => {
-    await smtp.close();
-    await hook.close();
-  });
+  const peers = slowPeers();
 
   /** Registrations with three contacts each, whose deadline passed an hour ago. */
   async function seed(): Promise<Record<string, string>> {
     const env = {
       ...(await backend.freshEnv()),
-      SMTP_URL: smtp.url,
-      SMS_WEBHOOK_URL: hook.url,
-      SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      ...peers.env(),
       MASS_ALERT_MAX: '0',
       // Every step at once: the kills land between the claim and the steps, and among them.
       ESCALATE_AFTER_HOURS: '0',
@@ -82,34 +71,11 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     );
     expect(Number(steps?.n)).toBe(REGISTRATIONS * CONTACTS);
 
-    const interrupted = new Map<string, number>();
-    for (const r of await db.query<{ idempotency_key: string }>(
-      `SELECT o.idempotency_key FROM alert_attempts a
-       JOIN alert_outbox o ON o.id = a.message_id WHERE a.outcome IS NULL`,
-    )) {
-      interrupted.set(r.idempotency_key, (interrupted.get(r.idempotency_key) ?? 0) + 1);
-    }
-    const arrivals = new Map<string, number>();
-    for (const key of [
-      ...hook.messages.map((m) => m.idempotencyKey),
-      ...smtp.mails.map((m) => m.idempotencyKey),
-    ]) {
-      arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
-    }
-    let duplicates = 0;
-    for (const m of sent) {
-      const n = arrivals.get(m.idempotency_key) ?? 0;
-      expect(n).toBeGreaterThanOrEqual(1);
-      expect(n - 1).toBeLessThanOrEqual(interrupted.get(m.idempotency_key) ?? 0);
-      duplicates += n - 1;
-    }
-    expect(arrivals.size).toBe(REGISTRATIONS * CONTACTS);
-    return duplicates;
+    return expectArrivalsExplained(db, sent, peers);
   }
 
   test('SIGKILL again and again while runs escalate', { timeout: 120_000 }, async () => {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
+    peers.reset();
     const env = await seed();
     const parallel = backend.name === 'postgres' ? 2 : 1;
     const all: Child[] = [];
@@ -138,8 +104,7 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     'two processes escalating at once warn no contact twice',
     { timeout: 60_000 },
     async () => {
-      smtp.mails.length = 0;
-      hook.messages.length = 0;
+      peers.reset();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
       const db = openChildStore(env);
