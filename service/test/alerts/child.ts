@@ -93,3 +93,26 @@ export async function waitUntilSent(db: Db, expected: number, children: Child[])
   }
   throw new Error(`not every warning was sent:\n${children.flatMap((c) => c.output).join('')}`);
 }
+
+/**
+ * Waits for `running` to listen and for `expected` sent messages, stops `running` with SIGTERM
+ * and hands the store to `check`; whatever happens, every child of `all` is killed after.
+ */
+export async function checkOnceSent<T>(
+  env: Record<string, string>,
+  all: Child[],
+  running: Child[],
+  expected: number,
+  check: (db: Db) => Promise<T>,
+): Promise<T> {
+  const db = openChildStore(env);
+  try {
+    await Promise.all(running.map((c) => c.ready));
+    await waitUntilSent(db, expected, all);
+    await Promise.all(running.map((c) => kill(c, 'SIGTERM')));
+    return await check(db);
+  } finally {
+    await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
+    await db.close();
+  }
+}

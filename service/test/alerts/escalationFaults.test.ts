@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, openChildStore, sleep, startChild, waitUntilSent, type Child } from './child.js';
+import { checkOnceSent, kill, sleep, startChild, type Child } from './child.js';
 import { buildAlertApp } from './harness.js';
 import { expectArrivalsExplained, slowPeers } from './slowPeers.js';
 
@@ -88,16 +88,7 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     }
     const finals = Array.from({ length: parallel }, () => startChild(env));
     all.push(...finals);
-    const db = openChildStore(env);
-    try {
-      await Promise.all(finals.map((c) => c.ready));
-      await waitUntilSent(db, REGISTRATIONS * CONTACTS, all);
-      await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
-      await check(db);
-    } finally {
-      await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
-      await db.close();
-    }
+    await checkOnceSent(env, all, finals, REGISTRATIONS * CONTACTS, check);
   });
 
   test.runIf(backend.name === 'postgres')(
@@ -107,16 +98,7 @@ describe.each(backends)('escalation faults on $name', (backend) => {
       peers.reset();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openChildStore(env);
-      try {
-        await Promise.all(children.map((c) => c.ready));
-        await waitUntilSent(db, REGISTRATIONS * CONTACTS, children);
-        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
-        expect(await check(db)).toBe(0);
-      } finally {
-        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      expect(await checkOnceSent(env, children, children, REGISTRATIONS * CONTACTS, check)).toBe(0);
     },
   );
 });

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, openChildStore, sleep, startChild, waitUntilSent, type Child } from './child.js';
+import { checkOnceSent, kill, sleep, startChild, type Child } from './child.js';
 import { buildAlertApp } from './harness.js';
 import { expectArrivalsExplained, slowPeers } from './slowPeers.js';
 
@@ -92,17 +92,8 @@ describe.each(backends)('faults with the service as child processes on $name', (
       }
       const finals = Array.from({ length: parallel }, () => startChild(env));
       all.push(...finals);
-      const db = openChildStore(env);
-      try {
-        await Promise.all(finals.map((c) => c.ready));
-        await waitUntilSent(db, REGISTRATIONS, all);
-        await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
-        await checkDelivery(db);
-        expect(kills).toBe(8 * parallel);
-      } finally {
-        await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      await checkOnceSent(env, all, finals, REGISTRATIONS, checkDelivery);
+      expect(kills).toBe(8 * parallel);
     },
   );
 
@@ -113,17 +104,14 @@ describe.each(backends)('faults with the service as child processes on $name', (
       peers.reset();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openChildStore(env);
-      try {
-        await Promise.all(children.map((c) => c.ready));
-        await waitUntilSent(db, REGISTRATIONS, children);
-        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
-        const { duplicates } = await checkDelivery(db);
-        expect(duplicates).toBe(0);
-      } finally {
-        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      const { duplicates } = await checkOnceSent(
+        env,
+        children,
+        children,
+        REGISTRATIONS,
+        checkDelivery,
+      );
+      expect(duplicates).toBe(0);
     },
   );
 });
