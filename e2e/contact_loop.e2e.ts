@@ -6,36 +6,29 @@
  * seconds. The journeys build on each other and run in order.
  */
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { seriousA11yFindings } from './support/axe.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
-import { movableClock, startMailPeer, type Mail, type MailPeer } from './support/contact_peers.js';
-import { startService, type RunningService } from './support/service.js';
+import { linkIn, type MailPeer, type MovableClock } from './support/contact_peers.js';
+import type { RunningService } from './support/service.js';
+import { startClockedService } from './support/suite.js';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const CONTACT = 'wangxiaoming@example.org';
 const REFUSED = 'nobody@example.org';
-const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
 
 let service: RunningService;
 let mail: MailPeer;
-let clock: Awaited<ReturnType<typeof movableClock>>;
+let clock: MovableClock;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 /** The enrolment notice's link, which the contact comes back to. */
 let noticeLink: string;
-
-function linkIn(m: Mail): string {
-  const match = LINK.exec(m.text);
-  expect(match, `a link in "${m.subject}"`).not.toBeNull();
-  return match![1]!;
-}
 
 async function expectAccessible(target: Page, what: string): Promise<void> {
   expect(await seriousA11yFindings(target), `axe-core on ${what}`).toEqual([]);
@@ -43,20 +36,7 @@ async function expectAccessible(target: Page, what: string): Promise<void> {
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
-  mail = await startMailPeer();
-  clock = await movableClock(path.join(tmpdir(), `liangdeng-e2e-clock-${process.pid}`));
-  service = await startService({
-    webDir: inject('webDir'),
-    env: {
-      ...clock.env,
-      SMTP_URL: mail.url,
-      ALERT_FROM: '亮灯 <alerts@example.org>',
-      SWEEP_INTERVAL_SECONDS: '0.5',
-      // The clock leaps past a deadline while the service runs, which would read as an
-      // outage and move the deadline on with it.
-      OUTAGE_MIN_SECONDS: '0',
-    },
-  });
+  ({ service, mail, clock } = await startClockedService('loop'));
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();

@@ -8,21 +8,14 @@ import { describe, expect, test } from 'vitest';
 
 import { phoneContext } from './support/browser.js';
 import { bar } from './support/checkin_page.js';
-import type { Mail } from './support/contact_peers.js';
+import { linkIn } from './support/contact_peers.js';
 import { serviceAndBrowser } from './support/suite.js';
 
-const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
 const OPTED_OUT = '紧急联系人已不再接收提醒，请换一位联系人';
 const HANDED_OVER = '测试消息已交给短信平台/邮件服务器，等待送达确认';
 const DELIVERY_FAILED = '提醒没能送到紧急联系人，请检查号码或邮箱';
 
 const suite = serviceAndBrowser({ mail: true });
-
-function linkIn(m: Mail): string {
-  const match = LINK.exec(m.text);
-  expect(match, `a link in "${m.subject}"`).not.toBeNull();
-  return match![1]!;
-}
 
 async function registerWith(page: Page, name: string, email: string): Promise<void> {
   await page.goto(suite.service.origin);

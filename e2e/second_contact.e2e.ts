@@ -7,38 +7,31 @@
  * app says so of that contact. The steps build on each other and run in order.
  */
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { seriousA11yFindings } from './support/axe.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
-import { movableClock, startMailPeer, type Mail, type MailPeer } from './support/contact_peers.js';
+import { linkIn, type Mail, type MailPeer, type MovableClock } from './support/contact_peers.js';
 import { layoutFaults } from './support/layout.js';
-import { startService, type RunningService } from './support/service.js';
+import type { RunningService } from './support/service.js';
+import { startClockedService } from './support/suite.js';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const FIRST = 'zhangwei@example.org';
 const SECOND = 'lina@example.org';
-const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
 const WARNING = '亮灯提醒：王秀英已超过1天没有报平安';
 
 let service: RunningService;
 let mail: MailPeer;
-let clock: Awaited<ReturnType<typeof movableClock>>;
+let clock: MovableClock;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 /** The notice that told the second contact of their place, with the link to their page. */
 let secondNotice: Mail;
-
-function linkIn(m: Mail): string {
-  const match = LINK.exec(m.text);
-  expect(match, `a link in "${m.subject}"`).not.toBeNull();
-  return match![1]!;
-}
 
 /** The line under the contact on the check-in screen once the app has asked again; null when none. */
 async function whoHasIt(): Promise<string | null> {
@@ -53,21 +46,7 @@ const POLL = { timeout: 20_000, interval: 1000 };
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
-  mail = await startMailPeer();
-  clock = await movableClock(path.join(tmpdir(), `liangdeng-e2e-clock-second-${process.pid}`));
-  service = await startService({
-    webDir: inject('webDir'),
-    env: {
-      ...clock.env,
-      SMTP_URL: mail.url,
-      ALERT_FROM: '亮灯 <alerts@example.org>',
-      SWEEP_INTERVAL_SECONDS: '0.5',
-      // The clock leaps while the service runs, which would read as an outage and hold the
-      // deadline and the escalation back with it.
-      OUTAGE_MIN_SECONDS: '0',
-      ESCALATE_AFTER_HOURS: '1',
-    },
-  });
+  ({ service, mail, clock } = await startClockedService('second', { ESCALATE_AFTER_HOURS: '1' }));
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();

@@ -12,19 +12,17 @@ import path from 'node:path';
 import subsetFont from 'subset-font';
 
 import {
+  drawnCodePoints,
   FACES,
   fontCodePoints,
-  sourceCharacters,
   sourceFontPath,
   subsetPath,
-  typedCharacters,
 } from './font_characters.mjs';
 
 for (const face of FACES) {
   const source = readFileSync(sourceFontPath(face));
   const inFont = await fontCodePoints(source);
-  const wanted = new Set([...typedCharacters(), ...sourceCharacters()]);
-  const kept = [...wanted].filter((code) => inFont.has(code)).sort((a, b) => a - b);
+  const kept = drawnCodePoints(inFont);
   const subset = await subsetFont(source, String.fromCodePoint(...kept), {
     targetFormat: 'woff2',
   });

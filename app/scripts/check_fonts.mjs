@@ -7,12 +7,11 @@
 import { readFileSync } from 'node:fs';
 
 import {
+  drawnCodePoints,
   FACES,
   fontCodePoints,
-  sourceCharacters,
   sourceFontPath,
   subsetPath,
-  typedCharacters,
 } from './font_characters.mjs';
 
 const textAt = process.argv.indexOf('--text');
@@ -24,13 +23,12 @@ for (const face of FACES) {
   const full = await fontCodePoints(readFileSync(sourceFontPath(face)));
   const subset = readFileSync(subsetPath(face));
   const inSubset = await fontCodePoints(subset);
-  const wanted = new Set([...typedCharacters(), ...sourceCharacters(), ...extra]);
   report[face] = {
     format: subset.subarray(0, 4).toString('latin1'),
     characters: inSubset.size,
     codePoints: [...inSubset].sort((a, b) => a - b),
-    missing: [...wanted]
-      .filter((code) => full.has(code) && !inSubset.has(code))
+    missing: drawnCodePoints(full, extra)
+      .filter((code) => !inSubset.has(code))
       .map((code) => String.fromCodePoint(code)),
   };
 }

@@ -57,6 +57,15 @@ export function sourceCharacters() {
   return found;
 }
 
+/**
+ * The characters the app can be asked to draw (`extra` besides) that `inFont` holds, in code
+ * point order: what a face's web subset keeps.
+ */
+export function drawnCodePoints(inFont, extra = []) {
+  const wanted = new Set([...typedCharacters(), ...sourceCharacters(), ...extra]);
+  return [...wanted].filter((code) => inFont.has(code)).sort((a, b) => a - b);
+}
+
 /** The code points a font file (TrueType, WOFF or WOFF2) maps to glyphs. */
 export async function fontCodePoints(buffer) {
   const sfnt = await fontverter.convert(buffer, 'sfnt');

@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { expect } from 'vitest';
 
 export interface Mail {
   to: string;
@@ -23,6 +24,16 @@ export interface MailPeer {
   /** The first mail (from the given index on) that matches, within `timeoutMs`. */
   waitFor(match: (mail: Mail) => boolean, timeoutMs?: number): Promise<Mail>;
   close(): Promise<void>;
+}
+
+/** A contact's page as its messages link to it. */
+const LINK = /(https:\/\/[^\s/]+\/c\/[A-Za-z0-9_-]{22})/;
+
+/** The link to the contact's page in `m`; the case fails where there is none. */
+export function linkIn(m: Mail): string {
+  const match = LINK.exec(m.text);
+  expect(match, `a link in "${m.subject}"`).not.toBeNull();
+  return match![1]!;
 }
 
 export async function startMailPeer(): Promise<MailPeer> {
@@ -86,10 +97,12 @@ const LIBFAKETIME = [
  * Settings that put a service process under libfaketime, with the offset read from a file
  * (re-read every second), and a way to move it. Timers keep real time.
  */
-export async function movableClock(file: string): Promise<{
+export interface MovableClock {
   env: Record<string, string>;
   set(offset: string): Promise<void>;
-}> {
+}
+
+export async function movableClock(file: string): Promise<MovableClock> {
   const lib = process.env.LIBFAKETIME ?? LIBFAKETIME.find((candidate) => existsSync(candidate));
   if (lib === undefined) throw new Error('libfaketime not found: apt-get install -y faketime');
   await writeFile(file, '+0\n');

@@ -25,16 +25,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
-import { makeLocalhostCertificate } from '../src/tls.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
-import { benchServiceEnv, fmt, insertRegistrationsSql, median } from './common.js';
+import {
+  benchServiceEnv,
+  fmt,
+  median,
+  seedArmed,
+  tlsLoad,
+  writeLocalhostCertificate,
+} from './common.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(process.env.BENCH_SERVICE_DIR ?? path.join(benchDir, '..'));
@@ -55,7 +59,6 @@ const SQLITE_WRITER = list('BENCH_SQLITE_WRITER', 'on,off');
 const NODE_FLAGS = list('BENCH_NODE_FLAGS', 'default').map((entry) =>
   entry === 'default' ? [] : entry.split(' '),
 );
-const HOUR = 3_600_000;
 /** A phone's key-exchange groups, X25519 first. */
 const PHONE_GROUPS = 'X25519:P-256:P-384';
 
@@ -167,17 +170,7 @@ function startService(
 
 /** `count` registrations bench-device-0 … armed a day ahead, with the migrations of `dir`. */
 async function seed(db: Db, count: number, dir: string): Promise<void> {
-  await runMigrations(db, path.join(dir, 'migrations'));
-  const now = Date.now();
-  await db.exec(
-    insertRegistrationsSql(db.kind, {
-      first: 0,
-      count,
-      devicePrefix: 'bench-device-',
-      createdAt: now,
-      nextDueAt: String(now + 24 * HOUR),
-    }),
-  );
+  await seedArmed(db, count, path.join(dir, 'migrations'));
   await db.exec('ANALYZE');
 }
 
@@ -193,31 +186,17 @@ function percentile(sorted: number[], p: number): number {
 
 /** Check-ins on new TLS connections from WORKERS threads, for DURATION_S. */
 async function peakLoad(url: string, devices: number, ca: string): Promise<Run> {
-  const parts = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      () =>
-        new Promise<{ answered: number; failed: number; latencies: number[] }>(
-          (resolve, reject) => {
-            const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-              workerData: {
-                url,
-                ca,
-                devices,
-                connections: Math.max(1, Math.round(PEAK_CONNECTIONS / WORKERS)),
-                seconds: DURATION_S,
-                client: { ecdhCurve: PHONE_GROUPS },
-              },
-            });
-            worker.once('message', resolve);
-            worker.once('error', reject);
-          },
-        ),
-    ),
-  );
-  const failed = parts.reduce((n, p) => n + p.failed, 0);
-  if (failed > 0) throw new Error(`${failed} check-ins failed at ${url}`);
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const run = await tlsLoad({
+    url,
+    ca,
+    devices,
+    threads: WORKERS,
+    connections: PEAK_CONNECTIONS,
+    seconds: DURATION_S,
+    client: { ecdhCurve: PHONE_GROUPS },
+  });
+  if (run.failed > 0) throw new Error(`${run.failed} check-ins failed at ${url}`);
+  const latencies = run.latencies.sort((a, b) => a - b);
   return {
     rate: latencies.length / DURATION_S,
     p99: percentile(latencies, 0.99),
@@ -519,14 +498,7 @@ async function postgresCases(certificate: Certificate): Promise<void> {
 
 async function main(): Promise<void> {
   const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
-  const pair = await makeLocalhostCertificate();
-  const certificate = {
-    cert: pair.cert,
-    certFile: path.join(certDir, 'cert.pem'),
-    keyFile: path.join(certDir, 'key.pem'),
-  };
-  fs.writeFileSync(certificate.certFile, pair.cert);
-  fs.writeFileSync(certificate.keyFile, pair.key, { mode: 0o600 });
+  const certificate = await writeLocalhostCertificate(certDir);
   const [load1] = os.loadavg();
   console.log(
     `check-ins: ${os.cpus().length} cores (load ${fmt(load1!, 1)}), Node ${process.version}; ` +

@@ -5,10 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/types.js';
+import { makeLocalhostCertificate } from '../src/tls.js';
 import { startTestPostgres } from '../test/support/postgres.js';
 
 export function median(values: number[]): number {
@@ -149,9 +152,16 @@ export interface BenchService {
   child: ChildProcess;
 }
 
-/** `src/start.ts` as a child process with only `env`; resolves with its URL once it listens. */
-export function spawnService(env: Record<string, string>): Promise<BenchService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+/**
+ * This Node running `args` in the service's folder with only `env`; resolves with its URL once
+ * it prints `listening on URL`, as the service and the bare servers do.
+ */
+export function spawnListening(
+  args: string[],
+  env: Record<string, string>,
+  what = args.join(' '),
+): Promise<BenchService> {
+  const child = spawn(process.execPath, args, {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -163,15 +173,125 @@ export function spawnService(env: Record<string, string>): Promise<BenchService>
       const m = /listening on (\S+)/.exec(out);
       if (m) resolve({ url: m[1]!, child });
     });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}: ${out}`)));
   });
 }
 
+/** `src/start.ts` as a child process with only `env`; resolves with its URL once it listens. */
+export function spawnService(env: Record<string, string>): Promise<BenchService> {
+  return spawnListening(['--import', 'tsx', 'src/start.ts'], env, 'service');
+}
+
 /** SIGTERM, resolved once the service has exited. */
-export function stopService(service: BenchService): Promise<void> {
+export function stopService(service: Pick<BenchService, 'child'>): Promise<void> {
   return new Promise((resolve) => {
     if (service.child.exitCode !== null) return resolve();
     service.child.once('exit', () => resolve());
     service.child.kill('SIGTERM');
   });
+}
+
+/**
+ * The migrations (this tree's, or those in `migrations`), then `count` registrations
+ * bench-device-0 … armed a day from now.
+ */
+export async function seedArmed(
+  db: Db,
+  count: number,
+  migrations = path.join(serviceDir, 'migrations'),
+): Promise<void> {
+  await runMigrations(db, migrations);
+  const now = Date.now();
+  await db.exec(
+    insertRegistrationsSql(db.kind, {
+      first: 0,
+      count,
+      devicePrefix: 'bench-device-',
+      createdAt: now,
+      nextDueAt: String(now + 24 * 3_600_000),
+    }),
+  );
+}
+
+/** A fresh SQLite store in `dataDir`, as the service opens it, seeded by `seedArmed`. */
+export async function seedArmedSqlite(dataDir: string, count: number): Promise<void> {
+  const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
+  try {
+    await seedArmed(db, count);
+  } finally {
+    await db.close();
+  }
+}
+
+export interface BenchCertificate {
+  /** The certificate in PEM, for clients to trust. */
+  cert: string;
+  certFile: string;
+  keyFile: string;
+}
+
+/** A certificate for localhost, written as cert.pem and key.pem (owner-only) into `dir`. */
+export async function writeLocalhostCertificate(dir: string): Promise<BenchCertificate> {
+  const pair = await makeLocalhostCertificate();
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  fs.writeFileSync(certFile, pair.cert);
+  fs.writeFileSync(keyFile, pair.key, { mode: 0o600 });
+  return { cert: pair.cert, certFile, keyFile };
+}
+
+export interface TlsLoadOptions {
+  url: string;
+  /** The certificate the clients trust. */
+  ca: string;
+  /** Check-ins go to bench-device-0 … of this many. */
+  devices: number;
+  threads: number;
+  /** Check-ins under way at once, shared by the threads. */
+  connections: number;
+  seconds: number;
+  /** TLS options of the clients (`ecdhCurve`, `maxVersion`). */
+  client: Record<string, string>;
+}
+
+export interface TlsLoadResult {
+  answered: number;
+  failed: number;
+  /** Each answered check-in's, in ms, handshake included, in no order. */
+  latencies: number[];
+  /** From the start of the threads until the last answered. */
+  elapsedSeconds: number;
+}
+
+/** Check-ins each on a new TLS connection of its own, as phones make them (bench/tlsWorker.mjs). */
+export async function tlsLoad(o: TlsLoadOptions): Promise<TlsLoadResult> {
+  const started = Date.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: o.threads },
+      () =>
+        new Promise<{ answered: number; failed: number; latencies: number[] }>(
+          (resolve, reject) => {
+            const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
+              workerData: {
+                url: o.url,
+                ca: o.ca,
+                devices: o.devices,
+                connections: Math.max(1, Math.ceil(o.connections / o.threads)),
+                seconds: o.seconds,
+                client: o.client,
+              },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          },
+        ),
+    ),
+  );
+  return {
+    answered: parts.reduce((n, p) => n + p.answered, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    latencies: parts.flatMap((p) => p.latencies),
+    elapsedSeconds: (Date.now() - started) / 1000,
+  };
 }

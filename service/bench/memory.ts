@@ -11,22 +11,20 @@
 // BENCH_NODE_FLAGS adds node arguments to the service, as JSON (e.g.
 // '["--max-semi-space-size=1"]').
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { runMigrations } from '../src/db/migrations.js';
-import { openSqlite } from '../src/db/sqlite.js';
 import {
   benchServiceEnv,
   fmt,
-  insertRegistrationsSql,
   median,
+  seedArmedSqlite,
   serviceDir,
+  spawnListening,
   stopService,
-  type BenchService,
 } from './common.js';
 
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
@@ -34,7 +32,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60) * 1000;
 const EXTRA = JSON.parse(process.env.BENCH_ENV ?? '{}') as Record<string, string>;
 const NODE_FLAGS = JSON.parse(process.env.BENCH_NODE_FLAGS ?? '[]') as string[];
-const HOUR = 3_600_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -83,29 +80,12 @@ async function bundleBare(): Promise<string> {
   return outfile;
 }
 
-function startNode(args: string[], env: Record<string, string>): Promise<BenchService> {
-  const child = spawn(process.execPath, args, {
-    cwd: serviceDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
-  });
-}
-
 /** Starts one side, makes it answer some check-ins, lets it rest, and reads its memory. */
 async function measure(side: 'service' | 'bare', dataDir: string, bareFile: string) {
   const running =
     side === 'bare'
-      ? await startNode([bareFile], {})
-      : await startNode([...NODE_FLAGS, ...startArguments()], {
+      ? await spawnListening([bareFile], {})
+      : await spawnListening([...NODE_FLAGS, ...startArguments()], {
           ...benchServiceEnv(dataDir),
           TLS: 'off',
           ...EXTRA,
@@ -129,22 +109,7 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, ['build.mjs'], { cwd: serviceDir, stdio: 'inherit' });
   const bareFile = await bundleBare();
   try {
-    const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
-    try {
-      await runMigrations(db, path.join(serviceDir, 'migrations'));
-      const now = Date.now();
-      await db.exec(
-        insertRegistrationsSql(db.kind, {
-          first: 0,
-          count: REGISTRATIONS,
-          devicePrefix: 'bench-device-',
-          createdAt: now,
-          nextDueAt: String(now + 24 * HOUR),
-        }),
-      );
-    } finally {
-      await db.close();
-    }
+    await seedArmedSqlite(dataDir, REGISTRATIONS);
     const figures = { service: [] as number[], serviceAnon: [] as number[], bare: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const order: ('service' | 'bare')[] =

@@ -14,18 +14,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { runMigrations } from '../src/db/migrations.js';
-import { openSqlite } from '../src/db/sqlite.js';
-import { makeLocalhostCertificate } from '../src/tls.js';
 import {
   benchServiceEnv,
   fmt,
-  insertRegistrationsSql,
   median,
-  serviceDir,
+  seedArmedSqlite,
   spawnService,
   stopService,
+  writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
 const PROXY_WORKERS = (process.env.BENCH_PROXY_WORKERS ?? '2,4').split(',').map(Number);
@@ -35,34 +32,20 @@ const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 96);
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 100_000);
 const NGINX = process.env.NGINX ?? 'nginx';
-const HOUR = 3_600_000;
 const PHONE = { ecdhCurve: 'X25519:P-256:P-384' };
 
 async function load(url: string, ca: string): Promise<number> {
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url,
-              ca,
-              devices: REGISTRATIONS,
-              connections: Math.ceil(CONNECTIONS / LOAD_THREADS),
-              seconds: SECONDS,
-              client: PHONE,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) console.log(`  (${failed} failed at ${url})`);
-  return results.reduce((n, r) => n + r.answered, 0) / ((Date.now() - started) / 1000);
+  const run = await tlsLoad({
+    url,
+    ca,
+    devices: REGISTRATIONS,
+    threads: LOAD_THREADS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client: PHONE,
+  });
+  if (run.failed > 0) console.log(`  (${run.failed} failed at ${url})`);
+  return run.answered / run.elapsedSeconds;
 }
 
 function freePort(): Promise<number> {
@@ -137,40 +120,13 @@ http {
   throw new Error(`nginx did not start: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-proxy-'));
   try {
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir, { mode: 0o700 });
-    const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
-    try {
-      await runMigrations(db, path.join(serviceDir, 'migrations'));
-      const now = Date.now();
-      await db.exec(
-        insertRegistrationsSql(db.kind, {
-          first: 0,
-          count: REGISTRATIONS,
-          devicePrefix: 'bench-device-',
-          createdAt: now,
-          nextDueAt: String(now + 24 * HOUR),
-        }),
-      );
-    } finally {
-      await db.close();
-    }
-    const pair = await makeLocalhostCertificate();
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    fs.writeFileSync(cert, pair.cert);
-    fs.writeFileSync(key, pair.key, { mode: 0o600 });
+    await seedArmedSqlite(dataDir, REGISTRATIONS);
+    const pair = await writeLocalhostCertificate(dir);
     const env = { ...benchServiceEnv(dataDir), PUBLIC_URL: 'https://checkin.example.org' };
 
     const rates = new Map<string, number[]>();
@@ -180,7 +136,11 @@ async function main(): Promise<void> {
       if (round % 2 === 1) sides.reverse();
       for (const side of sides) {
         if (side === 'direct') {
-          const service = await spawnService({ ...env, TLS_CERT: cert, TLS_KEY: key });
+          const service = await spawnService({
+            ...env,
+            TLS_CERT: pair.certFile,
+            TLS_KEY: pair.keyFile,
+          });
           try {
             record('direct', await load(service.url, pair.cert));
           } finally {
@@ -193,13 +153,13 @@ async function main(): Promise<void> {
           path.join(dir, `nginx-${side}`),
           Number(side),
           new URL(service.url).host.replace('localhost', '127.0.0.1'),
-          cert,
-          key,
+          pair.certFile,
+          pair.keyFile,
         );
         try {
           record(side, await load(proxy.url, pair.cert));
         } finally {
-          await stopChild(proxy.child);
+          await stopService(proxy);
           await stopService(service);
         }
       }

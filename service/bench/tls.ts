@@ -12,29 +12,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { runMigrations } from '../src/db/migrations.js';
-import { openSqlite } from '../src/db/sqlite.js';
-import { makeLocalhostCertificate } from '../src/tls.js';
 import {
   benchServiceEnv,
   type BenchService,
   fmt,
-  insertRegistrationsSql,
   median,
+  seedArmedSqlite,
   spawnService,
   stopService,
+  writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
-const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const serviceDir = path.join(benchDir, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
 const DEVICES = 1000;
-const HOUR = 3_600_000;
 
 const PHONE_GROUPS = 'X25519:P-256:P-384';
 const clients: { name: string; options: Record<string, string> }[] = [
@@ -47,31 +41,12 @@ interface Service extends BenchService {
   dataDir: string;
 }
 
-async function seed(dataDir: string): Promise<void> {
-  const db = openSqlite(path.join(dataDir, 'liangdeng.sqlite'));
-  try {
-    await runMigrations(db, path.join(serviceDir, 'migrations'));
-    const now = Date.now();
-    await db.exec(
-      insertRegistrationsSql(db.kind, {
-        first: 0,
-        count: DEVICES,
-        devicePrefix: 'bench-device-',
-        createdAt: now,
-        nextDueAt: String(now + 24 * HOUR),
-      }),
-    );
-  } finally {
-    await db.close();
-  }
-}
-
 async function startService(
   curve: string | null,
   files: { cert: string; key: string },
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-tls-'));
-  await seed(dataDir);
+  await seedArmedSqlite(dataDir, DEVICES);
   const service = await spawnService({
     ...benchServiceEnv(dataDir),
     TLS_CERT: files.cert,
@@ -94,28 +69,15 @@ function cpuSeconds(pid: number): number {
 
 async function load(service: Service, ca: string, client: Record<string, string>) {
   const cpuBefore = cpuSeconds(service.child.pid!);
-  const parts = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url: service.url,
-              ca,
-              devices: DEVICES,
-              connections: Math.max(1, Math.round(CONNECTIONS / WORKERS)),
-              seconds: SECONDS,
-              client,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const answered = parts.reduce((n, p) => n + p.answered, 0);
-  const failed = parts.reduce((n, p) => n + p.failed, 0);
+  const { answered, failed } = await tlsLoad({
+    url: service.url,
+    ca,
+    devices: DEVICES,
+    threads: WORKERS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client,
+  });
   if (failed > 0) throw new Error(`${failed} check-ins failed at ${service.url}`);
   const cpuMs = (cpuSeconds(service.child.pid!) - cpuBefore) * 1000;
   return { perSecond: answered / SECONDS, cpuMsPerCheckin: cpuMs / answered };
@@ -123,10 +85,8 @@ async function load(service: Service, ca: string, client: Record<string, string>
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'liangdeng-bench-cert-'));
-  const pair = await makeLocalhostCertificate();
-  const files = { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem') };
-  fs.writeFileSync(files.cert, pair.cert);
-  fs.writeFileSync(files.key, pair.key, { mode: 0o600 });
+  const pair = await writeLocalhostCertificate(dir);
+  const files = { cert: pair.certFile, key: pair.keyFile };
 
   const before = await startService('auto', files);
   const after = await startService(null, files);

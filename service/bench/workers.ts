@@ -10,23 +10,21 @@
 // BENCH_CONNECTIONS (96, shared by the threads), BENCH_REGISTRATIONS (100000).
 
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { runMigrations } from '../src/db/migrations.js';
 import { openPostgres } from '../src/db/postgres.js';
-import { makeLocalhostCertificate } from '../src/tls.js';
 import { createDatabase, startTestPostgres } from '../test/support/postgres.js';
 import {
   benchServiceEnv,
   fmt,
-  insertRegistrationsSql,
   median,
-  serviceDir,
+  seedArmed,
+  spawnListening,
   spawnService,
   stopService,
+  writeLocalhostCertificate,
+  tlsLoad,
 } from './common.js';
 
 const list = (name: string, fallback: string) =>
@@ -37,7 +35,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 96);
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 100_000);
-const HOUR = 3_600_000;
 const PHONE = { ecdhCurve: 'X25519:P-256:P-384' };
 
 interface Running {
@@ -79,47 +76,20 @@ async function load(
   url: string,
   ca: string,
 ): Promise<{ rate: number; failed: number; answered: number }> {
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      () =>
-        new Promise<{ answered: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./tlsWorker.mjs', import.meta.url), {
-            workerData: {
-              url,
-              ca,
-              devices: REGISTRATIONS,
-              connections: Math.ceil(CONNECTIONS / LOAD_THREADS),
-              seconds: SECONDS,
-              client: PHONE,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const seconds = (Date.now() - started) / 1000;
-  const answered = results.reduce((n, r) => n + r.answered, 0);
-  return { rate: answered / seconds, answered, failed: results.reduce((n, r) => n + r.failed, 0) };
+  const run = await tlsLoad({
+    url,
+    ca,
+    devices: REGISTRATIONS,
+    threads: LOAD_THREADS,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    client: PHONE,
+  });
+  return { rate: run.answered / run.elapsedSeconds, answered: run.answered, failed: run.failed };
 }
 
 function startBare(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareCluster.ts'], {
-    cwd: serviceDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}: ${out}`)));
-  });
+  return spawnListening(['--import', 'tsx', 'bench/bareCluster.ts'], env, 'bare server');
 }
 
 async function main(): Promise<void> {
@@ -129,25 +99,12 @@ async function main(): Promise<void> {
     const url = await createDatabase(postgres.adminUrl, 'bench_workers');
     const db = openPostgres(url);
     try {
-      await runMigrations(db, path.join(serviceDir, 'migrations'));
-      const now = Date.now();
-      await db.exec(
-        insertRegistrationsSql(db.kind, {
-          first: 0,
-          count: REGISTRATIONS,
-          devicePrefix: 'bench-device-',
-          createdAt: now,
-          nextDueAt: String(now + 24 * HOUR),
-        }),
-      );
+      await seedArmed(db, REGISTRATIONS);
     } finally {
       await db.close();
     }
-    const pair = await makeLocalhostCertificate();
-    const certFile = path.join(dataDir, 'cert.pem');
-    const keyFile = path.join(dataDir, 'key.pem');
-    fs.writeFileSync(certFile, pair.cert);
-    fs.writeFileSync(keyFile, pair.key, { mode: 0o600 });
+    const pair = await writeLocalhostCertificate(dataDir);
+    const { certFile, keyFile } = pair;
 
     // Node's own setting, for both sides alike: how the cluster hands out connections.
     const sched: Record<string, string> =

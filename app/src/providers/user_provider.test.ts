@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { MoreContact } from '@liangdeng/protocol/wire';
+import type { ContactDetails, MoreContact } from '@liangdeng/protocol/wire';
 
 import { DateTime } from '../models/date_time';
 import { ApiService, type ApiResult } from '../services/api_service';
@@ -195,6 +195,23 @@ function makeProvider(options: { url?: string; api?: ApiService; now?: () => Dat
 
 const STORED_CHECKIN = DateTime.local(2026, 12, 18, 8, 30, 0, 125);
 
+/** The contact most cases register: a son reached by e-mail, or by SMS with his name given.
+ * Frozen, so that a provider that changes the details it was handed fails the cases. */
+const BY_EMAIL: ContactDetails = Object.freeze({
+  contactName: '王奶奶',
+  emergencyContactName: null,
+  contactEmail: 'son@example.com',
+  contactPhone: null,
+  notificationType: 'email',
+});
+const BY_SMS: ContactDetails = Object.freeze({
+  contactName: '王奶奶',
+  emergencyContactName: '王小明',
+  contactEmail: 'son@example.com',
+  contactPhone: '13800138000',
+  notificationType: 'sms',
+});
+
 /** A provider holding a record loaded from the phone (the service knows no check-in time). */
 async function withRecord(
   options: { url?: string; api?: ApiService; now?: () => DateTime } = {},
@@ -229,17 +246,7 @@ function twoNotifications(finalError: string | null): Notification[] {
 describe('preconditions', () => {
   test.each([
     ['checkin', (p: UserProvider) => p.checkin()],
-    [
-      'updateContact',
-      (p: UserProvider) =>
-        p.updateContact({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-    ],
+    ['updateContact', (p: UserProvider) => p.updateContact(BY_EMAIL)],
     ['updateAlertThreshold(24)', (p: UserProvider) => p.updateAlertThreshold(24)],
     // The record test comes before the range test.
     ['updateAlertThreshold(0)', (p: UserProvider) => p.updateAlertThreshold(0)],
@@ -284,15 +291,7 @@ describe('register', () => {
     service.answer('POST /register', { status: 201, body: { success: true } });
     const { provider, notifications } = makeProvider();
 
-    await expect(
-      provider.register({
-        contactName: '王奶奶',
-        emergencyContactName: '王小明',
-        contactEmail: 'son@example.com',
-        contactPhone: '13800138000',
-        notificationType: 'sms',
-      }),
-    ).resolves.toBe(true);
+    await expect(provider.register(BY_SMS)).resolves.toBe(true);
 
     expect(service.requests('POST /register').map((r) => r.body)).toEqual([
       {
@@ -327,15 +326,7 @@ describe('register', () => {
     secureValues.clear();
     service.answer('POST /register', { status: 200, body: {} });
     const { provider } = makeProvider();
-    await expect(
-      provider.register({
-        contactName: '王奶奶',
-        emergencyContactName: null,
-        contactEmail: 'son@example.com',
-        contactPhone: null,
-        notificationType: 'email',
-      }),
-    ).resolves.toBe(true);
+    await expect(provider.register(BY_EMAIL)).resolves.toBe(true);
     const sentId = (service.requests('POST /register')[0]?.body as { deviceId: string }).deviceId;
     expect(sentId).toBe(secureValues.get('device_id'));
     expect(provider.user?.deviceId).toBe(sentId);
@@ -387,15 +378,7 @@ describe('register', () => {
     service.answer('POST /register', { status: 400, body: { error: '设备已注册' } });
     service.answer('PUT /contact', { status: 200, body: {} });
     const { provider } = makeProvider();
-    await expect(
-      provider.register({
-        contactName: '王奶奶',
-        emergencyContactName: null,
-        contactEmail: 'son@example.com',
-        contactPhone: null,
-        notificationType: 'email',
-      }),
-    ).resolves.toBe(true);
+    await expect(provider.register(BY_EMAIL)).resolves.toBe(true);
     expect(provider.user?.lastCheckinTime).toBeNull();
   });
 
@@ -418,15 +401,7 @@ describe('register', () => {
       service.answer('PUT /contact', contactReply);
       const { provider, notifications } = makeProvider();
 
-      await expect(
-        provider.register({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'son@example.com',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      ).resolves.toBe(false);
+      await expect(provider.register(BY_EMAIL)).resolves.toBe(false);
       expect(service.requests('PUT /contact')).toHaveLength(1);
       expect(provider.error).toEqual(expected);
       expect(provider.user).toBeNull();
@@ -474,32 +449,8 @@ describe('register', () => {
 describe('failures after the preconditions', () => {
   type Operation = [string, (p: UserProvider) => Promise<boolean>, string, Route];
   const operations: Operation[] = [
-    [
-      'register',
-      (p) =>
-        p.register({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      '注册失败: ',
-      'POST /register',
-    ],
-    [
-      'updateContact',
-      (p) =>
-        p.updateContact({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'a@b.cn',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      '更新失败: ',
-      'PUT /contact',
-    ],
+    ['register', (p) => p.register(BY_EMAIL), '注册失败: ', 'POST /register'],
+    ['updateContact', (p) => p.updateContact(BY_EMAIL), '更新失败: ', 'PUT /contact'],
     ['updateAlertThreshold', (p) => p.updateAlertThreshold(72), '更新失败: ', 'PUT /threshold'],
     ['checkin', (p) => p.checkin(), '签到失败: ', 'POST /checkin'],
   ];
@@ -600,13 +551,7 @@ describe('updateContact', () => {
       service.answer('POST /register', { status: 201, body: {} });
       service.answer('PUT /contact', { status: 200, body: {} });
       const { provider, notifications } = makeProvider();
-      await provider.register({
-        contactName: '王奶奶',
-        emergencyContactName: '王小明',
-        contactEmail: 'son@example.com',
-        contactPhone: '13800138000',
-        notificationType: 'sms',
-      });
+      await provider.register(BY_SMS);
       await storage.saveAlertThreshold(72);
       notifications.length = 0;
 
@@ -1475,14 +1420,7 @@ describe('a registration deleted elsewhere', () => {
     { name: 'a check-in', run: (p: UserProvider) => p.checkin() },
     {
       name: 'a save',
-      run: (p: UserProvider) =>
-        p.updateContact({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'son@example.com',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
+      run: (p: UserProvider) => p.updateContact(BY_EMAIL),
     },
     { name: 'a new threshold', run: (p: UserProvider) => p.updateAlertThreshold(72) },
   ])('$name answered "设备未注册" tells the screens', async ({ run }) => {
@@ -1681,14 +1619,7 @@ describe("the contact's state follows the address", () => {
     const user = held({ status: 200, body: { data: { lastCheckinTime: null } } });
     service.answer('GET /user', user.answer);
 
-    await provider.updateContact({
-      contactName: '王奶奶',
-      emergencyContactName: null,
-      contactEmail: 'son@example.com',
-      contactPhone: null,
-      notificationType: 'email',
-      moreContacts: more,
-    });
+    await provider.updateContact({ ...BY_EMAIL, moreContacts: more });
     expect(provider.contactState.more.map((m) => m.position)).toEqual(kept);
     expect(provider.contactState.status).toBe('optedOut');
     if (asked) await waitFor(() => service.requests('GET /user').length === 1);
@@ -1813,15 +1744,7 @@ describe('deleting my data', () => {
       expect(secureValues.get('device_id')).toBe(DEVICE_ID);
 
       service.answer('POST /register', { status: 201, body: { data: {} } });
-      await expect(
-        provider.register({
-          contactName: '王奶奶',
-          emergencyContactName: null,
-          contactEmail: 'son@example.com',
-          contactPhone: null,
-          notificationType: 'email',
-        }),
-      ).resolves.toBe(true);
+      await expect(provider.register(BY_EMAIL)).resolves.toBe(true);
       expect(
         service.requests('POST /register').map((r) => (r.body as { deviceId: string }).deviceId),
       ).toEqual([DEVICE_ID]);

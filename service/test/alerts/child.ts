@@ -3,6 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openPostgres } from '../../src/db/postgres.js';
+import { openSqlite } from '../../src/db/sqlite.js';
+import type { Db } from '../../src/db/types.js';
 import { UNLIMITED_REGISTRATIONS } from '../support/app.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,3 +74,45 @@ export function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The store that a child started with `env` uses, opened beside it from the test. */
+export function openChildStore(env: Record<string, string>): Db {
+  return env.DATABASE_URL
+    ? openPostgres(env.DATABASE_URL)
+    : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
+}
+
+/** Until `expected` messages of the outbox are sent; failing, it shows what the children said. */
+export async function waitUntilSent(db: Db, expected: number, children: Child[]): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const row = await db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
+    );
+    if (Number(row?.n) >= expected) return;
+    await sleep(100);
+  }
+  throw new Error(`not every warning was sent:\n${children.flatMap((c) => c.output).join('')}`);
+}
+
+/**
+ * Waits for `running` to listen and for `expected` sent messages, stops `running` with SIGTERM
+ * and hands the store to `check`; whatever happens, every child of `all` is killed after.
+ */
+export async function checkOnceSent<T>(
+  env: Record<string, string>,
+  all: Child[],
+  running: Child[],
+  expected: number,
+  check: (db: Db) => Promise<T>,
+): Promise<T> {
+  const db = openChildStore(env);
+  try {
+    await Promise.all(running.map((c) => c.ready));
+    await waitUntilSent(db, expected, all);
+    await Promise.all(running.map((c) => kill(c, 'SIGTERM')));
+    return await check(db);
+  } finally {
+    await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
+    await db.close();
+  }
+}

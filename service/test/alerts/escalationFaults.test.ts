@@ -3,39 +3,25 @@
 // end every contact of every run has exactly one warning, and an arrival seen twice is one
 // whose send was interrupted. Two processes on one PostgreSQL write no step twice.
 
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPostgres } from '../../src/db/postgres.js';
-import { openSqlite } from '../../src/db/sqlite.js';
+import { describe, expect, test } from 'vitest';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, sleep, startChild, type Child } from './child.js';
-import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { checkOnceSent, kill, sleep, startChild, type Child } from './child.js';
+import { buildAlertApp } from './harness.js';
+import { expectArrivalsExplained, slowPeers } from './slowPeers.js';
 
 const HOUR = 3_600_000;
 const REGISTRATIONS = 15;
 const CONTACTS = 3;
 
 describe.each(backends)('escalation faults on $name', (backend) => {
-  let smtp: SmtpPeer;
-  let hook: WebhookPeer;
-  beforeAll(async () => {
-    smtp = await startSmtpPeer(30);
-    hook = await startWebhookPeer(WEBHOOK_SECRET, 300, 30);
-  });
-  afterAll(async () => {
-    await smtp.close();
-    await hook.close();
-  });
+  const peers = slowPeers();
 
   /** Registrations with three contacts each, whose deadline passed an hour ago. */
   async function seed(): Promise<Record<string, string>> {
     const env = {
       ...(await backend.freshEnv()),
-      SMTP_URL: smtp.url,
-      SMS_WEBHOOK_URL: hook.url,
-      SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      ...peers.env(),
       MASS_ALERT_MAX: '0',
       // Every step at once: the kills land between the claim and the steps, and among them.
       ESCALATE_AFTER_HOURS: '0',
@@ -67,22 +53,6 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     return env;
   }
 
-  const openDb = (env: Record<string, string>): Db =>
-    env.DATABASE_URL
-      ? openPostgres(env.DATABASE_URL)
-      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
-
-  async function waitUntilAllSent(db: Db, children: Child[]): Promise<void> {
-    for (let i = 0; i < 600; i++) {
-      const row = await db.one<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
-      );
-      if (Number(row?.n) >= REGISTRATIONS * CONTACTS) return;
-      await sleep(100);
-    }
-    throw new Error(`not every warning was sent:\n${children.flatMap((c) => c.output).join('')}`);
-  }
-
   /** One warning per contact of every run, all sent; the extra arrivals, each explained. */
   async function check(db: Db): Promise<number> {
     const sent = await db.query<{
@@ -101,34 +71,11 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     );
     expect(Number(steps?.n)).toBe(REGISTRATIONS * CONTACTS);
 
-    const interrupted = new Map<string, number>();
-    for (const r of await db.query<{ idempotency_key: string }>(
-      `SELECT o.idempotency_key FROM alert_attempts a
-       JOIN alert_outbox o ON o.id = a.message_id WHERE a.outcome IS NULL`,
-    )) {
-      interrupted.set(r.idempotency_key, (interrupted.get(r.idempotency_key) ?? 0) + 1);
-    }
-    const arrivals = new Map<string, number>();
-    for (const key of [
-      ...hook.messages.map((m) => m.idempotencyKey),
-      ...smtp.mails.map((m) => m.idempotencyKey),
-    ]) {
-      arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
-    }
-    let duplicates = 0;
-    for (const m of sent) {
-      const n = arrivals.get(m.idempotency_key) ?? 0;
-      expect(n).toBeGreaterThanOrEqual(1);
-      expect(n - 1).toBeLessThanOrEqual(interrupted.get(m.idempotency_key) ?? 0);
-      duplicates += n - 1;
-    }
-    expect(arrivals.size).toBe(REGISTRATIONS * CONTACTS);
-    return duplicates;
+    return expectArrivalsExplained(db, sent, peers);
   }
 
   test('SIGKILL again and again while runs escalate', { timeout: 120_000 }, async () => {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
+    peers.reset();
     const env = await seed();
     const parallel = backend.name === 'postgres' ? 2 : 1;
     const all: Child[] = [];
@@ -141,36 +88,17 @@ describe.each(backends)('escalation faults on $name', (backend) => {
     }
     const finals = Array.from({ length: parallel }, () => startChild(env));
     all.push(...finals);
-    const db = openDb(env);
-    try {
-      await Promise.all(finals.map((c) => c.ready));
-      await waitUntilAllSent(db, all);
-      await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
-      await check(db);
-    } finally {
-      await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
-      await db.close();
-    }
+    await checkOnceSent(env, all, finals, REGISTRATIONS * CONTACTS, check);
   });
 
   test.runIf(backend.name === 'postgres')(
     'two processes escalating at once warn no contact twice',
     { timeout: 60_000 },
     async () => {
-      smtp.mails.length = 0;
-      hook.messages.length = 0;
+      peers.reset();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openDb(env);
-      try {
-        await Promise.all(children.map((c) => c.ready));
-        await waitUntilAllSent(db, children);
-        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
-        expect(await check(db)).toBe(0);
-      } finally {
-        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      expect(await checkOnceSent(env, children, children, REGISTRATIONS * CONTACTS, check)).toBe(0);
     },
   );
 });

@@ -2,16 +2,13 @@
 // sent. Afterwards every due warning has arrived, and a message that arrived twice is one
 // whose send was interrupted (same idempotency key both times).
 
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { openPostgres } from '../../src/db/postgres.js';
-import { openSqlite } from '../../src/db/sqlite.js';
 import type { Db } from '../../src/db/types.js';
 import { backends } from '../support/app.js';
-import { kill, sleep, startChild, type Child } from './child.js';
-import { buildAlertApp, WEBHOOK_SECRET } from './harness.js';
-import { startSmtpPeer, startWebhookPeer, type SmtpPeer, type WebhookPeer } from './peers.js';
+import { checkOnceSent, kill, sleep, startChild, type Child } from './child.js';
+import { buildAlertApp } from './harness.js';
+import { expectArrivalsExplained, slowPeers } from './slowPeers.js';
 
 const HOUR = 3_600_000;
 const REGISTRATIONS = 40;
@@ -25,40 +22,14 @@ interface Sent {
   status: string;
 }
 
-async function waitUntilAllSent(db: Db, expected: number, children: Child[]): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    const row = await db.one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM alert_outbox WHERE status = 'sent'",
-    );
-    if (Number(row?.n) >= expected) return;
-    await sleep(100);
-  }
-  throw new Error(
-    `not every warning was sent in time:\n${children.flatMap((c) => c.output).join('')}`,
-  );
-}
-
 describe.each(backends)('faults with the service as child processes on $name', (backend) => {
-  let smtp: SmtpPeer;
-  let hook: WebhookPeer;
-
-  beforeAll(async () => {
-    // Holding back the acknowledgement widens the window between "arrived" and "recorded".
-    smtp = await startSmtpPeer(30);
-    hook = await startWebhookPeer(WEBHOOK_SECRET, 300, 30);
-  });
-  afterAll(async () => {
-    await smtp.close();
-    await hook.close();
-  });
+  const peers = slowPeers();
 
   /** A fresh store with registrations whose deadline passed an hour ago. */
   async function seed(): Promise<Record<string, string>> {
     const env = {
       ...(await backend.freshEnv()),
-      SMTP_URL: smtp.url,
-      SMS_WEBHOOK_URL: hook.url,
-      SMS_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      ...peers.env(),
       // Every warning due is to go out, through kills and races; the brake has tests of its own.
       MASS_ALERT_MAX: '0',
     };
@@ -87,12 +58,6 @@ describe.each(backends)('faults with the service as child processes on $name', (
     return env;
   }
 
-  function openDb(env: Record<string, string>): Db {
-    return env.DATABASE_URL
-      ? openPostgres(env.DATABASE_URL)
-      : openSqlite(path.join(env.DATA_DIR!, 'liangdeng.sqlite'));
-  }
-
   /** Every registration got exactly one warning, and it arrived; duplicates were interrupted. */
   async function checkDelivery(db: Db): Promise<{ duplicates: number }> {
     const sent = await db.query<Sent>(
@@ -102,47 +67,15 @@ describe.each(backends)('faults with the service as child processes on $name', (
     expect(new Set(sent.map((m) => m.registration_id)).size).toBe(REGISTRATIONS);
     expect(sent.every((m) => m.status === 'sent')).toBe(true);
 
-    // Attempts without an outcome: the process died between taking the message and
-    // recording what happened, so the message may have arrived anyway.
-    const interrupted = new Map<string, number>();
-    for (const r of await db.query<{ idempotency_key: string }>(
-      `SELECT o.idempotency_key FROM alert_attempts a
-       JOIN alert_outbox o ON o.id = a.message_id WHERE a.outcome IS NULL`,
-    )) {
-      interrupted.set(r.idempotency_key, (interrupted.get(r.idempotency_key) ?? 0) + 1);
-    }
-    const arrivals = new Map<string, number>();
-    for (const key of [
-      ...hook.messages.map((m) => m.idempotencyKey),
-      ...smtp.mails.map((m) => m.idempotencyKey),
-    ]) {
-      arrivals.set(key, (arrivals.get(key) ?? 0) + 1);
-    }
-    let duplicates = 0;
-    for (const m of sent) {
-      const n = arrivals.get(m.idempotency_key) ?? 0;
-      expect(n, `message ${m.id} (${m.channel}) arrived`).toBeGreaterThanOrEqual(1);
-      // Each extra arrival is explained by one interrupted send of the same message.
-      expect(n - 1, `extra arrivals of ${m.id}`).toBeLessThanOrEqual(
-        interrupted.get(m.idempotency_key) ?? 0,
-      );
-      duplicates += n - 1;
-    }
-    // Nothing arrived that the outbox does not know.
-    expect(arrivals.size).toBe(REGISTRATIONS);
+    const duplicates = await expectArrivalsExplained(db, sent, peers);
     return { duplicates };
-  }
-
-  function resetPeers(): void {
-    smtp.mails.length = 0;
-    hook.messages.length = 0;
   }
 
   test(
     'SIGKILL again and again while warnings are due and being sent',
     { timeout: 120_000 },
     async () => {
-      resetPeers();
+      peers.reset();
       const env = await seed();
       const parallel = backend.name === 'postgres' ? 2 : 1;
       const all: Child[] = [];
@@ -159,17 +92,8 @@ describe.each(backends)('faults with the service as child processes on $name', (
       }
       const finals = Array.from({ length: parallel }, () => startChild(env));
       all.push(...finals);
-      const db = openDb(env);
-      try {
-        await Promise.all(finals.map((c) => c.ready));
-        await waitUntilAllSent(db, REGISTRATIONS, all);
-        await Promise.all(finals.map((c) => kill(c, 'SIGTERM')));
-        await checkDelivery(db);
-        expect(kills).toBe(8 * parallel);
-      } finally {
-        await Promise.all(all.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      await checkOnceSent(env, all, finals, REGISTRATIONS, checkDelivery);
+      expect(kills).toBe(8 * parallel);
     },
   );
 
@@ -177,20 +101,17 @@ describe.each(backends)('faults with the service as child processes on $name', (
     'two processes sweeping at once send no warning twice',
     { timeout: 60_000 },
     async () => {
-      resetPeers();
+      peers.reset();
       const env = await seed();
       const children = [startChild(env), startChild(env)];
-      const db = openDb(env);
-      try {
-        await Promise.all(children.map((c) => c.ready));
-        await waitUntilAllSent(db, REGISTRATIONS, children);
-        await Promise.all(children.map((c) => kill(c, 'SIGTERM')));
-        const { duplicates } = await checkDelivery(db);
-        expect(duplicates).toBe(0);
-      } finally {
-        await Promise.all(children.map((c) => kill(c, 'SIGKILL')));
-        await db.close();
-      }
+      const { duplicates } = await checkOnceSent(
+        env,
+        children,
+        children,
+        REGISTRATIONS,
+        checkDelivery,
+      );
+      expect(duplicates).toBe(0);
     },
   );
 });
