@@ -62,15 +62,15 @@ interface Plan {
 
 /**
  * Claims up to one batch of due registrations (`size`, ALERT_BATCH_SIZE unless the sweep asks
- * for more). True when it claimed or held any.
+ * for more) as of `nowMs`. True when it claimed or held any.
  */
 export async function sweepBatch(
   parts: EngineParts,
   brake: MassAlertBrake,
   size: number = parts.settings.batchSize,
+  nowMs: number = parts.now(),
 ): Promise<boolean> {
   const { db, settings, log } = parts;
-  const nowMs = parts.now();
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
     const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
@@ -207,7 +207,11 @@ const MAX_BATCHES_PER_SWEEP = 1000;
  */
 export const SWEEP_BATCH_GROWTH = 4;
 
-/** Batches until one finds nothing (bounded), telling the tick after each. */
+/**
+ * Batches until one finds nothing (bounded), telling the tick after each. Every batch judges
+ * what is due at the tick's start, the instant its outage check judged: a clock that leaps
+ * forward meanwhile must reach the next sweep's outage check first, not warn everyone now.
+ */
 export async function sweepDue(
   parts: EngineParts,
   brake: MassAlertBrake,
@@ -217,7 +221,7 @@ export async function sweepDue(
   const largest = parts.db.kind === 'postgres' ? first * SWEEP_BATCH_GROWTH : first;
   let size = first;
   for (let i = 0; i < MAX_BATCHES_PER_SWEEP && !tick.halting(); i++) {
-    if (!(await sweepBatch(parts, brake, size))) return;
+    if (!(await sweepBatch(parts, brake, size, tick.startedAt))) return;
     tick.claimed();
     size = Math.min(size * 2, largest);
   }

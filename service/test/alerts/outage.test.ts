@@ -114,6 +114,30 @@ describe.each(backends)('the deadline clock during an outage on $name', (backend
     return { lastSweep: clock.now(), before: await deadlines(app) };
   }
 
+  test('a clock that leaps 25 hours while a sweep runs warns nobody for it, and the next sweep moves the deadlines on', async () => {
+    // Reads of the clock left before it leaps: the sweep's start reads it before, the rest after.
+    let readsBeforeLeap: number | null = null;
+    const app = await buildAlertApp(
+      { ...(await backend.freshEnv()), ALERTS: 'off', SMS_WEBHOOK_URL: hook.url },
+      () => {
+        if (readsBeforeLeap !== null && readsBeforeLeap-- === 0) {
+          readsBeforeLeap = null;
+          clock.advance(25 * HOUR);
+        }
+        return clock.now();
+      },
+    );
+    apps.push(app);
+    await beforeTheOutage(app);
+    readsBeforeLeap = 1;
+    await app.alerts.runOnce();
+    expect(hook.messages).toHaveLength(0);
+    await app.alerts.runOnce();
+    expect(hook.messages).toHaveLength(0);
+    expect(await app.db.query('SELECT id FROM alert_outages')).toHaveLength(1);
+    for (const due of Object.values(await deadlines(app))) expect(due).toBeGreaterThan(clock.now());
+  });
+
   test.each<{ gap: number; env: Record<string, string>; moves: boolean; what: string }>([
     { gap: 25 * HOUR, env: {}, moves: true, what: 'a 25-hour gap moves both deadlines' },
     { gap: 11 * MINUTE, env: {}, moves: true, what: 'a gap just over the default minimum' },
