@@ -256,7 +256,7 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     if (mode === 'claim') {
       await engines.sweep();
       checkins.stop();
-    } else {
+    } else if (mode !== 'quiet') {
       const engineDb =
         mode === 'engine'
           ? db
