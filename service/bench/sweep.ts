@@ -274,7 +274,8 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
         if (engineDb !== db) await engineDb.close();
       }
     }
-    latencies[mode].push(...(await checkins.done));
+    // One by one: a slow sweep's hundred thousand latencies overflow the stack as arguments.
+    for (const latency of await checkins.done) latencies[mode].push(latency);
   }
   const p99 = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
