@@ -6,6 +6,8 @@
 //            through the same sender with the same window, and records each outcome durably
 //            before its slot takes the next: the goal is the engine at 0.8x of it or better;
 //   no db    the same sends with the same window and no database at all, for reference.
+//   shared   the engine on the bench's handle, beside the engine on its own (openAlertDatabase:
+//            on PostgreSQL a pool of ALERT_DATABASE_POOL_SIZE connections, as the service runs it).
 //
 //   e-mail   to a local SMTP server through the pooled SMTP sender (the window is its pool);
 //            and against the goal of 500 a second;
@@ -32,6 +34,7 @@ import type { Channel } from '../src/alerts/messages.js';
 import { closeSenders, createSenders } from '../src/alerts/senders/index.js';
 import { readAlertSettings, type AlertSettings } from '../src/config.js';
 import { runMigrations } from '../src/db/migrations.js';
+import { openAlertDatabase } from '../src/db/open.js';
 import type { Db } from '../src/db/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
 import { bareDelivery, type BareMessage } from './bareDelivery.js';
@@ -195,10 +198,11 @@ async function engineRun(
   settings: AlertSettings,
   channel: Channel,
   count: number,
+  engineDb: Db = db,
 ): Promise<number> {
   await queued(db, settings, channel, count);
   const senders = createSenders(settings, silentLog);
-  const engine = new Engine(db, senders, settings, () => NOW, silentLog);
+  const engine = new Engine(engineDb, senders, settings, () => NOW, silentLog);
   const ms = await timeIt(() => engine.runOnce());
   await closeSenders(senders);
   await countSent(db, count, 'engine');
@@ -243,10 +247,22 @@ async function compare(
     none: [] as number[],
     bare: [] as number[],
     engine: [] as number[],
+    shared: [] as number[],
     before: [] as number[],
   };
-  const ratios = { none: [] as number[], bare: [] as number[], before: [] as number[] };
+  const ratios = {
+    none: [] as number[],
+    bare: [] as number[],
+    shared: [] as number[],
+    before: [] as number[],
+  };
   const rate = (ms: number) => c.count / (ms / 1000);
+  // This tree's engine on its own handle, as the service runs it; another tree's on the bench's.
+  const engineDb = openAlertDatabase(db, {
+    dataDir: '',
+    databaseUrl: db.kind === 'postgres' ? file : null,
+    alertPoolSize: Number(process.env.ALERT_DATABASE_POOL_SIZE ?? 4),
+  });
   peers.webhookDelay = c.webhookDelay;
   const contenders: [keyof typeof rates, () => Promise<number>][] = [
     [
@@ -271,22 +287,28 @@ async function compare(
         return ms;
       },
     ],
-    ['engine', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
+    ['engine', () => engineRun(AlertEngine, db, settings, c.channel, c.count, engineDb)],
+    ['shared', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
   ];
   if (BeforeEngine !== null) {
     contenders.push(['before', () => engineRun(BeforeEngine, db, settings, c.channel, c.count)]);
   }
-  for (let round = 0; round < ROUNDS; round++) {
-    const ms: Partial<Record<keyof typeof rates, number>> = {};
-    for (const [name, run] of round % 2 === 0 ? contenders : [...contenders].reverse()) {
-      const before = peers.received();
-      ms[name] = await run();
-      checkReceived(peers, before, c.count, `${c.title}: ${name}`);
-      rates[name].push(rate(ms[name]));
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const ms: Partial<Record<keyof typeof rates, number>> = {};
+      for (const [name, run] of round % 2 === 0 ? contenders : [...contenders].reverse()) {
+        const before = peers.received();
+        ms[name] = await run();
+        checkReceived(peers, before, c.count, `${c.title}: ${name}`);
+        rates[name].push(rate(ms[name]));
+      }
+      ratios.none.push(ms.none! / ms.engine!);
+      ratios.bare.push(ms.bare! / ms.engine!);
+      ratios.shared.push(ms.bare! / ms.shared!);
+      if (ms.before !== undefined) ratios.before.push(ms.bare! / ms.before);
     }
-    ratios.none.push(ms.none! / ms.engine!);
-    ratios.bare.push(ms.bare! / ms.engine!);
-    if (ms.before !== undefined) ratios.before.push(ms.bare! / ms.before);
+  } finally {
+    if (engineDb !== db) await engineDb.close();
   }
   peers.webhookDelay = AT_ONCE;
   const rounds = (r: number[]) => `(rounds ${r.map((x) => fmt(x)).join(', ')})`;
@@ -302,6 +324,11 @@ async function compare(
     median(rates.engine),
     `  ${fmt(median(ratios.bare))}× baseline ${rounds(ratios.bare)}, ` +
       `${fmt(median(ratios.none))}× no database${goal}`,
+  );
+  line(
+    "  on the service's handle, not its own",
+    median(rates.shared),
+    `  ${fmt(median(ratios.shared))}× baseline ${rounds(ratios.shared)}`,
   );
   if (BeforeEngine !== null) {
     line(

@@ -18,6 +18,9 @@
 // instant): the time from the engine's start to the first warning handed to the sender. And
 // the check-in p99 of a paced load of one-write check-ins (the service's own statements, on
 // registrations that are not due) on the same store, while such a sweep runs and without one.
+// The engine's sweep runs twice over: on the service's handle (`shared`, the pool check-ins
+// take too) and on the engine's own (openAlertDatabase: on PostgreSQL a pool of
+// ALERT_DATABASE_POOL_SIZE connections, on SQLite the same handle).
 
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
 import { MassAlertBrake } from '../src/alerts/brake.js';
@@ -34,6 +37,7 @@ import { toRegistration, type RegistrationRow } from '../src/repositories/regist
 import { readAlertSettings } from '../src/config.js';
 import type { Db, SqlValue } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
+import { openAlertDatabase } from '../src/db/open.js';
 import { createSenders } from '../src/alerts/senders/index.js';
 import { CHECKIN_STATEMENTS } from '../src/repositories/registrations.js';
 import type { Senders } from '../src/alerts/senders/index.js';
@@ -142,7 +146,7 @@ async function bareBatch(
   });
 }
 
-async function measure(db: Db, _target: string, label: string): Promise<void> {
+async function measure(db: Db, target: string, label: string): Promise<void> {
   console.log(`\n${label}: seeding ${TOTAL.toLocaleString('en')} registrations, ${DUE} due …`);
   const seedMs = await timeIt(() => seed(db));
   console.log(`  seeded in ${fmt(seedMs / 1000, 1)} s`);
@@ -237,8 +241,14 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
   // Check-ins without a sweep, during the claim alone (the sweep's step, no lanes), and during
   // the whole engine's first sweep (its lanes sending meanwhile), two rounds each, rotating.
   const firsts: number[] = [];
-  const modes = ['quiet', 'claim', 'engine'] as const;
-  const latencies: Record<(typeof modes)[number], number[]> = { quiet: [], claim: [], engine: [] };
+  const modes = ['quiet', 'claim', 'engine', 'enginePool'] as const;
+  const latencies: Record<(typeof modes)[number], number[]> = {
+    quiet: [],
+    claim: [],
+    engine: [],
+    enginePool: [],
+  };
+  const alertPoolSize = Number(process.env.ALERT_DATABASE_POOL_SIZE ?? 4);
   for (let round = 0; round < 2 * modes.length; round++) {
     const mode = modes[(round + Math.floor(round / modes.length)) % modes.length]!;
     await reset(db);
@@ -246,13 +256,26 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
     if (mode === 'claim') {
       await engines.sweep();
       checkins.stop();
-    } else if (mode === 'engine') {
-      const { firstMs, swept } = await runEngine(db);
-      firsts.push(firstMs);
-      checkins.stop();
-      console.log(`  engine: first warning ${fmt(firstMs, 1)} ms, sweep ${fmt(swept, 0)} ms`);
+    } else if (mode !== 'quiet') {
+      const engineDb =
+        mode === 'engine'
+          ? db
+          : openAlertDatabase(db, {
+              dataDir: '',
+              databaseUrl: db.kind === 'postgres' ? target : null,
+              alertPoolSize,
+            });
+      try {
+        const { firstMs, swept } = await runEngine(engineDb);
+        firsts.push(firstMs);
+        checkins.stop();
+        console.log(`  ${mode}: first warning ${fmt(firstMs, 1)} ms, sweep ${fmt(swept, 0)} ms`);
+      } finally {
+        if (engineDb !== db) await engineDb.close();
+      }
     }
-    latencies[mode].push(...(await checkins.done));
+    // One by one: a slow sweep's hundred thousand latencies overflow the stack as arguments.
+    for (const latency of await checkins.done) latencies[mode].push(latency);
   }
   const p99 = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
@@ -266,6 +289,7 @@ async function measure(db: Db, _target: string, label: string): Promise<void> {
     ['without a sweep', 'quiet'],
     ['during the claim alone', 'claim'],
     ["during the engine's sweep, lanes sending", 'engine'],
+    [`  the engine on its own pool (${alertPoolSize})`, 'enginePool'],
   ] as const) {
     const values = latencies[mode];
     console.log(

@@ -203,6 +203,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
+    alertPoolSize: config.alertDatabasePoolSize,
     startWaitMs: config.databaseStartWaitMs,
     sqliteWriterThread: config.sqliteWriterThread,
   });

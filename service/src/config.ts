@@ -31,6 +31,8 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Connections the alert engine keeps to PostgreSQL at most, apart from the service's. */
+  alertDatabasePoolSize: number;
   /** How long a start waits for a database that does not answer yet before it gives up. */
   databaseStartWaitMs: number;
   /** Whether the SQLite store runs chained writes on a thread of their own. */
@@ -650,6 +652,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    alertDatabasePoolSize: integer(env, 'ALERT_DATABASE_POOL_SIZE', 4, 1, 1000),
     // A supervisor often starts the service and the database together; a start that gave up
     // at the first refused connection would use up the supervisor's restarts meanwhile.
     databaseStartWaitMs: seconds(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600),

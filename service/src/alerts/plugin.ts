@@ -48,7 +48,7 @@ async function alertsPlugin(app: FastifyInstance, options: AlertsPluginOptions):
       }
     },
   };
-  const engine = new AlertEngine(app.db, senders, settings, () => app.now(), log, observer);
+  const engine = new AlertEngine(app.alertsDb, senders, settings, () => app.now(), log, observer);
 
   // Without PUBLIC_URL, links name the address the service listens on (known once it does).
   const scheme = app.config.tls.mode === 'off' ? 'http' : 'https';

@@ -15,6 +15,12 @@ export interface DatabaseSettings {
   /** PostgreSQL connections at most (DATABASE_POOL_SIZE); the pool's default when left out. */
   databasePoolSize?: number;
   /**
+   * PostgreSQL connections of the alert engine's own pool (ALERT_DATABASE_POOL_SIZE), so a full
+   * window of sends recording at once never takes the connections check-ins wait for. Left
+   * out, the engine shares the service's handle.
+   */
+  alertPoolSize?: number;
+  /**
    * How long to keep trying a database that does not answer yet (DATABASE_START_WAIT_SECONDS);
    * 0, the default, tries once. Any other failure (a wrong password, a bad migration) ends at once.
    */
@@ -53,6 +59,17 @@ async function openOnce(config: DatabaseSettings, sqliteOptions: SqliteOptions):
     throw error;
   }
   return db;
+}
+
+/**
+ * The handle the alert engine runs its statements on. On PostgreSQL a pool of its own on the
+ * same database (the schema is the service's, already migrated); on SQLite the service's own
+ * handle, since every write there waits for the one write lock whichever connection asks.
+ */
+export function openAlertDatabase(db: Db, config: DatabaseSettings): Db {
+  if (db.kind !== 'postgres' || config.databaseUrl === null || config.alertPoolSize === undefined)
+    return db;
+  return openPostgres(config.databaseUrl, config.alertPoolSize);
 }
 
 export async function openDatabase(

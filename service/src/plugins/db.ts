@@ -1,12 +1,15 @@
-// Puts the service's one database handle on the Fastify instance and closes it with the server.
+// Puts the service's database handle, and the alert engine's, on the Fastify instance and closes
+// them with the server.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type DatabaseSettings } from '../db/open.js';
+import { openAlertDatabase, openDatabase, type DatabaseSettings } from '../db/open.js';
 import type { Db } from '../db/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** What the alert engine runs its statements on: see openAlertDatabase. */
+    alertsDb: Db;
   }
 }
 
@@ -25,8 +28,13 @@ async function dbPlugin(app: FastifyInstance, options: DatabaseSettings): Promis
         `the SQLite writer thread stopped: check-ins and other chained writes run on the main connection, slower, until it starts again in ${restartInMs / 1000} s or later`,
       ),
   });
+  const alertsDb = openAlertDatabase(db, options);
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  app.decorate('alertsDb', alertsDb);
+  app.addHook('onClose', async () => {
+    if (alertsDb !== db) await alertsDb.close();
+    await db.close();
+  });
   app.log.info({ database: db.kind }, 'database ready');
 }
 
