@@ -1,6 +1,6 @@
 // Warnings delivered per second with 10,000 queued at once, through the engine's delivery
 // lanes (lease, send, record; the sweep has written the outbox beforehand, untimed), each
-// against baselines measured in the same run on the same peer:
+// against baselines that send to the same peer, so that the peer's cost falls on both sides:
 //
 //   durable  a bare client (bareDelivery.ts) that leases the same outbox rows, sends them
 //            through the same sender with the same window, and records each outcome durably
@@ -9,13 +9,12 @@
 //   shared   the engine on the bench's handle, beside the engine on its own (openAlertDatabase:
 //            on PostgreSQL a pool of ALERT_DATABASE_POOL_SIZE connections, as the service runs it).
 //
-//   e-mail   to a local SMTP server through the pooled SMTP sender (the window is its pool);
-//            and against the goal of 500 a second;
-//   SMS      to a local webhook through a bare fetch call (the window is ALERT_CONCURRENCY),
-//            first with every call answered at once, then with one call in twenty answered
-//            after a second, then with every call answered after 100 ms, as a gateway across
-//            the network would (a fifth as many due: at the default window that takes ten
-//            seconds).
+//   e-mail   to a local SMTP server through the pooled SMTP sender (the window is its pool),
+//            and against SMTP_GOAL_PER_SECOND;
+//   SMS      to a local webhook through a bare fetch call (the window is ALERT_CONCURRENCY):
+//            a peer that answers at once, one that now and then stalls (SLOW_EVERY, SLOW_MS),
+//            and one that answers every call late, as a gateway across the network would
+//            (with fewer due, so that the slow cases end in seconds).
 //
 // Rounds take turns, the order of the contenders reversed every other round.
 //

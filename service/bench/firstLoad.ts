@@ -2,8 +2,8 @@
 // against a blank Expo app with the same navigation built from the SDK in the tree and served the
 // same way in the same run. Two measures, each in rounds that alternate which side goes first:
 // - Lighthouse (mobile preset, performance only): score, FCP, LCP, TBT and bytes;
-// - a load in Chromium throttled roughly as that preset does (150 ms, 1.6 Mbit/s, CPU 4x), with a
-//   performance trace for blocking time and style-and-layout time.
+// - a load in Chromium throttled roughly as that preset does (see `firstLoad`), with a
+//   performance trace for blocking time and style-and-layout time, which Lighthouse leaves out.
 // Run: npm run bench:web -w service (needs chromium on PATH or CHROMIUM_PATH, and the npm
 // registry or npm's cache for the pinned Lighthouse).
 

@@ -93,7 +93,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-download-options': 'noopen',
   'x-frame-options': 'SAMEORIGIN',
   'x-permitted-cross-domain-policies': 'none',
-  // '0' as helmet has it: old browsers' XSS filter could itself be used to leak a page.
+  // Off: old browsers' XSS filter can itself be used to leak a page.
   'x-xss-protection': '0',
 });
 

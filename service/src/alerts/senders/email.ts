@@ -145,8 +145,8 @@ type SocketCallback = (err: Error | null, socketOptions?: { connection: net.Sock
 
 /**
  * Opens the TCP connection for nodemailer with Nagle's algorithm off. nodemailer writes a
- * message in several small pieces; with Nagle on, the last one waits for the server's
- * delayed ACK of the one before, whatever the server's speed. For smtps nodemailer then
+ * message in several small pieces, and with Nagle on the last one would wait for the server to
+ * acknowledge the one before: a delay that no server's speed removes. For smtps nodemailer then
  * starts TLS on this socket itself, with the same server name and `tls.*` options.
  */
 export function connectWithoutDelay(
