@@ -16,10 +16,14 @@ let page: Page;
 let failedRequests: string[];
 let consoleLines: string[];
 
-type Screen = 'check-in' | 'settings' | 'viewer';
+type Screen = 'start' | 'check-in' | 'settings' | 'viewer';
 
-/** The one screen shown (the stack keeps the ones under it in the page, hidden). */
+/**
+ * The one screen shown: the start screen while it covers the rest, else the stack's (which keeps
+ * the ones under it in the page, hidden).
+ */
 async function shownScreen(target: Page): Promise<Screen | 'none'> {
+  if (await target.getByTestId('start-screen').isVisible()) return 'start';
   const candidates: [Screen, string][] = [
     ['check-in', 'checkin-button'],
     ['settings', 'name'],
@@ -81,8 +85,9 @@ describe('the browser’s Back, Forward and reload', () => {
     await page.goto(service.origin);
     await page.getByText('守护独居长辈的平安').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(await shownScreen(page)).toBe('start');
     await expectAt(page, '/', 'check-in');
-    // The start screen replaced itself: Back leaves the app rather than replaying it.
+    // The start screen made no history: Back leaves the app rather than replaying it.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
