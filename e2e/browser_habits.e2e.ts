@@ -187,6 +187,8 @@ describe('what "add to home screen" finds', () => {
     });
     await page.goto(service.origin);
     await expectAt(page, '/', 'check-in');
+    // A first start draws no Latin text but the hint's "24": the regular face's figures alone.
+    await expect.poll(() => fontFiles).toEqual([expect.stringMatching(/Regular_Figures\./)]);
     // A face is fetched once text needs it; asking for each one makes the browser read all three.
     const faces = await page.evaluate(async () => {
       const families = ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'];
@@ -203,14 +205,13 @@ describe('what "add to home screen" finds', () => {
       }
       return found;
     });
+    // Each face is two files, its figures and the rest, and the text asks for both.
     expect(faces).toEqual(
-      ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'].map((family) => ({
-        family,
-        display: 'swap',
-        status: 'loaded',
-      })),
+      ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'].flatMap((family) =>
+        [1, 2].map(() => ({ family, display: 'swap', status: 'loaded' })),
+      ),
     );
-    expect(fontFiles).toHaveLength(3);
+    expect(fontFiles).toHaveLength(6);
     for (const file of fontFiles) expect(file).toMatch(/\/Quicksand_\w+\.[0-9a-f]+\.woff2$/);
     // The subset has every digit: a font that lacked them would leave the check() false.
     expect(await page.evaluate(() => document.fonts.check('16px Quicksand', '0123456789:-'))).toBe(
