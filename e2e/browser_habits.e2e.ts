@@ -16,10 +16,14 @@ let page: Page;
 let failedRequests: string[];
 let consoleLines: string[];
 
-type Screen = 'check-in' | 'settings' | 'viewer';
+type Screen = 'start' | 'check-in' | 'settings' | 'viewer';
 
-/** The one screen shown (the stack keeps the ones under it in the page, hidden). */
+/**
+ * The one screen shown: the start screen while it covers the rest, else the stack's (which keeps
+ * the ones under it in the page, hidden).
+ */
 async function shownScreen(target: Page): Promise<Screen | 'none'> {
+  if (await target.getByTestId('start-screen').isVisible()) return 'start';
   const candidates: [Screen, string][] = [
     ['check-in', 'checkin-button'],
     ['settings', 'name'],
@@ -81,8 +85,9 @@ describe('the browser’s Back, Forward and reload', () => {
     await page.goto(service.origin);
     await page.getByText('守护独居长辈的平安').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(await shownScreen(page)).toBe('start');
     await expectAt(page, '/', 'check-in');
-    // The start screen replaced itself: Back leaves the app rather than replaying it.
+    // The start screen made no history: Back leaves the app rather than replaying it.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
@@ -182,6 +187,8 @@ describe('what "add to home screen" finds', () => {
     });
     await page.goto(service.origin);
     await expectAt(page, '/', 'check-in');
+    // A first start draws no Latin text but the hint's "24": the regular face's figures alone.
+    await expect.poll(() => fontFiles).toEqual([expect.stringMatching(/Regular_Figures\./)]);
     // A face is fetched once text needs it; asking for each one makes the browser read all three.
     const faces = await page.evaluate(async () => {
       const families = ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'];
@@ -198,14 +205,13 @@ describe('what "add to home screen" finds', () => {
       }
       return found;
     });
+    // Each face is two files, its figures and the rest, and the text asks for both.
     expect(faces).toEqual(
-      ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'].map((family) => ({
-        family,
-        display: 'swap',
-        status: 'loaded',
-      })),
+      ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'].flatMap((family) =>
+        [1, 2].map(() => ({ family, display: 'swap', status: 'loaded' })),
+      ),
     );
-    expect(fontFiles).toHaveLength(3);
+    expect(fontFiles).toHaveLength(6);
     for (const file of fontFiles) expect(file).toMatch(/\/Quicksand_\w+\.[0-9a-f]+\.woff2$/);
     // The subset has every digit: a font that lacked them would leave the check() false.
     expect(await page.evaluate(() => document.fonts.check('16px Quicksand', '0123456789:-'))).toBe(

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
 import { seriousA11yFindings } from './support/axe.js';
 import { launchBrowser, phoneContext } from './support/browser.js';
+import { checkinScreenOnView } from './support/checkin_page.js';
 import { getJson, startService, type RunningService } from './support/service.js';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -64,7 +65,7 @@ function bar(target: Page, text: string | RegExp) {
 
 async function openCheckinScreen(target: Page): Promise<void> {
   await target.goto(service.origin);
-  await target.getByTestId('checkin-button').waitFor();
+  await checkinScreenOnView(target);
 }
 
 async function register(
@@ -107,11 +108,11 @@ describe('亮灯 in a browser', () => {
       await splash.clock.pauseAt(Date.now() + 60_000);
       await splash.goto(service.origin);
       await splash.getByText('守护独居长辈的平安').waitFor();
-      // The check-in screen is already made behind the start screen, hidden; only what is shown
-      // counts.
-      await expect
-        .poll(() => splash.getByText('亮灯', { exact: true }).filter({ visible: true }).count())
-        .toBe(1);
+      // The check-in screen is already drawn under the start screen, hidden from screen readers:
+      // they find the start screen's name alone.
+      await splash.getByTestId('checkin-button').waitFor({ state: 'attached' });
+      expect(await splash.getByRole('heading', { name: '亮灯', exact: true }).count()).toBe(1);
+      expect(await splash.getByRole('button').count()).toBe(0);
       await screenshot(splash, 'start');
       // Well within the second the start screen stays.
       await expectAccessible(splash, 'start screen', { pausedClock: { budgetMs: 800 } });

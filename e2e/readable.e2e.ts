@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
 import { launchBrowser } from './support/browser.js';
+import { checkinScreenOnView } from './support/checkin_page.js';
 import { contrastFaults } from './support/contrast.js';
 import { layoutFaults, screenReaderFaults } from './support/layout.js';
 import { startService, type RunningService } from './support/service.js';
@@ -104,8 +105,8 @@ describe.each(sizes)('at $label', (size) => {
 
   test('the check-in screen without a record; its button fits and tells its hint', async () => {
     await page.goto(service.origin);
+    await checkinScreenOnView(page);
     const button = page.getByTestId('checkin-button');
-    await button.waitFor();
     await page.getByText(/如果超过 24 小时未亮灯/).waitFor();
     const box = await button.boundingBox();
     const room = size.width - 2 * (size.width >= 248 ? 24 : 12);

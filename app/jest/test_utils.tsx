@@ -16,6 +16,7 @@ import { ReminderStateHolder } from '../src/providers/reminder_state';
 import { UserStateHolder } from '../src/providers/user_state';
 import { CheckinScreen } from '../src/screens/checkin_screen';
 import { SettingsScreen } from '../src/screens/settings_screen';
+import { WithStartScreen } from '../src/screens/splash_screen';
 import { WebViewScreen } from '../src/screens/webview_screen';
 import { MessageBarProvider } from '../src/ui/message_bar';
 
@@ -37,6 +38,8 @@ export interface RenderAppOptions {
   createReminderProvider?: () => ReminderProvider;
   /** Stand-ins for screens a test is not about (say, a plain screen under the one tested). */
   screens?: Partial<ScreenComponents>;
+  /** The start screen over the app for its second, as a fresh start shows it; default: past it. */
+  startScreen?: boolean;
 }
 
 export interface RenderAppResult extends RenderResult {
@@ -47,11 +50,6 @@ export interface RenderAppResult extends RenderResult {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The splash screen lives in main.tsx, whose import starts the app; tests begin past it.
-function SplashStandIn() {
-  return null;
-}
-
 const SAFE_AREA_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
@@ -60,7 +58,6 @@ const SAFE_AREA_METRICS = {
 export function renderApp(options: RenderAppOptions = {}): RenderAppResult {
   const stack = options.stack ?? [{ name: 'Checkin' }];
   const screens: ScreenComponents = {
-    Splash: SplashStandIn,
     Checkin: CheckinScreen,
     Settings: SettingsScreen,
     WebView: WebViewScreen,
@@ -72,17 +69,18 @@ export function renderApp(options: RenderAppOptions = {}): RenderAppResult {
       <UserStateHolder create={options.createUserProvider}>
         <ReminderStateHolder create={options.createReminderProvider}>
           <MessageBarProvider>
-            <NavigationContainer
-              ref={navigation}
-              initialState={{ index: stack.length - 1, routes: stack }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Splash" component={screens.Splash} />
-                <Stack.Screen name="Checkin" component={screens.Checkin} />
-                <Stack.Screen name="Settings" component={screens.Settings} />
-                <Stack.Screen name="WebView" component={screens.WebView} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <WithStartScreen shown={options.startScreen ?? false}>
+              <NavigationContainer
+                ref={navigation}
+                initialState={{ index: stack.length - 1, routes: stack }}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                  <Stack.Screen name="Checkin" component={screens.Checkin} />
+                  <Stack.Screen name="Settings" component={screens.Settings} />
+                  <Stack.Screen name="WebView" component={screens.WebView} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </WithStartScreen>
           </MessageBarProvider>
         </ReminderStateHolder>
       </UserStateHolder>

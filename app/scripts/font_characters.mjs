@@ -25,8 +25,21 @@ export function sourceFontPath(face) {
   );
 }
 
-export function subsetPath(face) {
-  return path.join(appDir, 'assets', 'fonts', `Quicksand_${face}.woff2`);
+/**
+ * Each face's web subset is two files: the figures (space, `+,-./`, the digits and `:`), which a
+ * screen of numbers and times needs alone, and the rest of its characters.
+ */
+export const PARTS = ['Figures', 'Text'];
+
+const FIGURES = new Set([0x20, ...Array.from({ length: 0x3a - 0x2b + 1 }, (_, i) => 0x2b + i)]);
+
+/** Whether a code point belongs in the figures file. */
+export function isFigure(code) {
+  return FIGURES.has(code);
+}
+
+export function subsetPath(face, part) {
+  return path.join(appDir, 'assets', 'fonts', `Quicksand_${face}_${part}.woff2`);
 }
 
 /**

@@ -1,12 +1,11 @@
 import { getServiceHost } from './platform/build_config';
-import { markNavigatorReady, pathFromState, resetLinkingForTests, stateFromPath } from './linking';
+import { opensOnCheckinScreen, pathFromState, stateFromPath } from './linking';
 
 const legalUrl = (page: string) => `https://${getServiceHost()}/legal/${page}/v1/zh-CN.html`;
 
-afterEach(resetLinkingForTests);
-
 describe('addresses of the web build', () => {
   test.each([
+    ['/', ['Checkin']],
     ['/settings', ['Checkin', 'Settings']],
     ['/settings/', ['Checkin', 'Settings']],
     ['/settings?from=bookmark', ['Checkin', 'Settings']],
@@ -18,16 +17,19 @@ describe('addresses of the web build', () => {
     ['/nothing-here', ['Checkin']],
     ['/%E0%A4%A', ['Checkin']],
   ])('%s opens %j, focused on the last one', (path, names) => {
-    markNavigatorReady();
     const state = stateFromPath(path);
     expect(state.routes.map((route) => route.name)).toEqual(names);
     expect(state.index).toBe(names.length - 1);
   });
 
-  test('a fresh page load of "/" starts on the start screen; a later "/" is the check-in screen', () => {
-    expect(stateFromPath('/').routes.map((route) => route.name)).toEqual(['Splash']);
-    markNavigatorReady();
-    expect(stateFromPath('/').routes.map((route) => route.name)).toEqual(['Checkin']);
+  test.each([
+    ['/', true],
+    ['/nothing-here', true],
+    ['/legal/privacy-policy/v1/zh-CN.html', true],
+    ['/settings', false],
+    ['/legal/terms-of-service', false],
+  ])('a fresh page load of %s shows the start screen first: %s', (path, shown) => {
+    expect(opensOnCheckinScreen(path)).toBe(shown);
   });
 
   test.each([
@@ -42,7 +44,6 @@ describe('addresses of the web build', () => {
   );
 
   test.each([
-    [[{ name: 'Splash' }], '/'],
     [[{ name: 'Checkin' }], '/'],
     [[{ name: 'Checkin' }, { name: 'Settings' }], '/settings'],
     [
@@ -70,8 +71,7 @@ describe('addresses of the web build', () => {
   ] as const)('%j is at %s, and that address opens the same screens', (routes, path) => {
     const state = { index: routes.length - 1, routes: [...routes] };
     expect(pathFromState(state)).toBe(path);
-    markNavigatorReady();
-    if (routes.at(-1)?.name !== 'Splash' && path !== '/') {
+    if (routes.length === 1 || path !== '/') {
       expect(stateFromPath(path)).toEqual(state);
     }
   });

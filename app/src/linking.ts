@@ -5,8 +5,8 @@ import { legalPageUrl } from './screens/checkin_screen/legal_links';
 
 /**
  * The web build's addresses, so the browser's Back, Forward and reload work on the app's screens:
- * "/" the check-in screen (a fresh load starts on the start screen, which replaces itself under
- * the same address), "/settings" the settings over it, "/legal/privacy-policy" and
+ * "/" the check-in screen (a fresh load shows the start screen over it first), "/settings" the
+ * settings over it, "/legal/privacy-policy" and
  * "/legal/terms-of-service" the viewer of that page over it. A viewer's address names the page,
  * never its file ("…/v1/zh-CN.html"), so the service answers a reload there with the app. The
  * route's parameters hold the page's address and title, so addresses are made and read here, not
@@ -34,21 +34,6 @@ function stackOver(route: RootRoute): RootState {
   return { index: 1, routes: [{ name: 'Checkin' }, route] };
 }
 
-let navigatorReady = false;
-
-/**
- * Called once the navigator has taken its first state: from then on "/" means the check-in
- * screen (the browser's Back to "/" returns to it rather than replaying the start screen).
- */
-export function markNavigatorReady(): void {
-  navigatorReady = true;
-}
-
-/** For tests: the next state read from an address is a fresh page load's again. */
-export function resetLinkingForTests(): void {
-  navigatorReady = false;
-}
-
 /** The navigation state an address stands for; an unknown address opens the check-in screen. */
 export function stateFromPath(path: string): RootState {
   const pathname = (path.split(/[?#]/)[0] ?? '/').replace(/\/+$/, '') || '/';
@@ -60,7 +45,15 @@ export function stateFromPath(path: string): RootState {
       params: { url: legalPageUrl(legal), title: LEGAL_PAGES[legal] },
     });
   }
-  return { index: 0, routes: [{ name: navigatorReady ? 'Checkin' : 'Splash' }] };
+  return { index: 0, routes: [{ name: 'Checkin' }] };
+}
+
+/**
+ * Whether a fresh page load of this address opens on the check-in screen alone, which the start
+ * screen covers first; an address of a screen over it opens that screen at once.
+ */
+export function opensOnCheckinScreen(path: string): boolean {
+  return stateFromPath(path).routes.length === 1;
 }
 
 /** The address of the focused screen. */

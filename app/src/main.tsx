@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/app_config';
-import { markNavigatorReady, webLinking } from './linking';
+import { opensOnCheckinScreen, webLinking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { useFontFiles } from './platform/fonts';
 import { setSystemBarStyle, SystemStatusBar } from './platform/system_bars';
@@ -14,7 +14,7 @@ import { ReminderStateHolder } from './providers/reminder_state';
 import { UserStateHolder } from './providers/user_state';
 import { CheckinScreen } from './screens/checkin_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { WithStartScreen } from './screens/splash_screen';
 import { WebViewScreen } from './screens/webview_screen';
 import { MessageBarProvider } from './ui/message_bar';
 import { colors, fontAssets } from './ui/theme';
@@ -45,6 +45,11 @@ export function MyApp() {
   // The font files are bundled; loading registers them. Should that fail, the platform's own
   // font stands in rather than keeping the user waiting.
   const [fontsLoaded, fontError] = useFontFiles(fontAssets);
+  // A web address of a screen over the check-in screen (a bookmark of the settings) opens it at
+  // once, without the start screen.
+  const [startScreenShown] = useState(
+    () => !IS_WEB || opensOnCheckinScreen(window.location.pathname),
+  );
 
   useEffect(() => {
     if (Platform.OS === 'web') document.title = APP_TITLE;
@@ -59,24 +64,24 @@ export function MyApp() {
       {/* Above every screen; the one UserProvider is made when a screen first looks it up. */}
       <UserStateHolder>
         <ReminderStateHolder>
-          {/* Above the navigator, so a bar stays visible over a screen pushed on top. */}
+          {/* Above the navigator and the start screen, so a bar stays visible over either. */}
           <MessageBarProvider>
-            <NavigationContainer
-              theme={navigationTheme}
-              // Without a formatter React Navigation names the page after the focused route.
-              documentTitle={{ formatter: () => APP_TITLE }}
-              // The browser's address bar and history follow the screens; the phone has neither.
-              linking={Platform.OS === 'web' ? webLinking : undefined}
-              onReady={markNavigatorReady}
-            >
-              <SystemStatusBar />
-              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Splash" component={SplashScreen} />
-                <Stack.Screen name="Checkin" component={CheckinScreen} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="WebView" component={WebViewScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <WithStartScreen shown={startScreenShown}>
+              <NavigationContainer
+                theme={navigationTheme}
+                // Without a formatter React Navigation names the page after the focused route.
+                documentTitle={{ formatter: () => APP_TITLE }}
+                // The browser's address bar and history follow the screens; the phone has neither.
+                linking={Platform.OS === 'web' ? webLinking : undefined}
+              >
+                <SystemStatusBar />
+                <Stack.Navigator initialRouteName="Checkin" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Checkin" component={CheckinScreen} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="WebView" component={WebViewScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </WithStartScreen>
           </MessageBarProvider>
         </ReminderStateHolder>
       </UserStateHolder>

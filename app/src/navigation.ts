@@ -6,7 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 
 /** Every screen of the app and what it is opened with. */
 export type RootStackParamList = {
-  Splash: undefined;
   Checkin: undefined;
   Settings: undefined;
   WebView: { url: string; title: string };

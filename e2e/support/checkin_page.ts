@@ -15,6 +15,15 @@ export function bar(page: Page, text: string | RegExp) {
   return page.getByTestId('message-bar').filter({ hasText: text });
 }
 
+/**
+ * Waits for the check-in screen to be on view: on a fresh load the start screen covers it for a
+ * second, drawn above it in the same page.
+ */
+export async function checkinScreenOnView(page: Page): Promise<void> {
+  await page.getByTestId('checkin-button').waitFor();
+  await page.getByTestId('start-screen').waitFor({ state: 'detached' });
+}
+
 /** Opens the app, registers a phone with an e-mail contact and waits for the check-in screen. */
 export async function openAndRegister(page: Page, origin: string, name: string): Promise<void> {
   await page.goto(origin);

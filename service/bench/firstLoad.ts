@@ -48,7 +48,7 @@ registerRootComponent(() => (
 ));
 `;
 
-/** The check-in screen's button, made hidden behind the start screen and shown when it ends. */
+/** The check-in screen's button, drawn under the start screen from the first paint. */
 const CHECKIN_SCREEN = '[data-testid="checkin-button"]';
 
 function exportWeb(projectDir: string, outputDir: string): Promise<void> {
@@ -184,8 +184,8 @@ async function firstLoad(
   // The network can fall idle before the script has painted anything (a throttled CPU on a busy
   // machine: some runs ended with no paint at all), and the fonts are only asked for once text
   // in them is drawn. So each run waits for its first paint, then for the screen the load ends
-  // on (the app's check-in screen comes a second after its start screen), then for the fonts:
-  // every run measures the same settled page.
+  // on (the app's check-in screen, drawn under its start screen), then for the fonts: every run
+  // measures the same settled page.
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
     undefined,

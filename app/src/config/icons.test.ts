@@ -3,7 +3,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { icoImages, largestDifference, pngPixels } from '../../jest/png_pixels';
+
 const appDir = path.resolve(__dirname, '..', '..');
+// Fetched on every first load of the web app, so committed through optimisers (pngquant
+// --quality=90-100 --speed 1 then zopflipng for the icon, zopflipng for the favicon's images):
+// each channel of each pixel as far from the script's output as this allows.
+const OPTIMISED: Record<string, number> = { 'public/icon-192.png': 8, 'public/favicon.ico': 0 };
 const IMAGES = [
   'assets/icon.png',
   'assets/adaptive-icon-foreground.png',
@@ -25,9 +31,23 @@ test('the committed icons and splash image are made from the current art', () =>
     });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    const stale = IMAGES.filter(
-      (file) => !readFileSync(path.join(out, file)).equals(readFileSync(path.join(appDir, file))),
-    );
+    const stale = IMAGES.filter((file) => {
+      const made = readFileSync(path.join(out, file));
+      const committed = readFileSync(path.join(appDir, file));
+      const allowed = OPTIMISED[file];
+      if (allowed === undefined) return !made.equals(committed);
+      const [madeImages, committedImages] = file.endsWith('.ico')
+        ? [icoImages(made), icoImages(committed)]
+        : [[made], [committed]];
+      return (
+        madeImages.length !== committedImages.length ||
+        madeImages.some(
+          (image, i) =>
+            largestDifference(pngPixels(image), pngPixels(committedImages[i] ?? Buffer.alloc(0))) >
+            allowed,
+        )
+      );
+    });
     expect(stale).toEqual([]);
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -1,56 +1,58 @@
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  StackActions,
-} from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SplashScreen } from './splash_screen';
+import { useUnderStartScreen, WithStartScreen } from './splash_screen';
 import type { RootStackParamList } from '../navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The check-in screen needs the user state; the switch itself is what is tested here.
-function CheckinStandIn() {
-  return <Text>check-in screen</Text>;
-}
-
 const checkinMounts: number[] = [];
+const presses: number[] = [];
 
-function CountedCheckin() {
+// The check-in screen needs the user state; what the start screen does to it is tested here.
+function CheckinStandIn() {
+  const under = useUnderStartScreen();
   useEffect(() => {
     checkinMounts.push(Date.now());
   }, []);
-  return <Text>check-in screen</Text>;
+  return (
+    <Pressable accessibilityRole="button" onPress={() => presses.push(Date.now())}>
+      <Text>{under ? 'under the start screen' : 'check-in screen'}</Text>
+    </Pressable>
+  );
 }
 
-function renderSplash() {
+function SettingsStandIn() {
+  return <Text>settings screen</Text>;
+}
+
+function renderApp(shown = true) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
+  const result = render(
     <SafeAreaProvider>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Checkin" component={CountedCheckin} />
-          <Stack.Screen name="Settings" component={CheckinStandIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <WithStartScreen shown={shown}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName="Checkin" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Checkin" component={CheckinStandIn} />
+            <Stack.Screen name="Settings" component={SettingsStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </WithStartScreen>
     </SafeAreaProvider>,
   );
-  return navigation;
+  return { navigation, ...result };
 }
 
-function routeNames(navigation: ReturnType<typeof renderSplash>): string[] {
-  return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
-}
+const checkin = () => screen.getByRole('button', { includeHiddenElements: true });
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 0 });
   checkinMounts.length = 0;
+  presses.length = 0;
 });
 
 afterEach(() => {
@@ -58,50 +60,61 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('shows the name and motto, and the check-in screen replaces it after one second', () => {
-  const navigation = renderSplash();
+test('shows the name and motto over the check-in screen for one second, then leaves', () => {
+  renderApp();
   expect(screen.getByText('亮灯')).toBeOnTheScreen();
   expect(screen.getByText('守护独居长辈的平安')).toBeOnTheScreen();
+  // Made and drawn at once beneath, knowing it is not on view yet.
+  expect(checkinMounts).toEqual([0]);
+  expect(screen.getByText('under the start screen', { includeHiddenElements: true })).toBeTruthy();
 
   act(() => jest.advanceTimersByTime(999));
-  expect(navigation.getCurrentRoute()?.name).toBe('Splash');
+  expect(screen.getByText('守护独居长辈的平安')).toBeOnTheScreen();
 
   act(() => jest.advanceTimersByTime(1));
-  expect(navigation.getCurrentRoute()?.name).toBe('Checkin');
-  expect(routeNames(navigation)).toEqual(['Checkin']);
+  expect(screen.queryByText('守护独居长辈的平安')).toBeNull();
   expect(screen.getByText('check-in screen')).toBeOnTheScreen();
+  // The same screen, not made again.
+  expect(checkinMounts).toEqual([0]);
 });
 
-test('the check-in screen is made during the start screen, and that same screen is shown after it', () => {
-  const navigation = renderSplash();
-  // Made while the start screen is still the one shown, long before its second is up.
-  expect(checkinMounts).toEqual([0]);
-  expect(navigation.getCurrentRoute()?.name).toBe('Splash');
+test('while it shows, what it covers is hidden from screen readers and takes no touch', () => {
+  renderApp();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(screen.queryByText('under the start screen')).toBeNull();
+  fireEvent.press(checkin());
+  expect(presses).toEqual([]);
 
   act(() => jest.advanceTimersByTime(1000));
-  expect(navigation.getCurrentRoute()?.name).toBe('Checkin');
-  // Not made again: the replace took the one made behind the start screen.
-  expect(checkinMounts).toEqual([0]);
-  expect(routeNames(navigation)).toEqual(['Checkin']);
+  expect(screen.getByRole('button')).toBeOnTheScreen();
+  fireEvent.press(checkin());
+  expect(presses).toEqual([1000]);
 });
 
-test('the back action on the check-in screen does not return to the start screen', () => {
-  const navigation = renderSplash();
+test('the back action on the check-in screen does not bring the start screen back', () => {
+  const { navigation } = renderApp();
   act(() => jest.advanceTimersByTime(1000));
 
   expect(navigation.canGoBack()).toBe(false);
-  act(() => navigation.goBack());
+  act(() => jest.advanceTimersByTime(5000));
   expect(navigation.getCurrentRoute()?.name).toBe('Checkin');
   expect(screen.queryByText('守护独居长辈的平安')).toBeNull();
 });
 
-test('a start screen removed before the second has passed navigates nowhere', () => {
+test('not shown (an address of another screen), the app is on view at once', () => {
+  renderApp(false);
+  expect(screen.queryByText('守护独居长辈的平安')).toBeNull();
+  expect(screen.getByText('check-in screen')).toBeOnTheScreen();
+  fireEvent.press(checkin());
+  expect(presses).toEqual([0]);
+});
+
+test('a start screen removed before its second has passed changes nothing and logs nothing', () => {
   const errors = jest.spyOn(console, 'error');
-  const navigation = renderSplash();
-  act(() => navigation.dispatch(StackActions.replace('Settings')));
+  const { unmount } = renderApp();
+  unmount();
   act(() => jest.advanceTimersByTime(5000));
 
-  expect(routeNames(navigation)).toEqual(['Settings']);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });

@@ -1,35 +1,55 @@
-import { useEffect } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '../navigation';
-import { heading } from '../ui/accessibility';
+import { coveredProps, heading } from '../ui/accessibility';
 import { Icon } from '../ui/icon';
 import { RadialFill, type GradientStop } from '../ui/radial_fill';
 import { cjkFont, colors, shadows } from '../ui/theme';
 
+const StartScreenShown = createContext(false);
+
+/** Whether the start screen still covers the app: what is under it is not on view yet. */
+export function useUnderStartScreen(): boolean {
+  return useContext(StartScreenShown);
+}
+
 /**
- * The start screen: the name and motto over a warm background for one second, then the check-in
- * screen takes its place (replace, so the back action never returns here). It touches neither the
- * user state nor the stores nor the service.
- *
- * The check-in screen is made hidden behind it meanwhile (preload), once the start screen has been
- * drawn: its first render and the reads it starts are done by the time the second is up, and the
- * replace shows that same screen, so its content paints at once rather than a render later.
+ * The app under the start screen, which covers it for one second when `shown` and then leaves
+ * for good (the back action has nothing to return to). The app beneath is made and drawn at once,
+ * so the check-in screen's reads start and its content is painted while the start screen shows;
+ * meanwhile it takes no touch and is hidden from screen readers and the keyboard.
  */
-export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
-  useEffect(() => {
-    navigation.preload('Checkin');
-  }, [navigation]);
+export function WithStartScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [covering, setCovering] = useState(shown);
 
   useEffect(() => {
+    if (!covering) return;
     // Clearing the timer on unmount is the "still mounted" check: a start screen removed early
-    // never navigates.
-    const timer = setTimeout(() => navigation.replace('Checkin'), SPLASH_MS);
+    // changes nothing.
+    const timer = setTimeout(() => setCovering(false), SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [navigation]);
+  }, [covering]);
 
   return (
-    <View style={splashStyles.screen}>
+    <StartScreenShown.Provider value={covering}>
+      <View
+        style={[splashStyles.under, { pointerEvents: covering ? 'none' : 'auto' }]}
+        {...coveredProps(covering)}
+      >
+        {children}
+      </View>
+      {covering && <SplashScreen />}
+    </StartScreenShown.Provider>
+  );
+}
+
+/**
+ * The start screen: the name and motto over a warm background. It touches neither the user state
+ * nor the stores nor the service.
+ */
+export function SplashScreen() {
+  return (
+    <View style={splashStyles.screen} testID="start-screen">
       <RadialFill stops={SPLASH_GRADIENT} radius={1.2} />
       <View style={[splashStyles.circle, splashStyles.circleTopRight]} aria-hidden />
       <View style={[splashStyles.circle, splashStyles.circleBottomLeft]} aria-hidden />
@@ -68,7 +88,16 @@ const splashTextShadow = {
 } as const;
 
 const splashStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.brand, overflow: 'hidden' },
+  under: { flex: 1 },
+  screen: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.brand,
+    overflow: 'hidden',
+  },
   circle: { position: 'absolute', borderRadius: 9999, backgroundColor: colors.glassFaint },
   circleTopRight: { width: 320, height: 320, top: -110, right: -120 },
   circleBottomLeft: { width: 400, height: 400, bottom: -160, left: -170 },

@@ -23,3 +23,12 @@ export function selectedState(selected: boolean): { accessibilityState: { select
     ...(onWeb ? ({ 'aria-pressed': selected } as object) : {}),
   };
 }
+
+/**
+ * What a layer over the whole screen covers, hidden from screen readers (`aria-hidden` is
+ * `importantForAccessibility="no-hide-descendants"` on Android and `accessibilityElementsHidden`
+ * on iOS) and, on the web, from the keyboard's Tab (`inert`), which aria-hidden alone leaves open.
+ */
+export function coveredProps(covered: boolean): { 'aria-hidden': boolean } {
+  return { 'aria-hidden': covered, ...(onWeb ? ({ inert: covered } as object) : {}) };
+}

@@ -1,41 +1,63 @@
 import { Asset } from 'expo-asset';
 
-import quicksandBold from '../../../assets/fonts/Quicksand_700Bold.woff2';
-import quicksandRegular from '../../../assets/fonts/Quicksand_400Regular.woff2';
-import quicksandSemiBold from '../../../assets/fonts/Quicksand_600SemiBold.woff2';
+import boldFigures from '../../../assets/fonts/Quicksand_700Bold_Figures.woff2';
+import boldText from '../../../assets/fonts/Quicksand_700Bold_Text.woff2';
+import regularFigures from '../../../assets/fonts/Quicksand_400Regular_Figures.woff2';
+import regularText from '../../../assets/fonts/Quicksand_400Regular_Text.woff2';
+import semiBoldFigures from '../../../assets/fonts/Quicksand_600SemiBold_Figures.woff2';
+import semiBoldText from '../../../assets/fonts/Quicksand_600SemiBold_Text.woff2';
 
 import type { FontFace, FontFiles } from './types';
-import { QUICKSAND_UNICODE_RANGE } from './unicode_range';
+import { QUICKSAND_UNICODE_RANGES } from './unicode_range';
 
 export type { FontFace, FontFiles } from './types';
 
 /**
  * WOFF2 cut down to the Latin characters the app draws (scripts/build_fonts.mjs): a browser
  * fetches them on the first load, where the full TrueType faces would be most of the page's
- * bytes. Chinese text is in the system's font either way.
+ * bytes. Chinese text is in the system's font either way. Each face is two files, its figures
+ * and the rest; these are the rest, and FIGURES_OF gives each one's figures.
  */
 export const quicksandFiles: Record<FontFace, number> = {
-  regular: quicksandRegular,
-  semibold: quicksandSemiBold,
-  bold: quicksandBold,
+  regular: regularText,
+  semibold: semiBoldText,
+  bold: boldText,
 };
+
+const FIGURES_OF = new Map<number, number>([
+  [regularText, regularFigures],
+  [semiBoldText, semiBoldFigures],
+  [boldText, boldFigures],
+]);
 
 let declared = false;
 
+function fontFaceRule(family: string, asset: number, range: string): string {
+  return (
+    `@font-face{font-family:${JSON.stringify(family)};` +
+    `src:url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2");` +
+    `font-display:swap;unicode-range:${range}}`
+  );
+}
+
 /**
- * Declares each face to the browser, which fetches one only when it lays out text in that family
- * with a character of the subset's range: Chinese text set in Quicksand asks for nothing, and no
- * face holds up the first screen. Until a face arrives the browser's own font stands in (swap).
+ * Declares each face to the browser, which fetches a file only when it lays out text in that
+ * family with a character of the file's range: Chinese text set in Quicksand asks for nothing, a
+ * line of digits for the figures alone, and no face holds up the first screen. Until a file
+ * arrives the browser's own font stands in (swap).
  */
 function declareFaces(files: FontFiles): void {
   if (declared) return;
   declared = true;
-  const rules = Object.entries(files).map(
-    ([family, asset]) =>
-      `@font-face{font-family:${JSON.stringify(family)};` +
-      `src:url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2");` +
-      `font-display:swap;unicode-range:${QUICKSAND_UNICODE_RANGE}}`,
-  );
+  const rules = Object.entries(files).flatMap(([family, asset]) => {
+    const figures = FIGURES_OF.get(asset);
+    return [
+      ...(figures === undefined
+        ? []
+        : [fontFaceRule(family, figures, QUICKSAND_UNICODE_RANGES.Figures)]),
+      fontFaceRule(family, asset, QUICKSAND_UNICODE_RANGES.Text),
+    ];
+  });
   const style = document.createElement('style');
   style.id = 'quicksand-faces';
   style.textContent = rules.join('\n');

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { QUICKSAND_UNICODE_RANGE } from './unicode_range';
+import { QUICKSAND_UNICODE_RANGES, type QuicksandPart } from './unicode_range';
 
 // The check reads the font files with harfbuzzjs, an ES module with WebAssembly, so it runs in a
 // Node process of its own rather than inside Jest's module system.
@@ -9,8 +9,16 @@ const CHECK = path.join(__dirname, '..', '..', '..', 'scripts', 'check_fonts.mjs
 
 type Report = Record<
   string,
-  { format: string; characters: number; codePoints: number[]; missing: string[] }
+  {
+    format: string;
+    characters: number;
+    parts: Record<QuicksandPart, number[]>;
+    missing: string[];
+  }
 >;
+
+const PARTS = Object.keys(QUICKSAND_UNICODE_RANGES) as QuicksandPart[];
+const ANY_RANGE = Object.values(QUICKSAND_UNICODE_RANGES).join(', ');
 
 /** Whether a CSS unicode-range ("U+0020-007E, U+2026") takes in a code point. */
 function inRange(range: string, codePoint: number): boolean {
@@ -38,20 +46,30 @@ describe('the web font subsets', () => {
     },
   );
 
-  test.each(FACES)(
-    "Quicksand %s: the faces' unicode-range takes in every character of the subset",
-    (face) => {
-      const outside = report[face]!.codePoints.filter(
-        (code) => !inRange(QUICKSAND_UNICODE_RANGE, code),
-      );
+  test.each(FACES.flatMap((face) => PARTS.map((part) => [face, part] as const)))(
+    "Quicksand %s, %s: the file's unicode-range takes in every character it holds, and no other file's does",
+    (face, part) => {
+      const codePoints = report[face]!.parts[part];
+      expect(codePoints.length).toBeGreaterThan(0);
+      const outside = codePoints.filter((code) => !inRange(QUICKSAND_UNICODE_RANGES[part], code));
       expect(outside.map((code) => String.fromCodePoint(code))).toEqual([]);
+      const alsoElsewhere = codePoints.filter((code) =>
+        PARTS.some((other) => other !== part && inRange(QUICKSAND_UNICODE_RANGES[other], code)),
+      );
+      expect(alsoElsewhere.map((code) => String.fromCodePoint(code))).toEqual([]);
     },
   );
+
+  test('the figures of a time or a count need the figures file alone', () => {
+    for (const char of '2027-01-03 09:00:00, 24') {
+      expect(inRange(QUICKSAND_UNICODE_RANGES.Figures, char.codePointAt(0)!)).toBe(true);
+    }
+  });
 
   test.each(['亮', '灯', '，', '→'])(
     '%s is outside the range, so Chinese text set in Quicksand fetches no face',
     (char) => {
-      expect(inRange(QUICKSAND_UNICODE_RANGE, char.codePointAt(0)!)).toBe(false);
+      expect(inRange(ANY_RANGE, char.codePointAt(0)!)).toBe(false);
     },
   );
 

@@ -2,14 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StackActions } from '@react-navigation/native';
-import { useEffect } from 'react';
 import { Animated } from 'react-native';
 
 import { driveLifecycle, type Lifecycle } from '../../../jest/lifecycle';
 import { renderApp } from '../../../jest/test_utils';
 import { DateTime } from '../../models/date_time';
-import type { RootScreenProps } from '../../navigation';
 import { UserProvider } from '../../providers/user_provider';
 import { ApiService } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
@@ -455,21 +452,16 @@ describe('the clock and the network', () => {
     expect(within(button()).getByText('已亮灯')).toBeOnTheScreen();
   });
 
-  test('made behind the start screen, it sends a kept tap at once but shows its bar only once shown', async () => {
+  test('made under the start screen, it sends a kept tap at once but shows its bar only once on view', async () => {
     await StorageService.instance.savePendingCheckin(DateTime.now().add(-3_600_000_000));
     await storeOnPhone({ name: '王秀英', phone: '13800138000' });
-    function StartScreenStandIn({ navigation }: RootScreenProps<'Splash'>) {
-      useEffect(() => navigation.preload('Checkin'), [navigation]);
-      return null;
-    }
     const provider = new UserProvider({
       api: ApiService.forTesting({ baseUrl }),
       storage: StorageService.instance,
     });
     screenApp = renderApp({
       createUserProvider: () => provider,
-      stack: [{ name: 'Splash' }],
-      screens: { Splash: StartScreenStandIn },
+      startScreen: true,
     });
     await waitFor(() => expect(service.count('POST /api/checkin')).toBe(1), REAL_REQUEST_WAIT);
     await waitFor(
@@ -477,10 +469,12 @@ describe('the clock and the network', () => {
       REAL_REQUEST_WAIT,
     );
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Well within the start screen's second on loopback.
+    expect(screen.getByTestId('start-screen')).toBeOnTheScreen();
     expect(bar()).toBeNull();
 
-    act(() => screenApp.navigation.dispatch(StackActions.replace('Checkin')));
-    await screen.findByText('亮灯成功！');
+    await screen.findByText('亮灯成功！', {}, { timeout: 3_000 });
+    expect(screen.queryByTestId('start-screen')).toBeNull();
     expect(service.count('POST /api/checkin')).toBe(1);
   });
 

@@ -7,6 +7,7 @@ import { isForeground, onForeground } from '../../platform/foreground';
 import { onConnectionRestored } from '../../platform/network';
 import { useReadUserProvider } from '../../providers/user_state';
 import { useStillShown } from '../../ui/use_still_shown';
+import { useUnderStartScreen } from '../splash_screen';
 import { useShowCheckinResult } from './checkin_result';
 
 /**
@@ -15,15 +16,16 @@ import { useShowCheckinResult } from './checkin_result';
  * connection returns, when the app comes back to the front, and on a timer while it stays in
  * front (a network that is up while the service is down sends no signal of its own). A success
  * shows as a tap's would; a try that only keeps it waiting says nothing more. The screen is made
- * hidden behind the start screen, so a result that comes in before it is shown waits rather than
- * showing its bar over the start screen; once shown, a result shows whatever screen is on top.
+ * under the start screen, so a result that comes in before it is on view waits rather than
+ * showing its bar over the start screen; once on view, a result shows whatever screen is on top.
  */
 export function usePendingCheckin(): void {
   const provider = useReadUserProvider();
   const showCheckinResult = useShowCheckinResult();
   const isStillShown = useStillShown();
 
-  const focused = useIsFocused();
+  const underStartScreen = useUnderStartScreen();
+  const focused = useIsFocused() && !underStartScreen;
   const everShown = useRef(focused);
   if (focused) everShown.current = true;
   const heldResult = useRef<boolean | null>(null);
