@@ -91,6 +91,19 @@ test('while it shows, what it covers is hidden from screen readers and takes no 
   expect(presses).toEqual([1000]);
 });
 
+test('on the phone it fades out as a page transition, the check-in screen taking touches meanwhile', () => {
+  renderApp();
+  act(() => jest.advanceTimersByTime(1000));
+  // Still drawn while it fades, but neither read out nor in the way of a tap.
+  expect(screen.getAllByTestId('start-screen', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.queryByText('守护独居长辈的平安')).toBeNull();
+  fireEvent.press(screen.getByRole('button'));
+  expect(presses).toEqual([1000]);
+
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.queryAllByTestId('start-screen', { includeHiddenElements: true })).toHaveLength(0);
+});
+
 test('the back action on the check-in screen does not bring the start screen back', () => {
   const { navigation } = renderApp();
   act(() => jest.advanceTimersByTime(1000));

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { coveredProps, heading } from '../ui/accessibility';
 import { Icon } from '../ui/icon';
@@ -21,14 +21,32 @@ export function useUnderStartScreen(): boolean {
  */
 export function WithStartScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
   const [covering, setCovering] = useState(shown);
+  // On the phone the start screen fades out as a page transition would; the app beneath is
+  // already on view and takes touches while it does.
+  const [fading, setFading] = useState(false);
+  const opacity = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
     if (!covering) return;
     // Clearing the timer on unmount is the "still mounted" check: a start screen removed early
     // changes nothing.
-    const timer = setTimeout(() => setCovering(false), SPLASH_MS);
+    const timer = setTimeout(() => {
+      setCovering(false);
+      setFading(FADE_MS > 0);
+    }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [covering]);
+
+  useEffect(() => {
+    if (!fading) return;
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: FADE_MS,
+      useNativeDriver: true,
+    });
+    fade.start(() => setFading(false));
+    return () => fade.stop();
+  }, [fading, opacity]);
 
   return (
     <StartScreenShown.Provider value={covering}>
@@ -39,6 +57,14 @@ export function WithStartScreen({ shown, children }: { shown: boolean; children:
         {children}
       </View>
       {covering && <SplashScreen />}
+      {fading && (
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity, pointerEvents: 'none' }]}
+          {...coveredProps(true)}
+        >
+          <SplashScreen />
+        </Animated.View>
+      )}
     </StartScreenShown.Provider>
   );
 }
@@ -73,6 +99,8 @@ export function SplashScreen() {
 }
 
 const SPLASH_MS = 1000;
+// The browser shows a new page without a transition, so the web build switches at once.
+const FADE_MS = Platform.OS === 'web' ? 0 : 250;
 
 const SPLASH_GRADIENT: readonly GradientStop[] = [
   { offset: 0, color: colors.peach },
