@@ -8,7 +8,7 @@ import {
   type Registration,
   type RegistrationRow,
 } from '../repositories/registrations.js';
-import type { AlertKind } from './messages.js';
+import type { AlertKind, Channel } from './messages.js';
 import {
   buildMessage,
   insertMessages,
@@ -71,6 +71,7 @@ export async function sweepBatch(
   nowMs: number = parts.now(),
 ): Promise<boolean> {
   const { db, settings, log } = parts;
+  const early = db.kind === 'sqlite' ? await renderEarly(parts, size, nowMs) : undefined;
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
     const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
@@ -82,7 +83,7 @@ export async function sweepBatch(
       return { row, before, registration, next };
     });
     const claimedIds = await claim(tx, db.kind, plans);
-    const written = await queueWarnings(parts, tx, plans, claimedIds, nowMs);
+    const written = await queueWarnings(parts, tx, plans, claimedIds, nowMs, early);
     return { claimed: claimedIds.size, held, heldBack: written };
   });
   // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
@@ -90,6 +91,71 @@ export async function sweepBatch(
   if (claimed > 0) log.info({ claimed }, 'alerts: warnings due, queued for sending');
   logHeldBack(log, heldBack);
   return claimed + held > 0;
+}
+
+/** A message rendered before the write lock, for the row as it was read then. */
+interface EarlyMessage {
+  row: string;
+  message: OutboxInsert;
+}
+
+type EarlyMessages = Map<number, EarlyMessage>;
+
+/**
+ * On SQLite, where every write of the service waits while a batch holds the one write lock:
+ * the batch's due rows read, and their messages rendered with their keys minted, before the
+ * lock is taken. The claim finds its rows again under the lock and takes a message from here
+ * only for a row that reads the same and goes to the same address; any other it renders
+ * there, so a check-in or a change in between is never missed.
+ */
+async function renderEarly(
+  parts: EngineParts,
+  size: number,
+  nowMs: number,
+): Promise<EarlyMessages> {
+  const { db } = parts;
+  const rows = await db.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
+  const early: EarlyMessages = new Map();
+  if (rows.length === 0) return early;
+  const optedOut = await optedOutAddresses(
+    db,
+    rows.map((row) => Number(row.registration_id)),
+  );
+  for (const row of rows) {
+    const message = warningFor(row, optedOut, nowMs);
+    if (message !== null) early.set(Number(row.registration_id), { row: rowKey(row), message });
+  }
+  return early;
+}
+
+/** The row's values in the order read: two reads of one row compare equal when nothing moved. */
+function rowKey(row: DueRow): string {
+  return JSON.stringify(Object.values(row));
+}
+
+/** The warning or reminder a due row calls for, or null when no address may take it. */
+function warningFor(row: DueRow, optedOut: Set<string>, nowMs: number): OutboxInsert | null {
+  const registration = toRegistration(row);
+  const to = warningRecipient(registration, optedOut);
+  return to === null ? null : warningTo(row, registration, to, nowMs);
+}
+
+function warningTo(
+  row: DueRow,
+  registration: Registration,
+  to: { channel: Channel; recipient: string },
+  nowMs: number,
+): OutboxInsert {
+  const sent = Number(row.warnings_sent);
+  return buildMessage({
+    registration,
+    episode: Number(row.episode),
+    kind: warningKind(sent),
+    reminderNumber: sent,
+    channel: to.channel,
+    recipient: to.recipient,
+    nowMs,
+  });
 }
 
 /**
@@ -130,6 +196,7 @@ async function queueWarnings(
   plans: Plan[],
   claimedIds: Set<number>,
   nowMs: number,
+  early: EarlyMessages | undefined,
 ): Promise<HeldBack[]> {
   const { db, settings, log } = parts;
   const optedOut = await optedOutAddresses(tx, [...claimedIds]);
@@ -146,15 +213,14 @@ async function queueWarnings(
       );
       continue;
     }
-    const message = buildMessage({
-      registration,
-      episode: Number(row.episode),
-      kind: warningKind(before.warningsSent),
-      reminderNumber: before.warningsSent,
-      channel: to.channel,
-      recipient: to.recipient,
-      nowMs,
-    });
+    const rendered = early?.get(registration.id);
+    const message =
+      rendered !== undefined &&
+      rendered.row === rowKey(row) &&
+      rendered.message.channel === to.channel &&
+      rendered.message.recipient === to.recipient
+        ? rendered.message
+        : warningTo(row, registration, to, nowMs);
     reminderOf.set(message.key, before.warningsSent);
     messages.push(message);
   }
@@ -195,7 +261,10 @@ async function queueWarnings(
   return [...heldBack, ...heldAgain];
 }
 
-/** Upper bound on batches per sweep, so one sweep always ends and the loop stays responsive. */
+/**
+ * Upper bound on batches per sweep, so one sweep always ends and the loop stays responsive. A
+ * batch shrunk below ALERT_BATCH_SIZE counts as its share of one.
+ */
 const MAX_BATCHES_PER_SWEEP = 1000;
 
 /**
@@ -203,9 +272,29 @@ const MAX_BATCHES_PER_SWEEP = 1000;
  * first batch is the setting's, so the first warnings leave at once; behind it each batch
  * doubles up to this, sharing a transaction's round trips among more rows. A check-in there
  * waits only for a claim of its own row. On SQLite every check-in waits for the one write
- * lock a batch holds, so the batches stay at the setting.
+ * lock a batch holds, so the batches stay at the setting, and shrink while writes wait.
  */
 export const SWEEP_BATCH_GROWTH = 4;
+
+/**
+ * On SQLite, the share of ALERT_BATCH_SIZE a batch shrinks to at least while other writes
+ * queue behind the sweep's (check-ins, mostly): each of those waits about one short batch.
+ */
+export const SQLITE_BATCH_SHRINK = 8;
+
+/** The writes waiting for SQLite's write lock; null on PostgreSQL, where none wait for it. */
+function writesWaiting(db: Db): number | null {
+  if (db.kind !== 'sqlite') return null;
+  const waiting: unknown = Reflect.get(db, 'writesWaiting');
+  return typeof waiting === 'number' ? waiting : null;
+}
+
+/** The size of the batch after one of `size`, between `least` and `largest`. */
+function nextBatchSize(db: Db, size: number, least: number, largest: number): number {
+  const waiting = writesWaiting(db);
+  if (waiting !== null && waiting > 0) return Math.max(least, Math.floor(size / 2));
+  return Math.min(size * 2, largest);
+}
 
 /**
  * Batches until one finds nothing (bounded), telling the tick after each. Every batch judges
@@ -217,12 +306,18 @@ export async function sweepDue(
   brake: MassAlertBrake,
   tick: SweepTick,
 ): Promise<void> {
+  const { db } = parts;
   const first = parts.settings.batchSize;
-  const largest = parts.db.kind === 'postgres' ? first * SWEEP_BATCH_GROWTH : first;
+  const largest = db.kind === 'postgres' ? first * SWEEP_BATCH_GROWTH : first;
+  const least = Math.max(1, Math.ceil(first / SQLITE_BATCH_SHRINK));
   let size = first;
-  for (let i = 0; i < MAX_BATCHES_PER_SWEEP && !tick.halting(); i++) {
+  for (let spent = 0; spent < MAX_BATCHES_PER_SWEEP && !tick.halting();) {
     if (!(await sweepBatch(parts, brake, size, tick.startedAt))) return;
+    spent += Math.min(1, size / first);
     tick.claimed();
-    size = Math.min(size * 2, largest);
+    // A turn of the event loop between batches: the requests that arrived during one queue
+    // their writes, which the store runs before the next batch, and the size can see them.
+    if (db.kind === 'sqlite') await new Promise<void>((resolve) => setImmediate(resolve));
+    size = nextBatchSize(db, size, least, largest);
   }
 }

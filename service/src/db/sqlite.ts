@@ -270,6 +270,11 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
+  /** Writes queued behind the one running: a long writer (the sweep) yields when any wait. */
+  get writesWaiting(): number {
+    return this.queued.length + this.chains.length;
+  }
+
   /** Whether the writer thread runs now (a stopped one starts again at a later write). */
   get threads(): { writer: boolean } {
     return { writer: this.writer !== null && this.writer.ready && this.writer.failed === null };
@@ -298,9 +303,13 @@ export interface SqliteOptions {
 
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
 
-/** The SQLite store; `threads` tells whether its writer thread runs now. */
+/**
+ * The SQLite store; `threads` tells whether its writer thread runs now, `writesWaiting` how
+ * many transactions and chained writes wait for the one write lock.
+ */
 export interface SqliteStore extends Db {
   readonly threads: { writer: boolean };
+  readonly writesWaiting: number;
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
