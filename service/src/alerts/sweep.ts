@@ -272,28 +272,22 @@ const MAX_BATCHES_PER_SWEEP = 1000;
  * first batch is the setting's, so the first warnings leave at once; behind it each batch
  * doubles up to this, sharing a transaction's round trips among more rows. A check-in there
  * waits only for a claim of its own row. On SQLite every check-in waits for the one write
- * lock a batch holds, so the batches stay at the setting, and shrink while writes wait.
+ * lock a batch holds, so the batches stay at the setting, and shrink while others write.
  */
 export const SWEEP_BATCH_GROWTH = 4;
 
 /**
- * On SQLite, the share of ALERT_BATCH_SIZE a batch shrinks to at least while other writes
- * queue behind the sweep's (check-ins, mostly): each of those waits about one short batch.
+ * On SQLite, the share of ALERT_BATCH_SIZE a batch shrinks to at least while requests' chained
+ * writes (the one-write check-ins) come between the sweep's: each then waits about one short
+ * batch. The engine's own records are not counted: they share the lock with the sweep anyway.
  */
 export const SQLITE_BATCH_SHRINK = 8;
 
-/** The writes waiting for SQLite's write lock; null on PostgreSQL, where none wait for it. */
-function writesWaiting(db: Db): number | null {
+/** The chained writes asked of the SQLite store so far; null on PostgreSQL (none wait there). */
+function chainsAsked(db: Db): number | null {
   if (db.kind !== 'sqlite') return null;
-  const waiting: unknown = Reflect.get(db, 'writesWaiting');
-  return typeof waiting === 'number' ? waiting : null;
-}
-
-/** The size of the batch after one of `size`, between `least` and `largest`. */
-function nextBatchSize(db: Db, size: number, least: number, largest: number): number {
-  const waiting = writesWaiting(db);
-  if (waiting !== null && waiting > 0) return Math.max(least, Math.floor(size / 2));
-  return Math.min(size * 2, largest);
+  const asked: unknown = Reflect.get(db, 'chainsAsked');
+  return typeof asked === 'number' ? asked : null;
 }
 
 /**
@@ -312,12 +306,19 @@ export async function sweepDue(
   const least = Math.max(1, Math.ceil(first / SQLITE_BATCH_SHRINK));
   let size = first;
   for (let spent = 0; spent < MAX_BATCHES_PER_SWEEP && !tick.halting();) {
+    const askedBefore = chainsAsked(db);
     if (!(await sweepBatch(parts, brake, size, tick.startedAt))) return;
     spent += Math.min(1, size / first);
     tick.claimed();
-    // A turn of the event loop between batches: the requests that arrived during one queue
-    // their writes, which the store runs before the next batch, and the size can see them.
-    if (db.kind === 'sqlite') await new Promise<void>((resolve) => setImmediate(resolve));
-    size = nextBatchSize(db, size, least, largest);
+    if (askedBefore === null) {
+      size = Math.min(size * 2, largest);
+      continue;
+    }
+    // A turn of the event loop between batches: the requests that arrived during one ask for
+    // their writes, which the store runs before the next batch. Any such write halves the next
+    // batch; a batch with none beside it doubles it, up to the setting.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const othersWrote = (chainsAsked(db) ?? askedBefore) > askedBefore;
+    size = othersWrote ? Math.max(least, Math.floor(size / 2)) : Math.min(size * 2, largest);
   }
 }

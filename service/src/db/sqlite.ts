@@ -70,6 +70,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** Since when the event loop owes the store a turn; null once it has had one. */
   private turnAskedAt: number | null = null;
   private readonly control: TransactionControl;
+  private asked = 0;
 
   constructor(
     sqlite: Database.Database,
@@ -116,6 +117,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
     this.startWriter();
+    this.asked += 1;
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -270,9 +272,9 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
-  /** Writes queued behind the one running: a long writer (the sweep) yields when any wait. */
-  get writesWaiting(): number {
-    return this.queued.length + this.chains.length;
+  /** Chained writes asked of this store so far (see SqliteStore). */
+  get chainsAsked(): number {
+    return this.asked;
   }
 
   /** Whether the writer thread runs now (a stopped one starts again at a later write). */
@@ -304,12 +306,13 @@ export interface SqliteOptions {
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
 
 /**
- * The SQLite store; `threads` tells whether its writer thread runs now, `writesWaiting` how
- * many transactions and chained writes wait for the one write lock.
+ * The SQLite store; `threads` tells whether its writer thread runs now. `chainsAsked` counts
+ * the chained writes asked of it so far (one-write check-ins among them): a long writer (the
+ * sweep) that sees some asked between two of its transactions takes shorter turns at the lock.
  */
 export interface SqliteStore extends Db {
   readonly threads: { writer: boolean };
-  readonly writesWaiting: number;
+  readonly chainsAsked: number;
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {

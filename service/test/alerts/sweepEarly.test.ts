@@ -1,7 +1,7 @@
 // On SQLite the sweep reads a batch's due rows and renders their messages before it takes the
 // write lock, then finds the rows again under it. What changed in between must decide the
 // message: a row that reads differently, or an address that opted out, is rendered again under
-// the lock. And while other writes wait for the lock, the batches shrink, yet every due
+// the lock. And while other writes come between the sweep's, the batches shrink, yet every due
 // registration is still claimed once in the one sweep.
 
 import type { FastifyInstance } from 'fastify';
@@ -21,8 +21,14 @@ const DUE_FIND = /FROM registrations\s+WHERE next_due_at IS NOT NULL/;
  * transaction (the read before the lock) has its rows; and each due find inside a
  * transaction noted as its LIMIT and the rows it found.
  */
-function watched(db: Db, meanwhile: () => Promise<void>, finds: [number, number][], waiting = 0) {
+function watched(
+  db: Db,
+  meanwhile: () => Promise<void>,
+  finds: [number, number][],
+  others = false,
+) {
   let once = false;
+  let asked = 0;
   const noting = (tx: DbExecutor): DbExecutor => ({
     run: (sql, params) => tx.run(sql, params),
     one: (sql, params) => tx.one(sql, params),
@@ -49,8 +55,8 @@ function watched(db: Db, meanwhile: () => Promise<void>, finds: [number, number]
           return rows;
         };
       }
-      // Other writes waiting for the lock, as many as the case says.
-      if (property === 'writesWaiting') return waiting;
+      // With `others`, each look at the count finds one more chained write asked.
+      if (property === 'chainsAsked' && others) return (asked += 1);
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -162,7 +168,7 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
     expect(finds).toEqual([[100, 0]]);
   });
 
-  test('while writes wait, the batches shrink to an eighth of the setting, and each due is claimed once', async () => {
+  test('while other writes come between, the batches shrink to an eighth of the setting, and each due is claimed once', async () => {
     await app.close();
     clock.set(T0);
     app = await buildAlertApp(
@@ -177,7 +183,7 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
     );
     await registerDue(30);
     const finds: [number, number][] = [];
-    await engineOn(watched(app.db, async () => {}, finds, 1)).runOnce();
+    await engineOn(watched(app.db, async () => {}, finds, true)).runOnce();
     expect(finds).toEqual([
       [16, 16],
       [8, 8],
