@@ -62,16 +62,18 @@ interface Plan {
 
 /**
  * Claims up to one batch of due registrations (`size`, ALERT_BATCH_SIZE unless the sweep asks
- * for more) as of `nowMs`. True when it claimed or held any.
+ * for more) as of `nowMs`. With `shared` (on SQLite, while others wait for the write lock) the
+ * messages are rendered before the lock is taken. True when it claimed or held any.
  */
 export async function sweepBatch(
   parts: EngineParts,
   brake: MassAlertBrake,
   size: number = parts.settings.batchSize,
   nowMs: number = parts.now(),
+  shared: boolean = parts.db.kind === 'sqlite',
 ): Promise<boolean> {
   const { db, settings, log } = parts;
-  const early = db.kind === 'sqlite' ? await renderEarly(parts, size, nowMs) : undefined;
+  const early = shared && db.kind === 'sqlite' ? await renderEarly(parts, size, nowMs) : undefined;
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
     const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
@@ -82,8 +84,19 @@ export async function sweepBatch(
       const next = afterWarning(before, nowMs, registration.alertThresholdHours, settings.repeats);
       return { row, before, registration, next };
     });
-    const claimedIds = await claim(tx, db.kind, plans);
-    const written = await queueWarnings(parts, tx, plans, claimedIds, nowMs, early);
+    // The opted-out look-up goes first and the claim behind it without waiting, so on
+    // PostgreSQL the messages are rendered while the server runs the claim.
+    const optedOutRead = optedOutAddresses(
+      tx,
+      plans.map((p) => p.registration.id),
+    );
+    const claiming = claim(tx, db.kind, plans);
+    // Its failure is met where it is awaited, below.
+    claiming.catch(() => undefined);
+    const optedOut = await optedOutRead;
+    const warnings = renderWarnings(parts, plans, optedOut, nowMs, early);
+    const claimedIds = await claiming;
+    const written = await queueWarnings(parts, tx, plans, claimedIds, warnings, optedOut, nowMs);
     return { claimed: claimedIds.size, held, heldBack: written };
   });
   // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
@@ -186,28 +199,21 @@ async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<S
 }
 
 /**
- * Writes the warning or reminder of each claimed registration into the outbox, under the daily
- * cap on unconfirmed addresses. One the cap holds back goes to the contact's other address
- * instead, as after a refusal, under the same cap there. Answers what the cap held back.
+ * The warning or reminder of each registration to claim, by its id: one rendered before the
+ * lock where its row reads the same and its address is the same, else rendered now.
  */
-async function queueWarnings(
+function renderWarnings(
   parts: EngineParts,
-  tx: DbExecutor,
   plans: Plan[],
-  claimedIds: Set<number>,
+  optedOut: Set<string>,
   nowMs: number,
   early: EarlyMessages | undefined,
-): Promise<HeldBack[]> {
-  const { db, settings, log } = parts;
-  const optedOut = await optedOutAddresses(tx, [...claimedIds]);
-  const messages: OutboxInsert[] = [];
-  /** Which reminder each message is, by its key. */
-  const reminderOf = new Map<string, number>();
-  for (const { row, before, registration } of plans) {
-    if (!claimedIds.has(registration.id)) continue;
+): Map<number, OutboxInsert> {
+  const warnings = new Map<number, OutboxInsert>();
+  for (const { row, registration } of plans) {
     const to = warningRecipient(registration, optedOut);
     if (to === null) {
-      log.error(
+      parts.log.error(
         { registrationId: registration.id },
         'alerts: registration has no contact address; warning cannot be sent',
       );
@@ -221,6 +227,32 @@ async function queueWarnings(
       rendered.message.recipient === to.recipient
         ? rendered.message
         : warningTo(row, registration, to, nowMs);
+    warnings.set(registration.id, message);
+  }
+  return warnings;
+}
+
+/**
+ * Writes the warning or reminder of each claimed registration into the outbox, under the daily
+ * cap on unconfirmed addresses. One the cap holds back goes to the contact's other address
+ * instead, as after a refusal, under the same cap there. Answers what the cap held back.
+ */
+async function queueWarnings(
+  parts: EngineParts,
+  tx: DbExecutor,
+  plans: Plan[],
+  claimedIds: Set<number>,
+  warnings: Map<number, OutboxInsert>,
+  optedOut: Set<string>,
+  nowMs: number,
+): Promise<HeldBack[]> {
+  const { db, settings } = parts;
+  const messages: OutboxInsert[] = [];
+  /** Which reminder each message is, by its key. */
+  const reminderOf = new Map<string, number>();
+  for (const { before, registration } of plans) {
+    const message = warnings.get(registration.id);
+    if (message === undefined || !claimedIds.has(registration.id)) continue;
     reminderOf.set(message.key, before.warningsSent);
     messages.push(message);
   }
@@ -305,9 +337,11 @@ export async function sweepDue(
   const largest = db.kind === 'postgres' ? first * SWEEP_BATCH_GROWTH : first;
   const least = Math.max(1, Math.ceil(first / SQLITE_BATCH_SHRINK));
   let size = first;
+  // Rendering before the lock costs the batch a second find; it pays only while others wait.
+  let othersWrote = false;
   for (let spent = 0; spent < MAX_BATCHES_PER_SWEEP && !tick.halting();) {
     const askedBefore = chainsAsked(db);
-    if (!(await sweepBatch(parts, brake, size, tick.startedAt))) return;
+    if (!(await sweepBatch(parts, brake, size, tick.startedAt, othersWrote))) return;
     spent += Math.min(1, size / first);
     tick.claimed();
     if (askedBefore === null) {
@@ -318,7 +352,7 @@ export async function sweepDue(
     // their writes, which the store runs before the next batch. Any such write halves the next
     // batch; a batch with none beside it doubles it, up to the setting.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const othersWrote = (chainsAsked(db) ?? askedBefore) > askedBefore;
+    othersWrote = (chainsAsked(db) ?? askedBefore) > askedBefore;
     size = othersWrote ? Math.max(least, Math.floor(size / 2)) : Math.min(size * 2, largest);
   }
 }
