@@ -94,7 +94,7 @@ export async function sweepBatch(
     // Its failure is met where it is awaited, below.
     claiming.catch(() => undefined);
     const optedOut = await optedOutRead;
-    const warnings = renderWarnings(parts, plans, optedOut, nowMs, early);
+    const warnings = await renderWarnings(parts, plans, optedOut, nowMs, early);
     const claimedIds = await claiming;
     const written = await queueWarnings(parts, tx, plans, claimedIds, warnings, optedOut, nowMs);
     return { claimed: claimedIds.size, held, heldBack: written };
@@ -198,19 +198,27 @@ async function claim(tx: DbExecutor, kind: Db['kind'], plans: Plan[]): Promise<S
   return new Set(claimed.map((row) => Number(row.registration_id)));
 }
 
+/** Messages rendered between two turns of the event loop on PostgreSQL. */
+const RENDER_TURN = 50;
+
 /**
  * The warning or reminder of each registration to claim, by its id: one rendered before the
  * lock where its row reads the same and its address is the same, else rendered now.
  */
-function renderWarnings(
+async function renderWarnings(
   parts: EngineParts,
   plans: Plan[],
   optedOut: Set<string>,
   nowMs: number,
   early: EarlyMessages | undefined,
-): Map<number, OutboxInsert> {
+): Promise<Map<number, OutboxInsert>> {
   const warnings = new Map<number, OutboxInsert>();
-  for (const { row, registration } of plans) {
+  for (const [i, { row, registration }] of plans.entries()) {
+    // On PostgreSQL the loop has a turn now and then, so requests go on while a large batch
+    // renders; on SQLite the lock is held meanwhile, and a turn would only lengthen it.
+    if (i > 0 && i % RENDER_TURN === 0 && parts.db.kind === 'postgres') {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     const to = warningRecipient(registration, optedOut);
     if (to === null) {
       parts.log.error(
