@@ -18,17 +18,16 @@ const DUE_FIND = /FROM registrations\s+WHERE next_due_at IS NOT NULL/;
 
 /**
  * The same database, with `meanwhile` run once, after the first due find made outside a
- * transaction (the read before the lock) has its rows; and each due find inside a
- * transaction noted as its LIMIT and the rows it found.
+ * transaction (the read before the lock) has its rows, and `between` after each transaction;
+ * each due find inside a transaction noted as its LIMIT and the rows it found.
  */
 function watched(
   db: Db,
   meanwhile: () => Promise<void>,
   finds: [number, number][],
-  others = false,
+  between: () => Promise<unknown> = async () => {},
 ) {
   let once = false;
-  let asked = 0;
   const noting = (tx: DbExecutor): DbExecutor => ({
     run: (sql, params) => tx.run(sql, params),
     one: (sql, params) => tx.one(sql, params),
@@ -42,8 +41,11 @@ function watched(
   return new Proxy(db, {
     get(target, property) {
       if (property === 'transaction') {
-        return <T>(fn: (tx: DbExecutor) => Promise<T>) =>
-          target.transaction((tx) => fn(noting(tx)));
+        return async <T>(fn: (tx: DbExecutor) => Promise<T>) => {
+          const result = await target.transaction((tx) => fn(noting(tx)));
+          await between();
+          return result;
+        };
       }
       if (property === 'query') {
         return async <T>(sql: string, params?: Parameters<DbExecutor['query']>[1]) => {
@@ -55,8 +57,6 @@ function watched(
           return rows;
         };
       }
-      // With `others`, each look at the count finds one more chained write asked.
-      if (property === 'chainsAsked' && others) return (asked += 1);
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -182,8 +182,26 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
       clock.now,
     );
     await registerDue(30);
+    // Registered now, so not due: its check-ins are one-write, chained on SQLite.
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        deviceId: 'beside',
+        contactName: '张伟',
+        contactEmail: 'b@example.org',
+        notificationType: 'email',
+      },
+    });
+    expect(r.statusCode).toBe(201);
+    const checkIn = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        payload: { deviceId: 'beside', timestamp: clock.now() },
+      });
     const finds: [number, number][] = [];
-    await engineOn(watched(app.db, async () => {}, finds, true)).runOnce();
+    await engineOn(watched(app.db, async () => {}, finds, checkIn)).runOnce();
     expect(finds).toEqual([
       [16, 16],
       [8, 8],
