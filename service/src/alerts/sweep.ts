@@ -203,7 +203,7 @@ const RENDER_TURN = 50;
 
 /**
  * The warning or reminder of each registration to claim, by its id: one rendered before the
- * lock where its row reads the same and its address is the same, else rendered now.
+ * lock where its row reads the same and its address is the same, else rendered here.
  */
 async function renderWarnings(
   parts: EngineParts,
