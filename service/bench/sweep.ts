@@ -21,7 +21,12 @@
 // The engine's sweep runs twice over: on the service's handle (`shared`, the pool check-ins
 // take too) and on the engine's own (openAlertDatabase: on PostgreSQL a pool of
 // ALERT_DATABASE_POOL_SIZE connections, on SQLite the same handle).
+//
+// BENCH_BEFORE_DIR, another service tree unpacked with git archive, runs its sweep step as one
+// more side (`before`) and, for the check-ins, its claim alone as one more mode.
 
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AlertEngine, dueRegistrationsSql } from '../src/alerts/engine.js';
 import { MassAlertBrake } from '../src/alerts/brake.js';
 import { sweepDue } from '../src/alerts/sweep.js';
@@ -43,6 +48,21 @@ import { CHECKIN_STATEMENTS } from '../src/repositories/registrations.js';
 import type { Senders } from '../src/alerts/senders/index.js';
 import type { OutgoingMessage, Sender } from '../src/alerts/senders/types.js';
 import { fmt, insertRegistrationsSql, median, onEachStore, silentLog, timeIt } from './common.js';
+
+type SweepModule = { sweepDue: typeof sweepDue };
+type BrakeModule = { MassAlertBrake: typeof MassAlertBrake };
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
+const before =
+  beforeDir === null
+    ? null
+    : {
+        ...((await import(
+          pathToFileURL(path.join(beforeDir, 'src/alerts/sweep.ts')).href
+        )) as SweepModule),
+        ...((await import(
+          pathToFileURL(path.join(beforeDir, 'src/alerts/brake.ts')).href
+        )) as BrakeModule),
+      };
 
 const TOTAL = Number(process.env.BENCH_REGISTRATIONS ?? 1_000_000);
 const DUE = Number(process.env.BENCH_DUE ?? 100_000);
@@ -152,7 +172,10 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
   console.log(`  seeded in ${fmt(seedMs / 1000, 1)} s`);
 
   // The sweep's own step, as the engine runs it: its batches, its brake, its tick.
-  const sweepWith = (env: Record<string, string>) => {
+  const sweepWith = (
+    env: Record<string, string>,
+    tree: (SweepModule & BrakeModule) | null = null,
+  ) => {
     const settings = readAlertSettings(env);
     const parts: EngineParts = {
       db,
@@ -164,14 +187,17 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
       workerId: 'bench',
       publicUrl: () => 'https://liangdeng.example',
     };
-    const brake = new MassAlertBrake(db, settings, silentLog);
+    const Brake = tree?.MassAlertBrake ?? MassAlertBrake;
+    const sweep = tree?.sweepDue ?? sweepDue;
+    const brake = new Brake(db, settings, silentLog);
     const tick = { startedAt: NOW, halting: () => false, claimed: () => {}, wake: () => {} };
-    return () => sweepDue(parts, brake, tick);
+    return () => sweep(parts, brake, tick);
   };
   const defaults = readAlertSettings({});
   const engines = {
     sweep: sweepWith({ MASS_ALERT_MAX: String(DUE) }),
     uncapped: sweepWith({ MASS_ALERT_MAX: String(DUE), CONTACT_UNCONFIRMED_DAILY_MAX: '0' }),
+    before: before === null ? null : sweepWith({ MASS_ALERT_MAX: String(DUE) }, before),
   };
   const sample = await db.one<RegistrationRow & StateRow>(dueRegistrationsSql(db.kind), [NOW, 1]);
   const texts = buildMessage({
@@ -194,10 +220,18 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     bareOutbox: bareWith(texts),
     sweep: engines.sweep,
     uncapped: engines.uncapped,
+    before: engines.before ?? (() => Promise.resolve()),
   };
   type Side = keyof typeof sides;
   const order: Side[] = ['bare', 'bareOutbox', 'sweep', 'uncapped'];
-  const times: Record<Side, number[]> = { bare: [], bareOutbox: [], sweep: [], uncapped: [] };
+  if (engines.before !== null) order.push('before');
+  const times: Record<Side, number[]> = {
+    bare: [],
+    bareOutbox: [],
+    sweep: [],
+    uncapped: [],
+    before: [],
+  };
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < order.length; i++) {
       const side = order[(round + i) % order.length]!;
@@ -229,6 +263,13 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
       `${fmt(median(times.uncapped) / bare)}× bare; cap ${fmt(median(times.sweep) / median(times.uncapped))}×`,
     ],
   ];
+  if (engines.before !== null) {
+    lines.push([
+      'the sweep of BENCH_BEFORE_DIR',
+      times.before,
+      `${fmt(median(times.before) / bare)}× bare, ${fmt(median(times.before) / bareOutbox)}× with messages`,
+    ]);
+  }
   console.log(`  ${DUE.toLocaleString('en')} due, ALERT_BATCH_SIZE ${defaults.batchSize}:`);
   for (const [what, values, ratio] of lines) {
     const range = `${fmt(Math.min(...values), 1)}–${fmt(Math.max(...values), 1)}`;
@@ -241,10 +282,12 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
   // Check-ins without a sweep, during the claim alone (the sweep's step, no lanes), and during
   // the whole engine's first sweep (its lanes sending meanwhile), two rounds each, rotating.
   const firsts: number[] = [];
-  const modes = ['quiet', 'claim', 'engine', 'enginePool'] as const;
-  const latencies: Record<(typeof modes)[number], number[]> = {
+  const allModes = ['quiet', 'claim', 'claimBefore', 'engine', 'enginePool'] as const;
+  const modes = allModes.filter((m) => m !== 'claimBefore' || engines.before !== null);
+  const latencies: Record<(typeof allModes)[number], number[]> = {
     quiet: [],
     claim: [],
+    claimBefore: [],
     engine: [],
     enginePool: [],
   };
@@ -253,9 +296,11 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     const mode = modes[(round + Math.floor(round / modes.length)) % modes.length]!;
     await reset(db);
     const checkins = pacedCheckins(db, mode === 'quiet' ? QUIET_SECONDS * 1000 : null);
-    if (mode === 'claim') {
-      await engines.sweep();
+    if (mode === 'claim' || mode === 'claimBefore') {
+      const started = performance.now();
+      await (mode === 'claim' ? engines.sweep : engines.before!)();
       checkins.stop();
+      console.log(`  ${mode}: sweep ${fmt(performance.now() - started, 0)} ms`);
     } else if (mode !== 'quiet') {
       const engineDb =
         mode === 'engine'
@@ -288,6 +333,7 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
   for (const [what, mode] of [
     ['without a sweep', 'quiet'],
     ['during the claim alone', 'claim'],
+    ...(engines.before === null ? [] : ([['  the claim before', 'claimBefore']] as const)),
     ["during the engine's sweep, lanes sending", 'engine'],
     [`  the engine on its own pool (${alertPoolSize})`, 'enginePool'],
   ] as const) {

@@ -70,6 +70,7 @@ class SqliteDb extends SqliteExecutor implements Db {
   /** Since when the event loop owes the store a turn; null once it has had one. */
   private turnAskedAt: number | null = null;
   private readonly control: TransactionControl;
+  private asked = 0;
 
   constructor(
     sqlite: Database.Database,
@@ -116,6 +117,7 @@ class SqliteDb extends SqliteExecutor implements Db {
 
   chain<T = Row>(first: ChainStep, ...then: ChainStep[]): Promise<T | undefined> {
     this.startWriter();
+    this.asked += 1;
     return new Promise<T | undefined>((resolve, reject) => {
       this.chains.push({
         steps: [first, ...then],
@@ -270,6 +272,11 @@ class SqliteDb extends SqliteExecutor implements Db {
     );
   }
 
+  /** Chained writes asked of this store so far (see SqliteStore). */
+  get chainsAsked(): number {
+    return this.asked;
+  }
+
   /** Whether the writer thread runs now (a stopped one starts again at a later write). */
   get threads(): { writer: boolean } {
     return { writer: this.writer !== null && this.writer.ready && this.writer.failed === null };
@@ -298,9 +305,14 @@ export interface SqliteOptions {
 
 const THREAD_RESTART_MS = { first: 1_000, longest: 60_000 };
 
-/** The SQLite store; `threads` tells whether its writer thread runs now. */
+/**
+ * The SQLite store; `threads` tells whether its writer thread runs now. `chainsAsked` counts
+ * the chained writes asked of it so far (one-write check-ins among them): a long writer (the
+ * sweep) that sees some asked between two of its transactions takes shorter turns at the lock.
+ */
 export interface SqliteStore extends Db {
   readonly threads: { writer: boolean };
+  readonly chainsAsked: number;
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
