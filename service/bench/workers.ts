@@ -192,10 +192,16 @@ async function main(): Promise<void> {
         const rate = median(rates.get(key) ?? []);
         const failed = failures.get(key) ?? 0;
         const cpuUs = median(cpu.get(key) ?? []);
+        // Each round's ratio to the bare side's turn in the same round, which shared its load.
+        const roundRatios = (of: Map<string, number[]>) =>
+          (of.get(key) ?? []).map((v, i) => v / (of.get(`${workers}|bare`)?.[i] ?? NaN));
         const against =
           side === 'bare'
             ? ''
-            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process, CPU ${fmt(cpuUs / bareCpu)}× bare`;
+            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process, CPU ${fmt(cpuUs / bareCpu)}× bare` +
+              `; by round: rate ${fmt(median(roundRatios(rates)))}× (${roundRatios(rates)
+                .map((r) => fmt(r))
+                .join(', ')}), CPU ${fmt(median(roundRatios(cpu)))}×`;
         console.log(
           `  WORKERS=${String(workers).padEnd(2)} ${side.padEnd(32)} ${fmt(rate, 0).padStart(6)}/s  ${fmt(cpuUs, 0).padStart(5)} µs CPU each${against}${failed > 0 ? `  (${failed} failed)` : ''}`,
         );
