@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import {
   LogController,
   type FastifyBaseLogger,
-  type FastifyLogFn,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
@@ -69,11 +68,10 @@ class RequestLogger implements FastifyBaseLogger {
     return (this.#made ??= this.parent.child(this.bindings));
   }
 
-  #line(level: LineLevel): FastifyLogFn {
-    return ((...args: Parameters<FastifyLogFn>) => {
-      if (this.#made === null && this.parent.isLevelEnabled?.(level) === false) return;
-      this.#child()[level](...args);
-    }) as FastifyLogFn;
+  #write(level: LineLevel, args: unknown[]): void {
+    if (this.#made === null && this.parent.isLevelEnabled?.(level) === false) return;
+    const child = this.#child();
+    Reflect.apply(child[level], child, args);
   }
 
   get level(): string {
@@ -84,13 +82,31 @@ class RequestLogger implements FastifyBaseLogger {
     this.#child().level = level;
   }
 
-  readonly fatal = this.#line('fatal');
-  readonly error = this.#line('error');
-  readonly warn = this.#line('warn');
-  readonly info = this.#line('info');
-  readonly debug = this.#line('debug');
-  readonly trace = this.#line('trace');
-  readonly silent: FastifyLogFn = () => undefined;
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+
+  silent(): void {}
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.#child().child(bindings, options);
