@@ -1,32 +1,21 @@
 // The baseline of bench/workers.ts: node:https in a node:cluster of BARE_WORKERS processes,
 // each answering a check-in with the service's own statement for the common check-in on
-// PostgreSQL (the registration, its deadline and the history in one statement) on a pool of
-// BARE_POOL_SIZE connections. The same certificate and TLS options as the service. Prints its
-// URL on stdout once every worker listens.
+// PostgreSQL (the registration, its deadline and the history in one statement), prepared under
+// a name as the service prepares it, on a pool of BARE_POOL_SIZE connections. The same
+// certificate, TLS options, handshake and socket timeouts as the service. Prints its URL on
+// stdout once every worker listens.
 
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { TLS_CIPHERS } from '../src/server.js';
+import { SERVER_TIMEOUTS, TLS_CIPHERS } from '../src/server.js';
 import { DEFAULT_ECDH_CURVE } from '../src/config.js';
+import { CHECKIN_STATEMENTS } from '../src/repositories/registrations.js';
 
-// As src/repositories/registrations.ts writes it for PostgreSQL.
-const LATER_SIGN_OF_LIFE =
-  'CASE WHEN last_sign_of_life_at > $2 THEN last_sign_of_life_at ELSE $2 END';
-const CHECKIN = `WITH r AS (
-    UPDATE registrations SET
-      last_checkin_at = CASE WHEN last_checkin_at > $2 THEN last_checkin_at ELSE $2 END,
-      last_sign_of_life_at = ${LATER_SIGN_OF_LIFE},
-      next_due_at = ${LATER_SIGN_OF_LIFE} + alert_threshold_hours * 3600000, warnings_sent = 0
-    WHERE device_id = $1 AND awaiting_all_clear = 0
-    RETURNING id, last_checkin_at
-  ), h AS (
-    INSERT INTO checkins (registration_id, server_at, phone_timestamp)
-    SELECT id, CAST($2 AS BIGINT), CAST($3 AS BIGINT) FROM r
-  )
-  SELECT id, last_checkin_at FROM r`;
+// TLS_HANDSHAKE_TIMEOUT_SECONDS's default.
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 const workers = Number(process.env.BARE_WORKERS ?? 1);
 
@@ -68,6 +57,9 @@ if (cluster.isPrimary && workers > 1) {
       ciphers: TLS_CIPHERS,
       honorCipherOrder: true,
       ecdhCurve: DEFAULT_ECDH_CURVE,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      requestTimeout: SERVER_TIMEOUTS.requestTimeout,
+      keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
     },
     (req, res) => {
       const chunks: Buffer[] = [];
@@ -81,7 +73,8 @@ if (cluster.isPrimary && workers > 1) {
         }
         if (typeof body.deviceId !== 'string') return answer(res, 404, { error: '设备未注册' });
         const timestamp = typeof body.timestamp === 'number' ? body.timestamp : null;
-        pool.query(CHECKIN, [body.deviceId, Date.now(), timestamp]).then(
+        const values = [body.deviceId, Date.now(), timestamp];
+        pool.query({ name: 'bare_checkin', text: CHECKIN_STATEMENTS.postgres, values }).then(
           (result) => {
             const row = result.rows[0] as { last_checkin_at: string } | undefined;
             if (row === undefined) return answer(res, 404, { error: '设备未注册' });
@@ -93,6 +86,8 @@ if (cluster.isPrimary && workers > 1) {
       });
     },
   );
+  // Fastify's connectionTimeout: a socket idle this long is closed.
+  server.setTimeout(SERVER_TIMEOUTS.connectionTimeout);
   server.listen(Number(process.env.BARE_PORT ?? 0), '127.0.0.1', () => {
     const url = `https://localhost:${(server.address() as AddressInfo).port}`;
     if (cluster.isWorker) process.send!({ url });

@@ -7,7 +7,10 @@
 // Run: node --import tsx bench/workers.ts
 //
 // BENCH_COUNTS (1,2,4,8), BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_LOAD_THREADS (6),
-// BENCH_CONNECTIONS (96, shared by the threads), BENCH_REGISTRATIONS (100000).
+// BENCH_CONNECTIONS (96, shared by the threads), BENCH_REGISTRATIONS (100000);
+// BENCH_BEFORE_DIR, another service tree unpacked with git archive (its node_modules linked
+// in), runs its service as one more contender; BENCH_ENGINE_IN_EVERY_WORKER=off leaves out the
+// service with the engine in every worker.
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,13 +39,15 @@ const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 96);
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 100_000);
 const PHONE = { ecdhCurve: 'X25519:P-256:P-384' };
+const ENGINE_IN_EVERY_WORKER = process.env.BENCH_ENGINE_IN_EVERY_WORKER !== 'off';
+const beforeDir = process.env.BENCH_BEFORE_DIR ? path.resolve(process.env.BENCH_BEFORE_DIR) : null;
 
 interface Running {
   url: string;
   child: ChildProcess;
 }
 
-type Side = 'service' | 'service, engine in every worker' | 'bare';
+type Side = 'service' | 'service before' | 'service, engine in every worker' | 'bare';
 
 /** CPU seconds so far of `root` and every process under it (the primary and its workers). */
 function treeCpuSeconds(root: number): number {
@@ -111,33 +116,46 @@ async function main(): Promise<void> {
       process.env.NODE_CLUSTER_SCHED_POLICY === undefined
         ? {}
         : { NODE_CLUSTER_SCHED_POLICY: process.env.NODE_CLUSTER_SCHED_POLICY };
+    const serviceEnv = (workers: number, alertWorkers: number): Record<string, string> => ({
+      ...sched,
+      ...benchServiceEnv(path.join(dataDir, 'service')),
+      DATABASE_URL: url,
+      TLS_CERT: certFile,
+      TLS_KEY: keyFile,
+      WORKERS: String(workers),
+      ALERT_WORKERS: String(alertWorkers),
+      // The engine sweeps as it would in production; nothing is due during the run.
+      PUBLIC_URL: 'https://checkin.example.org',
+    });
     const start = (side: Side, workers: number): Promise<Running> =>
-      side === 'bare'
-        ? startBare({
-            ...sched,
-            BARE_WORKERS: String(workers),
-            BARE_DATABASE_URL: url,
-            BARE_POOL_SIZE: '10',
-            BARE_TLS_CERT: certFile,
-            BARE_TLS_KEY: keyFile,
-          })
-        : spawnService({
-            ...sched,
-            ...benchServiceEnv(path.join(dataDir, 'service')),
-            DATABASE_URL: url,
-            TLS_CERT: certFile,
-            TLS_KEY: keyFile,
-            WORKERS: String(workers),
-            ALERT_WORKERS: side === 'service' ? '1' : String(workers),
-            // The engine sweeps as it would in production; nothing is due during the run.
-            PUBLIC_URL: 'https://checkin.example.org',
-          });
+      side === 'service before'
+        ? spawnListening(
+            ['--import', 'tsx', path.join(beforeDir!, 'src/start.ts')],
+            serviceEnv(workers, 1),
+            'service before',
+          )
+        : side === 'bare'
+          ? startBare({
+              ...sched,
+              BARE_WORKERS: String(workers),
+              BARE_DATABASE_URL: url,
+              BARE_POOL_SIZE: '10',
+              BARE_TLS_CERT: certFile,
+              BARE_TLS_KEY: keyFile,
+            })
+          : spawnService(serviceEnv(workers, side === 'service' ? 1 : workers));
 
     const rates = new Map<string, number[]>();
     const cpu = new Map<string, number[]>();
     const failures = new Map<string, number>();
-    const sides = (workers: number): Side[] =>
-      workers > 1 ? ['service', 'bare', 'service, engine in every worker'] : ['service', 'bare'];
+    const sides = (workers: number): Side[] => [
+      'service',
+      'bare',
+      ...(beforeDir === null ? [] : ['service before' as const]),
+      ...(workers > 1 && ENGINE_IN_EVERY_WORKER
+        ? ['service, engine in every worker' as const]
+        : []),
+    ];
     for (let round = 0; round < ROUNDS; round++) {
       for (const workers of COUNTS) {
         const order = sides(workers);
@@ -174,10 +192,16 @@ async function main(): Promise<void> {
         const rate = median(rates.get(key) ?? []);
         const failed = failures.get(key) ?? 0;
         const cpuUs = median(cpu.get(key) ?? []);
+        // Each round's ratio to the bare side's turn in the same round, which shared its load.
+        const roundRatios = (of: Map<string, number[]>) =>
+          (of.get(key) ?? []).map((v, i) => v / (of.get(`${workers}|bare`)?.[i] ?? NaN));
         const against =
           side === 'bare'
             ? ''
-            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process, CPU ${fmt(cpuUs / bareCpu)}× bare`;
+            : `  ${fmt(rate / bare)}× bare, ${fmt(rate / (single * workers))}× workers × one process, CPU ${fmt(cpuUs / bareCpu)}× bare` +
+              `; by round: rate ${fmt(median(roundRatios(rates)))}× (${roundRatios(rates)
+                .map((r) => fmt(r))
+                .join(', ')}), CPU ${fmt(median(roundRatios(cpu)))}×`;
         console.log(
           `  WORKERS=${String(workers).padEnd(2)} ${side.padEnd(32)} ${fmt(rate, 0).padStart(6)}/s  ${fmt(cpuUs, 0).padStart(5)} µs CPU each${against}${failed > 0 ? `  (${failed} failed)` : ''}`,
         );

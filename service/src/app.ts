@@ -19,7 +19,7 @@ import errorsPlugin, {
 } from './plugins/errors.js';
 import jsonBodyPlugin from './plugins/jsonBody.js';
 import { messages } from './schemas/messages.js';
-import { redactPaths, RequestLog, serializers } from './logging.js';
+import { redactPaths, RequestLog, requestLogger, serializers } from './logging.js';
 import registrationsRepository from './repositories/registrations.js';
 import contactNamings from './repositories/contactNamings.js';
 import alertsPlugin from './alerts/plugin.js';
@@ -149,6 +149,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         : { ...(typeof logger === 'object' ? logger : {}), redact: redactPaths, serializers },
     bodyLimit: BODY_LIMIT_BYTES,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     // Fastify's types leave out a hop count; at run time it trusts no hop for one (start warns).
     trustProxy: config.trustProxy as boolean | string,
     ajv: { customOptions: { coerceTypes: false, keywords: ['x-error'] } },
@@ -198,6 +199,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
+    // A refusal names the limit and when to come back; an answer within it carries no count,
+    // which nothing reads and every check-in at the morning peak would set, send and encrypt.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
   });
   await app.register(dbPlugin, {
     dataDir: config.dataDir,

@@ -41,6 +41,13 @@ export const TLS_CIPHERS = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
+/** Slow or stalled clients must not hold sockets open forever. */
+export const SERVER_TIMEOUTS = {
+  connectionTimeout: 60_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 72_000,
+} as const;
+
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 export async function startService(
@@ -74,10 +81,7 @@ export async function startService(
               // descriptor; Node's default waits two minutes.
               handshakeTimeout: config.tlsReload.handshakeTimeoutMs,
             },
-      // Slow or stalled clients must not hold sockets open forever.
-      connectionTimeout: 60_000,
-      requestTimeout: 30_000,
-      keepAliveTimeout: 72_000,
+      ...SERVER_TIMEOUTS,
     },
   });
   let certificates: CertificateReloader | null = null;

@@ -126,6 +126,11 @@ test.each([
   if (level === 'warn') return;
   expect(checkin.at(-1)).toMatchObject({ method: 'POST', route: '/api/checkin', status: 200 });
   expect(typeof checkin.at(-1)?.ms).toBe('number');
+  // Every line of the check-in names its request, and the next request has another id.
+  const ids = new Set(checkin.map((entry) => entry.reqId));
+  expect(ids.size).toBe(1);
+  expect(typeof [...ids][0]).toBe('string');
+  expect(entries.find((entry) => entry.route === '/api/user')?.reqId).not.toBe([...ids][0]);
   // The user lookup's line names the route, not the URL with the identifier in its query.
   expect(entries.find((entry) => entry.route === '/api/user')).toMatchObject({ status: 200 });
   expect(lines.join('')).not.toContain(deviceId);

@@ -439,6 +439,11 @@ describe('rate limit', () => {
       expect(limited.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(limited.json()).toEqual({ error: '请求过于频繁，请稍后再试' });
       expect(limited.headers['retry-after']).toBeDefined();
+      expect(limited.headers['x-ratelimit-limit']).toBe('3');
+      // Answers within the limit carry no count.
+      for (const answer of answers.slice(0, 3)) {
+        expect(Object.keys(answer.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+      }
       // Unknown routes count too, and the health check never does.
       expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(429);
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
