@@ -24,7 +24,8 @@
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
 // SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds;
 // BENCH_SLOW_PEERS=off leaves out the two webhook cases whose peer waits; BENCH_BEFORE_DIR,
-// another service tree unpacked with git archive, runs its engine as one more contender)
+// another service tree unpacked with git archive, runs its engine as one more contender, on a
+// PostgreSQL pool of BENCH_BEFORE_POOL_SIZE connections)
 
 import http from 'node:http';
 import path from 'node:path';
@@ -260,13 +261,21 @@ async function compare(
     before: [] as number[],
   };
   const rate = (ms: number) => c.count / (ms / 1000);
-  // This tree's engine on its own handle, as the service runs it; another tree's on the bench's.
-  const engineDb = openAlertDatabase(db, {
-    dataDir: '',
-    databaseUrl: db.kind === 'postgres' ? file : null,
-    alertPoolSize: loadConfig({ ALERT_DATABASE_POOL_SIZE: process.env.ALERT_DATABASE_POOL_SIZE })
-      .alertDatabasePoolSize,
-  });
+  // Both engines on a handle of their own, as the service runs them: on PostgreSQL a pool of
+  // ALERT_DATABASE_POOL_SIZE connections (its default here), and BENCH_BEFORE_POOL_SIZE for
+  // another tree's engine (the same unless set).
+  const poolSize = loadConfig({
+    ALERT_DATABASE_POOL_SIZE: process.env.ALERT_DATABASE_POOL_SIZE,
+  }).alertDatabasePoolSize;
+  const ownHandle = (size: number) =>
+    openAlertDatabase(db, {
+      dataDir: '',
+      databaseUrl: db.kind === 'postgres' ? file : null,
+      alertPoolSize: size,
+    });
+  const engineDb = ownHandle(poolSize);
+  const beforeDb =
+    BeforeEngine === null ? db : ownHandle(Number(process.env.BENCH_BEFORE_POOL_SIZE ?? poolSize));
   peers.webhookDelay = c.webhookDelay;
   const contenders: [keyof typeof rates, () => Promise<number>][] = [
     [
@@ -295,7 +304,10 @@ async function compare(
     ['shared', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
   ];
   if (BeforeEngine !== null) {
-    contenders.push(['before', () => engineRun(BeforeEngine, db, settings, c.channel, c.count)]);
+    contenders.push([
+      'before',
+      () => engineRun(BeforeEngine, db, settings, c.channel, c.count, beforeDb),
+    ]);
   }
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -313,6 +325,7 @@ async function compare(
     }
   } finally {
     if (engineDb !== db) await engineDb.close();
+    if (beforeDb !== db) await beforeDb.close();
   }
   peers.webhookDelay = AT_ONCE;
   const rounds = (r: number[]) => `(rounds ${r.map((x) => fmt(x)).join(', ')})`;
