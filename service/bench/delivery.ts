@@ -33,6 +33,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
+import { Escalation } from '../src/alerts/escalate.js';
 import type { Channel } from '../src/alerts/messages.js';
 import { closeSenders, createSenders } from '../src/alerts/senders/index.js';
 import { contactPageUrl, fillLink } from '../src/alerts/tokens.js';
@@ -175,7 +176,11 @@ async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Pr
   );
 }
 
-/** The first `count` registrations due and swept: their warnings wait in the outbox. */
+/**
+ * The first `count` registrations due and swept: their warnings wait in the outbox, and each
+ * new run has its first contact's escalation step recorded, as the sweep does after its claims
+ * (otherwise the first engine to run would do that for every run inside its timed part).
+ */
 async function queued(db: Db, settings: AlertSettings, channel: Channel, count: number) {
   await due(db, channel, count);
   const engine = new AlertEngine(
@@ -186,6 +191,7 @@ async function queued(db: Db, settings: AlertSettings, channel: Channel, count: 
     silentLog,
   );
   while (await engine.sweepStep());
+  await new Escalation(db, settings, silentLog).step(NOW, () => false);
 }
 
 async function countSent(db: Db, count: number, what: string): Promise<void> {
