@@ -4,11 +4,12 @@
 //
 //   PostgreSQL  a slot leases one message; after its send one statement records the outcome
 //               and leases the slot's next message, committed on its own.
-//   SQLite      a second connection with the service's settings (WAL, synchronous=FULL); the
+//   SQLite      a second connection with the service's settings (configureConnection); the
 //               sends that ended in one turn of the event loop are recorded, and their slots'
 //               next messages leased, under one COMMIT.
 
 import Database from 'better-sqlite3';
+import { configureConnection } from '../src/db/sqliteConnection.js';
 import type { Db } from '../src/db/types.js';
 import type { Channel } from '../src/alerts/messages.js';
 
@@ -83,8 +84,7 @@ async function bareSqlite(
 ) {
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
+  configureConnection(sqlite);
   const lease = sqlite.prepare(leaseSql(pickSql('')).replace(/\$\d/g, '?'));
   const record = sqlite.prepare(RECORD_SQL.replace(/\$\d/g, '?'));
   const leaseOne = () =>

@@ -11,17 +11,21 @@
 //
 //   e-mail   to a local SMTP server through the pooled SMTP sender (the window is its pool),
 //            and against SMTP_GOAL_PER_SECOND;
-//   SMS      to a local webhook through a bare fetch call (the window is ALERT_CONCURRENCY):
+//   SMS      to a local webhook through the webhook sender (the window is ALERT_CONCURRENCY):
 //            a peer that answers at once, one that now and then stalls (SLOW_EVERY, SLOW_MS),
 //            and one that answers every call late, as a gateway across the network would
 //            (with fewer due, so that the slow cases end in seconds).
+//
+// Each baseline sends through the service's own sender of the channel, so that its requests
+// are the engine's: the same signed body of the same length, over the same connections.
 //
 // Rounds take turns, the order of the contenders reversed every other round.
 //
 // Run: npm run bench:delivery -w service [-- --pg]  (BENCH_WARNINGS, ALERT_CONCURRENCY and
 // SMTP_POOL_SIZE change the load, the window and the pool; BENCH_ROUNDS the rounds;
 // BENCH_SLOW_PEERS=off leaves out the two webhook cases whose peer waits; BENCH_BEFORE_DIR,
-// another service tree unpacked with git archive, runs its engine as one more contender)
+// another service tree unpacked with git archive, runs its engine as one more contender, on a
+// PostgreSQL pool of BENCH_BEFORE_POOL_SIZE connections)
 
 import http from 'node:http';
 import path from 'node:path';
@@ -29,9 +33,11 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { AlertEngine } from '../src/alerts/engine.js';
+import { Escalation } from '../src/alerts/escalate.js';
 import type { Channel } from '../src/alerts/messages.js';
 import { closeSenders, createSenders } from '../src/alerts/senders/index.js';
-import { readAlertSettings, type AlertSettings } from '../src/config.js';
+import { contactPageUrl, fillLink } from '../src/alerts/tokens.js';
+import { loadConfig, readAlertSettings, type AlertSettings } from '../src/config.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { openAlertDatabase } from '../src/db/open.js';
 import type { Db } from '../src/db/types.js';
@@ -170,7 +176,11 @@ async function slidingWindow<T>(items: T[], width: number, send: (item: T) => Pr
   );
 }
 
-/** The first `count` registrations due and swept: their warnings wait in the outbox. */
+/**
+ * The first `count` registrations due and swept: their warnings wait in the outbox, and each
+ * new run has its first contact's escalation step recorded, as the sweep does after its claims
+ * (otherwise the first engine to run would do that for every run inside its timed part).
+ */
 async function queued(db: Db, settings: AlertSettings, channel: Channel, count: number) {
   await due(db, channel, count);
   const engine = new AlertEngine(
@@ -181,6 +191,7 @@ async function queued(db: Db, settings: AlertSettings, channel: Channel, count: 
     silentLog,
   );
   while (await engine.sweepStep());
+  await new Escalation(db, settings, silentLog).step(NOW, () => false);
 }
 
 async function countSent(db: Db, count: number, what: string): Promise<void> {
@@ -256,12 +267,21 @@ async function compare(
     before: [] as number[],
   };
   const rate = (ms: number) => c.count / (ms / 1000);
-  // This tree's engine on its own handle, as the service runs it; another tree's on the bench's.
-  const engineDb = openAlertDatabase(db, {
-    dataDir: '',
-    databaseUrl: db.kind === 'postgres' ? file : null,
-    alertPoolSize: Number(process.env.ALERT_DATABASE_POOL_SIZE ?? 4),
-  });
+  // Both engines on a handle of their own, as the service runs them: on PostgreSQL a pool of
+  // ALERT_DATABASE_POOL_SIZE connections (its default here), and BENCH_BEFORE_POOL_SIZE for
+  // another tree's engine (the same unless set).
+  const poolSize = loadConfig({
+    ALERT_DATABASE_POOL_SIZE: process.env.ALERT_DATABASE_POOL_SIZE,
+  }).alertDatabasePoolSize;
+  const ownHandle = (size: number) =>
+    openAlertDatabase(db, {
+      dataDir: '',
+      databaseUrl: db.kind === 'postgres' ? file : null,
+      alertPoolSize: size,
+    });
+  const engineDb = ownHandle(poolSize);
+  const beforeDb =
+    BeforeEngine === null ? db : ownHandle(Number(process.env.BENCH_BEFORE_POOL_SIZE ?? poolSize));
   peers.webhookDelay = c.webhookDelay;
   const contenders: [keyof typeof rates, () => Promise<number>][] = [
     [
@@ -290,7 +310,10 @@ async function compare(
     ['shared', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
   ];
   if (BeforeEngine !== null) {
-    contenders.push(['before', () => engineRun(BeforeEngine, db, settings, c.channel, c.count)]);
+    contenders.push([
+      'before',
+      () => engineRun(BeforeEngine, db, settings, c.channel, c.count, beforeDb),
+    ]);
   }
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -308,6 +331,7 @@ async function compare(
     }
   } finally {
     if (engineDb !== db) await engineDb.close();
+    if (beforeDb !== db) await beforeDb.close();
   }
   peers.webhookDelay = AT_ONCE;
   const rounds = (r: number[]) => `(rounds ${r.map((x) => fmt(x)).join(', ')})`;
@@ -338,6 +362,30 @@ async function compare(
   }
 }
 
+/**
+ * The service's own sender of a channel, for a baseline: the same request to the same peer as
+ * the engine's, its text with a link of the same length as the one the engine mints.
+ */
+async function openSender(settings: AlertSettings, channel: Channel) {
+  const sender = createSenders(settings, silentLog)[channel];
+  const link = contactPageUrl(settings.publicUrl!, 'x'.repeat(22));
+  return {
+    send: async (m: BareMessage) => {
+      const outcome = await sender.send({
+        idempotencyKey: m.idempotency_key,
+        kind: 'warning',
+        channel,
+        recipient: m.recipient,
+        subject: m.subject,
+        text: fillLink(m.body, link),
+        link,
+      });
+      if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
+    },
+    close: () => sender.close(),
+  };
+}
+
 async function measure(db: Db, file: string, label: string, peers: Peers): Promise<void> {
   console.log(
     `\n${label}: ${WARNINGS.toLocaleString('en')} warnings queued at once, per channel, ` +
@@ -349,6 +397,7 @@ async function measure(db: Db, file: string, label: string, peers: Peers): Promi
       SMTP_URL: peers.smtpUrl,
       SMS_WEBHOOK_URL: peers.webhookUrl,
       SMS_WEBHOOK_SECRET: 'bench-secret',
+      PUBLIC_URL: 'https://checkin.example.org',
       // Every warning due is sent, as the figures assume: no mass-alert brake.
       MASS_ALERT_MAX: '0',
       // The window's width and the pool's size can be tried out from the environment.
@@ -365,29 +414,10 @@ async function measure(db: Db, file: string, label: string, peers: Peers): Promi
     webhookDelay: AT_ONCE,
     count: WARNINGS,
     goalPerSecond: SMTP_GOAL_PER_SECOND,
-    client: {
-      width: settings.smtpPoolSize,
-      open: async () => {
-        const email = createSenders(settings, silentLog).email;
-        return {
-          send: async (m) => {
-            const outcome = await email.send({
-              idempotencyKey: m.idempotency_key,
-              channel: 'email',
-              recipient: m.recipient,
-              subject: m.subject,
-              text: m.body,
-            });
-            if (!outcome.ok) throw new Error(`baseline send failed: ${JSON.stringify(outcome)}`);
-          },
-          close: () => email.close(),
-        };
-      },
-    },
+    client: { width: settings.smtpPoolSize, open: () => openSender(settings, 'email') },
   });
 
-  // SMS: a bare fetch call per message, with the engine's window.
-  const body = JSON.stringify({ number: '13810000001', text: messages('sms', 1)[0]!.body });
+  // SMS: the service's webhook sender (signed, with its deadline), with the engine's window.
   const gatewayCount = Math.ceil(WARNINGS / 5);
   const webhookCases: { peer: string; webhookDelay: WebhookDelay; count: number }[] = [
     { peer: '', webhookDelay: AT_ONCE, count: WARNINGS },
@@ -409,24 +439,7 @@ async function measure(db: Db, file: string, label: string, peers: Peers): Promi
       channel: 'sms',
       webhookDelay,
       count,
-      client: {
-        width: settings.concurrency,
-        open: async () => ({
-          send: async (m) => {
-            const res = await fetch(peers.webhookUrl, {
-              method: 'POST',
-              headers: {
-                'content-type': 'application/json',
-                'idempotency-key': m.idempotency_key,
-              },
-              body,
-            });
-            await res.arrayBuffer();
-            if (!res.ok) throw new Error(`baseline call failed: HTTP ${res.status}`);
-          },
-          close: async () => undefined,
-        }),
-      },
+      client: { width: settings.concurrency, open: () => openSender(settings, 'sms') },
     });
   }
 }

@@ -652,7 +652,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    alertDatabasePoolSize: integer(env, 'ALERT_DATABASE_POOL_SIZE', 4, 1, 1000),
+    // The lanes' records are one short statement each: with 8 connections a full SMS window's
+    // records (ALERT_CONCURRENCY) take turns on them without the window waiting for them
+    // (service/bench/README.md, delivery).
+    alertDatabasePoolSize: integer(env, 'ALERT_DATABASE_POOL_SIZE', 8, 1, 1000),
     // A supervisor often starts the service and the database together; a start that gave up
     // at the first refused connection would use up the supervisor's restarts meanwhile.
     databaseStartWaitMs: seconds(env, 'DATABASE_START_WAIT_SECONDS', 60, 0, 3600),

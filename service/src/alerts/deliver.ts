@@ -53,7 +53,10 @@ export async function sendWithin(
         subject: message.subject,
         text: sentLink === null ? message.body : fillLink(message.body, sentLink),
         link: sentLink,
-        smsVars: parseStoredVars(message.sms_vars),
+        // Read by a gateway's template alone: a webhook or the mail sender never parses them.
+        get smsVars() {
+          return parseStoredVars(message.sms_vars);
+        },
       });
     })
     .catch((err: unknown): SendOutcome => ({

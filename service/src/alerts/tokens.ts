@@ -3,7 +3,7 @@
 // holds only a placeholder and the database only the token's hash: neither a copy of the
 // database nor its backups open a page.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import type { DbExecutor, SqlValue } from '../db/types.js';
 import type { Channel, MessageKind } from './messages.js';
 import { moreContactsOf } from '../repositories/moreContacts.js';
@@ -28,9 +28,24 @@ export function purposeOf(kind: MessageKind): TokenPurpose | null {
   return PURPOSES[kind] ?? null;
 }
 
+const TOKEN_BYTES = 16;
+/**
+ * Random bytes for the next tokens, taken from the system 256 tokens' worth at a time, so that a
+ * lease makes no system call for each message. Each token takes bytes no other token took; the
+ * pool is filled afresh once used up.
+ */
+const tokenPool = Buffer.alloc(256 * TOKEN_BYTES);
+let tokenPoolAt = tokenPool.length;
+
 /** 128 random bits, URL-safe (22 characters). */
 export function newToken(): string {
-  return randomBytes(16).toString('base64url');
+  if (tokenPoolAt === tokenPool.length) {
+    randomFillSync(tokenPool);
+    tokenPoolAt = 0;
+  }
+  const token = tokenPool.toString('base64url', tokenPoolAt, tokenPoolAt + TOKEN_BYTES);
+  tokenPoolAt += TOKEN_BYTES;
+  return token;
 }
 
 export function hashToken(token: string): string {

@@ -31,6 +31,8 @@ export class DeliveryWindow<T> {
   private running = false;
   private halting = false;
   private started = 0;
+  /** Settles once the next send under way has ended and its slot been passed on (drain). */
+  private sendEnd: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(
     readonly width: number,
@@ -70,10 +72,21 @@ export class DeliveryWindow<T> {
         continue;
       }
       if (this.inFlight.size === 0) break;
-      // A send that ends frees its slot and fills it (see launch) before this wakes.
-      await Promise.race(this.inFlight);
+      // A send that ends frees its slot and fills it (see launch) before this wakes. One
+      // promise for the next end, not a race of every send under way: a race adds a reaction
+      // to each of them for every send that ends.
+      await this.nextSendEnd();
     }
     return this.started > before;
+  }
+
+  private nextSendEnd(): Promise<void> {
+    if (this.sendEnd === null) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      this.sendEnd = { promise, resolve };
+    }
+    return this.sendEnd.promise;
   }
 
   /** Takes no more work and waits for the sends under way to be recorded. */
@@ -138,6 +151,9 @@ export class DeliveryWindow<T> {
         // means nothing more was due, or the slot is to be filled the ordinary way.
         for (const item of next) this.launch(item);
         if (next.length === 0) this.pump();
+        const ended = this.sendEnd;
+        this.sendEnd = null;
+        ended?.resolve();
       });
     this.inFlight.add(sending);
   }

@@ -1,12 +1,13 @@
 // A warning's link opens the same contact page whichever database minted it: in the lease's
 // own statement on PostgreSQL, in the lease's transaction on SQLite, or at the send for an
 // address the PostgreSQL lease leaves to JavaScript's lower case.
+// Tokens themselves are drawn from a pool of random bytes, refilled as it runs out.
 
 import pg from 'pg';
 import { describe, expect, test, vi } from 'vitest';
 import { backends, fixedClock } from '../support/app.js';
 import { alertPeers, buildAlertApp, LINK, PUBLIC_URL, TEN_YEARS_SECONDS } from './harness.js';
-import { hashToken } from '../../src/alerts/tokens.js';
+import { hashToken, newToken, TOKEN_PATTERN } from '../../src/alerts/tokens.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30);
@@ -105,4 +106,14 @@ describe('links minted on either database', () => {
     expect(postgres.shown).toEqual(sqlite.shown);
     expect(postgres.mintedApart).toBe(where === 'in the lease' ? 0 : 1);
   });
+});
+
+test('tokens drawn across several fillings of the random pool are all distinct and well formed', () => {
+  // More than one pool's worth, so that a token at each refill's edge is among them.
+  const tokens = Array.from({ length: 1_000 }, () => newToken());
+  expect(tokens.every((token) => TOKEN_PATTERN.test(token))).toBe(true);
+  expect(new Set(tokens).size).toBe(tokens.length);
+  // Each 16 bytes once: no token shares its bytes with its neighbour in the pool.
+  const bytes = tokens.map((token) => Buffer.from(token, 'base64url').toString('hex'));
+  expect(new Set(bytes.flatMap((hex) => [hex.slice(0, 16), hex.slice(16)])).size).toBe(2_000);
 });

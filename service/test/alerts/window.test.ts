@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify';
 import { backends, fixedClock, quietLog } from '../support/app.js';
 import { AlertEngine } from '../../src/alerts/engine.js';
+import { DeliveryWindow } from '../../src/alerts/window.js';
 import type { Sender } from '../../src/alerts/senders/types.js';
 import { readAlertSettings } from '../../src/config.js';
 import { sleep } from './child.js';
@@ -260,4 +261,31 @@ describe.each(backends)('the delivery window on $name', (backend) => {
       }
     },
   );
+});
+
+test('drains called together all end once every send has ended, each send once', async () => {
+  // Sends that end one by one, in an order of their own, each leasing one more while any wait.
+  let due = 12;
+  const sent: number[] = [];
+  const window = new DeliveryWindow<number>(
+    3,
+    {
+      take: async (n) => Array.from({ length: Math.min(n, due) }, () => due--),
+      send: async (item, refill) => {
+        await sleep(item % 3);
+        sent.push(item);
+        return due > 0 && refill() === 1 ? [due--] : [];
+      },
+      idleDelayMs: async () => 1_000,
+      failed: (err) => {
+        throw err;
+      },
+    },
+    1_000,
+  );
+  const [first, second] = await Promise.all([window.drain(), window.drain()]);
+  // Both began before any send, so each saw them sent.
+  expect([first, second]).toEqual([true, true]);
+  expect(window.busy).toBe(0);
+  expect([...sent].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
 });
