@@ -723,3 +723,26 @@ export function workerCount(config: ServiceConfig, cores = os.availableParalleli
   }
   return config.workers === 'auto' ? Math.max(1, cores) : config.workers;
 }
+
+/** The engine's pool in a worker whose engine is off: it only reads the engine's health. */
+export const ENGINE_OFF_POOL_SIZE = 1;
+
+/**
+ * The most PostgreSQL connections the workers' pools may hold together: each worker's own pool,
+ * and the engine's pool where the engine runs. A worker whose engine is off keeps one engine
+ * connection, for the health it reads there.
+ */
+export function connectionsWanted(
+  config: Pick<
+    ServiceConfig,
+    'databasePoolSize' | 'alertDatabasePoolSize' | 'alertWorkers' | 'alerts'
+  >,
+  workers: number,
+): number {
+  const engines = config.alerts.enabled ? Math.min(workers, config.alertWorkers) : 0;
+  return (
+    workers * config.databasePoolSize +
+    engines * config.alertDatabasePoolSize +
+    (workers - engines) * ENGINE_OFF_POOL_SIZE
+  );
+}

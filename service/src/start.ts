@@ -13,6 +13,7 @@ import {
   loadConfig,
   workerCount,
   type ServiceConfig,
+  connectionsWanted,
 } from './config.js';
 import type { ReadyReport } from './clusterMessages.js';
 import { ensureWebBuild } from './webBuild.js';
@@ -129,8 +130,7 @@ async function runPrimary(config: ServiceConfig, workers: number): Promise<void>
     process.exit(typeof code === 'number' && code !== 0 ? code : 1);
   }
   sayListening(config, ready, workers);
-  // Every worker has the engine's pool too: one whose engine is off still reads its health there.
-  const wanted = workers * (config.databasePoolSize + config.alertDatabasePoolSize);
+  const wanted = connectionsWanted(config, workers);
   if (ready.databaseConnections !== null && wanted > ready.databaseConnections) {
     complain(
       `WORKERS=${workers} with DATABASE_POOL_SIZE=${config.databasePoolSize} and ALERT_DATABASE_POOL_SIZE=${config.alertDatabasePoolSize} may open ${wanted} connections to PostgreSQL, which takes ${ready.databaseConnections} (max_connections less the reserved ones): at the peak some would be refused. Lower WORKERS, DATABASE_POOL_SIZE or ALERT_DATABASE_POOL_SIZE, or raise max_connections.`,

@@ -278,12 +278,13 @@ describe('a cluster of three workers on PostgreSQL', () => {
 describe('workers that could open more connections than PostgreSQL takes', () => {
   test('are warned about at start, with the settings to change', async () => {
     // The test server takes PostgreSQL's default of 100, 3 of them reserved: the service's
-    // pools alone (2 x 46) would fit, the engine's beside them (2 x 4 more) do not.
+    // pools alone (2 x 46) would fit, the engine's beside them (6 in the worker that runs it,
+    // 1 in the other) do not.
     const child = startChild({
       ...(await postgres.freshEnv()),
       WORKERS: '2',
       DATABASE_POOL_SIZE: '46',
-      ALERT_DATABASE_POOL_SIZE: '4',
+      ALERT_DATABASE_POOL_SIZE: '6',
       LOG_LEVEL: 'warn',
     });
     try {
@@ -292,7 +293,7 @@ describe('workers that could open more connections than PostgreSQL takes', () =>
         child.output.join('').includes('max_connections') ? true : null,
       );
       expect(child.output.join('')).toContain(
-        'WORKERS=2 with DATABASE_POOL_SIZE=46 and ALERT_DATABASE_POOL_SIZE=4 may open 100 connections to PostgreSQL, which takes 97',
+        'WORKERS=2 with DATABASE_POOL_SIZE=46 and ALERT_DATABASE_POOL_SIZE=6 may open 99 connections to PostgreSQL, which takes 97',
       );
     } finally {
       await kill(child, 'SIGKILL');

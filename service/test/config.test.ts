@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   checkBeforeStart,
   ConfigError,
+  connectionsWanted,
   isLoopbackHost,
   loadConfig,
   type ServiceConfig,
@@ -194,5 +195,19 @@ describe('a start whose links would open nowhere is refused', () => {
 
   test('loading the settings alone refuses nothing, so the operator tool still runs', () => {
     expect(() => loadConfig({ HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1' })).not.toThrow();
+  });
+});
+
+describe('the PostgreSQL connections the workers may hold', () => {
+  // The engine's own pool is wanted only where the engine runs: counted in every worker, the
+  // default settings would warn of refused connections on an ordinary 8-core host.
+  test.each([
+    { env: {}, workers: 1, wanted: 10 + 8 },
+    { env: {}, workers: 8, wanted: 8 * 10 + 8 + 7 * 1 },
+    { env: { ALERT_WORKERS: '3' }, workers: 8, wanted: 8 * 10 + 3 * 8 + 5 * 1 },
+    { env: { ALERT_WORKERS: '16' }, workers: 4, wanted: 4 * 10 + 4 * 8 },
+    { env: { ALERTS: 'off' }, workers: 4, wanted: 4 * 10 + 4 * 1 },
+  ])('$env with $workers workers: $wanted', ({ env, workers, wanted }) => {
+    expect(connectionsWanted(loadConfig(env), workers)).toBe(wanted);
   });
 });
