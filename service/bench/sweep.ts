@@ -39,7 +39,7 @@ import {
   type StateRow,
 } from '../src/alerts/outbox.js';
 import { toRegistration, type RegistrationRow } from '../src/repositories/registrations.js';
-import { readAlertSettings } from '../src/config.js';
+import { loadConfig, readAlertSettings } from '../src/config.js';
 import type { Db, SqlValue } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
 import { openAlertDatabase } from '../src/db/open.js';
@@ -291,7 +291,9 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     engine: [],
     enginePool: [],
   };
-  const alertPoolSize = Number(process.env.ALERT_DATABASE_POOL_SIZE ?? 4);
+  const alertPoolSize = loadConfig({
+    ALERT_DATABASE_POOL_SIZE: process.env.ALERT_DATABASE_POOL_SIZE,
+  }).alertDatabasePoolSize;
   for (let round = 0; round < 2 * modes.length; round++) {
     const mode = modes[(round + Math.floor(round / modes.length)) % modes.length]!;
     await reset(db);
