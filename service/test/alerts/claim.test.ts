@@ -10,9 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { createSenders } from '../../src/alerts/senders/index.js';
-import type { Db, DbExecutor } from '../../src/db/types.js';
+import type { Db } from '../../src/db/types.js';
 import { backends, fixedClock, quietLog } from '../support/app.js';
 import { buildAlertApp } from './harness.js';
+import { once, watchingFinds } from './watchedFinds.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30);
@@ -36,30 +37,11 @@ function pause() {
  * pause to open before the claim runs.
  */
 function pausedAfterFind(db: Db, paused: Pause): Db {
-  let once = false;
-  const pausing = (tx: DbExecutor): DbExecutor => ({
-    run: (sql, params) => tx.run(sql, params),
-    one: (sql, params) => tx.one(sql, params),
-    exec: (script) => tx.exec(script),
-    query: async <T>(sql: string, params?: Parameters<DbExecutor['query']>[1]) => {
-      const rows = await tx.query<T>(sql, params);
-      if (!once && /FROM registrations\s+WHERE next_due_at IS NOT NULL/.test(sql)) {
-        once = true;
-        paused.arrive();
-        await paused.gate;
-      }
-      return rows;
-    },
-  });
-  return new Proxy(db, {
-    get(target, property) {
-      if (property === 'transaction') {
-        return <T>(fn: (tx: DbExecutor) => Promise<T>) =>
-          target.transaction((tx) => fn(pausing(tx)));
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
+  return watchingFinds(db, {
+    inTransaction: once(async () => {
+      paused.arrive();
+      await paused.gate;
+    }),
   });
 }
 

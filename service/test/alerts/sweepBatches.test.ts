@@ -8,37 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { createSenders } from '../../src/alerts/senders/index.js';
-import type { Db, DbExecutor } from '../../src/db/types.js';
+import type { Db } from '../../src/db/types.js';
 import { backends, fixedClock, quietLog } from '../support/app.js';
 import { buildAlertApp } from './harness.js';
+import { watchingFinds } from './watchedFinds.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30);
 
 /** The same database, noting each due find's LIMIT and how many rows it found. */
 function notingFinds(db: Db, finds: [number, number][]): Db {
-  const noting = (tx: DbExecutor): DbExecutor => ({
-    run: (sql, params) => tx.run(sql, params),
-    one: (sql, params) => tx.one(sql, params),
-    exec: (script) => tx.exec(script),
-    query: async <T>(sql: string, params?: Parameters<DbExecutor['query']>[1]) => {
-      const rows = await tx.query<T>(sql, params);
-      if (/FROM registrations\s+WHERE next_due_at IS NOT NULL/.test(sql)) {
-        finds.push([Number(params![1]), rows.length]);
-      }
-      return rows;
-    },
-  });
-  return new Proxy(db, {
-    get(target, property) {
-      if (property === 'transaction') {
-        return <T>(fn: (tx: DbExecutor) => Promise<T>) =>
-          target.transaction((tx) => fn(noting(tx)));
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+  return watchingFinds(db, { inTransaction: (limit, rows) => finds.push([limit, rows]) });
 }
 
 describe.each(backends)('one sweep of many due, on $name', (backend) => {

@@ -8,13 +8,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AlertEngine } from '../../src/alerts/engine.js';
 import { createSenders } from '../../src/alerts/senders/index.js';
-import type { Db, DbExecutor } from '../../src/db/types.js';
+import type { Db } from '../../src/db/types.js';
 import { backends, fixedClock, quietLog } from '../support/app.js';
 import { buildAlertApp } from './harness.js';
+import { once, watchingFinds } from './watchedFinds.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 11, 18, 0, 30);
-const DUE_FIND = /FROM registrations\s+WHERE next_due_at IS NOT NULL/;
 
 /**
  * The same database, with `meanwhile` run once, after the first due find made outside a
@@ -26,40 +26,11 @@ function watched(
   meanwhile: () => Promise<void>,
   finds: [number, number][],
   between: () => Promise<unknown> = async () => {},
-) {
-  let once = false;
-  const noting = (tx: DbExecutor): DbExecutor => ({
-    run: (sql, params) => tx.run(sql, params),
-    one: (sql, params) => tx.one(sql, params),
-    exec: (script) => tx.exec(script),
-    query: async <T>(sql: string, params?: Parameters<DbExecutor['query']>[1]) => {
-      const rows = await tx.query<T>(sql, params);
-      if (DUE_FIND.test(sql)) finds.push([Number(params![1]), rows.length]);
-      return rows;
-    },
-  });
-  return new Proxy(db, {
-    get(target, property) {
-      if (property === 'transaction') {
-        return async <T>(fn: (tx: DbExecutor) => Promise<T>) => {
-          const result = await target.transaction((tx) => fn(noting(tx)));
-          await between();
-          return result;
-        };
-      }
-      if (property === 'query') {
-        return async <T>(sql: string, params?: Parameters<DbExecutor['query']>[1]) => {
-          const rows = await target.query<T>(sql, params);
-          if (!once && DUE_FIND.test(sql)) {
-            once = true;
-            await meanwhile();
-          }
-          return rows;
-        };
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
+): Db {
+  return watchingFinds(db, {
+    inTransaction: (limit, rows) => finds.push([limit, rows]),
+    outside: once(meanwhile),
+    afterTransaction: between,
   });
 }
 
