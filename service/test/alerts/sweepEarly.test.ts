@@ -40,7 +40,7 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
   const clock = fixedClock(T0);
   let app: FastifyInstance;
 
-  beforeEach(async () => {
+  async function start(env: Record<string, string> = {}): Promise<void> {
     clock.set(T0);
     app = await buildAlertApp(
       {
@@ -48,10 +48,13 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
         ALERTS: 'off',
         OUTAGE_MIN_SECONDS: '0',
         MASS_ALERT_MAX: '0',
+        ...env,
       },
       clock.now,
     );
-  });
+  }
+
+  beforeEach(() => start());
   afterEach(async () => {
     await app.close();
   });
@@ -141,17 +144,7 @@ describe.each(sqlite)('messages rendered before the lock, on $name', (backend) =
 
   test('while other writes come between, the batches shrink to an eighth of the setting, and each due is claimed once', async () => {
     await app.close();
-    clock.set(T0);
-    app = await buildAlertApp(
-      {
-        ...(await backend.freshEnv()),
-        ALERTS: 'off',
-        OUTAGE_MIN_SECONDS: '0',
-        MASS_ALERT_MAX: '0',
-        ALERT_BATCH_SIZE: '16',
-      },
-      clock.now,
-    );
+    await start({ ALERT_BATCH_SIZE: '16' });
     await registerDue(30);
     // Registered now, so not due: its check-ins are one-write, chained on SQLite.
     const r = await app.inject({
