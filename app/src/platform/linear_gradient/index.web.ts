@@ -1,4 +1,5 @@
 import type { LinearGradientPoint, LinearGradientProps } from 'expo-linear-gradient';
+import { createElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 export type { LinearGradientProps } from 'expo-linear-gradient';
@@ -56,7 +57,8 @@ export function LinearGradient({
   style,
   ...props
 }: LinearGradientProps) {
+  // A .ts file, not .tsx: Metro would take the index.ts beside it before an index.web.tsx.
   // React Native Web hands a style's backgroundImage to the page's CSS; its types know no such key.
   const background = { backgroundImage: gradientImage(colors, locations, start, end) } as ViewStyle;
-  return <View {...props} style={[style, background]} />;
+  return createElement(View, { ...props, style: [style, background] });
 }
