@@ -16,7 +16,7 @@ function pointOf(
  * The CSS of a gradient from `start` to `end` in the box's own unit square, as the phone draws it.
  * A direction along an axis or a diagonal is a CSS side or corner, which runs over the unit square
  * whatever the box's shape, so the box is never measured; any other direction is an angle, true
- * for a square box. Each colour's stop is its place along start–end, as a share of CSS's line.
+ * for a square box. Each colour's stop is its place from start to end, as a share of CSS's line.
  */
 export function gradientImage(
   colors: LinearGradientProps['colors'],
@@ -35,7 +35,7 @@ export function gradientImage(
   const [from, to] = [along(x0, y0), along(x1, y1)];
   const degrees = +(90 + (Math.atan2(dy, dx) * 180) / Math.PI).toFixed(3);
   const sides = `${dy > 0 ? ' bottom' : dy < 0 ? ' top' : ''}${dx > 0 ? ' right' : dx < 0 ? ' left' : ''}`;
-  // Points given as fractions (0.45 − 0.1 against 0.4 − 0.05) differ in their last bits.
+  // Points given as fractions (0.45 - 0.1 against 0.4 - 0.05) differ in their last bits.
   const diagonal = Math.abs(Math.abs(dx) - Math.abs(dy)) < 1e-9;
   const direction = dx === 0 || dy === 0 || diagonal ? `to${sides}` : `${degrees}deg`;
   const last = colors.length - 1;
