@@ -187,8 +187,10 @@ describe('what "add to home screen" finds', () => {
     });
     await page.goto(service.origin);
     await expectAt(page, '/', 'check-in');
-    // A first start draws no Latin text but the hint's "24": the regular face's figures alone.
-    await expect.poll(() => fontFiles).toEqual([expect.stringMatching(/Regular_Figures\./)]);
+    // A first start draws no text in Quicksand (the hint's hours are in its Chinese sentence's
+    // face): once the faces the page laid out are loaded, none was fetched.
+    await page.evaluate(() => document.fonts.ready);
+    expect(fontFiles).toEqual([]);
     // A face is fetched once text needs it; asking for each one makes the browser read all three.
     const faces = await page.evaluate(async () => {
       const families = ['Quicksand', 'Quicksand-Bold', 'Quicksand-SemiBold'];

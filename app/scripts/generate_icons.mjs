@@ -89,9 +89,11 @@ for (const [file, svg, size] of outputs) {
   mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
   writeFileSync(path.join(outDir, file), png(svg, size));
 }
+// A tab draws its icon at 16 px, or 32 on a dense screen; every first load of the web app fetches
+// this file, so it holds those two alone, and the manifest's icons serve anything larger.
 writeFileSync(
   path.join(outDir, 'public', 'favicon.ico'),
-  ico([16, 32, 48].map((size) => ({ size, data: png(icon, size) }))),
+  ico([16, 32].map((size) => ({ size, data: png(icon, size) }))),
 );
 
 console.log(`wrote ${outputs.length + 1} images from assets/art/`);

@@ -1,5 +1,3 @@
-import { Asset } from 'expo-asset';
-
 import boldFigures from '../../../assets/fonts/Quicksand_700Bold_Figures.woff2';
 import boldText from '../../../assets/fonts/Quicksand_700Bold_Text.woff2';
 import regularFigures from '../../../assets/fonts/Quicksand_400Regular_Figures.woff2';
@@ -7,10 +5,10 @@ import regularText from '../../../assets/fonts/Quicksand_400Regular_Text.woff2';
 import semiBoldFigures from '../../../assets/fonts/Quicksand_600SemiBold_Figures.woff2';
 import semiBoldText from '../../../assets/fonts/Quicksand_600SemiBold_Text.woff2';
 
-import type { FontFace, FontFiles } from './types';
+import type { FontFace, FontFile, FontFiles } from './types';
 import { QUICKSAND_UNICODE_RANGES } from './unicode_range';
 
-export type { FontFace, FontFiles } from './types';
+export type { FontFace, FontFile, FontFiles } from './types';
 
 /**
  * WOFF2 cut down to the Latin characters the app draws (scripts/build_fonts.mjs): a browser
@@ -18,13 +16,13 @@ export type { FontFace, FontFiles } from './types';
  * bytes. Chinese text is in the system's font either way. Each face is two files, its figures
  * and the rest; these are the rest, and FIGURES_OF gives each one's figures.
  */
-export const quicksandFiles: Record<FontFace, number> = {
+export const quicksandFiles: Record<FontFace, FontFile> = {
   regular: regularText,
   semibold: semiBoldText,
   bold: boldText,
 };
 
-const FIGURES_OF = new Map<number, number>([
+const FIGURES_OF = new Map<FontFile, FontFile>([
   [regularText, regularFigures],
   [semiBoldText, semiBoldFigures],
   [boldText, boldFigures],
@@ -32,10 +30,16 @@ const FIGURES_OF = new Map<number, number>([
 
 let declared = false;
 
-function fontFaceRule(family: string, asset: number, range: string): string {
+// Metro's web asset modules export the file's address, so no asset registry is needed to find it.
+function addressOf(file: FontFile): string {
+  if (typeof file !== 'string') throw new Error(`fonts: asset ${file} has no web address`);
+  return file;
+}
+
+function fontFaceRule(family: string, file: FontFile, range: string): string {
   return (
     `@font-face{font-family:${JSON.stringify(family)};` +
-    `src:url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2");` +
+    `src:url(${JSON.stringify(addressOf(file))}) format("woff2");` +
     `font-display:swap;unicode-range:${range}}`
   );
 }

@@ -3,7 +3,7 @@ import type { Preferences } from './types';
 
 export { type Preferences, PreferenceTypeError } from './types';
 
-// AsyncStorage keeps its data in the app's own storage on the phone and in localStorage on the web.
+// AsyncStorage keeps its data in the app's own storage.
 export function open(): Promise<Preferences> {
   return openAsyncStoragePreferences();
 }

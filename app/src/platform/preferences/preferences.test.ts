@@ -4,14 +4,42 @@ import * as native from './index.native';
 import * as web from './index.web';
 import { PreferenceTypeError } from './types';
 
+/** A page's localStorage as a browser keeps it: texts by key, in the order they were first set. */
+class PageStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
+}
+
+const pageStorage = new PageStorage();
+Object.defineProperty(window, 'localStorage', { value: pageStorage, configurable: true });
+
 beforeEach(async () => {
   await AsyncStorage.clear();
+  pageStorage.clear();
 });
 
-// Phone and web builds share one implementation over AsyncStorage; the table runs on the phone's.
-describe('preferences', () => {
-  const open = native.open;
-
+// The phone's store is AsyncStorage, the web's the page's localStorage; both tag each value alike.
+describe.each([
+  ['phone', native.open, (key: string, raw: string) => AsyncStorage.setItem(key, raw)],
+  ['web', web.open, (key: string, raw: string) => pageStorage.setItem(key, raw)],
+])('preferences on the %s', (_build, open, storeRaw) => {
   test.each(['', 'Alice', '张三 ', 'i:24', 's:x'])('text %j reads back unchanged', async (text) => {
     const prefs = await open();
     await prefs.setString('k', text);
@@ -52,7 +80,7 @@ describe('preferences', () => {
     ['an empty number', 'i:'],
     ['a number beyond 2^53', 'i:9007199254740993'],
   ])('%s under an integer key fails with PreferenceTypeError', async (_case, raw) => {
-    await AsyncStorage.setItem('k', raw);
+    await storeRaw('k', raw);
     const prefs = await open();
     await expect(prefs.getInt('k')).rejects.toThrow(PreferenceTypeError);
   });
@@ -78,9 +106,37 @@ describe('preferences', () => {
   });
 });
 
-test('the web build opens the same store', async () => {
-  await (await native.open()).setInt('k', 7);
-  expect(await (await web.open()).getInt('k')).toBe(7);
+// What a build that kept its web preferences through AsyncStorage's web module wrote (its own
+// keys, its texts unchanged in the page's localStorage) reads back, and the other way round.
+describe("the web build and AsyncStorage's web module share the page's data", () => {
+  const asyncStorageWeb = jest.requireActual<{
+    default: typeof AsyncStorage;
+  }>('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js').default;
+
+  test('values written through AsyncStorage read back through the web build', async () => {
+    // The texts the earlier build's preferences handed AsyncStorage: a kind's tag, then the value.
+    await asyncStorageWeb.multiSet([
+      ['contact_name', 's:张三 Li'],
+      ['threshold_hours', 'i:48'],
+      ['empty', 's:'],
+    ]);
+    const prefs = await web.open();
+    expect(await prefs.getString('contact_name')).toBe('张三 Li');
+    expect(await prefs.getInt('threshold_hours')).toBe(48);
+    expect(await prefs.getString('empty')).toBe('');
+    await expect(prefs.getInt('contact_name')).rejects.toThrow(PreferenceTypeError);
+  });
+
+  test('values written through the web build read back through AsyncStorage', async () => {
+    const prefs = await web.open();
+    await prefs.setString('device_id', 'f3b0c1de-0000-4000-8000-000000000001');
+    await prefs.setInt('pending_checkin_at', 1_798_948_000_000);
+    await prefs.remove('device_id');
+    await prefs.setString('user_name', '王秀英');
+    expect(await asyncStorageWeb.getItem('device_id')).toBeNull();
+    expect(await asyncStorageWeb.getItem('user_name')).toBe('s:王秀英');
+    expect(await asyncStorageWeb.getItem('pending_checkin_at')).toBe('i:1798948000000');
+  });
 });
 
 test('the default module says the store is missing', async () => {

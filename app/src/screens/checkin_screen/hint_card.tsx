@@ -63,8 +63,10 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   hintTitle: { ...cjkFont('bold'), flexShrink: 1, fontSize: 19, color: colors.textWarm },
+  // A Chinese sentence, its hours too, in the system's Chinese face: the figures match the
+  // characters around them, and a first start draws no Quicksand, so it fetches no font file.
   hintText: {
-    ...font(),
+    ...cjkFont(),
     fontSize: 17,
     lineHeight: 27,
     textAlign: 'center',
