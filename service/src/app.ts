@@ -8,7 +8,7 @@
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { ENGINE_OFF_POOL_SIZE, type ServiceConfig } from './config.js';
+import type { ServiceConfig } from './config.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin, {
   answerNodeRefusals,
@@ -211,7 +211,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
-    alertPoolSize: config.alerts.enabled ? config.alertDatabasePoolSize : ENGINE_OFF_POOL_SIZE,
+    alertPoolSize: config.alertDatabasePoolSize,
     startWaitMs: config.databaseStartWaitMs,
     sqliteWriterThread: config.sqliteWriterThread,
   });

@@ -9,7 +9,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { MetricObjectWithValues, MetricValue } from 'prom-client';
-import type { ServiceConfig } from './config.js';
+import { ENGINE_OFF_POOL_SIZE, type ServiceConfig } from './config.js';
 import {
   isClusterMessage,
   type ClusterMessage,
@@ -157,8 +157,11 @@ export function startPrimary(config: ServiceConfig, count: number, log: PrimaryL
   };
 
   const fork = (slot: Slot): Promise<ReadyReport> => {
-    // ALERTS=off in the workers past the first ALERT_WORKERS: the engine runs where it is asked.
-    const worker = cluster.fork(slot.alerts ? {} : { ALERTS: 'off' });
+    // ALERTS=off in the workers past the first ALERT_WORKERS: the engine runs where it is asked,
+    // and the others keep the one engine connection they read its health on.
+    const worker = cluster.fork(
+      slot.alerts ? {} : { ALERTS: 'off', ALERT_DATABASE_POOL_SIZE: String(ENGINE_OFF_POOL_SIZE) },
+    );
     slot.worker = worker;
     slot.state = slot.state === 'restarting' ? 'restarting' : 'starting';
     slot.startedAt = Date.now();
