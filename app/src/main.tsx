@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/app_config';
 import { opensOnCheckinScreen, webLinking } from './linking';
@@ -41,6 +41,18 @@ const navigationTheme: Theme = {
 // own font until they arrive.
 const IS_WEB = Platform.OS === 'web';
 
+// A browser reports its safe-area insets only in the provider's first effect; without a first
+// guess the provider draws nothing until then, and the app is made in one blocking render outside
+// Root's deferred one. A page's insets are zero but on a notched phone's browser, where the
+// provider's own measure corrects them.
+function webInitialMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
+
 export function MyApp() {
   // The font files are bundled; loading registers them. Should that fail, the platform's own
   // font stands in rather than keeping the user waiting.
@@ -51,6 +63,8 @@ export function MyApp() {
     () => !IS_WEB || opensOnCheckinScreen(window.location.pathname),
   );
 
+  const [initialMetrics] = useState(() => (IS_WEB ? webInitialMetrics() : null));
+
   useEffect(() => {
     if (Platform.OS === 'web') document.title = APP_TITLE;
   }, []);
@@ -60,7 +74,7 @@ export function MyApp() {
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       {/* Above every screen; the one UserProvider is made when a screen first looks it up. */}
       <UserStateHolder>
         <ReminderStateHolder>
@@ -77,8 +91,10 @@ export function MyApp() {
                 <SystemStatusBar />
                 <Stack.Navigator initialRouteName="Checkin" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Checkin" component={CheckinScreen} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen name="WebView" component={WebViewScreen} />
+                  {/* Named by a function, so on the web (inline requires) their modules run when
+                      the screen first opens, not in the first render's task. */}
+                  <Stack.Screen name="Settings" getComponent={() => SettingsScreen} />
+                  <Stack.Screen name="WebView" getComponent={() => WebViewScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </WithStartScreen>
@@ -112,7 +128,10 @@ function Root() {
     () => appShown,
     () => appShown,
   );
-  return shown ? <MyApp /> : null;
+  // Made as a deferred render, which React makes in slices that let the page's other tasks run,
+  // rather than in one long task; nothing is committed, so nothing drawn, until it is whole.
+  const drawn = useDeferredValue(shown, false);
+  return drawn ? <MyApp /> : null;
 }
 
 /** Start-up: each step finishes before the next begins. */
