@@ -3,7 +3,7 @@
 // when the state change that called for it was committed.
 
 import { randomUUID } from 'node:crypto';
-import type { Db, DbExecutor } from '../db/types.js';
+import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
 import {
   alertText,
@@ -152,29 +152,41 @@ export function jsonRows(
 }
 
 /**
- * jsonRows for many columns: on SQLite the rows go as arrays in the columns' order, each value
- * taken by its place, where finding each by its name parses the row's object once a column.
- * `jsonRowsValue` writes the parameter to match.
+ * Rows on SQLite a statement of placed values takes: 17 columns each stay well within its
+ * 32,766 parameters at the largest ALERT_BATCH_SIZE split into such statements.
  */
-function jsonPlacedRows(
-  kind: Db['kind'],
-  placeholder: string,
-  columns: readonly (readonly [string, ColumnType])[],
-): string {
-  if (kind === 'postgres') return jsonRows(kind, placeholder, columns);
-  const fields = columns.map(([name], i) => `json_extract(value, '$[${i}]') AS ${name}`).join(', ');
-  return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
-}
+const SQLITE_PLACED_ROWS = 500;
 
-function jsonRowsValue(
+/**
+ * Rows of many columns as the table `v`, in statements of their own: on PostgreSQL one, the
+ * rows as jsonRows' set; on SQLite a VALUES list of one parameter a value, in statements of
+ * SQLITE_PLACED_ROWS rows, which SQLite reads without parsing any JSON.
+ */
+function placedRows(
   kind: Db['kind'],
   columns: readonly (readonly [string, ColumnType])[],
   rows: readonly object[],
-): string {
-  if (kind === 'postgres') return JSON.stringify(rows);
-  return JSON.stringify(
-    rows.map((row) => columns.map(([name]) => (row as Record<string, unknown>)[name] ?? null)),
-  );
+): { from: string; values: SqlValue[] }[] {
+  if (kind === 'postgres') {
+    return [{ from: jsonRows(kind, '$1', columns), values: [JSON.stringify(rows)] }];
+  }
+  const names = columns.map(([name], i) => `column${i + 1} AS ${name}`).join(', ');
+  const statements: { from: string; values: SqlValue[] }[] = [];
+  for (let start = 0; start < rows.length; start += SQLITE_PLACED_ROWS) {
+    const values: SqlValue[] = [];
+    const tuples = rows.slice(start, start + SQLITE_PLACED_ROWS).map((row) => {
+      const places = columns.map(([name]) => {
+        values.push(((row as Record<string, unknown>)[name] ?? null) as SqlValue);
+        return `$${values.length}`;
+      });
+      return `(${places.join(', ')})`;
+    });
+    statements.push({
+      from: `(SELECT ${names} FROM (VALUES ${tuples.join(', ')})) AS v`,
+      values,
+    });
+  }
+  return statements;
 }
 
 const OUTBOX_COLUMNS = [
@@ -399,26 +411,33 @@ export async function insertMessages(
     await applyDailyCap(tx, kind, rows, dailyMax, alsoLock);
   }
   const held = rows.filter((r) => r.status === 'failed');
-  const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
-       channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
-       finished_at, last_error, fallback_of, sms_vars, contact_position)
+  const insert = (from: string) => `INSERT INTO alert_outbox (idempotency_key, registration_id,
+       episode, kind, channel, recipient, subject, body, status, attempts, next_attempt_at,
+       created_at, finished_at, last_error, fallback_of, sms_vars, contact_position)
      SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
        next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
        contact_position
-     FROM ${jsonPlacedRows(kind, '$1', OUTBOX_COLUMNS)}
+     FROM ${from}
      WHERE NOT EXISTS (SELECT 1 FROM contact_status o
        WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
          AND o.address = v.address)
      ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
-  const values = [jsonRowsValue(kind, OUTBOX_COLUMNS, rows)];
+  const statements = placedRows(kind, OUTBOX_COLUMNS, rows);
   if (held.length === 0) {
-    const { changes } = await tx.run(insert, values);
+    let changes = 0;
+    for (const { from, values } of statements)
+      changes += (await tx.run(insert(from), values)).changes;
     return { written: changes, heldBack: [] };
   }
-  const inserted = await tx.query<{ id: number | string; idempotency_key: string }>(
-    `${insert} RETURNING id, idempotency_key`,
-    values,
-  );
+  const inserted: { id: number | string; idempotency_key: string }[] = [];
+  for (const { from, values } of statements) {
+    inserted.push(
+      ...(await tx.query<{ id: number | string; idempotency_key: string }>(
+        `${insert(from)} RETURNING id, idempotency_key`,
+        values,
+      )),
+    );
+  }
   const ids = new Map(inserted.map((r) => [r.idempotency_key, Number(r.id)]));
   const heldBack = held.flatMap(
     ({ address: _a, status: _s, finished_at: _f, last_error: _l, ...m }) => {
