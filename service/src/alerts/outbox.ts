@@ -332,23 +332,21 @@ async function applyDailyCap(
   // Creates the day's row where there is none, locks each one and adds what this write would
   // send, reading the row as the last commit left it: the count before is the answer less
   // that. Only when something is held back is the count written again, lowered to what goes.
-  const dayCounts = await tx.query<{
-    address: string;
-    day: number | string;
-    written: number | string;
-  }>(
-    `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
-     ORDER BY address, day
-     ON CONFLICT (address, day) DO UPDATE
-       SET written = contact_daily_messages.written + excluded.written
-     RETURNING address, day, written`,
-    [
-      JSON.stringify(
-        ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length })),
-      ),
-    ],
-  );
+  const dayCounts: { address: string; day: number | string; written: number | string }[] = [];
+  const counts = ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length }));
+  for (const { from, values } of placedRows(kind, DAY_COLUMNS, counts)) {
+    dayCounts.push(
+      ...(await tx.query<{ address: string; day: number | string; written: number | string }>(
+        `INSERT INTO contact_daily_messages (address, day, written)
+         SELECT address, day, written FROM ${from} WHERE true
+         ORDER BY address, day
+         ON CONFLICT (address, day) DO UPDATE
+           SET written = contact_daily_messages.written + excluded.written
+         RETURNING address, day, written`,
+        values,
+      )),
+    );
+  }
   const written = new Map(
     dayCounts.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
   );
@@ -375,12 +373,14 @@ async function applyDailyCap(
   // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
   // are locked already, and the conflict always finds them by the unique index, where a join
   // planned on a table that grew since it was last analysed can read the whole table.
-  await tx.run(
-    `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
-     ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
-    [JSON.stringify(updates)],
-  );
+  for (const { from, values } of placedRows(kind, DAY_COLUMNS, updates)) {
+    await tx.run(
+      `INSERT INTO contact_daily_messages (address, day, written)
+       SELECT address, day, written FROM ${from} WHERE true
+       ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
+      values,
+    );
+  }
 }
 
 /**

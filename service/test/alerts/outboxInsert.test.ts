@@ -1,11 +1,16 @@
 // A write of more messages than one statement of placed values takes on SQLite (a sweep at a
 // large ALERT_BATCH_SIZE, a fallback for each of them): every message is written once, none
 // to an address that opted out, and what the daily cap holds back is answered with the id of
-// its own row, whichever of the statements wrote it.
+// its own row, whichever of the statements wrote it, counted on the day's row of its address.
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import { insertMessages, newIdempotencyKey, type OutboxInsert } from '../../src/alerts/outbox.js';
+import {
+  chinaDay,
+  insertMessages,
+  newIdempotencyKey,
+  type OutboxInsert,
+} from '../../src/alerts/outbox.js';
 import { backends, buildTestApp, registerByEmail } from '../support/app.js';
 
 const NOW = Date.UTC(2026, 11, 18, 4, 0);
@@ -31,7 +36,11 @@ describe.each(backends)('a large write of messages, on $name', (backend) => {
        VALUES ($1, 'gone@example.org', 'opted_out', $2)`,
       [id, NOW],
     );
-    // The last five go to one address: a cap of 3 keeps two of them back.
+    // The last five go to one address that had one message today: a cap of 3 keeps three back.
+    await app.db.run(
+      "INSERT INTO contact_daily_messages (address, day, written) VALUES ('same@example.org', $1, 1)",
+      [chinaDay(NOW)],
+    );
     const recipientOf = (i: number) =>
       i === 700 ? 'gone@example.org' : i >= MESSAGES - 5 ? 'same@example.org' : `c${i}@example.org`;
     const messages: OutboxInsert[] = Array.from({ length: MESSAGES }, (_, i) => ({
@@ -69,9 +78,19 @@ describe.each(backends)('a large write of messages, on $name', (backend) => {
       expect([row?.recipient, row?.body]).toEqual([m.recipient, m.body]);
     }
     const failed = rows.filter((r) => r.status === 'failed');
-    expect(failed.map((r) => r.recipient)).toEqual(['same@example.org', 'same@example.org']);
+    expect(failed.map((r) => r.recipient)).toEqual(Array(3).fill('same@example.org'));
     expect(heldBack.map((m) => [m.id, m.key]).sort()).toEqual(
       failed.map((r) => [Number(r.id), r.idempotency_key]).sort(),
     );
+    const days = await app.db.query<{ address: string; written: number | string }>(
+      `SELECT address, written FROM contact_daily_messages
+       WHERE address IN ('same@example.org', 'c0@example.org', 'c2000@example.org')
+       ORDER BY address`,
+    );
+    expect(days.map((d) => [d.address, Number(d.written)])).toEqual([
+      ['c0@example.org', 1],
+      ['c2000@example.org', 1],
+      ['same@example.org', 3],
+    ]);
   });
 });
