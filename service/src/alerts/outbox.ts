@@ -170,23 +170,38 @@ function placedRows(
   if (kind === 'postgres') {
     return [{ from: jsonRows(kind, '$1', columns), values: [JSON.stringify(rows)] }];
   }
-  const names = columns.map(([name], i) => `column${i + 1} AS ${name}`).join(', ');
   const statements: { from: string; values: SqlValue[] }[] = [];
   for (let start = 0; start < rows.length; start += SQLITE_PLACED_ROWS) {
     const values: SqlValue[] = [];
-    const tuples = rows.slice(start, start + SQLITE_PLACED_ROWS).map((row) => {
-      const places = columns.map(([name]) => {
-        values.push(((row as Record<string, unknown>)[name] ?? null) as SqlValue);
-        return `$${values.length}`;
-      });
-      return `(${places.join(', ')})`;
-    });
-    statements.push({
-      from: `(SELECT ${names} FROM (VALUES ${tuples.join(', ')})) AS v`,
-      values,
-    });
+    const end = Math.min(rows.length, start + SQLITE_PLACED_ROWS);
+    for (let i = start; i < end; i++) {
+      const row = rows[i] as Record<string, unknown>;
+      for (const [name] of columns) values.push((row[name] ?? null) as SqlValue);
+    }
+    statements.push({ from: placedValuesText(columns, end - start), values });
   }
   return statements;
+}
+
+/** The VALUES table of placedRows, by its columns and row count: the same text each time. */
+const placedTexts = new WeakMap<readonly unknown[], Map<number, string>>();
+
+function placedValuesText(
+  columns: readonly (readonly [string, ColumnType])[],
+  count: number,
+): string {
+  let byCount = placedTexts.get(columns);
+  if (byCount === undefined) placedTexts.set(columns, (byCount = new Map()));
+  let text = byCount.get(count);
+  if (text === undefined) {
+    const names = columns.map(([name], i) => `column${i + 1} AS ${name}`).join(', ');
+    const row = (r: number) =>
+      `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`;
+    const tuples = Array.from({ length: count }, (_, r) => row(r)).join(', ');
+    text = `(SELECT ${names} FROM (VALUES ${tuples})) AS v`;
+    byCount.set(count, text);
+  }
+  return text;
 }
 
 const OUTBOX_COLUMNS = [
@@ -383,6 +398,28 @@ async function applyDailyCap(
   }
 }
 
+/** The outbox's INSERT of a table of rows (placedRows), by that table's text. */
+const outboxInserts = new Map<string, string>();
+
+function outboxInsertText(from: string): string {
+  let text = outboxInserts.get(from);
+  if (text === undefined) {
+    text = `INSERT INTO alert_outbox (idempotency_key, registration_id,
+         episode, kind, channel, recipient, subject, body, status, attempts, next_attempt_at,
+         created_at, finished_at, last_error, fallback_of, sms_vars, contact_position)
+       SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
+         next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
+         contact_position
+       FROM ${from}
+       WHERE NOT EXISTS (SELECT 1 FROM contact_status o
+         WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
+           AND o.address = v.address)
+       ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
+    outboxInserts.set(from, text);
+  }
+  return text;
+}
+
 /**
  * Writes the messages; none goes to an address that asked this registration to stop, and no
  * second copy of a message that has one on the other address already (two processes may
@@ -411,29 +448,18 @@ export async function insertMessages(
     await applyDailyCap(tx, kind, rows, dailyMax, alsoLock);
   }
   const held = rows.filter((r) => r.status === 'failed');
-  const insert = (from: string) => `INSERT INTO alert_outbox (idempotency_key, registration_id,
-       episode, kind, channel, recipient, subject, body, status, attempts, next_attempt_at,
-       created_at, finished_at, last_error, fallback_of, sms_vars, contact_position)
-     SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
-       next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
-       contact_position
-     FROM ${from}
-     WHERE NOT EXISTS (SELECT 1 FROM contact_status o
-       WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = v.address)
-     ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
   const statements = placedRows(kind, OUTBOX_COLUMNS, rows);
   if (held.length === 0) {
     let changes = 0;
     for (const { from, values } of statements)
-      changes += (await tx.run(insert(from), values)).changes;
+      changes += (await tx.run(outboxInsertText(from), values)).changes;
     return { written: changes, heldBack: [] };
   }
   const inserted: { id: number | string; idempotency_key: string }[] = [];
   for (const { from, values } of statements) {
     inserted.push(
       ...(await tx.query<{ id: number | string; idempotency_key: string }>(
-        `${insert(from)} RETURNING id, idempotency_key`,
+        `${outboxInsertText(from)} RETURNING id, idempotency_key`,
         values,
       )),
     );
