@@ -50,7 +50,7 @@ function cstParts(epochMs: number): { y: number; mo: number; d: number; h: strin
 /** "12月18日08:30", with the year in front when it is not the current one (CST). */
 export function formatCst(epochMs: number, nowMs: number, spaced = false): string {
   const p = cstParts(epochMs);
-  const year = p.y === cstParts(nowMs).y ? '' : `${p.y}年`;
+  const year = p.y === new Date(nowMs + CST_OFFSET_MS).getUTCFullYear() ? '' : `${p.y}年`;
   return `${year}${p.mo}月${p.d}日${spaced ? ' ' : ''}${p.h}:${p.mi}`;
 }
 

@@ -282,6 +282,11 @@ const DAY_COLUMNS = [
   ['written', 'integer'],
 ] as const;
 
+/** An address's day as one key: the day, a number, ends at the first space. */
+function dayKey(address: string, day: number): string {
+  return `${day} ${address}`;
+}
+
 /**
  * Holds back (marks failed) what an address may not have today: at most `dailyMax` messages a
  * day (China Standard Time) from the registrations it has not confirmed on one of their pages.
@@ -329,7 +334,7 @@ async function applyDailyCap(
   const groups = new Map<string, { address: string; day: number; rows: OutboxRow[] }>();
   for (const r of counted) {
     const day = chinaDay(r.created_at);
-    const key = JSON.stringify([r.address, day]);
+    const key = dayKey(r.address, day);
     const group = groups.get(key) ?? { address: r.address, day, rows: [] };
     group.rows.push(r);
     groups.set(key, group);
@@ -338,7 +343,7 @@ async function applyDailyCap(
   // one holds back) are locked now, in the same order, so that write waits for no one.
   const today = chinaDay(counted[0]!.created_at);
   for (const address of alsoLock) {
-    const key = JSON.stringify([address, today]);
+    const key = dayKey(address, today);
     if (!groups.has(key)) groups.set(key, { address, day: today, rows: [] });
   }
   const ordered = [...groups.values()].sort((a, b) =>
@@ -363,7 +368,7 @@ async function applyDailyCap(
     );
   }
   const written = new Map(
-    dayCounts.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
+    dayCounts.map((c) => [dayKey(c.address, Number(c.day)), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
