@@ -309,22 +309,23 @@ async function applyDailyCap(
       address: r.address,
     });
   }
-  const answers = await tx.query<{
-    registration_id: number | string;
-    address: string;
-    status: string;
-  }>(
-    `SELECT v.registration_id, v.address, c.status
-     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
-     JOIN contact_status c ON c.registration_id = v.registration_id AND c.address = v.address
-     WHERE c.status IN ('confirmed', 'opted_out')
-     UNION ALL
-     SELECT v.registration_id, v.address, 'confirmed' AS status
-     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
-     JOIN alert_acknowledgements a
-       ON a.registration_id = v.registration_id AND a.address = v.address`,
-    [JSON.stringify([...pairs.values()])],
-  );
+  const answers: { registration_id: number | string; address: string; status: string }[] = [];
+  for (const { from, values } of placedRows(kind, PAIR_COLUMNS, [...pairs.values()])) {
+    answers.push(
+      ...(await tx.query<{ registration_id: number | string; address: string; status: string }>(
+        `SELECT v.registration_id, v.address, c.status
+         FROM ${from}
+         JOIN contact_status c ON c.registration_id = v.registration_id AND c.address = v.address
+         WHERE c.status IN ('confirmed', 'opted_out')
+         UNION ALL
+         SELECT v.registration_id, v.address, 'confirmed' AS status
+         FROM ${from}
+         JOIN alert_acknowledgements a
+           ON a.registration_id = v.registration_id AND a.address = v.address`,
+        values,
+      )),
+    );
+  }
   // An address that opted out gets nothing of the registration (the insert skips it), so it
   // takes nothing of the day either.
   const exempt = new Set(answers.map((a) => `${Number(a.registration_id)} ${a.address}`));
