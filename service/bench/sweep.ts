@@ -6,7 +6,10 @@
 //             and the same claim UPDATE of the same columns, in batches of ALERT_BATCH_SIZE
 //             (100), one transaction per batch, and nothing else: no messages;
 //   bare with messages  the same, and each one's warning written to the outbox by one plain
-//             INSERT a batch, its text built once before the run: the durable work of the sweep;
+//             INSERT a batch, its text built once before the run;
+//   bare with messages and day counts  the same, and each address's count of the day added
+//             to contact_daily_messages by one plain upsert a batch: the durable work of the
+//             sweep, whose daily cap writes those rows for every address nobody confirmed;
 //   sweep     the engine's sweep step with every setting at its default but MASS_ALERT_MAX,
 //             which is the due count, so the brake counts every batch and holds none: the
 //             claim, the warnings written to the outbox under the daily cap, the sweep's mark;
@@ -22,6 +25,7 @@
 // take too) and on the engine's own (openAlertDatabase: on PostgreSQL a pool of
 // ALERT_DATABASE_POOL_SIZE connections, on SQLite the same handle).
 //
+// BENCH_CHECKINS=off leaves out the engine runs and the check-ins after the sides.
 // BENCH_BEFORE_DIR, another service tree unpacked with git archive, runs its sweep step as one
 // more side (`before`) and, for the check-ins, its claim alone as one more mode.
 
@@ -33,12 +37,14 @@ import { sweepDue } from '../src/alerts/sweep.js';
 import type { EngineParts } from '../src/alerts/engineParts.js';
 import {
   buildMessage,
+  chinaDay,
   jsonRows,
   newIdempotencyKey,
   type OutboxInsert,
   type StateRow,
 } from '../src/alerts/outbox.js';
 import { toRegistration, type RegistrationRow } from '../src/repositories/registrations.js';
+import { normalAddress } from '../src/alerts/tokens.js';
 import { loadConfig, readAlertSettings } from '../src/config.js';
 import type { Db, SqlValue } from '../src/db/types.js';
 import { runMigrations } from '../src/db/migrations.js';
@@ -109,13 +115,15 @@ type Texts = Pick<OutboxInsert, 'subject' | 'body' | 'sms_vars'>;
 
 /**
  * One batch of the bare side: the sweep's find and claim; with `texts`, also each one's
- * message into the outbox, as one plain INSERT of the same columns. Rows claimed.
+ * message into the outbox, as one plain INSERT of the same columns; with `dayCounts` too,
+ * each address's count of the day raised by one plain upsert. Rows claimed.
  */
 async function bareBatch(
   db: Db,
   batchSize: number,
   repeats: number,
   texts?: Texts,
+  dayCounts = false,
 ): Promise<number> {
   return db.transaction(async (tx) => {
     const found = await tx.query<{
@@ -159,6 +167,25 @@ async function bareBatch(
         `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind, channel,
            recipient, subject, body, status, attempts, next_attempt_at, created_at, sms_vars)
          VALUES ${rows.join(', ')}`,
+        values,
+      );
+    }
+    if (texts !== undefined && dayCounts) {
+      const day = chinaDay(NOW);
+      const counts = new Map<string, number>();
+      for (const row of found) {
+        const address = normalAddress('sms', row.contact_phone);
+        counts.set(address, (counts.get(address) ?? 0) + 1);
+      }
+      const values: SqlValue[] = [];
+      const rows = [...counts].map(([address, written]) => {
+        values.push(address, written);
+        return `($${values.length - 1}, ${day}, $${values.length})`;
+      });
+      await tx.run(
+        `INSERT INTO contact_daily_messages (address, day, written) VALUES ${rows.join(', ')}
+         ON CONFLICT (address, day) DO UPDATE
+           SET written = contact_daily_messages.written + excluded.written`,
         values,
       );
     }
@@ -208,26 +235,33 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     recipient: sample!.contact_phone!,
     nowMs: NOW,
   });
-  const bareWith = (withTexts?: Texts) => async () => {
-    let claimed = 0;
-    for (let n; (n = await bareBatch(db, defaults.batchSize, defaults.repeats, withTexts)) > 0;) {
-      claimed += n;
-    }
-    return claimed;
-  };
+  const bareWith =
+    (withTexts?: Texts, dayCounts = false) =>
+    async () => {
+      let claimed = 0;
+      for (
+        let n;
+        (n = await bareBatch(db, defaults.batchSize, defaults.repeats, withTexts, dayCounts)) > 0;
+      ) {
+        claimed += n;
+      }
+      return claimed;
+    };
   const sides = {
     bare: bareWith(),
     bareOutbox: bareWith(texts),
+    bareDays: bareWith(texts, true),
     sweep: engines.sweep,
     uncapped: engines.uncapped,
     before: engines.before ?? (() => Promise.resolve()),
   };
   type Side = keyof typeof sides;
-  const order: Side[] = ['bare', 'bareOutbox', 'sweep', 'uncapped'];
+  const order: Side[] = ['bare', 'bareOutbox', 'bareDays', 'sweep', 'uncapped'];
   if (engines.before !== null) order.push('before');
   const times: Record<Side, number[]> = {
     bare: [],
     bareOutbox: [],
+    bareDays: [],
     sweep: [],
     uncapped: [],
     before: [],
@@ -244,19 +278,32 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
       const queued = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM alert_outbox');
       const want = side === 'bare' ? 0 : DUE;
       if (Number(queued?.n) !== want) throw new Error(`${side} queued ${queued?.n}, not ${want}`);
+      const days = await db.one<{ n: number }>(
+        'SELECT COALESCE(SUM(written), 0) AS n FROM contact_daily_messages',
+      );
+      const counts = side === 'sweep' || side === 'before' || side === 'bareDays' ? DUE : 0;
+      if (Number(days?.n) !== counts) {
+        throw new Error(`${side} counted ${days?.n} of the day, not ${counts}`);
+      }
     }
   }
 
   const bare = median(times.bare);
   const bareOutbox = median(times.bareOutbox);
+  const bareDays = median(times.bareDays);
+  const against = (values: number[]) => {
+    const at = median(values);
+    return `${fmt(at / bare)}× bare, ${fmt(at / bareOutbox)}× with messages, ${fmt(at / bareDays)}× with day counts`;
+  };
   const lines: [string, number[], string][] = [
     ['bare find-and-lease, no messages (baseline)', times.bare, '1.00×'],
     ['  and a plain INSERT of each message', times.bareOutbox, `${fmt(bareOutbox / bare)}× bare`],
     [
-      'the sweep, every setting at its default',
-      times.sweep,
-      `${fmt(median(times.sweep) / bare)}× bare, ${fmt(median(times.sweep) / bareOutbox)}× with messages`,
+      '  and an upsert of the day counts',
+      times.bareDays,
+      `${fmt(bareDays / bare)}× bare, ${fmt(bareDays / bareOutbox)}× with messages`,
     ],
+    ['the sweep, every setting at its default', times.sweep, against(times.sweep)],
     [
       '  without the daily cap',
       times.uncapped,
@@ -264,11 +311,7 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     ],
   ];
   if (engines.before !== null) {
-    lines.push([
-      'the sweep of BENCH_BEFORE_DIR',
-      times.before,
-      `${fmt(median(times.before) / bare)}× bare, ${fmt(median(times.before) / bareOutbox)}× with messages`,
-    ]);
+    lines.push(['the sweep of BENCH_BEFORE_DIR', times.before, against(times.before)]);
   }
   console.log(`  ${DUE.toLocaleString('en')} due, ALERT_BATCH_SIZE ${defaults.batchSize}:`);
   for (const [what, values, ratio] of lines) {
@@ -278,6 +321,7 @@ async function measure(db: Db, target: string, label: string): Promise<void> {
     );
   }
   console.log(`  (medians of ${ROUNDS} rounds, the order of the sides rotating)`);
+  if (process.env.BENCH_CHECKINS === 'off') return;
 
   // Check-ins without a sweep, during the claim alone (the sweep's step, no lanes), and during
   // the whole engine's first sweep (its lanes sending meanwhile), two rounds each, rotating.

@@ -50,7 +50,7 @@ function cstParts(epochMs: number): { y: number; mo: number; d: number; h: strin
 /** "12月18日08:30", with the year in front when it is not the current one (CST). */
 export function formatCst(epochMs: number, nowMs: number, spaced = false): string {
   const p = cstParts(epochMs);
-  const year = p.y === cstParts(nowMs).y ? '' : `${p.y}年`;
+  const year = p.y === new Date(nowMs + CST_OFFSET_MS).getUTCFullYear() ? '' : `${p.y}年`;
   return `${year}${p.mo}月${p.d}日${spaced ? ' ' : ''}${p.h}:${p.mi}`;
 }
 
@@ -95,13 +95,29 @@ function smsCandidates(f: AlertFacts): string[] {
   ];
 }
 
+/** A text's characters (code points, a surrogate pair one), counted without copying them. */
+function characters(text: string): number {
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        pairs++;
+        i++;
+      }
+    }
+  }
+  return text.length - pairs;
+}
+
 /**
  * The SMS text: the fullest wording that fits one segment, else the shortest one (long
  * names make a second segment unavoidable, and the facts matter more than the cost).
  */
 export function smsText(f: AlertFacts): string {
   const candidates = smsCandidates(f);
-  const fits = candidates.find((c) => [...c].length <= SMS_SEGMENT_CHARS);
+  const fits = candidates.find((c) => characters(c) <= SMS_SEGMENT_CHARS);
   return fits ?? candidates[candidates.length - 1]!;
 }
 

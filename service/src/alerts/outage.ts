@@ -64,7 +64,7 @@ export async function pauseClock(
  * sweeps under it until the clock passes it again, and a forward correction meanwhile is an
  * outage of at most the time the clock spent behind.
  */
-export async function recordSweep(db: Db, nowMs: number, workerId: string): Promise<void> {
+export async function recordSweep(db: DbExecutor, nowMs: number, workerId: string): Promise<void> {
   await db.run(
     `UPDATE alert_engine SET last_sweep_at = $1, last_sweep_by = $2
      WHERE id = 1 AND (last_sweep_at IS NULL OR last_sweep_at < $1)`,

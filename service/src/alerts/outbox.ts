@@ -3,7 +3,7 @@
 // when the state change that called for it was committed.
 
 import { randomUUID } from 'node:crypto';
-import type { Db, DbExecutor } from '../db/types.js';
+import type { Db, DbExecutor, SqlValue } from '../db/types.js';
 import type { Registration } from '../repositories/registrations.js';
 import {
   alertText,
@@ -152,29 +152,56 @@ export function jsonRows(
 }
 
 /**
- * jsonRows for many columns: on SQLite the rows go as arrays in the columns' order, each value
- * taken by its place, where finding each by its name parses the row's object once a column.
- * `jsonRowsValue` writes the parameter to match.
+ * Rows on SQLite a statement of placed values takes: 17 columns each stay well within its
+ * 32,766 parameters at the largest ALERT_BATCH_SIZE split into such statements.
  */
-function jsonPlacedRows(
-  kind: Db['kind'],
-  placeholder: string,
-  columns: readonly (readonly [string, ColumnType])[],
-): string {
-  if (kind === 'postgres') return jsonRows(kind, placeholder, columns);
-  const fields = columns.map(([name], i) => `json_extract(value, '$[${i}]') AS ${name}`).join(', ');
-  return `(SELECT ${fields} FROM json_each(${placeholder})) AS v`;
-}
+const SQLITE_PLACED_ROWS = 500;
 
-function jsonRowsValue(
+/**
+ * Rows of many columns as the table `v`, in statements of their own: on PostgreSQL one, the
+ * rows as jsonRows' set; on SQLite a VALUES list of one parameter a value, in statements of
+ * SQLITE_PLACED_ROWS rows, which SQLite reads without parsing any JSON.
+ */
+function placedRows(
   kind: Db['kind'],
   columns: readonly (readonly [string, ColumnType])[],
   rows: readonly object[],
+): { from: string; values: SqlValue[] }[] {
+  if (kind === 'postgres') {
+    return [{ from: jsonRows(kind, '$1', columns), values: [JSON.stringify(rows)] }];
+  }
+  const statements: { from: string; values: SqlValue[] }[] = [];
+  for (let start = 0; start < rows.length; start += SQLITE_PLACED_ROWS) {
+    const values: SqlValue[] = [];
+    const end = Math.min(rows.length, start + SQLITE_PLACED_ROWS);
+    for (let i = start; i < end; i++) {
+      const row = rows[i] as Record<string, unknown>;
+      for (const [name] of columns) values.push((row[name] ?? null) as SqlValue);
+    }
+    statements.push({ from: placedValuesText(columns, end - start), values });
+  }
+  return statements;
+}
+
+/** The VALUES table of placedRows, by its columns and row count: the same text each time. */
+const placedTexts = new WeakMap<readonly unknown[], Map<number, string>>();
+
+function placedValuesText(
+  columns: readonly (readonly [string, ColumnType])[],
+  count: number,
 ): string {
-  if (kind === 'postgres') return JSON.stringify(rows);
-  return JSON.stringify(
-    rows.map((row) => columns.map(([name]) => (row as Record<string, unknown>)[name] ?? null)),
-  );
+  let byCount = placedTexts.get(columns);
+  if (byCount === undefined) placedTexts.set(columns, (byCount = new Map()));
+  let text = byCount.get(count);
+  if (text === undefined) {
+    const names = columns.map(([name], i) => `column${i + 1} AS ${name}`).join(', ');
+    const row = (r: number) =>
+      `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`;
+    const tuples = Array.from({ length: count }, (_, r) => row(r)).join(', ');
+    text = `(SELECT ${names} FROM (VALUES ${tuples})) AS v`;
+    byCount.set(count, text);
+  }
+  return text;
 }
 
 const OUTBOX_COLUMNS = [
@@ -255,6 +282,11 @@ const DAY_COLUMNS = [
   ['written', 'integer'],
 ] as const;
 
+/** An address's day as one key: the day, a number, ends at the first space. */
+function dayKey(address: string, day: number): string {
+  return `${day} ${address}`;
+}
+
 /**
  * Holds back (marks failed) what an address may not have today: at most `dailyMax` messages a
  * day (China Standard Time) from the registrations it has not confirmed on one of their pages.
@@ -277,22 +309,23 @@ async function applyDailyCap(
       address: r.address,
     });
   }
-  const answers = await tx.query<{
-    registration_id: number | string;
-    address: string;
-    status: string;
-  }>(
-    `SELECT v.registration_id, v.address, c.status
-     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
-     JOIN contact_status c ON c.registration_id = v.registration_id AND c.address = v.address
-     WHERE c.status IN ('confirmed', 'opted_out')
-     UNION ALL
-     SELECT v.registration_id, v.address, 'confirmed' AS status
-     FROM ${jsonRows(kind, '$1', PAIR_COLUMNS)}
-     JOIN alert_acknowledgements a
-       ON a.registration_id = v.registration_id AND a.address = v.address`,
-    [JSON.stringify([...pairs.values()])],
-  );
+  const answers: { registration_id: number | string; address: string; status: string }[] = [];
+  for (const { from, values } of placedRows(kind, PAIR_COLUMNS, [...pairs.values()])) {
+    answers.push(
+      ...(await tx.query<{ registration_id: number | string; address: string; status: string }>(
+        `SELECT v.registration_id, v.address, c.status
+         FROM ${from}
+         JOIN contact_status c ON c.registration_id = v.registration_id AND c.address = v.address
+         WHERE c.status IN ('confirmed', 'opted_out')
+         UNION ALL
+         SELECT v.registration_id, v.address, 'confirmed' AS status
+         FROM ${from}
+         JOIN alert_acknowledgements a
+           ON a.registration_id = v.registration_id AND a.address = v.address`,
+        values,
+      )),
+    );
+  }
   // An address that opted out gets nothing of the registration (the insert skips it), so it
   // takes nothing of the day either.
   const exempt = new Set(answers.map((a) => `${Number(a.registration_id)} ${a.address}`));
@@ -302,7 +335,7 @@ async function applyDailyCap(
   const groups = new Map<string, { address: string; day: number; rows: OutboxRow[] }>();
   for (const r of counted) {
     const day = chinaDay(r.created_at);
-    const key = JSON.stringify([r.address, day]);
+    const key = dayKey(r.address, day);
     const group = groups.get(key) ?? { address: r.address, day, rows: [] };
     group.rows.push(r);
     groups.set(key, group);
@@ -311,7 +344,7 @@ async function applyDailyCap(
   // one holds back) are locked now, in the same order, so that write waits for no one.
   const today = chinaDay(counted[0]!.created_at);
   for (const address of alsoLock) {
-    const key = JSON.stringify([address, today]);
+    const key = dayKey(address, today);
     if (!groups.has(key)) groups.set(key, { address, day: today, rows: [] });
   }
   const ordered = [...groups.values()].sort((a, b) =>
@@ -320,25 +353,23 @@ async function applyDailyCap(
   // Creates the day's row where there is none, locks each one and adds what this write would
   // send, reading the row as the last commit left it: the count before is the answer less
   // that. Only when something is held back is the count written again, lowered to what goes.
-  const dayCounts = await tx.query<{
-    address: string;
-    day: number | string;
-    written: number | string;
-  }>(
-    `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
-     ORDER BY address, day
-     ON CONFLICT (address, day) DO UPDATE
-       SET written = contact_daily_messages.written + excluded.written
-     RETURNING address, day, written`,
-    [
-      JSON.stringify(
-        ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length })),
-      ),
-    ],
-  );
+  const dayCounts: { address: string; day: number | string; written: number | string }[] = [];
+  const counts = ordered.map(({ address, day, rows }) => ({ address, day, written: rows.length }));
+  for (const { from, values } of placedRows(kind, DAY_COLUMNS, counts)) {
+    dayCounts.push(
+      ...(await tx.query<{ address: string; day: number | string; written: number | string }>(
+        `INSERT INTO contact_daily_messages (address, day, written)
+         SELECT address, day, written FROM ${from} WHERE true
+         ORDER BY address, day
+         ON CONFLICT (address, day) DO UPDATE
+           SET written = contact_daily_messages.written + excluded.written
+         RETURNING address, day, written`,
+        values,
+      )),
+    );
+  }
   const written = new Map(
-    dayCounts.map((c) => [JSON.stringify([c.address, Number(c.day)]), Number(c.written)]),
+    dayCounts.map((c) => [dayKey(c.address, Number(c.day)), Number(c.written)]),
   );
   const updates: { address: string; day: number; written: number }[] = [];
   for (const [key, group] of groups) {
@@ -363,12 +394,36 @@ async function applyDailyCap(
   // Written back through the key's conflict rather than an UPDATE … FROM: the rows exist and
   // are locked already, and the conflict always finds them by the unique index, where a join
   // planned on a table that grew since it was last analysed can read the whole table.
-  await tx.run(
-    `INSERT INTO contact_daily_messages (address, day, written)
-     SELECT address, day, written FROM ${jsonRows(kind, '$1', DAY_COLUMNS)} WHERE true
-     ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
-    [JSON.stringify(updates)],
-  );
+  for (const { from, values } of placedRows(kind, DAY_COLUMNS, updates)) {
+    await tx.run(
+      `INSERT INTO contact_daily_messages (address, day, written)
+       SELECT address, day, written FROM ${from} WHERE true
+       ON CONFLICT (address, day) DO UPDATE SET written = excluded.written`,
+      values,
+    );
+  }
+}
+
+/** The outbox's INSERT of a table of rows (placedRows), by that table's text. */
+const outboxInserts = new Map<string, string>();
+
+function outboxInsertText(from: string): string {
+  let text = outboxInserts.get(from);
+  if (text === undefined) {
+    text = `INSERT INTO alert_outbox (idempotency_key, registration_id,
+         episode, kind, channel, recipient, subject, body, status, attempts, next_attempt_at,
+         created_at, finished_at, last_error, fallback_of, sms_vars, contact_position)
+       SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
+         next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
+         contact_position
+       FROM ${from}
+       WHERE NOT EXISTS (SELECT 1 FROM contact_status o
+         WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
+           AND o.address = v.address)
+       ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
+    outboxInserts.set(from, text);
+  }
+  return text;
 }
 
 /**
@@ -399,26 +454,22 @@ export async function insertMessages(
     await applyDailyCap(tx, kind, rows, dailyMax, alsoLock);
   }
   const held = rows.filter((r) => r.status === 'failed');
-  const insert = `INSERT INTO alert_outbox (idempotency_key, registration_id, episode, kind,
-       channel, recipient, subject, body, status, attempts, next_attempt_at, created_at,
-       finished_at, last_error, fallback_of, sms_vars, contact_position)
-     SELECT key, registration_id, episode, kind, channel, recipient, subject, body, status, 0,
-       next_attempt_at, created_at, finished_at, last_error, fallback_of, sms_vars,
-       contact_position
-     FROM ${jsonPlacedRows(kind, '$1', OUTBOX_COLUMNS)}
-     WHERE NOT EXISTS (SELECT 1 FROM contact_status o
-       WHERE o.registration_id = v.registration_id AND o.status = 'opted_out'
-         AND o.address = v.address)
-     ON CONFLICT (fallback_of) WHERE fallback_of IS NOT NULL DO NOTHING`;
-  const values = [jsonRowsValue(kind, OUTBOX_COLUMNS, rows)];
+  const statements = placedRows(kind, OUTBOX_COLUMNS, rows);
   if (held.length === 0) {
-    const { changes } = await tx.run(insert, values);
+    let changes = 0;
+    for (const { from, values } of statements)
+      changes += (await tx.run(outboxInsertText(from), values)).changes;
     return { written: changes, heldBack: [] };
   }
-  const inserted = await tx.query<{ id: number | string; idempotency_key: string }>(
-    `${insert} RETURNING id, idempotency_key`,
-    values,
-  );
+  const inserted: { id: number | string; idempotency_key: string }[] = [];
+  for (const { from, values } of statements) {
+    inserted.push(
+      ...(await tx.query<{ id: number | string; idempotency_key: string }>(
+        `${outboxInsertText(from)} RETURNING id, idempotency_key`,
+        values,
+      )),
+    );
+  }
   const ids = new Map(inserted.map((r) => [r.idempotency_key, Number(r.id)]));
   const heldBack = held.flatMap(
     ({ address: _a, status: _s, finished_at: _f, last_error: _l, ...m }) => {

@@ -75,6 +75,9 @@ export async function sweepBatch(
   const { db, settings, log } = parts;
   const early = shared && db.kind === 'sqlite' ? await renderEarly(parts, size, nowMs) : undefined;
   const { claimed, held, heldBack } = await db.transaction(async (tx) => {
+    // On SQLite the mark rides in the batch's transaction: the write lock orders the sweepers
+    // there anyway, and a transaction of its own would be one more commit a batch.
+    if (db.kind === 'sqlite') await recordSweep(tx, nowMs, parts.workerId);
     const found = await tx.query<DueRow>(dueRegistrationsSql(db.kind), [nowMs, size]);
     if (found.length === 0) return { claimed: 0, held: 0, heldBack: [] };
     const { toSend: due, held } = await brake.admit(tx, found, nowMs);
@@ -100,7 +103,7 @@ export async function sweepBatch(
     return { claimed: claimedIds.size, held, heldBack: written };
   });
   // Outside the claim's transaction, so sweepers on PostgreSQL never queue on this one row.
-  await recordSweep(db, nowMs, parts.workerId);
+  if (db.kind === 'postgres') await recordSweep(db, nowMs, parts.workerId);
   if (claimed > 0) log.info({ claimed }, 'alerts: warnings due, queued for sending');
   logHeldBack(log, heldBack);
   return claimed + held > 0;

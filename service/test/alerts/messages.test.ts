@@ -66,6 +66,18 @@ describe('alert texts', () => {
     expect(text).toContain('欧阳'.repeat(25));
   });
 
+  test('a name of characters beyond the basic plane counts each as one character', () => {
+    // The fullest wording with a one-character name, then the name grown to fill the segment
+    // with characters of two UTF-16 units each (and one unpaired unit, one character too).
+    const facts = { ...base, contactName: null, lastCheckinAt: null };
+    const full = smsText({ ...facts, userName: '张' });
+    const fill = SMS_SEGMENT_CHARS - [...full].length;
+    const userName = `张${'𠀋'.repeat(fill - 1)}\ud800`;
+    const text = smsText({ ...facts, userName });
+    expect(text).toBe(full.replace('张', userName));
+    expect(smsText({ ...facts, userName: `${userName}𠀋` })).not.toContain('紧急时');
+  });
+
   test('the e-mail addresses the contact and gives the full advice', () => {
     const mail = emailText(base);
     expect(mail.subject).toBe('亮灯提醒：张伟已超过1天没有报平安');
