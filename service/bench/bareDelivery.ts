@@ -7,7 +7,12 @@
 //   SQLite      a second connection with the service's settings (configureConnection); the
 //               sends that ended in one turn of the event loop are recorded, and their slots'
 //               next messages leased, under one COMMIT.
+//
+// With `rows: 'engine'` (PostgreSQL only) the same statement also writes the rows the engine
+// writes per message: an attempt row opened at the lease and closed at the record, and a token
+// for the message's link, so that the difference left is the engine's own.
 
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { configureConnection } from '../src/db/sqliteConnection.js';
 import type { Db } from '../src/db/types.js';
@@ -45,31 +50,59 @@ export function bareDelivery(
   width: number,
   nowMs: number,
   send: Send,
+  rows: 'outcome' | 'engine' = 'outcome',
 ): Promise<void> {
   return db.kind === 'postgres'
-    ? barePostgres(db, channel, width, nowMs, send)
+    ? barePostgres(db, channel, width, nowMs, send, rows === 'engine')
     : bareSqlite(file, channel, width, nowMs, send);
 }
 
-async function barePostgres(db: Db, channel: Channel, width: number, nowMs: number, send: Send) {
+/**
+ * The lease's attempt row and the link's token (its hash the placeholder `token`), beside a
+ * lease whose rows come as `leased`.
+ */
+const withEngineRows = (
+  token: string,
+) => `, opened AS (INSERT INTO alert_attempts (message_id, attempt, worker, sender,
+      started_at) SELECT id, attempts, 'bare', 'bare', $4 FROM leased),
+    minted AS (INSERT INTO contact_tokens (token_hash, registration_id, episode, purpose,
+      channel, address, created_at)
+      SELECT ${token}, registration_id, episode, 'alert', channel, recipient, $4 FROM leased)
+    SELECT ${COLUMNS} FROM leased`;
+
+async function barePostgres(
+  db: Db,
+  channel: Channel,
+  width: number,
+  nowMs: number,
+  send: Send,
+  engineRows: boolean,
+) {
   const pick = pickSql('') + ' FOR UPDATE SKIP LOCKED';
-  const first = leaseSql(pick);
   // The recorded row is left out of the pick: the statement sees it as it was, still due.
-  const next = `WITH recorded AS (UPDATE alert_outbox SET status = 'sent', finished_at = $4,
-      lease_owner = NULL, lease_until = NULL WHERE id = $5)
-    ${leaseSql(pickSql(' AND id <> $5') + ' FOR UPDATE SKIP LOCKED')}`;
+  const nextPick = pickSql(' AND id <> $5') + ' FOR UPDATE SKIP LOCKED';
+  const recorded = `recorded AS (UPDATE alert_outbox SET status = 'sent', finished_at = $4,
+      lease_owner = NULL, lease_until = NULL WHERE id = $5)`;
+  const leasedWithRows = (p: string) =>
+    `leased AS (${leaseSql(p).replace(COLUMNS, `${COLUMNS}, registration_id, episode, channel, attempts`)})`;
+  const first = engineRows ? `WITH ${leasedWithRows(pick)}${withEngineRows('$5')}` : leaseSql(pick);
+  const next = engineRows
+    ? `WITH ${recorded}, closed AS (UPDATE alert_attempts SET finished_at = $4, outcome = 'sent'
+        WHERE message_id = $5 AND outcome IS NULL), ${leasedWithRows(nextPick)}${withEngineRows('$6')}`
+    : `WITH ${recorded} ${leaseSql(nextPick)}`;
+  const token = () => randomBytes(32).toString('hex');
   await Promise.all(
     Array.from({ length: width }, async () => {
-      let message = await db.one<BareMessage>(first, [channel, nowMs, nowMs + LEASE_MS]);
+      let message = await db.one<BareMessage>(
+        first,
+        engineRows
+          ? [channel, nowMs, nowMs + LEASE_MS, nowMs, token()]
+          : [channel, nowMs, nowMs + LEASE_MS],
+      );
       while (message !== undefined) {
         await send(message);
-        message = await db.one<BareMessage>(next, [
-          channel,
-          nowMs,
-          nowMs + LEASE_MS,
-          nowMs,
-          Number(message.id),
-        ]);
+        const values = [channel, nowMs, nowMs + LEASE_MS, nowMs, Number(message.id)];
+        message = await db.one<BareMessage>(next, engineRows ? [...values, token()] : values);
       }
     }),
   );

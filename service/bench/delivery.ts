@@ -6,6 +6,8 @@
 //            through the same sender with the same window, and records each outcome durably
 //            before its slot takes the next: the goal is the engine at 0.8x of it or better;
 //   no db    the same sends with the same window and no database at all, for reference.
+//   rows     on PostgreSQL, the bare client writing also the attempt and token rows the
+//            engine writes per message, so that what is left between them is the engine's own;
 //   shared   the engine on the bench's handle, beside the engine on its own (openAlertDatabase:
 //            on PostgreSQL a pool of ALERT_DATABASE_POOL_SIZE connections, as the service runs it).
 //
@@ -259,10 +261,12 @@ async function compare(
     engine: [] as number[],
     shared: [] as number[],
     before: [] as number[],
+    rows: [] as number[],
   };
   const ratios = {
     none: [] as number[],
     bare: [] as number[],
+    rows: [] as number[],
     shared: [] as number[],
     before: [] as number[],
   };
@@ -309,6 +313,21 @@ async function compare(
     ['engine', () => engineRun(AlertEngine, db, settings, c.channel, c.count, engineDb)],
     ['shared', () => engineRun(AlertEngine, db, settings, c.channel, c.count)],
   ];
+  if (db.kind === 'postgres') {
+    contenders.push([
+      'rows',
+      async () => {
+        await queued(db, settings, c.channel, c.count);
+        const { send, close } = await c.client.open();
+        const ms = await timeIt(() =>
+          bareDelivery(db, file, c.channel, c.client.width, NOW, send, 'engine'),
+        );
+        await close();
+        await countSent(db, c.count, 'bare client with the rows');
+        return ms;
+      },
+    ]);
+  }
   if (BeforeEngine !== null) {
     contenders.push([
       'before',
@@ -328,6 +347,7 @@ async function compare(
       ratios.bare.push(ms.bare! / ms.engine!);
       ratios.shared.push(ms.bare! / ms.shared!);
       if (ms.before !== undefined) ratios.before.push(ms.bare! / ms.before);
+      if (ms.rows !== undefined) ratios.rows.push(ms.rows / ms.engine!);
     }
   } finally {
     if (engineDb !== db) await engineDb.close();
@@ -338,6 +358,13 @@ async function compare(
   console.log(`  ${c.title}:`);
   line('the same sends, no database (reference)', median(rates.none));
   line('bare client recording each outcome (baseline)', median(rates.bare));
+  if (ratios.rows.length > 0) {
+    line(
+      '  writing also the attempt and token rows',
+      median(rates.rows),
+      `  the engine at ${fmt(median(ratios.rows))}× it ${rounds(ratios.rows)}`,
+    );
+  }
   const goal =
     c.goalPerSecond === undefined
       ? ''
