@@ -93,7 +93,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-download-options': 'noopen',
   'x-frame-options': 'SAMEORIGIN',
   'x-permitted-cross-domain-policies': 'none',
-  // Off: old browsers' XSS filter can itself be used to leak a page.
+  // '0' turns the browser's XSS filter off: the filter itself can be made to leak a page.
   'x-xss-protection': '0',
 });
 

@@ -14,9 +14,10 @@ function pointOf(
 
 /**
  * The CSS of a gradient from `start` to `end` in the box's own unit square, as the phone draws it.
- * A direction along an axis or a diagonal is a CSS side or corner, which runs over the unit square
- * whatever the box's shape, so the box is never measured; any other direction is an angle, true
- * for a square box. Each colour's stop is its place from start to end, as a share of CSS's line.
+ * A direction along an axis or a diagonal is a CSS side or corner, which follows the box's own
+ * shape, so the gradient needs no layout pass of its own; any other direction is a CSS angle,
+ * which matches the phone on a square box. Each colour's stop is its place from start to end, as a
+ * share of CSS's line.
  */
 export function gradientImage(
   colors: LinearGradientProps['colors'],
